@@ -1,0 +1,5 @@
+import type { RuntimeOrigin } from './runtimeOrigin';
+
+export const runtimeOrigin = {
+  current: () => null,
+} satisfies RuntimeOrigin;

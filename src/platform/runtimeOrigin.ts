@@ -1,0 +1,8 @@
+/**
+ * The origin the app itself was served from, when that means anything.
+ * On web the development backend serves the bundle, so its origin is the
+ * natural default for every service; a device build has none.
+ */
+export type RuntimeOrigin = { current(): string | null };
+
+export { runtimeOrigin } from './runtimeOrigin.native';
