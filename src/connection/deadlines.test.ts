@@ -9,7 +9,10 @@ import {
 } from './deadlines';
 
 const never = () => new Promise<never>(() => {});
-const after = <T>(ms: number, value: T) => () => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+const after =
+  <T>(ms: number, value: T) =>
+  () =>
+    new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
 
 describe('readTunnelStatusWithDeadline', () => {
   const rows: Array<{ name: string; read: () => unknown; tickMs: number; expected: string | undefined }> = [

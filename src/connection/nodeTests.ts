@@ -90,9 +90,7 @@ function isExactlyIdSet(ids: unknown, batchIds: ReadonlySet<string>): boolean {
   return true;
 }
 
-export function createLegacyNodeTests<N extends TestableNode>(
-  options: LegacyNodeTestOptions<N>,
-): LegacyNodeTestBatch<N> {
+export function createLegacyNodeTests<N extends TestableNode>(options: LegacyNodeTestOptions<N>): LegacyNodeTestBatch<N> {
   const { nodes, purpose, nonce, isCurrent, cancelNative, onProgress, onFinish } = options;
   const setTimer = options.setTimer ?? platformTimers.set;
   const clearTimer = options.clearTimer ?? platformTimers.clear;
