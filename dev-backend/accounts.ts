@@ -1,0 +1,190 @@
+/**
+ * Accounts: sign-in, registration, refresh, the app configuration, and the
+ * token check every signed-in endpoint shares.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Db } from './db';
+import { HttpFailure, parseInput } from './http';
+import { digestsEqual, hashPassword, isWellFormedToken, newToken, tokenDigest, verifyPassword } from './secrets';
+import type { BackendContext } from './context';
+
+export type UserRow = {
+  id: number;
+  email: string;
+  password_salt: Buffer;
+  password_hash: Buffer;
+  created_at: number;
+  ready_at: number;
+  device_id: string;
+};
+
+export type Session = { user: UserRow; token: string };
+
+const EMAIL_PATTERN = /^[^\s@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+export const MIN_PASSWORD_LENGTH = 5;
+
+const deviceIdSchema = z.string().max(200);
+const credentialSchema = {
+  username: z.string().min(1).max(320),
+  password: z.string().min(1).max(1024),
+};
+
+const loginBody = z.object({
+  ...credentialSchema,
+  deviceId: deviceIdSchema.optional(),
+  clientPlatform: z.string().max(32).optional(),
+});
+
+const attributionSchema = z
+  .object({
+    platform: z.string().max(32),
+    installerKnown: z.boolean(),
+    appBuild: z.string().max(32).optional(),
+    installerPackage: z.string().max(200).nullable().optional(),
+    referrerRead: z.boolean().optional(),
+    utmSource: z.string().max(64).optional(),
+  })
+  .strict();
+
+const registerBody = z.object({
+  ...credentialSchema,
+  deviceId: deviceIdSchema.optional(),
+  attribution: attributionSchema.optional(),
+});
+
+const refreshQuery = z.object({
+  t: z.string().regex(/^(0|[1-9]\d{0,15})$/, 'expected a time in milliseconds'),
+  r: z.string().regex(/^(0|[1-9]\d{0,3})$/, 'expected a whole number 0..9999'),
+});
+
+const configParams = z.object({ applicationId: z.string().regex(/^[A-Za-z0-9._-]{1,200}$/, 'expected an application id') });
+const configBody = z.object({ appId: z.string().max(200), deviceId: deviceIdSchema });
+
+/** The user record the app stores: `username` and `token`, plus a few fields it passes through. */
+export function userRecord(user: UserRow, token: string, now: number): Record<string, unknown> {
+  return {
+    username: user.email,
+    token,
+    id: user.id,
+    email: user.email,
+    userType: 'premium',
+    createdAt: new Date(user.created_at).toISOString(),
+    routesReady: user.ready_at <= now,
+  };
+}
+
+function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+export function issueToken(db: Db, userId: number, deviceId: string): string {
+  const token = newToken();
+  db.prepare('INSERT INTO tokens (hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)').run(tokenDigest(token), userId, deviceId, Date.now());
+  return token;
+}
+
+/**
+ * The account a token belongs to, or undefined. The digest is looked up by its
+ * index and then compared again in constant time, so neither the lookup nor
+ * the compare tells an attacker how close a guess came.
+ */
+export function sessionForToken(db: Db, token: unknown): Session | undefined {
+  if (!isWellFormedToken(token)) return undefined;
+  const digest = tokenDigest(token);
+  const row = db.prepare('SELECT hash, user_id, revoked FROM tokens WHERE hash = ?').get(digest) as
+    | { hash: string; user_id: number; revoked: number }
+    | undefined;
+  if (!row || row.revoked !== 0 || !digestsEqual(row.hash, digest)) return undefined;
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
+  return user ? { user, token } : undefined;
+}
+
+/** 401 without an `Authorization` header, 403 for one that names no live session. */
+export function requireSession(db: Db, request: FastifyRequest): Session {
+  const header = request.headers.authorization;
+  if (header === undefined || header === '') throw new HttpFailure(401, 'Sign-in required', 'unauthorized');
+  const session = sessionForToken(db, header);
+  if (!session) throw new HttpFailure(403, 'Session expired or revoked, please sign in again', 'invalid_token');
+  return session;
+}
+
+export function readAppConfig(db: Db): Record<string, unknown> {
+  const row = db.prepare("SELECT value FROM settings WHERE key = 'appConfig'").get() as { value: string } | undefined;
+  const parsed: unknown = row ? JSON.parse(row.value) : {};
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+}
+
+export function mergeAppConfig(db: Db, patch: Record<string, unknown>): Record<string, unknown> {
+  const next = { ...readAppConfig(db), ...patch };
+  db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('appConfig', ?)").run(JSON.stringify(next));
+  return next;
+}
+
+export function isDeviceBarred(db: Db, deviceId: string): boolean {
+  if (deviceId === '') return false;
+  return db.prepare('SELECT 1 FROM barred_devices WHERE device_id = ?').get(deviceId) !== undefined;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { db } = ctx;
+
+  app.post('/Prod/configs/:applicationId', async (request, reply) => {
+    const { applicationId } = parseInput(configParams, request.params, 'application id');
+    const body = parseInput(configBody, request.body, 'body');
+    if (body.appId !== applicationId) throw new HttpFailure(400, 'appId does not match the path', 'app_id_mismatch');
+    const config = readAppConfig(db);
+    const band = config.band === true || config.band === 1 || config.band === '1' || isDeviceBarred(db, body.deviceId);
+    return reply.code(200).send({ ...config, band });
+  });
+
+  app.post('/Prod/login', async (request, reply) => {
+    const body = parseInput(loginBody, request.body, 'body');
+    const user = findUserByEmail(db, body.username.trim());
+    // Hash even for an unknown address so the answer time does not tell which addresses exist.
+    const stored = user ? { salt: user.password_salt, hash: user.password_hash } : ctx.dummyPassword;
+    const ok = await verifyPassword(body.password, stored);
+    if (!user || !ok) throw new HttpFailure(401, 'Incorrect e-mail address or password', 'invalid_credentials');
+    const deviceId = body.deviceId ?? '';
+    db.prepare('UPDATE users SET device_id = ? WHERE id = ?').run(deviceId, user.id);
+    const token = issueToken(db, user.id, deviceId);
+    return reply.code(200).send({ user: userRecord(user, token, Date.now()) });
+  });
+
+  app.post('/Prod/register', async (request, reply) => {
+    const body = parseInput(registerBody, request.body, 'body');
+    const email = body.username;
+    if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+      throw new HttpFailure(400, 'Please enter a valid e-mail address', 'invalid_email');
+    }
+    if ([...body.password].length < MIN_PASSWORD_LENGTH) {
+      throw new HttpFailure(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters`, 'weak_password');
+    }
+    if (findUserByEmail(db, email)) throw new HttpFailure(409, 'This e-mail address is already registered', 'email_taken');
+    const { salt, hash } = await hashPassword(body.password);
+    const now = Date.now();
+    const deviceId = body.deviceId ?? '';
+    let userId: number;
+    try {
+      const result = db
+        .prepare('INSERT INTO users (email, password_salt, password_hash, created_at, ready_at, device_id, attribution) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(email, salt, hash, now, now + ctx.faults.provisioningMs, deviceId, body.attribution ? JSON.stringify(body.attribution) : null);
+      userId = Number(result.lastInsertRowid);
+    } catch (error) {
+      // Two registrations of one address raced past the check above.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new HttpFailure(409, 'This e-mail address is already registered', 'email_taken');
+      }
+      throw error;
+    }
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
+    const token = issueToken(db, userId, deviceId);
+    return reply.code(201).send({ user: userRecord(user, token, now) });
+  });
+
+  app.get('/Prod/user/refresh', async (request, reply) => {
+    parseInput(refreshQuery, request.query, 'query');
+    const session = requireSession(db, request);
+    return reply.code(200).send({ user: userRecord(session.user, session.token, Date.now()) });
+  });
+}

@@ -1,0 +1,49 @@
+/**
+ * What the route modules share: the database, the seed credentials, the
+ * switches the admin endpoints flip, and the live parts (route server
+ * listeners, the session worker).
+ */
+import type { Db, SeedOptions } from './db';
+import type { PasswordHash } from './secrets';
+import type { RouteServers } from './routeServers';
+import type { SessionWorker } from './worker';
+
+export const ROUTING_MODES = ['normal', 'slow', '404', '500', 'invalid'] as const;
+export type RoutingMode = (typeof ROUTING_MODES)[number];
+
+export const FEED_STATUSES = [401, 403, 429, 500] as const;
+export type FeedStatus = (typeof FEED_STATUSES)[number];
+
+export type FaultState = {
+  routing: { mode: RoutingMode; delayMs: number };
+  feeds: { status: FeedStatus | null; provisioning: boolean };
+  /** How long a new account's routes stay "provisioning". */
+  provisioningMs: number;
+  feedbackLimit: { max: number; windowMs: number };
+};
+
+/** Slow routing answers after this by default: past the app's 2 s routing limit. */
+export const DEFAULT_SLOW_ROUTING_MS = 2600;
+export const DEFAULT_PROVISIONING_MS = 20_000;
+export const DEFAULT_FEEDBACK_LIMIT = { max: 20, windowMs: 10 * 60_000 } as const;
+
+export function defaultFaults(provisioningMs: number): FaultState {
+  return {
+    routing: { mode: 'normal', delayMs: DEFAULT_SLOW_ROUTING_MS },
+    feeds: { status: null, provisioning: false },
+    provisioningMs,
+    feedbackLimit: { ...DEFAULT_FEEDBACK_LIMIT },
+  };
+}
+
+export type BackendContext = {
+  db: Db;
+  dataDir: string;
+  seed: SeedOptions;
+  faults: FaultState;
+  /** Compared against on sign-in with an unknown address, so both paths cost one hash. */
+  dummyPassword: PasswordHash;
+  routeServers: RouteServers;
+  worker: SessionWorker;
+  warn(line: string): void;
+};

@@ -1,0 +1,176 @@
+/**
+ * The development backend: one process, one port. It serves the exported web
+ * app, the backend API under `/Prod`, the session worker at `/ws`, the legal
+ * pages, geolocation, subscription documents, the engine probe and the admin
+ * switches, all backed by one SQLite file under the data folder.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { openDatabase, type SeedOptions } from './db';
+import { defaultFaults, DEFAULT_PROVISIONING_MS, type BackendContext } from './context';
+import { installErrorHandling, isLoopbackOrigin } from './http';
+import { registerAccountRoutes } from './accounts';
+import { registerFeedRoutes } from './feeds';
+import { registerFeedbackRoutes } from './feedback';
+import { registerPublicRoutes } from './public';
+import { registerAdminRoutes } from './admin';
+import { RouteServers } from './routeServers';
+import { SessionWorker } from './worker';
+import { hashPasswordSync } from './secrets';
+
+export type DevBackendOptions = {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  distDir?: string;
+  adminKey?: string;
+  provisioningMs?: number;
+  quiet?: boolean;
+};
+
+export type DevBackend = {
+  url: string;
+  port: number;
+  adminKey: string;
+  demo: { email: string; password: string };
+  close(): Promise<void>;
+};
+
+export const DEFAULT_DEMO = { email: 'demo@orvane.app', password: 'orvane-demo' } as const;
+/** JSON bodies are small flat objects; anything bigger is refused before parsing. */
+const JSON_BODY_LIMIT = 64 * 1024;
+
+/** Path prefixes the web app's index fallback must never answer. */
+const RESERVED_PREFIXES = ['/Prod', '/ws', '/__admin', '/json/', '/sub/', '/engine/', '/healthz', '/qa.html', '/privacy.html', '/terms-of-service.html'];
+
+const MISSING_EXPORT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Orvane VPN – development backend</title></head>
+<body><h1>Orvane VPN development backend</h1>
+<p>The web app has not been exported yet. Run <code>EXPO_OFFLINE=1 npx expo export --platform web</code> (or <code>npm start</code>) and reload.</p>
+<p>The API is live under <code>/Prod</code>; see <code>dev-backend/README.md</code>.</p></body></html>`;
+
+function isReserved(path: string): boolean {
+  return RESERVED_PREFIXES.some((prefix) => path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`) || path.startsWith(prefix + '?'));
+}
+
+export async function startDevBackend(opts: DevBackendOptions = {}): Promise<DevBackend> {
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? 8080;
+  const dataDir = resolve(opts.dataDir ?? '.data');
+  const distDir = resolve(opts.distDir ?? 'dist');
+  const adminKey = opts.adminKey && opts.adminKey.length > 0 ? opts.adminKey : randomBytes(18).toString('base64url');
+  const quiet = opts.quiet ?? false;
+  const warn = (line: string) => {
+    if (!quiet) process.stderr.write(`[dev-backend] ${line}\n`);
+  };
+  const seed: SeedOptions = {
+    demoEmail: process.env.DEMO_EMAIL || DEFAULT_DEMO.email,
+    demoPassword: process.env.DEMO_PASSWORD || DEFAULT_DEMO.password,
+  };
+
+  const db = openDatabase(dataDir, seed);
+  const routeServers = new RouteServers(db);
+  const worker = new SessionWorker(db);
+  const ctx: BackendContext = {
+    db,
+    dataDir,
+    seed,
+    faults: defaultFaults(opts.provisioningMs ?? DEFAULT_PROVISIONING_MS),
+    dummyPassword: hashPasswordSync(randomBytes(16).toString('hex')),
+    routeServers,
+    worker,
+    warn,
+  };
+
+  let app: FastifyInstance | undefined;
+  try {
+    await routeServers.start();
+    app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 300 }, return503OnClosing: true, forceCloseConnections: true });
+    installErrorHandling(app, warn);
+    installCors(app);
+
+    app.get('/healthz', async () => ({ ok: true }));
+    registerAccountRoutes(app, ctx);
+    registerFeedRoutes(app, ctx);
+    await registerFeedbackRoutes(app, ctx);
+    registerPublicRoutes(app, ctx);
+    registerAdminRoutes(app, ctx, adminKey);
+    await installWebApp(app, distDir);
+
+    app.server.on('upgrade', (request, socket, head) => {
+      const path = (request.url ?? '').split('?')[0];
+      if (path === '/ws') worker.handleUpgrade(request, socket, head);
+      else socket.destroy();
+    });
+
+    await app.listen({ host, port });
+  } catch (error) {
+    await app?.close().catch(() => undefined);
+    await routeServers.close();
+    db.close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const started = app;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `http://${urlHost}:${boundPort}`,
+    port: boundPort,
+    adminKey,
+    demo: { email: seed.demoEmail, password: seed.demoPassword },
+    close() {
+      closing ??= (async () => {
+        await worker.close();
+        await started.close();
+        await routeServers.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function installCors(app: FastifyInstance): void {
+  // Same-origin needs none of this; it lets dev tools on other loopback ports call the API.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Content-Type, Authorization')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+  app.options('*', async (_request, reply) => reply.code(204).send());
+}
+
+async function installWebApp(app: FastifyInstance, distDir: string): Promise<void> {
+  const hasExport = existsSync(resolve(distDir, 'index.html'));
+  if (hasExport) {
+    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: true, cacheControl: true, maxAge: 0 });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(MISSING_EXPORT_PAGE));
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    // Client-side routes ("/Nodes", "/settings/dns") get the app shell; files and API paths get a JSON 404.
+    if (wantsPage && !isReserved(path) && !/\.[A-Za-z0-9]{1,8}$/.test(path)) {
+      if (hasExport) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').send(MISSING_EXPORT_PAGE);
+    }
+    return reply.code(404).send({ msg: 'Not found', code: 'not_found' });
+  });
+}

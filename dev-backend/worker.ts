@@ -1,0 +1,172 @@
+/**
+ * The session worker at `/ws`. The URL names the account, but a socket counts
+ * as that account's session only after its first frame proved it holds the
+ * account's token: until then it gets no answers, kicks nobody and is closed
+ * after AUTH_TIMEOUT_MS. A session of the same account on another device ends
+ * the older ones with "kicked".
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { z } from 'zod';
+import type { Db } from './db';
+import { sessionForToken } from './accounts';
+
+export const AUTH_TIMEOUT_MS = 10_000;
+/** A session that sends nothing for this long (three missed heartbeats and more) is dropped. */
+export const IDLE_TIMEOUT_MS = 120_000;
+const MAX_FRAME_BYTES = 4096;
+
+/** Close codes this worker uses (private range). */
+export const CLOSE_CODES = {
+  kicked: 4000,
+  authTimeout: 4001,
+  authRequired: 4002,
+  authFailed: 4003,
+  idle: 4004,
+  shutdown: 1001,
+} as const;
+
+const queryShape = z.object({
+  userId: z.string().min(1).max(320),
+  deviceId: z.string().max(200),
+  platform: z.string().max(32),
+  userType: z.string().max(32),
+});
+
+export type SessionInfo = { userId: string; deviceId: string; platform: string; userType: string; connectedAt: number };
+
+type Client = SessionInfo & { socket: WebSocket; authenticated: boolean; timer: NodeJS.Timeout | null };
+
+function frameOf(data: RawData): unknown {
+  try {
+    return JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function typeOf(frame: unknown): string | undefined {
+  return frame && typeof frame === 'object' && typeof (frame as { type?: unknown }).type === 'string' ? (frame as { type: string }).type : undefined;
+}
+
+function send(socket: WebSocket, frame: Record<string, unknown>): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export class SessionWorker {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly clients = new Set<Client>();
+
+  constructor(private readonly db: Db) {}
+
+  /** Takes over an HTTP upgrade for `/ws`; anything malformed is refused before the handshake. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://worker.invalid');
+    const parsed = queryShape.safeParse(Object.fromEntries(url.searchParams));
+    if (!parsed.success) {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, parsed.data));
+  }
+
+  private accept(socket: WebSocket, query: z.infer<typeof queryShape>): void {
+    const client: Client = { ...query, connectedAt: Date.now(), socket, authenticated: false, timer: null };
+    this.clients.add(client);
+    client.timer = setTimeout(() => socket.close(CLOSE_CODES.authTimeout, 'authentication timeout'), AUTH_TIMEOUT_MS);
+    socket.on('message', (data) => this.onFrame(client, data));
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      if (client.timer) clearTimeout(client.timer);
+      this.clients.delete(client);
+    });
+  }
+
+  private onFrame(client: Client, data: RawData): void {
+    const frame = frameOf(data);
+    const type = typeOf(frame);
+    if (!client.authenticated) {
+      if (type !== 'auth') {
+        client.socket.close(CLOSE_CODES.authRequired, 'authentication required');
+        return;
+      }
+      this.authenticate(client, (frame as { token?: unknown }).token);
+      return;
+    }
+    this.touch(client);
+    if (type === 'heartbeat') send(client.socket, { type: 'heartbeat', timestamp: Date.now() });
+    // Other frames from an authenticated client carry nothing this worker acts on.
+  }
+
+  private authenticate(client: Client, token: unknown): void {
+    const session = sessionForToken(this.db, token);
+    if (!session || session.user.email.toLowerCase() !== client.userId.toLowerCase()) {
+      send(client.socket, { type: 'error', code: 'auth_failed' });
+      client.socket.close(CLOSE_CODES.authFailed, 'authentication failed');
+      return;
+    }
+    client.authenticated = true;
+    this.touch(client);
+    // Older sessions of this account on other devices end now; several sockets
+    // of one device (a reconnect racing its own close, two tabs) may coexist.
+    for (const other of this.clients) {
+      if (other !== client && other.authenticated && other.userId.toLowerCase() === client.userId.toLowerCase() && other.deviceId !== client.deviceId) {
+        this.kick(other);
+      }
+    }
+    send(client.socket, { type: 'connect' });
+  }
+
+  private touch(client: Client): void {
+    if (client.timer) clearTimeout(client.timer);
+    client.timer = setTimeout(() => client.socket.close(CLOSE_CODES.idle, 'idle'), IDLE_TIMEOUT_MS);
+  }
+
+  private kick(client: Client): void {
+    client.authenticated = false;
+    send(client.socket, { type: 'kicked' });
+    client.socket.close(CLOSE_CODES.kicked, 'signed in on another device');
+  }
+
+  /** Sends "kicked" to every live session of the account; returns how many there were. */
+  kickUser(email: string): number {
+    let count = 0;
+    for (const client of this.clients) {
+      if (client.authenticated && client.userId.toLowerCase() === email.toLowerCase()) {
+        this.kick(client);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  sessions(): { online: SessionInfo[]; pending: number } {
+    const online: SessionInfo[] = [];
+    let pending = 0;
+    for (const c of this.clients) {
+      if (c.authenticated) online.push({ userId: c.userId, deviceId: c.deviceId, platform: c.platform, userType: c.userType, connectedAt: c.connectedAt });
+      else pending++;
+    }
+    return { online, pending };
+  }
+
+  /** Ends every session (all of them on an admin reset, whose accounts no longer exist). */
+  dropAll(code: number = CLOSE_CODES.shutdown, reason = 'server restarting'): void {
+    for (const client of this.clients) client.socket.close(code, reason);
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.clients) {
+      if (client.timer) clearTimeout(client.timer);
+      client.socket.terminate();
+    }
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
