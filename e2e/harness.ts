@@ -1,0 +1,104 @@
+/**
+ * Browser journeys: each journey file starts its own development backend on a
+ * free loopback port with a fresh data folder, serving the exported web app,
+ * and drives Debian's Chromium through playwright-core.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/findChromium';
+import { startDevBackend } from '../dev-backend/server';
+
+const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+export type Journey = {
+  url: string;
+  adminKey: string;
+  demo: { email: string; password: string };
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  consoleLines: string[];
+  /** Calls a fault switch of the development backend. */
+  admin(pathname: string, body?: unknown, method?: 'GET' | 'POST'): Promise<unknown>;
+  shot(name: string): Promise<string>;
+  newPage(options?: { locale?: string }): Promise<Page>;
+  close(): Promise<void>;
+};
+
+export type JourneyOptions = { name: string; locale?: string; provisioningMs?: number };
+
+export async function openJourney(options: JourneyOptions): Promise<Journey> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install chromium` or set CHROMIUM_PATH');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `orvane-e2e-${options.name}-`));
+  const backend = await startDevBackend({
+    port: 0,
+    dataDir,
+    distDir: path.join(ROOT, 'dist'),
+    quiet: true,
+    provisioningMs: options.provisioningMs,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const consoleLines: string[] = [];
+  const makePage = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+    page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`));
+    return page;
+  };
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US', viewport: { width: 412, height: 860 } });
+  const page = await makePage(context);
+  const shotDir = path.join(ARTIFACTS, options.name);
+  mkdirSync(shotDir, { recursive: true });
+  const extraContexts: BrowserContext[] = [];
+  return {
+    url: backend.url,
+    adminKey: backend.adminKey,
+    demo: backend.demo,
+    browser,
+    context,
+    page,
+    consoleLines,
+    async admin(pathname, body, method = 'POST') {
+      const response = await fetch(`${backend.url}/__admin/${pathname.replace(/^\//, '')}`, {
+        method,
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Key': backend.adminKey },
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`admin ${pathname} answered ${response.status}: ${text}`);
+      return text ? (JSON.parse(text) as unknown) : undefined;
+    },
+    async shot(name) {
+      const file = path.join(shotDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async newPage(opts) {
+      const ctx = await browser.newContext({ locale: opts?.locale ?? options.locale ?? 'en-US', viewport: { width: 412, height: 860 } });
+      extraContexts.push(ctx);
+      return makePage(ctx);
+    },
+    async close() {
+      for (const ctx of extraContexts) await ctx.close().catch(() => undefined);
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

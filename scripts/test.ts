@@ -1,0 +1,68 @@
+/**
+ * `npm test`: type-check, lint, the Node-runner suites (logic and the
+ * development backend), the Jest suites (components and screens), then the
+ * browser journeys when Chromium is available.
+ *
+ *   npm test                     everything
+ *   npm test -- --only=unit      one stage: types, lint, unit, jest, e2e
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { findChromium } from './findChromium';
+import { ensureWebExport } from './webExport';
+
+const ROOT = path.resolve(__dirname, '..');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+
+function listFiles(dir: string, pattern: RegExp, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) listFiles(full, pattern, out);
+    else if (pattern.test(name)) out.push(path.relative(ROOT, full));
+  }
+  return out.sort();
+}
+
+function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`\n${label} failed (exit code ${result.status ?? result.signal}).`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const stage = (name: string) => !only || only === name;
+
+if (stage('types')) run('Type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+if (stage('lint')) run('Lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+
+if (stage('unit')) {
+  const files = [...listFiles(path.join(ROOT, 'src'), /\.test\.ts$/), ...listFiles(path.join(ROOT, 'dev-backend'), /\.test\.ts$/), ...listFiles(path.join(ROOT, 'scripts'), /\.test\.ts$/)];
+  run('Unit and backend tests (node --test)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], { TZ: 'UTC' });
+}
+
+if (stage('jest')) run('Component tests (jest)', 'npx', ['jest', '--ci']);
+
+if (stage('e2e')) {
+  const chromium = findChromium();
+  const required = process.env.E2E_REQUIRED === '1';
+  if (!chromium) {
+    const line = 'Browser journeys skipped: Chromium not found (install it with `apt-get install chromium`, or set CHROMIUM_PATH).';
+    if (required) {
+      console.error(line.replace('skipped', 'required (E2E_REQUIRED=1) but cannot run'));
+      process.exit(1);
+    }
+    console.log(`\n${line}`);
+  } else {
+    console.log('\n=== Web export for the journeys ===');
+    ensureWebExport();
+    const journeys = listFiles(path.join(ROOT, 'e2e'), /\.journey\.ts$/);
+    run('Browser journeys (Chromium)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...journeys], { CHROMIUM_PATH: chromium });
+  }
+}
+
+console.log('\nAll test stages passed.');

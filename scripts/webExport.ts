@@ -1,0 +1,69 @@
+/**
+ * Builds the web app into dist/ when its inputs changed since the last build.
+ * The stamp covers the sources, the lock file, the bundler settings and every
+ * EXPO_PUBLIC_* value, since those are inlined into the bundle.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const INPUT_FILES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const INPUT_DIRS = ['src', 'assets'];
+
+function walk(dir: string, out: string[]): void {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    const stat = statSync(full);
+    if (stat.isDirectory()) walk(full, out);
+    else if (!/\.test\.tsx?$/.test(name)) out.push(full);
+  }
+}
+
+export function webInputsHash(): string {
+  const hash = createHash('sha256');
+  const files: string[] = [];
+  for (const f of INPUT_FILES) if (existsSync(path.join(ROOT, f))) files.push(path.join(ROOT, f));
+  for (const d of INPUT_DIRS) walk(path.join(ROOT, d), files);
+  files.sort();
+  for (const file of files) {
+    hash.update(path.relative(ROOT, file));
+    hash.update(readFileSync(file));
+  }
+  const publicEnv = Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${process.env[k]}`);
+  hash.update(publicEnv.join('\n'));
+  return hash.digest('hex');
+}
+
+export function ensureWebExport(opts: { force?: boolean; quiet?: boolean } = {}): string {
+  const distDir = path.join(ROOT, 'dist');
+  const stampFile = path.join(distDir, '.build-stamp');
+  const wanted = webInputsHash();
+  const current = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+  if (!opts.force && current === wanted && existsSync(path.join(distDir, 'index.html'))) {
+    if (!opts.quiet) console.log('Web export is up to date.');
+    return distDir;
+  }
+  if (!opts.quiet) console.log('Exporting the web app (expo export --platform web)…');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    stdio: opts.quiet ? 'pipe' : 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    if (opts.quiet) process.stderr.write(String(result.stdout ?? '') + String(result.stderr ?? ''));
+    throw new Error(`Web export failed with exit code ${result.status}`);
+  }
+  writeFileSync(stampFile, wanted + '\n');
+  return distDir;
+}
+
+if (require.main === module) {
+  ensureWebExport({ force: process.argv.includes('--force') });
+}

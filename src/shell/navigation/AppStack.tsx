@@ -1,0 +1,93 @@
+import React from 'react';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { Pressable, Text } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { AppColors } from '../theme';
+import { shellText } from '../strings';
+import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey } from './drawerEntries';
+import { RootNavigator } from './RootNavigator';
+import { SettingsNavigator } from './SettingsNavigator';
+
+const Drawer = createDrawerNavigator();
+
+type Props = {
+  showOnboarding: boolean;
+  onOnboardingComplete: () => Promise<void> | void;
+};
+
+function FAQScreen() {
+  return <PlaceholderScreen name="FAQ" />;
+}
+function FeedbackScreen() {
+  return <PlaceholderScreen name="Feedback" />;
+}
+function TermScreen() {
+  return <PlaceholderScreen name="Terms" />;
+}
+function PrivacyScreen() {
+  return <PlaceholderScreen name="Privacy" />;
+}
+
+const ENTRY_SCREENS: Record<DrawerEntryKey, React.ComponentType> = {
+  menuHome: RootNavigator,
+  menuFAQ: FAQScreen,
+  menuFeedback: FeedbackScreen,
+  term_service: TermScreen,
+  privacy: PrivacyScreen,
+  tab_settings: SettingsNavigator,
+};
+
+function OnboardingPlaceholder({ onDone }: { onDone: () => void }) {
+  return (
+    <PlaceholderScreen name="Onboarding">
+      <Pressable accessibilityRole="button" onPress={onDone}>
+        <Text style={{ color: AppColors.primary, fontSize: 16 }}>Get started</Text>
+      </Pressable>
+    </PlaceholderScreen>
+  );
+}
+
+/** The side drawer with the app's main areas. */
+export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
+  const text = shellText;
+  const homeName = text('menuHome');
+  return (
+    <Drawer.Navigator
+      initialRouteName={showOnboarding ? ONBOARDING_ROUTE : homeName}
+      screenOptions={{
+        headerShown: false,
+        drawerActiveBackgroundColor: AppColors.primary,
+        drawerActiveTintColor: '#FFFFFF',
+        drawerInactiveTintColor: AppColors.textSecondary,
+        sceneStyle: { backgroundColor: AppColors.background },
+      }}
+    >
+      {showOnboarding ? (
+        <Drawer.Screen
+          name={ONBOARDING_ROUTE}
+          options={{ drawerItemStyle: { display: 'none' }, swipeEnabled: false }}
+        >
+          {({ navigation }) => (
+            <OnboardingPlaceholder
+              onDone={async () => {
+                await onOnboardingComplete();
+                navigation.navigate(homeName);
+              }}
+            />
+          )}
+        </Drawer.Screen>
+      ) : null}
+      {DRAWER_ENTRIES.map((entry) => (
+        <Drawer.Screen
+          key={entry.key}
+          name={text(entry.key)}
+          component={ENTRY_SCREENS[entry.key]}
+          options={{
+            drawerIcon: ({ color }) => <Ionicons name={entry.icon} size={DRAWER_ICON_SIZE} color={color} />,
+          }}
+        />
+      ))}
+    </Drawer.Navigator>
+  );
+}

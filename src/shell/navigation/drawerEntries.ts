@@ -1,0 +1,54 @@
+/** The drawer's entries, in order, as data: the name of each is the text of its key. */
+
+export type DrawerEntryKey = 'menuHome' | 'menuFAQ' | 'menuFeedback' | 'term_service' | 'privacy' | 'tab_settings';
+
+export type DrawerEntry = {
+  key: DrawerEntryKey;
+  icon: 'home-outline' | 'help-circle-outline' | 'chatbox-ellipses-outline' | 'document-text-outline' | 'settings-outline';
+  /** Path of the entry in the web address bar. */
+  path: string;
+};
+
+export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
+  { key: 'menuHome', icon: 'home-outline', path: '' },
+  { key: 'menuFAQ', icon: 'help-circle-outline', path: 'faq' },
+  { key: 'menuFeedback', icon: 'chatbox-ellipses-outline', path: 'feedback' },
+  { key: 'term_service', icon: 'document-text-outline', path: 'terms' },
+  { key: 'privacy', icon: 'document-text-outline', path: 'privacy' },
+  { key: 'tab_settings', icon: 'settings-outline', path: 'settings' },
+];
+
+export const ONBOARDING_ROUTE = '__Onboarding';
+
+export const DRAWER_ICON_SIZE = 22;
+
+/** Web addresses of the stack screens, so browser back and reloads work. */
+export function linkingScreens(text: (key: DrawerEntryKey) => string) {
+  const screens: Record<string, unknown> = { [ONBOARDING_ROUTE]: 'welcome' };
+  for (const entry of DRAWER_ENTRIES) {
+    if (entry.key === 'menuHome') {
+      screens[text(entry.key)] = {
+        path: '',
+        screens: {
+          Main: '',
+          Local: 'local',
+          QRScanner: 'scan',
+          Login: 'login',
+          Registration: 'register',
+          Privacy: 'home-privacy',
+          Term: 'home-terms',
+          Band: 'restricted',
+          Nodes: 'nodes',
+        },
+      };
+    } else if (entry.key === 'tab_settings') {
+      screens[text(entry.key)] = {
+        path: entry.path,
+        screens: { SettingsRoot: '', route: 'rules', rule: 'rule' },
+      };
+    } else {
+      screens[text(entry.key)] = entry.path;
+    }
+  }
+  return screens;
+}

@@ -1,0 +1,49 @@
+import React from 'react';
+import Toast, { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
+import { AppColors, AppRadius } from './theme';
+
+export type ToastKind = 'success' | 'error' | 'info';
+
+export type ToastRequest = {
+  type: ToastKind;
+  text1: string;
+  text2?: string;
+  visibilityTime?: number;
+};
+
+/** Tone of each kind: the coloured left edge of the white card. */
+export const TOAST_TONES: Record<ToastKind, string> = {
+  success: AppColors.success,
+  error: AppColors.danger,
+  info: AppColors.primary,
+};
+
+function card(kind: ToastKind) {
+  return function ToastCard(props: ToastConfigParams<unknown>) {
+    return (
+      <BaseToast
+        {...props}
+        style={{ borderLeftColor: TOAST_TONES[kind], borderLeftWidth: 6, backgroundColor: '#FFFFFF', borderRadius: AppRadius.medium }}
+        contentContainerStyle={{ paddingHorizontal: 14 }}
+        text1Style={{ fontSize: 15, fontWeight: '600', color: AppColors.text }}
+        text2Style={{ fontSize: 13, color: AppColors.textSecondary }}
+        text2NumberOfLines={3}
+      />
+    );
+  };
+}
+
+export const toastConfig: ToastConfig = {
+  success: card('success'),
+  error: card('error'),
+  info: card('info'),
+};
+
+export function showToast(request: ToastRequest): void {
+  Toast.show(request);
+}
+
+/** The one toast host of the app. */
+export function ToastHost() {
+  return <Toast config={toastConfig} />;
+}
