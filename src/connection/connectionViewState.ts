@@ -4,6 +4,7 @@
  * the dashboard calls it on every redraw. Every text is a translation key.
  */
 
+import type { TranslationKey } from '../core/i18n/locales/en';
 import type { RoutingPhase, RoutingState } from '../routes/nodeTypes';
 import { routingPresentation, type RoutingTitleKey } from '../routes/routingPresentation';
 
@@ -61,6 +62,10 @@ export type ConnectionHintKey =
   | 'home_manual_hint'
   | 'home_balanced_hint'
   | 'home_auto_hint';
+
+// Fails to compile when a key returned here is missing from the English table.
+type KnownKeys<K extends TranslationKey> = K;
+export type ConnectionViewKey = KnownKeys<ConnectionTitleKey | ConnectionHintKey | ConnectionActionKey>;
 
 export type ConnectionViewState = {
   title: ConnectionTitleKey;
