@@ -41,8 +41,6 @@ export type InAppReviewResult =
   | 'native_unavailable_or_failed'
   | 'launched';
 
-export type InstallSourceInfo = { installerKnown: boolean; installerPackage: string | null };
-
 export type InAppReviewConfig = {
   platform: string;
   /** The engine's `getInstallSourceInfo`; its answer is checked here. */
@@ -167,7 +165,7 @@ export function createInAppReviewController(config: InAppReviewConfig): InAppRev
       return false;
     }
     if (typeof answer !== 'object' || answer === null) return false;
-    const info = answer as Partial<Record<keyof InstallSourceInfo, unknown>>;
+    const info = answer as { installerKnown?: unknown; installerPackage?: unknown };
     // An unknown installer may become known later in the run; ask again next time.
     if (info.installerKnown !== true) return false;
     const fromPlay = typeof info.installerPackage === 'string' && info.installerPackage.toLowerCase() === PLAY_INSTALLER_PACKAGE;
