@@ -1,0 +1,8 @@
+import * as Application from 'expo-application';
+import type { AppMetadata } from './appMetadata';
+
+export const appMetadata = {
+  applicationId: () => Application.applicationId,
+  nativeBuildVersion: () => Application.nativeBuildVersion,
+  nativeApplicationVersion: () => Application.nativeApplicationVersion,
+} satisfies AppMetadata;

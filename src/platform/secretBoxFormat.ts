@@ -1,0 +1,221 @@
+/**
+ * The sealed-text format shared by every secret box, plus the byte helpers it
+ * needs. Hermes may lack TextDecoder and atob/btoa are text-oriented, so the
+ * conversions are done here, byte-exact, with no globals assumed.
+ *
+ * A sealed text is "sb1:" followed by the Base64 of nonce (12 bytes) ||
+ * AES-GCM ciphertext || tag (16 bytes). The additional data binds the text to
+ * the key it is stored under, so a sealed value copied to another key fails.
+ */
+import type { SecretBox } from './secretBox';
+import { StoreError } from './storeError';
+
+export const SEALED_PREFIX = 'sb1:';
+export const NONCE_LENGTH = 12;
+export const TAG_LENGTH = 16;
+export const KEY_LENGTH = 32;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENCODE = new Uint8Array(64);
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  ENCODE[i] = ALPHABET.charCodeAt(i);
+  DECODE[ALPHABET.charCodeAt(i)] = i;
+}
+const PAD = 61; // '='
+
+function asciiToString(codes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += 0x8000) {
+    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + 0x8000) as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[n >> 18];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = ENCODE[(n >> 6) & 63];
+    out[o++] = ENCODE[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = ENCODE[n >> 18];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return asciiToString(out);
+}
+
+/** Strict: anything but canonical padded Base64 gives null. */
+export function base64ToBytes(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  let pad = 0;
+  if (text.endsWith('==')) pad = 2;
+  else if (text.endsWith('=')) pad = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const c = text.charCodeAt(i + j);
+      let v: number;
+      if (c === PAD && last && j >= 4 - pad) v = 0;
+      else {
+        v = c < 128 ? DECODE[c] : -1;
+        if (v < 0) return null;
+      }
+      n = (n << 6) | v;
+    }
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+type TextCodecs = {
+  TextEncoder?: new () => { encode(text: string): Uint8Array };
+  TextDecoder?: new (label?: string, options?: { fatal?: boolean }) => { decode(bytes: Uint8Array): string };
+};
+
+export function utf8Encode(text: string): Uint8Array {
+  const { TextEncoder: Encoder } = globalThis as TextCodecs;
+  if (Encoder) return new Encoder().encode(text);
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd; // lone surrogate, as TextEncoder does
+    if (c < 0x80) out[o++] = c;
+    else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 63);
+    } else if (c < 0x10000) {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    } else {
+      out[o++] = 0xf0 | (c >> 18);
+      out[o++] = 0x80 | ((c >> 12) & 63);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    }
+  }
+  return out.slice(0, o);
+}
+
+/** Decodes UTF-8; malformed input throws (authenticated plaintext never is). */
+export function utf8Decode(bytes: Uint8Array): string {
+  const { TextDecoder: Decoder } = globalThis as TextCodecs;
+  if (Decoder) return new Decoder('utf-8', { fatal: true }).decode(bytes);
+  const parts: string[] = [];
+  let units: number[] = [];
+  const bad = () => new Error('Malformed UTF-8');
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i++];
+    let c: number;
+    if (b < 0x80) c = b;
+    else {
+      const extra = b >= 0xf0 ? 3 : b >= 0xe0 ? 2 : b >= 0xc0 ? 1 : -1;
+      if (extra < 0 || b > 0xf4 || i + extra > bytes.length) throw bad();
+      c = b & (0x3f >> extra);
+      for (let k = 0; k < extra; k++) {
+        const next = bytes[i++];
+        if ((next & 0xc0) !== 0x80) throw bad();
+        c = (c << 6) | (next & 63);
+      }
+      const min = extra === 1 ? 0x80 : extra === 2 ? 0x800 : 0x10000;
+      if (c < min || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) throw bad();
+    }
+    if (c >= 0x10000) {
+      c -= 0x10000;
+      units.push(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
+    } else units.push(c);
+    if (units.length >= 0x4000) {
+      parts.push(String.fromCharCode.apply(null, units));
+      units = [];
+    }
+  }
+  parts.push(String.fromCharCode.apply(null, units));
+  return parts.join('');
+}
+
+export function additionalData(context: string): Uint8Array {
+  return utf8Encode(`orvane.snapshot.v1|${context}`);
+}
+
+export function packSealed(nonce: Uint8Array, ciphertext: Uint8Array): string {
+  const joined = new Uint8Array(nonce.length + ciphertext.length);
+  joined.set(nonce, 0);
+  joined.set(ciphertext, nonce.length);
+  return SEALED_PREFIX + bytesToBase64(joined);
+}
+
+export function unpackSealed(sealed: string): { nonce: Uint8Array; ciphertext: Uint8Array } {
+  const bytes = sealed.startsWith(SEALED_PREFIX) ? base64ToBytes(sealed.slice(SEALED_PREFIX.length)) : null;
+  if (!bytes || bytes.length < NONCE_LENGTH + TAG_LENGTH) {
+    throw new StoreError('undecryptable', 'Stored value is not a sealed text');
+  }
+  return { nonce: bytes.subarray(0, NONCE_LENGTH), ciphertext: bytes.subarray(NONCE_LENGTH) };
+}
+
+type Subtle = Pick<SubtleCrypto, 'encrypt' | 'decrypt'>;
+
+/**
+ * A secret box over WebCrypto's AES-GCM. `getKey` supplies the key (kept in
+ * IndexedDB on web, in memory under Node); it is asked on every operation so
+ * a failed key load can be retried.
+ */
+export function createWebCryptoSecretBox(
+  getKey: () => Promise<CryptoKey>,
+  subtle: Subtle,
+  randomBytes: (length: number) => Uint8Array,
+): SecretBox {
+  return {
+    async seal(plaintext, context) {
+      const key = await getKey();
+      const nonce = randomBytes(NONCE_LENGTH);
+      const encrypted = await subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: additionalData(context) as BufferSource, tagLength: 128 },
+        key,
+        utf8Encode(plaintext) as BufferSource,
+      );
+      return packSealed(nonce, new Uint8Array(encrypted));
+    },
+    async open(sealed, context) {
+      const { nonce, ciphertext } = unpackSealed(sealed);
+      const key = await getKey();
+      let plain: ArrayBuffer;
+      try {
+        plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: additionalData(context) as BufferSource, tagLength: 128 },
+          key,
+          ciphertext as BufferSource,
+        );
+      } catch (error) {
+        throw new StoreError('undecryptable', 'Stored value failed its integrity check', error);
+      }
+      try {
+        return utf8Decode(new Uint8Array(plain));
+      } catch (error) {
+        throw new StoreError('undecryptable', 'Stored value is not valid text', error);
+      }
+    },
+  };
+}
