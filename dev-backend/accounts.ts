@@ -115,8 +115,9 @@ export function readAppConfig(db: Db): Record<string, unknown> {
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
 }
 
-export function mergeAppConfig(db: Db, patch: Record<string, unknown>): Record<string, unknown> {
+export function mergeAppConfig(db: Db, patch: Record<string, unknown>, remove: readonly string[] = []): Record<string, unknown> {
   const next = { ...readAppConfig(db), ...patch };
+  for (const key of remove) delete next[key];
   db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('appConfig', ?)").run(JSON.stringify(next));
   return next;
 }

@@ -14,9 +14,23 @@ export type RoutingMode = (typeof ROUTING_MODES)[number];
 export const FEED_STATUSES = [401, 403, 429, 500] as const;
 export type FeedStatus = (typeof FEED_STATUSES)[number];
 
+export const FEED_SCOPES = ['all', 'guest', 'signed-in'] as const;
+export type FeedScope = (typeof FEED_SCOPES)[number];
+/** The two wire forms of a plain list: a bare array, or `{schemaVersion: 1, revision, nodes}`. */
+export const LIST_FORMS = ['array', 'schema1'] as const;
+export type ListForm = (typeof LIST_FORMS)[number];
+
 export type FaultState = {
   routing: { mode: RoutingMode; delayMs: number };
-  feeds: { status: FeedStatus | null; provisioning: boolean };
+  feeds: {
+    status: FeedStatus | null;
+    /** Which feeds the forced status hits. */
+    scope: FeedScope;
+    /** Every signed-in feed answers "nodes_provisioning", whatever the account's age. */
+    provisioning: boolean;
+    guestForm: ListForm;
+    vipForm: ListForm;
+  };
   /** How long a new account's routes stay "provisioning". */
   provisioningMs: number;
   feedbackLimit: { max: number; windowMs: number };
@@ -30,7 +44,7 @@ export const DEFAULT_FEEDBACK_LIMIT = { max: 20, windowMs: 10 * 60_000 } as cons
 export function defaultFaults(provisioningMs: number): FaultState {
   return {
     routing: { mode: 'normal', delayMs: DEFAULT_SLOW_ROUTING_MS },
-    feeds: { status: null, provisioning: false },
+    feeds: { status: null, scope: 'all', provisioning: false, guestForm: 'array', vipForm: 'schema1' },
     provisioningMs,
     feedbackLimit: { ...DEFAULT_FEEDBACK_LIMIT },
   };

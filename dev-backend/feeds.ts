@@ -1,4 +1,232 @@
-import type { FastifyInstance } from 'fastify';
+/**
+ * The node feed: the guest list, the signed-in list and the routing plan.
+ * Links are built at serve time from each server's live listener, and plans
+ * are built from the servers' current health, so an admin switch shows up in
+ * the very next answer.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { z } from 'zod';
 import type { BackendContext } from './context';
+import { requireSession, type Session } from './accounts';
+import { HttpFailure, parseInput } from './http';
+import type { RouteServerState, ServerRow } from './routeServers';
 
-export function registerFeedRoutes(_app: FastifyInstance, _ctx: BackendContext): void {}
+export const ROUTING_HEADER_VALUE = 'primary-backup-v1';
+/** Lease length of a plan, in seconds of the backend's clock; the app accepts at most 300. */
+export const LEASE_SECONDS = 120;
+
+export type NodeRecord = {
+  id: string;
+  region: string;
+  name: string;
+  country: string;
+  city: string;
+  config: string;
+  description: string;
+  type: '1' | '2';
+  isActive: boolean;
+  serverId: string;
+  ingressType: 'direct' | 'tunnel';
+  configRevision: number;
+};
+
+type RouteRow = {
+  id: string;
+  server_id: string;
+  position: number;
+  type: string;
+  name: string;
+  description: string;
+  uuid: string;
+  is_active: number;
+  config_revision: number;
+};
+
+export type ServerGroup = { serverId: string; nodes: NodeRecord[] };
+
+export function vlessLink(uuid: string, address: string, port: number, name: string): string {
+  return `vless://${uuid}@${address}:${port}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`;
+}
+
+function toNode(route: RouteRow, server: ServerRow, live: RouteServerState): NodeRecord {
+  return {
+    id: route.id,
+    region: server.region,
+    name: route.name,
+    country: server.country_code,
+    city: server.city,
+    config: vlessLink(route.uuid, live.address, live.port, route.name),
+    description: route.description,
+    type: route.type === '1' ? '1' : '2',
+    isActive: route.is_active === 1,
+    serverId: server.id,
+    ingressType: server.ingress_type === 'tunnel' ? 'tunnel' : 'direct',
+    configRevision: route.config_revision,
+  };
+}
+
+type ServerWithRoutes = { server: ServerRow; live: RouteServerState; nodes: NodeRecord[] };
+
+/** Servers of one audience in health order: up before down, then lower delay, then seed order. */
+export function serversByHealth(ctx: BackendContext, guest: boolean): ServerWithRoutes[] {
+  const routes = ctx.db.prepare('SELECT * FROM routes ORDER BY server_id, position').all() as RouteRow[];
+  const out: ServerWithRoutes[] = [];
+  for (const server of ctx.routeServers.rows()) {
+    if ((server.guest === 1) !== guest) continue;
+    const live = ctx.routeServers.state(server.id);
+    if (!live) continue;
+    const nodes = routes.filter((r) => r.server_id === server.id).map((r) => toNode(r, server, live));
+    out.push({ server, live, nodes });
+  }
+  return out.sort((a, b) => Number(a.live.down) - Number(b.live.down) || a.live.delayMs - b.live.delayMs || a.server.position - b.server.position);
+}
+
+export function feedNodes(ctx: BackendContext, guest: boolean): NodeRecord[] {
+  return serversByHealth(ctx, guest).flatMap((s) => s.nodes);
+}
+
+export type RoutingPlan = {
+  schemaVersion: 2;
+  mode: 'canary';
+  algorithm: typeof ROUTING_HEADER_VALUE;
+  leaseId: string;
+  generatedAt: number;
+  expiresAt: number;
+  maxAttempts: number;
+  primary: ServerGroup;
+  backup: ServerGroup | null;
+};
+
+/**
+ * A lease over the healthiest servers: the first server that is up is the
+ * primary, the next one that is up the backup (null when there is none).
+ * A down server is never named. Undefined when no server is up.
+ */
+export function buildRoutingPlan(ctx: BackendContext, nowMs: number = Date.now()): RoutingPlan | undefined {
+  const usable = serversByHealth(ctx, false)
+    .filter((s) => !s.live.down)
+    .map((s) => ({ serverId: s.server.id, nodes: s.nodes.filter((n) => n.isActive && n.type === '2').slice(0, 2) }))
+    .filter((g) => g.nodes.length > 0);
+  const primary = usable[0];
+  if (!primary) return undefined;
+  const backup = usable[1] ?? null;
+  const generatedAt = Math.floor(nowMs / 1000);
+  return {
+    schemaVersion: 2,
+    mode: 'canary',
+    algorithm: ROUTING_HEADER_VALUE,
+    leaseId: `route_${randomBytes(16).toString('hex')}`,
+    generatedAt,
+    expiresAt: generatedAt + LEASE_SECONDS,
+    maxAttempts: primary.nodes.length + (backup?.nodes.length ?? 0),
+    primary,
+    backup,
+  };
+}
+
+/** Each breaks one rule the app checks, so every one of them must be refused as a whole. */
+const INVALID_PLAN_VARIANTS: readonly ((plan: RoutingPlan) => unknown)[] = [
+  (p) => ({ ...p, leaseId: p.leaseId.toUpperCase().replace('ROUTE_', 'route_') }),
+  (p) => ({ ...p, expiresAt: p.generatedAt + 301 }),
+  (p) => ({ ...p, maxAttempts: 5 }),
+  (p) => ({ ...p, backup: { ...p.primary } }),
+  (p) => ({ ...p, primary: { ...p.primary, nodes: p.primary.nodes.map((n) => ({ ...n, config: `${n.config} broken` })) } }),
+  (p) => ({ ...p, primary: { ...p.primary, nodes: p.primary.nodes.map((n) => ({ ...n, type: '1' })) } }),
+  (p) => {
+    const { backup: _dropped, ...rest } = p;
+    return rest;
+  },
+  (p) => ({ ...p, schemaVersion: 1 }),
+];
+
+const headerText = z.string().max(64).regex(/^[\x21-\x7e]*$/, 'expected printable text');
+const routingHeaders = z.object({
+  'x-node-routing': headerText.optional(),
+  'x-app-platform': headerText.optional(),
+  'x-app-build': headerText.optional(),
+});
+const itemsQuery = z.object({ _v: z.string().max(32).optional() });
+const vipQuery = z.object({ ready: z.string().max(8).optional() });
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('Cache-Control', 'no-store');
+}
+
+export function registerFeedRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  let invalidCounter = 0;
+
+  /** The feed switches, in the order the app meets them: forced status, then provisioning. */
+  const applyFeedFaults = (reply: FastifyReply, session: Session | undefined, scope: 'guest' | 'signed-in'): void => {
+    const { status, scope: faultScope } = ctx.faults.feeds;
+    if (status !== null && (faultScope === 'all' || faultScope === scope)) {
+      noStore(reply);
+      throw new HttpFailure(status, `Feed unavailable (status ${status} switched on)`, `feed_fault_${status}`);
+    }
+    if (session) {
+      const now = Date.now();
+      const waitMs = ctx.faults.feeds.provisioning ? ctx.faults.provisioningMs : session.user.ready_at - now;
+      if (ctx.faults.feeds.provisioning || waitMs > 0) {
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+        throw new HttpFailure(503, 'Your routes are still being set up', 'nodes_provisioning');
+      }
+    }
+  };
+
+  const sendList = (reply: FastifyReply, nodes: NodeRecord[], form: 'array' | 'schema1') => {
+    noStore(reply);
+    if (form === 'array') return reply.send(nodes);
+    const revision = createHash('sha256').update(JSON.stringify(nodes)).digest('hex').slice(0, 16);
+    return reply.send({ schemaVersion: 1, revision, nodes });
+  };
+
+  app.get('/Prod/items', async (request, reply) => {
+    parseInput(itemsQuery, request.query, 'query');
+    applyFeedFaults(reply, undefined, 'guest');
+    return sendList(reply, feedNodes(ctx, true), ctx.faults.feeds.guestForm);
+  });
+
+  app.get('/Prod/v1/vip/nodes', async (request, reply) => {
+    parseInput(vipQuery, request.query, 'query');
+    const session = requireSession(ctx.db, request);
+    applyFeedFaults(reply, session, 'signed-in');
+    return sendList(reply, feedNodes(ctx, false), ctx.faults.feeds.vipForm);
+  });
+
+  app.get('/Prod/v2/vip/route', async (request: FastifyRequest, reply) => {
+    const headers = parseInput(routingHeaders, request.headers, 'header');
+    const session = requireSession(ctx.db, request);
+    if (headers['x-node-routing'] !== ROUTING_HEADER_VALUE) {
+      throw new HttpFailure(404, 'Routing plans need X-Node-Routing: primary-backup-v1', 'routing_unsupported');
+    }
+    applyFeedFaults(reply, session, 'signed-in');
+    noStore(reply);
+    const { mode, delayMs } = ctx.faults.routing;
+    switch (mode) {
+      case 'normal':
+        break;
+      case 'slow':
+        await sleep(delayMs);
+        break;
+      case '404':
+        throw new HttpFailure(404, 'Routing switched off', 'routing_unsupported');
+      case '500':
+        return reply.code(500).send({ msg: 'Routing service failed', code: 'routing_failed' });
+      case 'invalid':
+        break;
+      default: {
+        const unreachable: never = mode;
+        throw new Error(`unknown routing mode ${String(unreachable)}`);
+      }
+    }
+    const plan = buildRoutingPlan(ctx);
+    if (!plan) throw new HttpFailure(503, 'No route server is up', 'nodes_unavailable');
+    if (mode === 'invalid') {
+      const variant = INVALID_PLAN_VARIANTS[invalidCounter++ % INVALID_PLAN_VARIANTS.length];
+      return reply.send(variant(plan));
+    }
+    return reply.send(plan);
+  });
+}
