@@ -98,7 +98,8 @@ export const general = {
   settings_dns: 'DNS Settings',
   settings_enable_routing: 'Enable Routing',
   settings_routing: 'Route Settings',
-  settings_speed_notice: 'The above options may cause connection speed to decrease, reconnection is required for changes to take effect.',
+  settings_speed_notice:
+    'The above options may cause connection speed to decrease, reconnection is required for changes to take effect.',
   settings_reconnect_notice: 'Changes to the above options require reconnection to take effect.',
   settings_route_toggle_restart: 'Route changes require reconnection to take effect',
   route_domain_strategy: 'Domain Strategy',
@@ -202,7 +203,8 @@ export const general = {
   no_nodes: 'No nodes yet',
   access_restricted: 'Access restricted',
   device_disabled_title: 'Device disabled',
-  device_disabled_desc: 'This device can no longer use Orvane VPN. If you think this is a mistake, please contact our support team.',
+  device_disabled_desc:
+    'This device can no longer use Orvane VPN. If you think this is a mistake, please contact our support team.',
   contact_support: 'Contact support',
   qr_scanner: 'QR Scanner',
 };

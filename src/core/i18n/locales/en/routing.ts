@@ -35,7 +35,8 @@ export const routing = {
   routing_legacy_hint: 'Routes are chosen by a speed test on this device.',
   routing_manual_hint: 'Tap connect to use the location you picked.',
   routing_connected_hint: 'Your traffic is protected.',
-  routing_hint_unverified: 'The tunnel is up, but the connection could not be verified. Disconnect and try again if pages do not load.',
+  routing_hint_unverified:
+    'The tunnel is up, but the connection could not be verified. Disconnect and try again if pages do not load.',
   routing_hint_expired: 'The route plan has expired. Routes are being refreshed; tap connect again in a moment.',
   routing_hint_unreachable: 'None of the routes answered. Check your network and try again.',
   routing_hint_stop_failed: 'The previous tunnel is still running. Disconnect it before connecting again.',

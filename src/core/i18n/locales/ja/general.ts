@@ -203,7 +203,8 @@ export const general: Record<GeneralKey, string> = {
   no_nodes: 'ノードはまだありません',
   access_restricted: 'アクセス制限',
   device_disabled_title: 'この端末は無効になっています',
-  device_disabled_desc: 'この端末では Orvane VPN をご利用いただけなくなりました。心当たりがない場合は、サポートまでお問い合わせください。',
+  device_disabled_desc:
+    'この端末では Orvane VPN をご利用いただけなくなりました。心当たりがない場合は、サポートまでお問い合わせください。',
   contact_support: 'サポートに問い合わせる',
   qr_scanner: 'QR スキャナー',
 };

@@ -32,8 +32,10 @@ const translated: Record<Exclude<RoutingKey, RoutingEnglishOnlyInJaKey>, string>
   routing_legacy_hint: 'この端末での速度テストでルートを選びます。',
   routing_manual_hint: '接続をタップすると、選んだ地域に接続します。',
   routing_connected_hint: '通信は保護されています。',
-  routing_hint_unverified: 'トンネルは起動していますが、接続を確認できませんでした。ページが開かない場合は、切断してからもう一度お試しください。',
-  routing_hint_expired: 'ルートプランの有効期限が切れました。ルートを更新していますので、少し待ってからもう一度接続をタップしてください。',
+  routing_hint_unverified:
+    'トンネルは起動していますが、接続を確認できませんでした。ページが開かない場合は、切断してからもう一度お試しください。',
+  routing_hint_expired:
+    'ルートプランの有効期限が切れました。ルートを更新していますので、少し待ってからもう一度接続をタップしてください。',
   routing_hint_unreachable: 'どのルートからも応答がありません。ネットワークを確認して、もう一度お試しください。',
   routing_hint_stop_failed: '前のトンネルがまだ動作しています。再接続する前に切断してください。',
   routing_hint_probe_busy: '前回の接続チェックがまだ終わっていません。少し待ってからもう一度お試しください。',

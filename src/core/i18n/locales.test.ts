@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { en } from './locales/en';
+import { general } from './locales/en/general';
+import { home } from './locales/en/home';
+import { routing } from './locales/en/routing';
+import { LOCALE_TAGS, translations } from './i18n';
+
+const placeholdersOf = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+const englishKeys = Object.keys(en).sort();
+
+for (const tag of LOCALE_TAGS) {
+  test(`${tag} holds exactly the English keys, each with the English placeholders`, () => {
+    const table = translations[tag] as Record<string, unknown>;
+    assert.deepEqual(Object.keys(table).sort(), englishKeys);
+    for (const key of englishKeys) {
+      const text = table[key];
+      assert.equal(typeof text, 'string', key);
+      assert.notEqual((text as string).trim(), '', key);
+      assert.deepEqual(placeholdersOf(text as string), placeholdersOf(en[key as keyof typeof en]), key);
+      // A half-typed brace would show up on screen as it is.
+      assert.equal((text as string).replace(/\{\{\w+\}\}/g, '').match(/[{}]/), null, `${tag} ${key}`);
+    }
+  });
+}
+
+test('the source tables share no key and each keeps to its prefixes', () => {
+  const sources = [Object.keys(routing), Object.keys(home), Object.keys(general)];
+  assert.equal(new Set(sources.flat()).size, sources.flat().length);
+  assert.ok(sources[0].every((key) => key.startsWith('routing_') || key.startsWith('route_')));
+  assert.equal(sources[0].filter((key) => key.startsWith('route_')).length, 3);
+  assert.ok(sources[1].every((key) => key.startsWith('home_')));
+  assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
+  assert.equal(englishKeys.length, 324);
+});
+
+test('only the keys meant to carry placeholders have them', () => {
+  const withPlaceholders = englishKeys.filter((key) => placeholdersOf(en[key as keyof typeof en]).length > 0);
+  assert.deepEqual(withPlaceholders, [
+    'confirm_delete_node',
+    'confirm_delete_sub',
+    'disconnect_confirm',
+    'node_speed_updated_for',
+    'route_rule_count',
+    'route_rule_disabled',
+    'route_rule_enabled',
+    'routing_attempt',
+    'switch_node_success',
+  ]);
+});
+
+test('the drawer entry names are distinct in every locale (the drawer is keyed by them)', () => {
+  for (const tag of LOCALE_TAGS) {
+    const t = translations[tag];
+    const names = [t.menuHome, t.menuFAQ, t.menuFeedback, t.term_service, t.privacy, t.tab_settings];
+    assert.equal(new Set(names).size, names.length, tag);
+  }
+});
+
+test('Traditional Chinese is its own text, not the Simplified one', () => {
+  const same = englishKeys.filter((key) => {
+    const k = key as keyof typeof en;
+    return translations['zh-Hant-TW'][k] === translations['zh-Hans-CN'][k] && translations['zh-Hans-CN'][k] !== en[k];
+  });
+  // Short words written alike in both scripts (选/選 differ, 取消 does not) are fine; whole tables are not.
+  assert.ok(same.length < englishKeys.length / 5, `${same.length} identical texts`);
+});
