@@ -1,0 +1,28 @@
+/**
+ * The engine Node gets when it imports `platform/v2ray` (tests, scripts): the
+ * web engine over an in-memory device-id store, without development switches.
+ * Tests that drive the engine build their own with `createWebEngine`.
+ */
+import { BUILD_CONFIG } from '../../core/buildConfig';
+import { createFetchHttpClient } from '../../core/http';
+import type { EngineEventEmitter, V2rayEngine } from '../v2ray';
+import { createWebEngine, type DeviceIdStore } from './webEngine';
+
+function memoryStore(): DeviceIdStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+    },
+  };
+}
+
+const engine = createWebEngine({
+  http: createFetchHttpClient(),
+  probeOrigin: () => BUILD_CONFIG.backendOrigin,
+  storage: memoryStore(),
+});
+
+export const V2rayModule = engine.module satisfies V2rayEngine;
+export const v2rayEvents = engine.events satisfies EngineEventEmitter;

@@ -1,0 +1,460 @@
+/**
+ * The tunnel engine of the web build. It carries no traffic, but it behaves
+ * like the native engine towards the app so every flow can run in a browser:
+ *
+ * - a tunnel goes "stopped" → "connecting" → "running" once its route server
+ *   answers, and is ended by the engine ("CallBackEvent") when the server stops
+ *   answering under it;
+ * - latencies are real TCP connect times to the route servers, measured by the
+ *   development backend's probe endpoint (see probeClient.ts);
+ * - development switches (devSwitches.ts) stand in for the answers only a
+ *   phone can give: the VPN permission, the install source, the review sheet.
+ *
+ * Everything it talks to is passed in, so it runs under Node with fake timers
+ * and a scripted HTTP client.
+ */
+import { HttpError, type HttpClient } from '../../core/http';
+import { log } from '../../core/log';
+import type {
+  EngineEventEmitter,
+  EngineStatusWord,
+  EngineTestSuccessPayload,
+  InstallSourceInfo,
+  OptionalEngineOperation,
+  PingTestItem,
+  PingTestMode,
+  V2rayEngine,
+} from '../v2ray';
+import type { DevSwitches } from './devSwitches';
+import { EngineError } from './engineErrors';
+import { createEngineEmitter } from './engineEvents';
+import { probeTarget, type ProbeResult, type ProbeTarget } from './probeClient';
+import { parseVlessLink, vlessConfigJson } from './vlessLink';
+
+export type TimerHandle = unknown;
+
+export type EngineTimers = {
+  set: (callback: () => void, ms: number) => TimerHandle;
+  clear: (handle: TimerHandle) => void;
+};
+
+/** The small store that keeps the device id (localStorage on web). */
+export type DeviceIdStore = {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+};
+
+export type WebEngineOptions = {
+  /** A probe, start or verification whose probe request has not answered by then gives up. */
+  probeTimeoutMs: number;
+  /** Limit for one route of a test batch; past it the route counts as failed. */
+  testTimeoutMs: number;
+  /** `probeRoute` calls allowed at once; one more is refused with "route_probe_busy". */
+  maxProbesInFlight: number;
+  /** Routes of a test batch measured at once; the rest wait their turn. */
+  maxTestsInFlight: number;
+  /** How often a running tunnel checks that its server still answers. */
+  watchIntervalMs: number;
+  /** Failed checks in a row after which the engine ends the tunnel. */
+  watchFailuresBeforeDrop: number;
+};
+
+export const DEFAULT_WEB_ENGINE_OPTIONS: WebEngineOptions = {
+  probeTimeoutMs: 6000,
+  testTimeoutMs: 5000,
+  maxProbesInFlight: 2,
+  maxTestsInFlight: 4,
+  watchIntervalMs: 3000,
+  watchFailuresBeforeDrop: 2,
+};
+
+export const DEVICE_ID_KEY = 'orvane:device-id';
+const DEVICE_ID_FORMAT = /^[A-Za-z0-9._-]{8,64}$/;
+
+export type WebEngineDeps = {
+  http: HttpClient;
+  /** Origin of the development backend that offers `/engine/probe`; read at each probe. */
+  probeOrigin: () => string;
+  storage: DeviceIdStore;
+  timers?: EngineTimers;
+  devSwitches?: () => DevSwitches;
+  /** `bytes` random bytes as lower-case hex. */
+  randomHex?: (bytes: number) => string;
+  emitter?: EngineEventEmitter;
+  options?: Partial<WebEngineOptions>;
+};
+
+export type WebEngine = {
+  module: V2rayEngine;
+  events: EngineEventEmitter;
+};
+
+const platformTimers: EngineTimers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function cryptoRandomHex(bytes: number): string {
+  const buffer = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(buffer);
+  return Array.from(buffer, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof HttpError && error.code === 'aborted';
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof HttpError && error.code === 'timeout';
+}
+
+function targetOf(link: unknown): ProbeTarget | null {
+  try {
+    const parsed = parseVlessLink(link);
+    return { address: parsed.address, port: parsed.port };
+  } catch {
+    return null;
+  }
+}
+
+function describeTarget(target: ProbeTarget): string {
+  return target.address.includes(':') ? `[${target.address}]:${target.port}` : `${target.address}:${target.port}`;
+}
+
+type Tunnel = {
+  generation: number;
+  target: ProbeTarget;
+  watchTimer: TimerHandle | null;
+  failures: number;
+};
+
+type Batch = {
+  ids: string[];
+  pick: boolean;
+  controller: AbortController;
+  done: boolean;
+};
+
+type BatchItem = { id: string; content: unknown };
+
+export function createWebEngine(deps: WebEngineDeps): WebEngine {
+  const options: WebEngineOptions = { ...DEFAULT_WEB_ENGINE_OPTIONS, ...deps.options };
+  const timers = deps.timers ?? platformTimers;
+  const switches: () => DevSwitches = deps.devSwitches ?? (() => ({}));
+  const randomHex = deps.randomHex ?? cryptoRandomHex;
+  const events =
+    deps.emitter ?? createEngineEmitter((name, error) => log.warn('web engine: a listener of', name, 'failed:', error));
+
+  let status: EngineStatusWord = 'stopped';
+  // Every start and stop takes a new generation; late answers of an older one are dropped.
+  let generation = 0;
+  let tunnel: Tunnel | null = null;
+  // Aborts the probe of a start, verification or watch when the tunnel is superseded.
+  let tunnelController = new AbortController();
+  let probesInFlight = 0;
+  let batch: Batch | null = null;
+  const latencies = new Map<string, number>();
+  let rememberedDeviceId: string | null = null;
+
+  const probe = (target: ProbeTarget, timeoutMs: number, signal?: AbortSignal): Promise<ProbeResult> =>
+    probeTarget(deps.http, deps.probeOrigin(), target, { timeoutMs, signal });
+
+  function setStatus(next: EngineStatusWord): void {
+    if (status === next) return;
+    status = next;
+    events.emit('EventState', { status: next });
+  }
+
+  /** Ends whatever tunnel there is, without events; the caller sets the status. */
+  function dropTunnel(): void {
+    generation += 1;
+    tunnelController.abort();
+    tunnelController = new AbortController();
+    if (tunnel?.watchTimer != null) timers.clear(tunnel.watchTimer);
+    tunnel = null;
+  }
+
+  function watch(current: Tunnel): void {
+    current.watchTimer = timers.set(() => {
+      current.watchTimer = null;
+      void checkTunnel(current);
+    }, options.watchIntervalMs);
+  }
+
+  async function checkTunnel(current: Tunnel): Promise<void> {
+    let answered = false;
+    try {
+      answered = (await probe(current.target, options.probeTimeoutMs, tunnelController.signal)).reachable;
+    } catch (error) {
+      if (isAbort(error)) return;
+      answered = false;
+    }
+    if (tunnel !== current || current.generation !== generation) return;
+    current.failures = answered ? 0 : current.failures + 1;
+    if (current.failures < options.watchFailuresBeforeDrop) {
+      watch(current);
+      return;
+    }
+    log.warn('web engine: route server', describeTarget(current.target), 'stopped answering; ending the tunnel');
+    dropTunnel();
+    status = 'stopped';
+    events.emit('CallBackEvent', { status: 'stopped' });
+    events.emit('EventState', { status: 'stopped' });
+  }
+
+  async function startV2Ray(link: string): Promise<boolean> {
+    if (switches().startRefused) {
+      log.info('web engine: start refused by the startRefused switch');
+      return false;
+    }
+    const target = targetOf(link);
+    if (!target) {
+      log.warn('web engine: start refused, the link does not parse');
+      return false;
+    }
+    // A start while a tunnel runs replaces it, as the native engine restarts its service.
+    dropTunnel();
+    const mine = generation;
+    const signal = tunnelController.signal;
+    setStatus('connecting');
+    let result: ProbeResult | null = null;
+    try {
+      result = await probe(target, options.probeTimeoutMs, signal);
+    } catch (error) {
+      if (!isAbort(error)) log.warn('web engine: could not reach the probe endpoint:', error);
+    }
+    // A stop or another start came in while we waited: that one owns the status now.
+    if (mine !== generation) return false;
+    if (!result?.reachable) {
+      log.warn('web engine: start failed,', describeTarget(target), 'does not answer');
+      setStatus('stopped');
+      return false;
+    }
+    const current: Tunnel = { generation: mine, target, watchTimer: null, failures: 0 };
+    tunnel = current;
+    setStatus('running');
+    log.info('web engine: tunnel up to', describeTarget(target));
+    watch(current);
+    return true;
+  }
+
+  async function stopV2Ray(): Promise<boolean> {
+    if (switches().stopRefused) {
+      log.info('web engine: stop refused by the stopRefused switch');
+      return false;
+    }
+    dropTunnel();
+    setStatus('stopped');
+    return true;
+  }
+
+  async function verifyActiveTunnel(): Promise<boolean> {
+    if (switches().verifyFails) return false;
+    const current = tunnel;
+    if (status !== 'running' || !current) return false;
+    try {
+      const result = await probe(current.target, options.probeTimeoutMs, tunnelController.signal);
+      return result.reachable && tunnel === current && status === 'running';
+    } catch {
+      return false;
+    }
+  }
+
+  async function doPrepare(): Promise<boolean> {
+    if (switches().vpnDenied) throw new EngineError('VPN_DENIED', 'VPN permission denied');
+    return true;
+  }
+
+  async function probeRoute(link: string): Promise<number> {
+    const target = targetOf(link);
+    if (!target) return -1;
+    if (probesInFlight >= options.maxProbesInFlight) {
+      throw new EngineError('route_probe_busy', 'Another route probe is still running');
+    }
+    probesInFlight += 1;
+    try {
+      const result = await probe(target, options.probeTimeoutMs);
+      return result.reachable ? result.ms : -1;
+    } catch (error) {
+      if (isTimeout(error)) throw new EngineError('route_probe_timeout', 'The route probe did not answer in time');
+      log.warn('web engine: route probe failed:', error);
+      return -1;
+    } finally {
+      probesInFlight -= 1;
+    }
+  }
+
+  function emitBatchEnd(payload: EngineTestSuccessPayload): void {
+    events.emit('EventTestSuccess', payload);
+  }
+
+  async function measure(item: BatchItem, signal: AbortSignal): Promise<number | null> {
+    const target = targetOf(item.content);
+    if (!target) return -1;
+    try {
+      const result = await probe(target, options.testTimeoutMs, signal);
+      return result.reachable ? result.ms : -1;
+    } catch (error) {
+      // A cancelled test has no result at all; a slow or failed one counts as failed.
+      return isAbort(error) ? null : -1;
+    }
+  }
+
+  function runBatch(current: Batch, items: BatchItem[]): void {
+    let next = 0;
+    let active = 0;
+    let settled = 0;
+
+    const finishAll = () => {
+      current.done = true;
+      if (batch === current) batch = null;
+      emitBatchEnd(
+        current.pick
+          ? { status: 'fail', testIds: current.ids, reason: 'no_route_reachable' }
+          : { status: 'ok', testIds: current.ids, reason: 'completed' },
+      );
+    };
+
+    const record = (id: string, speed: number) => {
+      latencies.set(id, speed);
+      if (current.pick && speed >= 0) {
+        // Settle before telling anyone: listeners react by cancelling or starting the next batch.
+        current.done = true;
+        current.controller.abort();
+        if (batch === current) batch = null;
+        events.emit('EventPing', { id, speed, loading: false });
+        events.emit('EventOncePing', { id, speed, status: 'ok' });
+        emitBatchEnd({ status: 'ok', testIds: current.ids, reason: 'route_found' });
+        return;
+      }
+      events.emit('EventPing', { id, speed, loading: false });
+    };
+
+    const pump = () => {
+      while (!current.done && active < options.maxTestsInFlight && next < items.length) {
+        const item = items[next];
+        next += 1;
+        active += 1;
+        void measure(item, current.controller.signal).then((speed) => {
+          active -= 1;
+          if (current.done || speed === null) return;
+          settled += 1;
+          record(item.id, speed);
+          if (current.done) return;
+          if (settled === items.length) finishAll();
+          else pump();
+        });
+      }
+    };
+
+    if (items.length === 0) {
+      timers.set(() => {
+        if (!current.done) finishAll();
+      }, 0);
+      return;
+    }
+    pump();
+  }
+
+  function testAllRealPing(list: readonly PingTestItem[], mode: PingTestMode): void {
+    if (!Array.isArray(list)) throw new EngineError('invalid_test_list', 'testAllRealPing needs a list of routes');
+    const items: BatchItem[] = [];
+    for (const entry of list as readonly unknown[]) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const f = entry as Record<string, unknown>;
+      const id = typeof f.id === 'string' ? f.id : typeof f.id === 'number' ? String(f.id) : undefined;
+      if (id === undefined) continue;
+      items.push({ id, content: f.content });
+    }
+    const ids = items.map((i) => i.id);
+    if (batch) {
+      // One batch at a time; this one ends at once, after the caller has set up its listeners.
+      timers.set(() => emitBatchEnd({ status: 'fail', testIds: ids, reason: 'node_test_busy' }), 0);
+      return;
+    }
+    const current: Batch = { ids, pick: mode === '1', controller: new AbortController(), done: false };
+    batch = current;
+    runBatch(current, items);
+  }
+
+  async function cancelNodeTests(): Promise<void> {
+    const current = batch;
+    if (!current) return;
+    current.done = true;
+    current.controller.abort();
+    batch = null;
+    timers.set(() => emitBatchEnd({ status: 'cancelled', testIds: current.ids, reason: 'cancelled' }), 0);
+  }
+
+  function getCacheRealPingById(id: string): number | undefined {
+    return latencies.get(id);
+  }
+
+  async function getConfigByUri(link: string): Promise<string> {
+    return vlessConfigJson(link);
+  }
+
+  async function getDeviceId(): Promise<string> {
+    let stored: string | null = null;
+    try {
+      stored = deps.storage.getItem(DEVICE_ID_KEY);
+    } catch (error) {
+      log.warn('web engine: device id storage unreadable:', error);
+    }
+    if (stored !== null && DEVICE_ID_FORMAT.test(stored)) {
+      rememberedDeviceId = stored;
+      return stored;
+    }
+    const id = rememberedDeviceId ?? randomHex(8);
+    rememberedDeviceId = id;
+    try {
+      deps.storage.setItem(DEVICE_ID_KEY, id);
+    } catch (error) {
+      // The id still holds for this run; the next run makes a new one.
+      log.warn('web engine: could not store the device id:', error);
+    }
+    return id;
+  }
+
+  async function getInstallSourceInfo(): Promise<InstallSourceInfo> {
+    const source = switches().installSource;
+    return source
+      ? { installerKnown: source.installerKnown, installerPackage: source.installerPackage }
+      : { installerKnown: false, installerPackage: null };
+  }
+
+  async function requestInAppReview(): Promise<boolean> {
+    return switches().inAppReview === true;
+  }
+
+  const present = (name: OptionalEngineOperation): boolean => !(switches().missingOperations ?? []).includes(name);
+
+  const module = {
+    getVpnStatus: async (): Promise<string> => status,
+    startV2Ray,
+    stopV2Ray,
+    doPrepare,
+    testAllRealPing,
+    getCacheRealPingById,
+    getConfigByUri,
+    getDeviceId,
+    // Optional operations are looked up at each access so the missingOperations switch takes effect at once.
+    get verifyActiveTunnel() {
+      return present('verifyActiveTunnel') ? verifyActiveTunnel : undefined;
+    },
+    get probeRoute() {
+      return present('probeRoute') ? probeRoute : undefined;
+    },
+    get cancelNodeTests() {
+      return present('cancelNodeTests') ? cancelNodeTests : undefined;
+    },
+    get getInstallSourceInfo() {
+      return present('getInstallSourceInfo') ? getInstallSourceInfo : undefined;
+    },
+    get requestInAppReview() {
+      return present('requestInAppReview') ? requestInAppReview : undefined;
+    },
+  } satisfies V2rayEngine;
+
+  return { module, events };
+}
