@@ -93,9 +93,7 @@ export function createSnapshotStore({ storage, now = Date.now }: SnapshotStoreDe
       if (stored === null) return true;
       const stamp = parseStamp(stored);
       const current = now();
-      log.debug(
-        `key: ${key}, expired date: ${stored}  now: ${new Date(current).toString()} ex:${new Date(stamp).toString()}`,
-      );
+      log.debug(`key: ${key}, expired date: ${stored}  now: ${new Date(current).toString()} ex:${new Date(stamp).toString()}`);
       log.debug(`curr: ${current}, expired: ${stamp} `);
       return !(current <= stamp);
     },

@@ -127,7 +127,7 @@ export function utf8Decode(bytes: Uint8Array): string {
   const parts: string[] = [];
   let units: number[] = [];
   const bad = () => new Error('Malformed UTF-8');
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i++];
     let c: number;
     if (b < 0x80) c = b;

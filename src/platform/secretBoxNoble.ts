@@ -8,10 +8,7 @@ import type { SecretBox } from './secretBox';
 import { KEY_LENGTH, NONCE_LENGTH, additionalData, packSealed, unpackSealed, utf8Decode, utf8Encode } from './secretBoxFormat';
 import { StoreError } from './storeError';
 
-export function createNobleSecretBox(
-  getKey: () => Promise<Uint8Array>,
-  randomBytes: (length: number) => Uint8Array,
-): SecretBox {
+export function createNobleSecretBox(getKey: () => Promise<Uint8Array>, randomBytes: (length: number) => Uint8Array): SecretBox {
   const key = async () => {
     const bytes = await getKey();
     if (bytes.length !== KEY_LENGTH) throw new StoreError('key_unavailable', 'Storage key has the wrong length');
