@@ -21,6 +21,8 @@ export type Journey = {
   context: BrowserContext;
   page: Page;
   consoleLines: string[];
+  /** Folder of this journey's screenshots. */
+  shotDir: string;
   /** Calls a fault switch of the development backend. */
   admin(pathname: string, body?: unknown, method?: 'GET' | 'POST'): Promise<unknown>;
   shot(name: string): Promise<string>;
@@ -73,6 +75,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
     context,
     page,
     consoleLines,
+    shotDir,
     async admin(pathname, body, method = 'POST') {
       const response = await fetch(`${backend.url}/__admin/${pathname.replace(/^\//, '')}`, {
         method,
@@ -101,4 +104,18 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until an element has stopped moving (drawer and modal animations). */
+export async function waitForSettled(page: Page, locator: ReturnType<Page['locator']>, timeoutMs = 5000): Promise<void> {
+  await locator.waitFor();
+  const deadline = Date.now() + timeoutMs;
+  let last = await locator.boundingBox();
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    const next = await locator.boundingBox();
+    if (last && next && Math.abs(last.x - next.x) < 0.5 && Math.abs(last.y - next.y) < 0.5 && next.x >= 0) return;
+    last = next;
+  }
+  throw new Error('element did not settle');
 }

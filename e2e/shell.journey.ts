@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openJourney, type Journey } from './harness';
+import { openJourney, waitForSettled, type Journey } from './harness';
 
 let j: Journey;
 
@@ -26,6 +26,7 @@ test('the drawer lists six entries with drawn icons and moves to settings and ba
   for (const name of ['Home', 'FAQ', 'Feedback', 'Terms of Use', 'Privacy Policy', 'Settings']) {
     await page.getByText(name, { exact: true }).first().waitFor();
   }
+  await waitForSettled(page, page.getByText('Settings', { exact: true }).first());
   assert.equal(await page.getByText('__Onboarding').count(), 0);
   const iconFontLoaded = await page.evaluate(async () => {
     await document.fonts.ready;

@@ -26,7 +26,7 @@ function listFiles(dir: string, pattern: RegExp, out: string[] = []): string[] {
   return out.sort();
 }
 
-function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
+function run(label: string, cmd: string, args: string[], env: Record<string, string> = {}): void {
   console.log(`\n=== ${label} ===`);
   const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {

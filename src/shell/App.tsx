@@ -12,7 +12,8 @@ import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
 import { AppStack } from './navigation/AppStack';
 import { linkingScreens } from './navigation/drawerEntries';
-import { shellText } from './strings';
+import { i18n } from '../core/i18n/i18n';
+import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 
 export const navigationTheme = {
   ...DefaultTheme,
@@ -21,8 +22,25 @@ export const navigationTheme = {
 
 export const navigationRef = createNavigationContainerRef();
 
-function LanguageLayer({ children }: { children: React.ReactNode }) {
-  return <>{children}</>;
+type AppNavigationProps = {
+  showOnboarding: boolean;
+  onOnboardingComplete: () => Promise<void>;
+  onReady: () => void;
+};
+
+/** The navigation container; its web addresses follow the drawer's translated entry names. */
+function AppNavigation({ showOnboarding, onOnboardingComplete, onReady }: AppNavigationProps) {
+  const { language } = useLanguage();
+  const linking = useMemo<LinkingOptions<Record<string, object | undefined>>>(
+    () => ({ prefixes: [], config: { screens: linkingScreens((key) => i18n.t(key)) as never } }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the language
+    [language],
+  );
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} onReady={onReady}>
+      <AppStack showOnboarding={showOnboarding} onOnboardingComplete={onOnboardingComplete} />
+    </NavigationContainer>
+  );
 }
 
 function AppRoot() {
@@ -38,35 +56,28 @@ function AppRoot() {
     setGuideSeen(true);
   }, []);
 
-  const linking = useMemo<LinkingOptions<Record<string, object | undefined>>>(
-    () => ({ prefixes: [], config: { screens: linkingScreens(shellText) as never } }),
-    [],
-  );
 
   return (
     <StyleUtilitiesProvider table={utilityStyles}>
-      <LanguageLayer>
+      <LanguageProvider>
         <SafeAreaProvider>
           <MenuProvider>
             <GestureHandlerRootView style={{ flex: 1, backgroundColor: AppColors.background }}>
               {guideLoading ? (
                 <View style={{ flex: 1, backgroundColor: AppColors.background }} />
               ) : (
-                <NavigationContainer
-                  ref={navigationRef}
-                  theme={navigationTheme}
-                  linking={linking}
+                <AppNavigation
+                  showOnboarding={!guideSeen}
+                  onOnboardingComplete={handleOnboardingComplete}
                   onReady={() => setNavigationReady(true)}
-                >
-                  <AppStack showOnboarding={!guideSeen} onOnboardingComplete={handleOnboardingComplete} />
-                </NavigationContainer>
+                />
               )}
               <StatusBar style="dark" />
               <ModalHost />
             </GestureHandlerRootView>
           </MenuProvider>
         </SafeAreaProvider>
-      </LanguageLayer>
+      </LanguageProvider>
       <ToastHost />
     </StyleUtilitiesProvider>
   );

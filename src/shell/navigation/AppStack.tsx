@@ -3,7 +3,8 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import { Pressable, Text } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { AppColors } from '../theme';
-import { shellText } from '../strings';
+import { i18n } from '../../core/i18n/i18n';
+import { useLanguage } from '../../core/i18n/LanguageContext';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey } from './drawerEntries';
 import { RootNavigator } from './RootNavigator';
@@ -50,10 +51,13 @@ function OnboardingPlaceholder({ onDone }: { onDone: () => void }) {
 
 /** The side drawer with the app's main areas. */
 export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
-  const text = shellText;
+  // The entry names are translated texts, so a language change builds a new drawer.
+  const { language } = useLanguage();
+  const text = (key: DrawerEntryKey) => i18n.t(key);
   const homeName = text('menuHome');
   return (
     <Drawer.Navigator
+      key={language}
       initialRouteName={showOnboarding ? ONBOARDING_ROUTE : homeName}
       screenOptions={{
         headerShown: false,

@@ -1,0 +1,39 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openJourney, waitForSettled, type Journey } from './harness';
+import { translations } from '../src/core/i18n/i18n';
+
+let j: Journey;
+
+before(async () => {
+  j = await openJourney({ name: 'locales' });
+});
+after(async () => {
+  await j?.close();
+});
+
+// What the device reports → the table whose texts the app must show.
+const DEVICE_LOCALES: Array<[string, keyof typeof translations]> = [
+  ['en-US', 'en'],
+  ['ja-JP', 'ja'],
+  ['zh-Hans-CN', 'zh-Hans-CN'],
+  ['zh-Hant-TW', 'zh-Hant-TW'],
+];
+
+for (const [deviceLocale, table] of DEVICE_LOCALES) {
+  test(`a device in ${deviceLocale} shows the ${table} texts`, async () => {
+    const page = await j.newPage({ locale: deviceLocale });
+    await page.goto(j.url);
+    const reported = await page.evaluate(() => navigator.languages[0] ?? navigator.language);
+    assert.equal(reported, deviceLocale, 'the browser reports the device locale');
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const texts = translations[table];
+    const settings = page.getByText(texts.tab_settings, { exact: true }).first();
+    await waitForSettled(page, settings);
+    for (const key of ['menuHome', 'menuFAQ', 'menuFeedback', 'term_service', 'privacy'] as const) {
+      await page.getByText(texts[key], { exact: true }).first().waitFor();
+    }
+    await page.screenshot({ path: `${j.shotDir}/${table}.png` });
+    await page.context().close();
+  });
+}
