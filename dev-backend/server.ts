@@ -29,6 +29,8 @@ export type DevBackendOptions = {
   adminKey?: string;
   provisioningMs?: number;
   quiet?: boolean;
+  /** How long a new socket may take to authenticate; 10 s unless a test shortens it. */
+  sessionAuthTimeoutMs?: number;
 };
 
 export type DevBackend = {
@@ -73,7 +75,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
 
   const db = openDatabase(dataDir, seed);
   const routeServers = new RouteServers(db);
-  const worker = new SessionWorker(db);
+  const worker = new SessionWorker(db, opts.sessionAuthTimeoutMs);
   const ctx: BackendContext = {
     db,
     dataDir,

@@ -63,7 +63,10 @@ export class SessionWorker {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Set<Client>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly authTimeoutMs: number = AUTH_TIMEOUT_MS,
+  ) {}
 
   /** Takes over an HTTP upgrade for `/ws`; anything malformed is refused before the handshake. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -79,7 +82,7 @@ export class SessionWorker {
   private accept(socket: WebSocket, query: z.infer<typeof queryShape>): void {
     const client: Client = { ...query, connectedAt: Date.now(), socket, authenticated: false, timer: null };
     this.clients.add(client);
-    client.timer = setTimeout(() => socket.close(CLOSE_CODES.authTimeout, 'authentication timeout'), AUTH_TIMEOUT_MS);
+    client.timer = setTimeout(() => socket.close(CLOSE_CODES.authTimeout, 'authentication timeout'), this.authTimeoutMs);
     socket.on('message', (data) => this.onFrame(client, data));
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {

@@ -1,0 +1,185 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocket } from 'ws';
+import { startHarness, type Harness } from './harness';
+import { CLOSE_CODES } from './worker';
+
+type Frame = { type: string; [k: string]: unknown };
+
+/** A client socket that records every frame and its close, with waits on either. */
+class Probe {
+  readonly frames: Frame[] = [];
+  closeCode: number | null = null;
+  private waiters: (() => void)[] = [];
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Frame);
+      this.wake();
+    });
+    this.ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  private wake() {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  until(cond: () => boolean): Promise<void> {
+    if (cond()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => (cond() ? resolve() : this.waiters.push(check));
+      this.waiters.push(check);
+    });
+  }
+
+  frame(type: string): Promise<void> {
+    return this.until(() => this.frames.some((f) => f.type === type) || this.closeCode !== null);
+  }
+
+  closed(): Promise<void> {
+    return this.until(() => this.closeCode !== null);
+  }
+
+  send(frame: unknown) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  types() {
+    return this.frames.map((f) => f.type);
+  }
+}
+
+let h: Harness;
+const open: Probe[] = [];
+const wsUrl = (userId: string, deviceId: string) =>
+  `${h.url.replace('http', 'ws')}/ws?userId=${encodeURIComponent(userId)}&deviceId=${encodeURIComponent(deviceId)}&platform=android&userType=premium`;
+
+async function connect(userId: string, deviceId: string, token?: string): Promise<Probe> {
+  const p = new Probe(wsUrl(userId, deviceId));
+  open.push(p);
+  await p.opened;
+  if (token !== undefined) {
+    p.send({ type: 'auth', token });
+    await p.frame('connect');
+  }
+  return p;
+}
+
+const online = async () => ((await h.admin('/sessions')).body as { online: { userId: string; deviceId: string }[] }).online;
+
+before(async () => {
+  h = await startHarness({ sessionAuthTimeoutMs: 300 });
+  await h.register('second@example.com', 'second-pass');
+});
+after(async () => {
+  for (const p of open) p.ws.terminate();
+  await h.close();
+});
+
+describe('session worker', () => {
+  test('a proven session gets "connect", then a "heartbeat" answer per heartbeat', async () => {
+    const token = await h.login(undefined, undefined, 'phone-a');
+    const p = await connect('demo@orvane.app', 'phone-a', token);
+    assert.deepEqual(p.types(), ['connect']);
+    for (let i = 0; i < 2; i++) p.send({ type: 'heartbeat', userId: 'demo@orvane.app', deviceId: 'phone-a', timestamp: Date.now() });
+    await p.until(() => p.frames.length === 3);
+    assert.deepEqual(p.types(), ['connect', 'heartbeat', 'heartbeat']);
+    p.ws.close();
+    await p.closed();
+  });
+
+  const refusals: { name: string; userId: string; first: () => Promise<unknown>; code: number }[] = [
+    { name: 'unknown token', userId: 'demo@orvane.app', first: async () => ({ type: 'auth', token: 'A'.repeat(43) }), code: CLOSE_CODES.authFailed },
+    { name: "another account's token", userId: 'demo@orvane.app', first: async () => ({ type: 'auth', token: await h.login('second@example.com', 'second-pass') }), code: CLOSE_CODES.authFailed },
+    { name: 'heartbeat before auth', userId: 'demo@orvane.app', first: async () => ({ type: 'heartbeat', userId: 'demo@orvane.app', deviceId: 'x', timestamp: 1 }), code: CLOSE_CODES.authRequired },
+    { name: 'frame that is not JSON', userId: 'demo@orvane.app', first: async () => 'not json', code: CLOSE_CODES.authRequired },
+  ];
+  for (const row of refusals) {
+    test(`refuses a socket whose first frame is an ${row.name}, answering nothing`, async () => {
+      const p = await connect(row.userId, 'intruder');
+      p.send(await row.first());
+      await p.closed();
+      assert.equal(p.closeCode, row.code);
+      assert.ok(!p.types().includes('connect') && !p.types().includes('heartbeat'));
+    });
+  }
+
+  test('a socket that never authenticates is closed after the time limit', async () => {
+    const p = await connect('demo@orvane.app', 'silent');
+    await p.closed();
+    assert.equal(p.closeCode, CLOSE_CODES.authTimeout);
+    assert.deepEqual(p.frames, []);
+  });
+
+  test('signing in on another device kicks the older session; unproven sockets kick nobody', async () => {
+    const tokenA = await h.login(undefined, undefined, 'phone-a');
+    const tokenB = await h.login(undefined, undefined, 'phone-b');
+    const a = await connect('demo@orvane.app', 'phone-a', tokenA);
+
+    // Same account in the URL, but no proof: A must stay online.
+    const forged = await connect('demo@orvane.app', 'phone-x');
+    forged.send({ type: 'auth', token: 'B'.repeat(43) });
+    await forged.closed();
+    const lurker = await connect('demo@orvane.app', 'phone-y');
+    assert.ok(!a.types().includes('kicked'));
+    assert.deepEqual((await online()).map((s) => s.deviceId), ['phone-a']);
+
+    const b = await connect('demo@orvane.app', 'phone-b', tokenB);
+    await a.closed();
+    assert.deepEqual(a.types(), ['connect', 'kicked']);
+    assert.equal(a.closeCode, CLOSE_CODES.kicked);
+    assert.deepEqual(b.types(), ['connect']);
+    assert.deepEqual((await online()).map((s) => s.deviceId), ['phone-b']);
+    lurker.ws.close();
+    b.ws.close();
+    await b.closed();
+  });
+
+  test('a second socket of the same device does not kick the first', async () => {
+    const token = await h.login(undefined, undefined, 'tablet');
+    const first = await connect('demo@orvane.app', 'tablet', token);
+    const second = await connect('demo@orvane.app', 'tablet', token);
+    assert.ok(!first.types().includes('kicked'));
+    assert.equal((await online()).filter((s) => s.deviceId === 'tablet').length, 2);
+    first.ws.close();
+    second.ws.close();
+    await Promise.all([first.closed(), second.closed()]);
+  });
+
+  test('the admin kick reaches every session of that account only', async () => {
+    const demo = await connect('demo@orvane.app', 'kick-me', await h.login(undefined, undefined, 'kick-me'));
+    const other = await connect('second@example.com', 'keep-me', await h.login('second@example.com', 'second-pass', 'keep-me'));
+    assert.deepEqual((await h.admin('/kick', { email: 'demo@orvane.app' })).body, { kicked: 1 });
+    await demo.closed();
+    assert.deepEqual(demo.types(), ['connect', 'kicked']);
+    assert.equal(other.closeCode, null);
+    other.ws.close();
+    await other.closed();
+  });
+
+  const badUrls = ['/ws?deviceId=d&platform=android&userType=premium', `/ws?userId=${'u'.repeat(400)}&deviceId=d&platform=a&userType=p`, '/other'];
+  for (const path of badUrls) {
+    test(`refuses the upgrade of ${path.slice(0, 40)}`, async () => {
+      const ws = new WebSocket(h.url.replace('http', 'ws') + path);
+      const outcome = await new Promise<string>((resolve) => {
+        ws.once('open', () => resolve('open'));
+        ws.once('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
+        ws.once('error', () => resolve('error'));
+      });
+      ws.terminate();
+      assert.notEqual(outcome, 'open');
+    });
+  }
+});
