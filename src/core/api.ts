@@ -154,7 +154,6 @@ export async function refreshToken(
   const value = requireText(token, 'token');
   // A header value with line breaks or other control characters could smuggle
   // extra headers past a lax HTTP stack; such a token is never sent.
-  // eslint-disable-next-line no-control-regex
   if (value === '' || /[\u0000-\u001f\u007f]/.test(value)) {
     throw new ApiRequestError('invalid_argument', 'token is empty or holds control characters');
   }

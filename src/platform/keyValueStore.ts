@@ -19,8 +19,8 @@ export type KeyValueStore = {
 };
 
 export type MemoryKeyValueStore = KeyValueStore & {
-  /** The raw entries as stored, for tests that inspect what reached "disk". */
-  readonly entries: ReadonlyMap<string, string>;
+  /** The raw entries as stored, for tests that inspect (or tamper with) what reached "disk". */
+  readonly entries: Map<string, string>;
 };
 
 export type MemoryStoreOptions = {
