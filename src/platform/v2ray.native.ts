@@ -143,8 +143,9 @@ const required = {
   },
 };
 
-const optional: Partial<Pick<V2rayEngine, 'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests' | 'getInstallSourceInfo' | 'requestInAppReview'>> =
-  {};
+const optional: Partial<
+  Pick<V2rayEngine, 'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests' | 'getInstallSourceInfo' | 'requestInAppReview'>
+> = {};
 if (nativeFunction('verifyActiveTunnel')) {
   optional.verifyActiveTunnel = async () => (await call('verifyActiveTunnel')) === true;
 }

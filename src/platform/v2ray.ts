@@ -61,11 +61,7 @@ export type V2rayEngine = {
 };
 
 export type OptionalEngineOperation =
-  | 'verifyActiveTunnel'
-  | 'probeRoute'
-  | 'cancelNodeTests'
-  | 'getInstallSourceInfo'
-  | 'requestInAppReview';
+  'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests' | 'getInstallSourceInfo' | 'requestInAppReview';
 
 export type EngineStatePayload = { status: string };
 export type EngineCallbackPayload = { status: string };

@@ -12,13 +12,7 @@
  */
 
 export type VlessLinkErrorCode =
-  | 'invalid_uri'
-  | 'invalid_scheme'
-  | 'invalid_user_id'
-  | 'invalid_host'
-  | 'missing_port'
-  | 'invalid_port'
-  | 'invalid_parameter';
+  'invalid_uri' | 'invalid_scheme' | 'invalid_user_id' | 'invalid_host' | 'missing_port' | 'invalid_port' | 'invalid_parameter';
 
 export class VlessLinkError extends Error {
   readonly code: VlessLinkErrorCode;
