@@ -61,16 +61,18 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
   const keyDigest = digest(adminKey);
   const initialProvisioningMs = ctx.faults.provisioningMs;
 
-  app.register(async (admin) => {
-    admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-      const supplied = request.headers['x-admin-key'];
-      const keyOk = typeof supplied === 'string' && timingSafeEqual(digest(supplied), keyDigest);
-      if (!isLoopbackAddress(request.socket.remoteAddress) || !keyOk) {
-        return fail(reply, 403, 'Admin access needs a loopback caller and the X-Admin-Key header', 'admin_forbidden');
-      }
-      return undefined;
-    });
+  // Global rather than inside the prefix scope, so unknown admin paths are refused too instead of answering 404.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url !== '/__admin' && !request.url.startsWith('/__admin/') && !request.url.startsWith('/__admin?')) return undefined;
+    const supplied = request.headers['x-admin-key'];
+    const keyOk = typeof supplied === 'string' && timingSafeEqual(digest(supplied), keyDigest);
+    if (!isLoopbackAddress(request.socket.remoteAddress) || !keyOk) {
+      return fail(reply, 403, 'Admin access needs a loopback caller and the X-Admin-Key header', 'admin_forbidden');
+    }
+    return undefined;
+  });
 
+  app.register(async (admin) => {
     admin.post('/reset', async () => {
       ctx.worker.dropAll();
       resetDatabase(db, ctx.seed);

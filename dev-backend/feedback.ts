@@ -94,10 +94,11 @@ export async function registerFeedbackRoutes(app: FastifyInstance, ctx: BackendC
     limits: {
       fileSize: MAX_IMAGE_BYTES,
       files: MAX_FEEDBACK_IMAGES,
-      fields: FIELD_NAMES.size,
+      // Room for a few stray fields, so they are refused by name (400) rather than by count.
+      fields: FIELD_NAMES.size + 4,
       fieldSize: MAX_FIELD_BYTES,
       fieldNameSize: 64,
-      parts: FIELD_NAMES.size + MAX_FEEDBACK_IMAGES,
+      parts: FIELD_NAMES.size + 4 + MAX_FEEDBACK_IMAGES,
       headerPairs: 20,
     },
   });

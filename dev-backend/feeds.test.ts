@@ -118,7 +118,7 @@ describe('plain lists', () => {
     assert.equal(uuids.size, nodes.length);
   });
 
-  const authRows = [
+  const authRows: { name: string; headers: Record<string, string>; status: number }[] = [
     { name: 'no token', headers: {}, status: 401 },
     { name: 'unknown token', headers: { Authorization: 'x'.repeat(43) }, status: 403 },
   ];

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { openDatabase, type SeedOptions } from './db';
 import { defaultFaults, DEFAULT_PROVISIONING_MS, type BackendContext } from './context';
-import { installErrorHandling, isLoopbackOrigin } from './http';
+import { fail, installErrorHandling, isLoopbackOrigin } from './http';
 import { registerAccountRoutes } from './accounts';
 import { registerFeedRoutes } from './feeds';
 import { registerFeedbackRoutes } from './feedback';
@@ -90,7 +90,14 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   let app: FastifyInstance | undefined;
   try {
     await routeServers.start();
-    app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 300 }, return503OnClosing: true, forceCloseConnections: true });
+    app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 300 }, return503OnClosing: true,
+      forceCloseConnections: true,
+      // Router-level refusals (bad URL encoding, over-long path parameters) get the same JSON shape as the rest.
+      frameworkErrors: (error, _request, reply) => {
+        const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+        void fail(reply, status, status === 414 ? 'Path parameter too long' : 'Malformed request URL', 'invalid_request');
+      },
+    });
     installErrorHandling(app, warn);
     installCors(app);
 

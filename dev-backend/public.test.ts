@@ -1,0 +1,224 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { INDEX_HTML, startHarness, type Harness } from './harness';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(() => h.close());
+
+type ServerInfo = { id: string; address: string; port: number; down: boolean; delayMs: number };
+const servers = async () => ((await h.admin('/servers')).body as { servers: ServerInfo[] }).servers;
+const probe = async (address: string, port: number | string) => {
+  const res = await h.http(`/engine/probe?address=${encodeURIComponent(address)}&port=${port}`);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+};
+
+describe('engine probe', () => {
+  test('connects to a live route server and reports the time', async () => {
+    const [first] = await servers();
+    const { status, body } = await probe(first.address, first.port);
+    assert.equal(status, 200);
+    assert.equal(body.ok, true);
+    assert.ok(typeof body.ms === 'number' && body.ms >= 1);
+  });
+
+  test('a server switched down refuses for real; a delay holds the answer back', async () => {
+    const s = (await servers())[1];
+    await h.admin(`/servers/${s.id}`, { down: true });
+    assert.deepEqual((await probe(s.address, s.port)).body, { ok: false, code: 'unreachable' });
+    await h.admin(`/servers/${s.id}`, { down: false, delayMs: 120 });
+    const back = (await servers()).find((x) => x.id === s.id);
+    assert.equal(back?.port, s.port, 'a server coming back keeps its port');
+    const slow = (await probe(s.address, s.port)).body;
+    assert.equal(slow.ok, true);
+    assert.ok((slow.ms as number) >= 120);
+    await h.admin(`/servers/${s.id}`, { delayMs: 3500 });
+    assert.deepEqual((await probe(s.address, s.port)).body, { ok: false, code: 'timeout' });
+    await h.admin(`/servers/${s.id}`, { delayMs: 0 });
+  });
+
+  test('refuses any target that is not a route server, even a listening one', async () => {
+    const foreign = createServer();
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const foreignPort = (foreign.address() as { port: number }).port;
+    let contacted = false;
+    foreign.on('connection', () => (contacted = true));
+    const backendPort = new URL(h.url).port;
+    const [first] = await servers();
+    const rows: [string, number | string][] = [
+      ['127.0.0.1', foreignPort],
+      ['127.0.0.1', backendPort],
+      ['10.0.0.1', first.port],
+      ['example.com', 443],
+      ['127.0.0.2', first.port],
+    ];
+    for (const [address, port] of rows) {
+      const { status, body } = await probe(address, port);
+      assert.equal(status, 403, `${address}:${port}`);
+      assert.equal(body.code, 'probe_target_refused');
+    }
+    assert.equal(contacted, false);
+    await new Promise<void>((resolve) => foreign.close(() => resolve()));
+  });
+
+  for (const query of ['', 'address=127.0.0.1', 'address=127.0.0.1&port=0', 'address=127.0.0.1&port=70000', 'address=127.0.0.1&port=-1', 'address=127.0.0.1&port=1e3']) {
+    test(`bad input "${query}" → 400`, async () => {
+      const res = await h.http(`/engine/probe?${query}`);
+      assert.equal(res.status, 400);
+    });
+  }
+});
+
+describe('geolocation', () => {
+  test('answers success for the route servers\' address and fail for others', async () => {
+    const [first] = await servers();
+    const ok = (await (await h.http(`/json/${first.address}`)).json()) as Record<string, unknown>;
+    assert.equal(ok.status, 'success');
+    assert.match(ok.countryCode as string, /^[A-Z]{2}$/);
+    assert.equal(typeof ok.country, 'string');
+    for (const address of ['8.8.8.8', 'example.com', '%3Cscript%3E']) {
+      const res = (await (await h.http(`/json/${address}`)).json()) as Record<string, unknown>;
+      assert.equal(res.status, 'fail', address);
+      assert.equal(typeof res.message, 'string');
+    }
+  });
+});
+
+describe('subscriptions', () => {
+  // The import steps the app applies to a document.
+  const decode = (text: string) =>
+    Buffer.from(text.replace(/[^A-Za-z0-9+/=]/g, ''), 'base64')
+      .toString('utf8')
+      .split('\n')
+      .filter((line) => {
+        if (line.trim() === '') return false;
+        try {
+          new URL(line);
+        } catch {
+          return false;
+        }
+        return line.startsWith('vless://');
+      });
+  const rows: { name: string; links: (n: number) => boolean }[] = [
+    { name: 'sample', links: (n) => n >= 6 },
+    { name: 'mixed', links: (n) => n === 3 },
+    { name: 'large', links: (n) => n === 1000 },
+    { name: 'urlsafe', links: () => true },
+    { name: 'empty', links: (n) => n === 0 },
+  ];
+  for (const row of rows) {
+    test(`/sub/${row.name}`, async () => {
+      const res = await h.http(`/sub/${row.name}`);
+      assert.equal(res.status, 200);
+      const text = await res.text();
+      const links = decode(text);
+      assert.ok(row.links(links.length), `${links.length} links`);
+      const ports = new Set((await servers()).map((s) => s.port));
+      for (const link of links) assert.ok(ports.has(Number(/@127\.0\.0\.1:(\d+)/.exec(link)?.[1])), link);
+      if (row.name === 'urlsafe') assert.match(text, /[-_]/);
+      if (row.name === 'mixed') assert.match(Buffer.from(text, 'base64').toString('utf8'), /^(vmess|trojan|ss):\/\//m);
+    });
+  }
+
+  test('subscription links do not reveal any route\'s own UUID', async () => {
+    const token = await h.login();
+    const feed = (await (await h.http('/Prod/v1/vip/nodes?ready=1', { headers: { Authorization: token } })).json()) as { nodes: { config: string }[] };
+    const routeIds = feed.nodes.map((n) => /vless:\/\/([^@]+)@/.exec(n.config)?.[1]);
+    const doc = Buffer.from(await (await h.http('/sub/sample')).text(), 'base64').toString('utf8');
+    for (const id of routeIds) assert.ok(id && !doc.includes(id));
+  });
+
+  test('an unknown name is 404', async () => {
+    assert.equal((await h.http('/sub/..%2F..%2Fetc%2Fpasswd')).status, 404);
+    assert.equal((await h.http('/sub/nothing')).status, 404);
+  });
+});
+
+describe('pages and the web app', () => {
+  test('the three legal pages are HTML, link to each other, and the FAQ has its blocks', async () => {
+    const paths = ['/qa.html', '/privacy.html', '/terms-of-service.html'];
+    for (const path of paths) {
+      const res = await h.http(path);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /text\/html/);
+      const html = await res.text();
+      for (const other of paths.filter((p) => p !== path)) assert.ok(html.includes(`href="${other}"`), `${path} → ${other}`);
+    }
+    const faq = await (await h.http('/qa.html')).text();
+    for (const cls of ['list-title', 'panel', 'panel-heading']) assert.ok(faq.includes(`class="${cls}"`), cls);
+  });
+
+  test('serves the export at / and falls back to index.html for app routes only', async () => {
+    const rows: [string, number, string | null][] = [
+      ['/', 200, INDEX_HTML],
+      ['/Nodes', 200, INDEX_HTML],
+      ['/settings/dns', 200, INDEX_HTML],
+      ['/app.js', 200, null],
+      ['/missing.js', 404, null],
+      ['/Prod/unknown', 404, null],
+      ['/__admin/nothing', 403, null],
+    ];
+    for (const [path, status, body] of rows) {
+      const res = await h.http(path);
+      assert.equal(res.status, status, path);
+      const text = await res.text();
+      if (body !== null) assert.equal(text, body, path);
+    }
+    assert.deepEqual(await (await h.http('/healthz')).json(), { ok: true });
+  });
+
+  test('answers CORS preflights for loopback origins only', async () => {
+    const pre = (origin: string) =>
+      h.http('/Prod/login', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
+    const local = await pre('http://localhost:19006');
+    assert.equal(local.status, 204);
+    assert.equal(local.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+    const foreign = await pre('https://evil.example');
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('admin access', () => {
+  const rows: { name: string; headers: Record<string, string> }[] = [
+    { name: 'no key', headers: {} },
+    { name: 'wrong key', headers: { 'X-Admin-Key': 'wrong' } },
+    { name: 'key prefix', headers: { 'X-Admin-Key': 'test-admin-ke' } },
+  ];
+  for (const row of rows) {
+    test(`${row.name} → 403 and nothing changes`, async () => {
+      const res = await h.http('/__admin/routing', { method: 'POST', headers: { 'Content-Type': 'application/json', ...row.headers }, body: '{"mode":"500"}' });
+      assert.equal(res.status, 403);
+      assert.equal(((await h.admin('/state')).body as { faults: { routing: { mode: string } } }).faults.routing.mode, 'normal');
+    });
+  }
+
+  test('bad switch values are 400', async () => {
+    for (const [path, body] of [
+      ['/routing', { mode: 'sideways' }],
+      ['/feeds', { status: 418 }],
+      ['/servers/jp-tyo-1', { delayMs: -5 }],
+      ['/servers/jp-tyo-1', { down: 'yes' }],
+      ['/devices/bar', { deviceId: '' , barred: true }],
+    ] as const) {
+      assert.equal((await h.admin(path, body)).status, 400, path);
+    }
+    assert.equal((await h.admin('/servers/no-such-server', { down: true })).status, 404);
+  });
+
+  test('reset wipes accounts and switches and reseeds fresh route listeners', async () => {
+    await h.register('wiped@example.com');
+    await h.admin('/routing', { mode: '404' });
+    const before = await servers();
+    assert.equal((await h.admin('/reset', {})).status, 200);
+    assert.equal((await h.json('/Prod/login', { username: 'wiped@example.com', password: 'secret-pass', deviceId: 'd' })).status, 401);
+    assert.match(await h.login(), /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(((await h.admin('/state')).body as { faults: { routing: { mode: string } } }).faults.routing.mode, 'normal');
+    const after = await servers();
+    assert.equal(after.length, before.length);
+    assert.ok(after.every((s) => !s.down));
+    assert.equal((await probe(after[0].address, after[0].port)).body.ok, true);
+  });
+});
