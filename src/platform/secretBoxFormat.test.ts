@@ -43,6 +43,14 @@ describe('UTF-8 without TextEncoder/TextDecoder (Hermes)', () => {
     }
   }
 
+  test('Base64 output is the same without TextDecoder', () => {
+    const bytes = new Uint8Array(randomBytes(100_001));
+    assert.equal(
+      withoutCodecs(() => bytesToBase64(bytes)),
+      Buffer.from(bytes).toString('base64'),
+    );
+  });
+
   test('the fallback codec agrees with the platform codec', () => {
     for (const text of samples) {
       const native = new TextEncoder().encode(text);

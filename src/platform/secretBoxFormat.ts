@@ -25,9 +25,12 @@ for (let i = 0; i < 64; i++) {
 const PAD = 61; // '='
 
 function asciiToString(codes: Uint8Array): string {
+  // Decoding ASCII bytes is a memcpy for a native TextDecoder; fromCharCode is the fallback.
+  const { TextDecoder: Decoder } = globalThis as TextCodecs;
+  if (Decoder) return new Decoder('utf-8').decode(codes);
   const parts: string[] = [];
-  for (let i = 0; i < codes.length; i += 0x8000) {
-    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + 0x8000) as unknown as number[]));
+  for (let i = 0; i < codes.length; i += 0x2000) {
+    parts.push(String.fromCharCode.apply(null, Array.from(codes.subarray(i, i + 0x2000))));
   }
   return parts.join('');
 }
@@ -38,46 +41,55 @@ export function bytesToBase64(bytes: Uint8Array): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE[n >> 18];
-    out[o++] = ENCODE[(n >> 12) & 63];
-    out[o++] = ENCODE[(n >> 6) & 63];
-    out[o++] = ENCODE[n & 63];
+    out[o] = ENCODE[n >> 18];
+    out[o + 1] = ENCODE[(n >> 12) & 63];
+    out[o + 2] = ENCODE[(n >> 6) & 63];
+    out[o + 3] = ENCODE[n & 63];
+    o += 4;
   }
   const rest = bytes.length - i;
   if (rest > 0) {
     const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    out[o++] = ENCODE[n >> 18];
-    out[o++] = ENCODE[(n >> 12) & 63];
-    out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
-    out[o++] = PAD;
+    out[o] = ENCODE[n >> 18];
+    out[o + 1] = ENCODE[(n >> 12) & 63];
+    out[o + 2] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
+    out[o + 3] = PAD;
   }
   return asciiToString(out);
 }
 
+const sextet = (text: string, at: number): number => {
+  const c = text.charCodeAt(at);
+  return c < 128 ? DECODE[c] : -1;
+};
+
 /** Strict: anything but canonical padded Base64 gives null. */
 export function base64ToBytes(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
-  let pad = 0;
-  if (text.endsWith('==')) pad = 2;
-  else if (text.endsWith('=')) pad = 1;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const whole = text.length - (pad > 0 ? 4 : 0);
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      let v: number;
-      if (c === PAD && last && j >= 4 - pad) v = 0;
-      else {
-        v = c < 128 ? DECODE[c] : -1;
-        if (v < 0) return null;
-      }
-      n = (n << 6) | v;
-    }
-    out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if ((a | b | c | d) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 255;
+    out[o + 2] = n & 255;
+    o += 3;
+  }
+  if (pad > 0) {
+    const a = sextet(text, whole);
+    const b = sextet(text, whole + 1);
+    const c = pad === 1 ? sextet(text, whole + 2) : 0;
+    if ((a | b | c) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o] = n >> 16;
+    if (pad === 1) out[o + 1] = (n >> 8) & 255;
   }
   return out;
 }
