@@ -51,7 +51,12 @@ async function main(): Promise<void> {
         fetch(`${backend.url}/Prod/login`, {
           method: 'POST',
           headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username: backend.demo.email, password: backend.demo.password, deviceId: `bench-${n}`, clientPlatform: 'android' }),
+          body: JSON.stringify({
+            username: backend.demo.email,
+            password: backend.demo.password,
+            deviceId: `bench-${n}`,
+            clientPlatform: 'android',
+          }),
         }),
       );
       const body = login?.ok ? ((await login.json()) as { user?: { token?: string } }) : undefined;
@@ -59,7 +64,13 @@ async function main(): Promise<void> {
       if (!token) continue;
       const plan = await timed('plan', () =>
         fetch(`${backend.url}/Prod/v2/vip/route`, {
-          headers: { Accept: 'application/json', Authorization: token, 'X-Node-Routing': 'primary-backup-v1', 'X-App-Platform': 'android', 'X-App-Build': '1' },
+          headers: {
+            Accept: 'application/json',
+            Authorization: token,
+            'X-Node-Routing': 'primary-backup-v1',
+            'X-App-Platform': 'android',
+            'X-App-Build': '1',
+          },
         }),
       );
       if (plan?.ok) await plan.arrayBuffer();
@@ -81,8 +92,14 @@ async function main(): Promise<void> {
   };
   console.log(`backend load: ${CLIENTS} concurrent clients, ${elapsed.toFixed(1)} s, each looping sign-in then routing plan`);
   line('login + plan', samples);
-  line('  login', samples.filter((s) => s.kind === 'login'));
-  line('  plan', samples.filter((s) => s.kind === 'plan'));
+  line(
+    '  login',
+    samples.filter((s) => s.kind === 'login'),
+  );
+  line(
+    '  plan',
+    samples.filter((s) => s.kind === 'plan'),
+  );
   const errorCount = samples.filter((s) => !s.ok).length;
   console.log(`errors: ${errorCount}${errorCount ? ' ' + JSON.stringify(Object.fromEntries(errors)) : ''}`);
   if (errorCount > 0) process.exitCode = 1;

@@ -15,11 +15,30 @@ type UserBody = { user: { username: string; token: string } };
 
 describe('sign-in', () => {
   const rows: { name: string; body: unknown; status: number; code?: string }[] = [
-    { name: 'demo account', body: { username: 'demo@orvane.app', password: 'orvane-demo', deviceId: 'd', clientPlatform: 'android' }, status: 200 },
+    {
+      name: 'demo account',
+      body: { username: 'demo@orvane.app', password: 'orvane-demo', deviceId: 'd', clientPlatform: 'android' },
+      status: 200,
+    },
     { name: 'address in other case', body: { username: 'DEMO@orvane.app', password: 'orvane-demo', deviceId: 'd' }, status: 200 },
-    { name: 'wrong password', body: { username: 'demo@orvane.app', password: 'orvane-demo ', deviceId: 'd' }, status: 401, code: 'invalid_credentials' },
-    { name: 'unknown address', body: { username: 'nobody@orvane.app', password: 'orvane-demo', deviceId: 'd' }, status: 401, code: 'invalid_credentials' },
-    { name: 'password not text', body: { username: 'demo@orvane.app', password: 12345, deviceId: 'd' }, status: 400, code: 'invalid_request' },
+    {
+      name: 'wrong password',
+      body: { username: 'demo@orvane.app', password: 'orvane-demo ', deviceId: 'd' },
+      status: 401,
+      code: 'invalid_credentials',
+    },
+    {
+      name: 'unknown address',
+      body: { username: 'nobody@orvane.app', password: 'orvane-demo', deviceId: 'd' },
+      status: 401,
+      code: 'invalid_credentials',
+    },
+    {
+      name: 'password not text',
+      body: { username: 'demo@orvane.app', password: 12345, deviceId: 'd' },
+      status: 400,
+      code: 'invalid_request',
+    },
     { name: 'missing password', body: { username: 'demo@orvane.app', deviceId: 'd' }, status: 400, code: 'invalid_request' },
   ];
   for (const row of rows) {
@@ -43,7 +62,9 @@ describe('sign-in', () => {
     assert.notEqual(a, b);
     const db = new Database(join(h.dataDir, DB_FILE_NAME), { readonly: true });
     try {
-      const dump = JSON.stringify(db.prepare('SELECT * FROM tokens').all()) + JSON.stringify(db.prepare('SELECT email, password_hash FROM users').all());
+      const dump =
+        JSON.stringify(db.prepare('SELECT * FROM tokens').all()) +
+        JSON.stringify(db.prepare('SELECT email, password_hash FROM users').all());
       assert.ok(!dump.includes(a) && !dump.includes(b), 'token in the clear');
       assert.ok(!dump.includes('orvane-demo"'), 'password in the clear');
     } finally {
@@ -55,7 +76,13 @@ describe('sign-in', () => {
 describe('registration', () => {
   const rows: { name: string; username: unknown; password: unknown; status: number; code?: string }[] = [
     { name: 'new address', username: 'new.user+1@example.com', password: 'abcde', status: 201 },
-    { name: 'duplicate address, other case', username: 'NEW.user+1@example.com', password: 'abcde', status: 409, code: 'email_taken' },
+    {
+      name: 'duplicate address, other case',
+      username: 'NEW.user+1@example.com',
+      password: 'abcde',
+      status: 409,
+      code: 'email_taken',
+    },
     { name: 'demo address', username: 'demo@orvane.app', password: 'abcdef', status: 409, code: 'email_taken' },
     { name: 'no @', username: 'not-an-address', password: 'abcdef', status: 400, code: 'invalid_email' },
     { name: 'no domain dot', username: 'a@localhost', password: 'abcdef', status: 400, code: 'invalid_email' },
@@ -69,7 +96,14 @@ describe('registration', () => {
         username: row.username,
         password: row.password,
         deviceId: 'reg-device',
-        attribution: { platform: 'android', installerKnown: true, appBuild: '1', installerPackage: 'com.android.vending', referrerRead: true, utmSource: 'organic' },
+        attribution: {
+          platform: 'android',
+          installerKnown: true,
+          appBuild: '1',
+          installerPackage: 'com.android.vending',
+          referrerRead: true,
+          utmSource: 'organic',
+        },
       });
       const body = (await res.json()) as UserBody & { msg?: string; code?: string };
       assert.equal(res.status, row.status);
@@ -84,7 +118,11 @@ describe('registration', () => {
   }
 
   test('two concurrent registrations of one address create one account', async () => {
-    const results = await Promise.all([h.register('race@example.com'), h.register('race@example.com'), h.register('race@example.com')]);
+    const results = await Promise.all([
+      h.register('race@example.com'),
+      h.register('race@example.com'),
+      h.register('race@example.com'),
+    ]);
     assert.deepEqual(results.map((r) => r.status).sort(), [201, 409, 409]);
   });
 
@@ -97,7 +135,9 @@ describe('registration', () => {
 describe('refresh', () => {
   test('answers the same account and token for a live token', async () => {
     const token = await h.login();
-    const res = await h.http(`/Prod/user/refresh?t=${Date.now()}&r=42`, { headers: { Authorization: token, Accept: 'application/json' } });
+    const res = await h.http(`/Prod/user/refresh?t=${Date.now()}&r=42`, {
+      headers: { Authorization: token, Accept: 'application/json' },
+    });
     assert.equal(res.status, 200);
     const body = (await res.json()) as UserBody;
     assert.deepEqual([body.user.username, body.user.token], ['demo@orvane.app', token]);
@@ -136,7 +176,16 @@ describe('app configuration', () => {
     const res = await ask('');
     assert.equal(res.status, 200);
     const body = (await res.json()) as Record<string, unknown>;
-    for (const key of ['band', 'showOpenAd', 'enableNodeRouting', 'lastVersion', 'announcement', 'useDownload', 'downloadUrl', 'showComment']) {
+    for (const key of [
+      'band',
+      'showOpenAd',
+      'enableNodeRouting',
+      'lastVersion',
+      'announcement',
+      'useDownload',
+      'downloadUrl',
+      'showComment',
+    ]) {
       assert.ok(key in body, key);
     }
     assert.equal(body.band, false);
@@ -172,6 +221,9 @@ test('accounts, sessions and settings survive a restart', async () => {
   const res = await h.http('/Prod/user/refresh?t=1&r=1', { headers: { Authorization: token } });
   assert.equal(res.status, 200);
   assert.match(await h.login('persist@example.com', 'persist-me'), /^[A-Za-z0-9_-]{43}$/);
-  const config = (await (await h.json(`/Prod/configs/${APP_ID}`, { appId: APP_ID, deviceId: '' })).json()) as Record<string, unknown>;
+  const config = (await (await h.json(`/Prod/configs/${APP_ID}`, { appId: APP_ID, deviceId: '' })).json()) as Record<
+    string,
+    unknown
+  >;
   assert.equal(config.announcement, 'kept');
 });

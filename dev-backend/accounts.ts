@@ -21,7 +21,8 @@ export type UserRow = {
 
 export type Session = { user: UserRow; token: string };
 
-const EMAIL_PATTERN = /^[^\s@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const EMAIL_PATTERN =
+  /^[^\s@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 export const MIN_PASSWORD_LENGTH = 5;
 
 const deviceIdSchema = z.string().max(200);
@@ -80,7 +81,12 @@ function findUserByEmail(db: Db, email: string): UserRow | undefined {
 
 export function issueToken(db: Db, userId: number, deviceId: string): string {
   const token = newToken();
-  db.prepare('INSERT INTO tokens (hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)').run(tokenDigest(token), userId, deviceId, Date.now());
+  db.prepare('INSERT INTO tokens (hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)').run(
+    tokenDigest(token),
+    userId,
+    deviceId,
+    Date.now(),
+  );
   return token;
 }
 
@@ -93,8 +99,7 @@ export function sessionForToken(db: Db, token: unknown): Session | undefined {
   if (!isWellFormedToken(token)) return undefined;
   const digest = tokenDigest(token);
   const row = db.prepare('SELECT hash, user_id, revoked FROM tokens WHERE hash = ?').get(digest) as
-    | { hash: string; user_id: number; revoked: number }
-    | undefined;
+    { hash: string; user_id: number; revoked: number } | undefined;
   if (!row || row.revoked !== 0 || !digestsEqual(row.hash, digest)) return undefined;
   const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
   return user ? { user, token } : undefined;
@@ -168,8 +173,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     let userId: number;
     try {
       const result = db
-        .prepare('INSERT INTO users (email, password_salt, password_hash, created_at, ready_at, device_id, attribution) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(email, salt, hash, now, now + ctx.faults.provisioningMs, deviceId, body.attribution ? JSON.stringify(body.attribution) : null);
+        .prepare(
+          'INSERT INTO users (email, password_salt, password_hash, created_at, ready_at, device_id, attribution) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          email,
+          salt,
+          hash,
+          now,
+          now + ctx.faults.provisioningMs,
+          deviceId,
+          body.attribution ? JSON.stringify(body.attribution) : null,
+        );
       userId = Number(result.lastInsertRowid);
     } catch (error) {
       // Two registrations of one address raced past the check above.

@@ -32,8 +32,26 @@ const feedsBody = z
 const barBody = z.object({ deviceId: z.string().min(1).max(200), barred: z.boolean() }).strict();
 const configBody = z.record(z.string().min(1).max(64), z.unknown());
 const emailBody = z.object({ email: z.string().min(1).max(320) }).strict();
-const provisioningBody = z.object({ ms: z.number().int().min(0).max(24 * 3600_000), email: z.string().min(1).max(320).optional() }).strict();
-const feedbackLimitBody = z.object({ max: z.number().int().min(0).max(100_000), windowMs: z.number().int().min(1000).max(24 * 3600_000) }).strict();
+const provisioningBody = z
+  .object({
+    ms: z
+      .number()
+      .int()
+      .min(0)
+      .max(24 * 3600_000),
+    email: z.string().min(1).max(320).optional(),
+  })
+  .strict();
+const feedbackLimitBody = z
+  .object({
+    max: z.number().int().min(0).max(100_000),
+    windowMs: z
+      .number()
+      .int()
+      .min(1000)
+      .max(24 * 3600_000),
+  })
+  .strict();
 
 function health(s: RouteServerState): 'up' | 'down' | 'slow' {
   if (s.down) return 'down';
@@ -63,7 +81,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
 
   // Global rather than inside the prefix scope, so unknown admin paths are refused too instead of answering 404.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.url !== '/__admin' && !request.url.startsWith('/__admin/') && !request.url.startsWith('/__admin?')) return undefined;
+    if (request.url !== '/__admin' && !request.url.startsWith('/__admin/') && !request.url.startsWith('/__admin?'))
+      return undefined;
     const supplied = request.headers['x-admin-key'];
     const keyOk = typeof supplied === 'string' && timingSafeEqual(digest(supplied), keyDigest);
     if (!isLoopbackAddress(request.socket.remoteAddress) || !keyOk) {
@@ -72,115 +91,124 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
     return undefined;
   });
 
-  app.register(async (admin) => {
-    admin.post('/reset', async () => {
-      ctx.worker.dropAll();
-      resetDatabase(db, ctx.seed);
-      Object.assign(ctx.faults, defaultFaults(initialProvisioningMs));
-      await ctx.routeServers.reload();
-      const storeDir = join(ctx.dataDir, FEEDBACK_DIR);
-      const entries = await readdir(storeDir).catch(() => [] as string[]);
-      await Promise.all(entries.filter((name) => name.endsWith('.jpg')).map((name) => rm(join(storeDir, name), { force: true })));
-      return { ok: true };
-    });
+  app.register(
+    async (admin) => {
+      admin.post('/reset', async () => {
+        ctx.worker.dropAll();
+        resetDatabase(db, ctx.seed);
+        Object.assign(ctx.faults, defaultFaults(initialProvisioningMs));
+        await ctx.routeServers.reload();
+        const storeDir = join(ctx.dataDir, FEEDBACK_DIR);
+        const entries = await readdir(storeDir).catch(() => [] as string[]);
+        await Promise.all(
+          entries.filter((name) => name.endsWith('.jpg')).map((name) => rm(join(storeDir, name), { force: true })),
+        );
+        return { ok: true };
+      });
 
-    admin.get('/servers', async () => ({ servers: ctx.routeServers.states().map((s) => describeServer(ctx, s)) }));
+      admin.get('/servers', async () => ({ servers: ctx.routeServers.states().map((s) => describeServer(ctx, s)) }));
 
-    admin.post('/servers/:serverId', async (request) => {
-      const { serverId } = parseInput(serverParams, request.params, 'server id');
-      const change = parseInput(serverBody, request.body ?? {}, 'body');
-      const state = await ctx.routeServers.configure(serverId, change);
-      if (!state) throw new HttpFailure(404, `No server ${serverId}`, 'server_not_found');
-      return { server: describeServer(ctx, state) };
-    });
+      admin.post('/servers/:serverId', async (request) => {
+        const { serverId } = parseInput(serverParams, request.params, 'server id');
+        const change = parseInput(serverBody, request.body ?? {}, 'body');
+        const state = await ctx.routeServers.configure(serverId, change);
+        if (!state) throw new HttpFailure(404, `No server ${serverId}`, 'server_not_found');
+        return { server: describeServer(ctx, state) };
+      });
 
-    admin.post('/routing', async (request) => {
-      const body = parseInput(routingBody, request.body, 'body');
-      ctx.faults.routing = { mode: body.mode, delayMs: body.delayMs ?? ctx.faults.routing.delayMs };
-      return { routing: ctx.faults.routing };
-    });
+      admin.post('/routing', async (request) => {
+        const body = parseInput(routingBody, request.body, 'body');
+        ctx.faults.routing = { mode: body.mode, delayMs: body.delayMs ?? ctx.faults.routing.delayMs };
+        return { routing: ctx.faults.routing };
+      });
 
-    admin.post('/feeds', async (request) => {
-      const body = parseInput(feedsBody, request.body, 'body');
-      const feeds = ctx.faults.feeds;
-      if (body.status !== undefined) feeds.status = body.status;
-      if (body.provisioning !== undefined) feeds.provisioning = body.provisioning;
-      if (body.scope !== undefined) feeds.scope = body.scope;
-      if (body.guestForm !== undefined) feeds.guestForm = body.guestForm;
-      if (body.vipForm !== undefined) feeds.vipForm = body.vipForm;
-      return { feeds };
-    });
+      admin.post('/feeds', async (request) => {
+        const body = parseInput(feedsBody, request.body, 'body');
+        const feeds = ctx.faults.feeds;
+        if (body.status !== undefined) feeds.status = body.status;
+        if (body.provisioning !== undefined) feeds.provisioning = body.provisioning;
+        if (body.scope !== undefined) feeds.scope = body.scope;
+        if (body.guestForm !== undefined) feeds.guestForm = body.guestForm;
+        if (body.vipForm !== undefined) feeds.vipForm = body.vipForm;
+        return { feeds };
+      });
 
-    admin.post('/devices/bar', async (request) => {
-      const body = parseInput(barBody, request.body, 'body');
-      if (body.barred) db.prepare('INSERT OR IGNORE INTO barred_devices (device_id) VALUES (?)').run(body.deviceId);
-      else db.prepare('DELETE FROM barred_devices WHERE device_id = ?').run(body.deviceId);
-      return { deviceId: body.deviceId, barred: body.barred };
-    });
+      admin.post('/devices/bar', async (request) => {
+        const body = parseInput(barBody, request.body, 'body');
+        if (body.barred) db.prepare('INSERT OR IGNORE INTO barred_devices (device_id) VALUES (?)').run(body.deviceId);
+        else db.prepare('DELETE FROM barred_devices WHERE device_id = ?').run(body.deviceId);
+        return { deviceId: body.deviceId, barred: body.barred };
+      });
 
-    admin.get('/config', async () => ({ config: readAppConfig(db) }));
+      admin.get('/config', async () => ({ config: readAppConfig(db) }));
 
-    admin.post('/config', async (request) => {
-      const patch = parseInput(configBody, request.body, 'body');
-      // A field set to null is removed, so a test can bring back the "field absent" case.
-      const removed = Object.keys(patch).filter((key) => patch[key] === null);
-      return { config: mergeAppConfig(db, patch, removed) };
-    });
+      admin.post('/config', async (request) => {
+        const patch = parseInput(configBody, request.body, 'body');
+        // A field set to null is removed, so a test can bring back the "field absent" case.
+        const removed = Object.keys(patch).filter((key) => patch[key] === null);
+        return { config: mergeAppConfig(db, patch, removed) };
+      });
 
-    admin.post('/kick', async (request) => {
-      const { email } = parseInput(emailBody, request.body, 'body');
-      return { kicked: ctx.worker.kickUser(email) };
-    });
+      admin.post('/kick', async (request) => {
+        const { email } = parseInput(emailBody, request.body, 'body');
+        return { kicked: ctx.worker.kickUser(email) };
+      });
 
-    admin.get('/sessions', async () => ctx.worker.sessions());
+      admin.get('/sessions', async () => ctx.worker.sessions());
 
-    admin.post('/provisioning', async (request) => {
-      const body = parseInput(provisioningBody, request.body, 'body');
-      if (body.email === undefined) {
-        ctx.faults.provisioningMs = body.ms;
-        return { provisioningMs: body.ms };
-      }
-      const result = db.prepare('UPDATE users SET ready_at = ? WHERE email = ?').run(Date.now() + body.ms, body.email);
-      if (result.changes === 0) throw new HttpFailure(404, 'No such account', 'user_not_found');
-      return { provisioningMs: ctx.faults.provisioningMs, email: body.email, readyInMs: body.ms };
-    });
+      admin.post('/provisioning', async (request) => {
+        const body = parseInput(provisioningBody, request.body, 'body');
+        if (body.email === undefined) {
+          ctx.faults.provisioningMs = body.ms;
+          return { provisioningMs: body.ms };
+        }
+        const result = db.prepare('UPDATE users SET ready_at = ? WHERE email = ?').run(Date.now() + body.ms, body.email);
+        if (result.changes === 0) throw new HttpFailure(404, 'No such account', 'user_not_found');
+        return { provisioningMs: ctx.faults.provisioningMs, email: body.email, readyInMs: body.ms };
+      });
 
-    admin.post('/tokens/revoke', async (request) => {
-      const { email } = parseInput(emailBody, request.body, 'body');
-      const result = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id IN (SELECT id FROM users WHERE email = ?)').run(email);
-      return { revoked: result.changes };
-    });
+      admin.post('/tokens/revoke', async (request) => {
+        const { email } = parseInput(emailBody, request.body, 'body');
+        const result = db
+          .prepare('UPDATE tokens SET revoked = 1 WHERE user_id IN (SELECT id FROM users WHERE email = ?)')
+          .run(email);
+        return { revoked: result.changes };
+      });
 
-    admin.post('/feedback-limit', async (request) => {
-      ctx.faults.feedbackLimit = parseInput(feedbackLimitBody, request.body, 'body');
-      return { feedbackLimit: ctx.faults.feedbackLimit };
-    });
+      admin.post('/feedback-limit', async (request) => {
+        ctx.faults.feedbackLimit = parseInput(feedbackLimitBody, request.body, 'body');
+        return { feedbackLimit: ctx.faults.feedbackLimit };
+      });
 
-    admin.get('/feedbacks', async () => {
-      const rows = db.prepare('SELECT id, request_id, email, content, type, user_id, images, created_at FROM feedbacks ORDER BY id').all() as {
-        id: number;
-        request_id: string | null;
-        email: string;
-        content: string;
-        type: string;
-        user_id: number | null;
-        images: string;
-        created_at: number;
-      }[];
-      return {
-        feedbacks: rows.map((r) => ({
-          id: r.id,
-          requestId: r.request_id,
-          email: r.email,
-          content: r.content,
-          type: r.type,
-          userId: r.user_id,
-          images: JSON.parse(r.images) as string[],
-          createdAt: r.created_at,
-        })),
-      };
-    });
+      admin.get('/feedbacks', async () => {
+        const rows = db
+          .prepare('SELECT id, request_id, email, content, type, user_id, images, created_at FROM feedbacks ORDER BY id')
+          .all() as {
+          id: number;
+          request_id: string | null;
+          email: string;
+          content: string;
+          type: string;
+          user_id: number | null;
+          images: string;
+          created_at: number;
+        }[];
+        return {
+          feedbacks: rows.map((r) => ({
+            id: r.id,
+            requestId: r.request_id,
+            email: r.email,
+            content: r.content,
+            type: r.type,
+            userId: r.user_id,
+            images: JSON.parse(r.images) as string[],
+            createdAt: r.created_at,
+          })),
+        };
+      });
 
-    admin.get('/state', async () => ({ faults: ctx.faults }));
-  }, { prefix: '/__admin' });
+      admin.get('/state', async () => ({ faults: ctx.faults }));
+    },
+    { prefix: '/__admin' },
+  );
 }

@@ -38,11 +38,18 @@ const fields = (requestId: string = randomUUID()): Part[] => [
   { name: 'type', value: 'feedbackType_2,feedbackType_1' },
   { name: 'requestId', value: requestId },
 ];
-const image = (n: number, file = jpeg(2048), type = 'image/jpeg'): Part => ({ name: 'images', file, type, filename: `screenshot-${n}.jpg` });
+const image = (n: number, file = jpeg(2048), type = 'image/jpeg'): Part => ({
+  name: 'images',
+  file,
+  type,
+  filename: `screenshot-${n}.jpg`,
+});
 const send = (body: FormData | string, headers: Record<string, string> = {}) =>
   h.http('/Prod/feedbacks', { method: 'POST', body, headers: { Accept: 'application/json', ...headers } });
 const stored = () => readdirSync(join(h.dataDir, FEEDBACK_DIR)).filter((n) => n.endsWith('.jpg'));
-const reports = async () => ((await h.admin('/feedbacks')).body as { feedbacks: { requestId: string | null; images: string[]; userId: number | null }[] }).feedbacks;
+const reports = async () =>
+  ((await h.admin('/feedbacks')).body as { feedbacks: { requestId: string | null; images: string[]; userId: number | null }[] })
+    .feedbacks;
 
 describe('feedback', () => {
   test('a JSON report without screenshots is stored, for a guest and for a signed-in user', async () => {
@@ -86,7 +93,11 @@ describe('feedback', () => {
     { name: 'empty file', parts: () => [...fields(), image(1, Buffer.alloc(0))], status: 415 },
     { name: 'missing requestId', parts: () => [...fields().slice(0, 3), image(1)], status: 400 },
     { name: 'requestId not a UUID', parts: () => [...fields('abc'), image(1)], status: 400 },
-    { name: 'blank content', parts: () => [fields()[0], { name: 'content', value: '   ' }, fields()[2], fields()[3], image(1)], status: 400 },
+    {
+      name: 'blank content',
+      parts: () => [fields()[0], { name: 'content', value: '   ' }, fields()[2], fields()[3], image(1)],
+      status: 400,
+    },
     { name: 'unknown field', parts: () => [...fields(), { name: 'admin', value: '1' }, image(1)], status: 400 },
     { name: 'file under another name', parts: () => [...fields(), { ...image(1), name: 'avatar' } as Part], status: 400 },
   ];
@@ -113,12 +124,23 @@ describe('feedback', () => {
     const id = randomUUID();
     assert.equal((await send(form([...fields(id), image(1)]))).status, 201);
     assert.equal((await send(form([...fields(), image(1)]))).status, 429);
-    assert.equal((await send(JSON.stringify({ email: 'a@b.co', content: 'x', type: 'feedbackType_1' }), { 'Content-Type': 'application/json' })).status, 429);
+    assert.equal(
+      (
+        await send(JSON.stringify({ email: 'a@b.co', content: 'x', type: 'feedbackType_1' }), {
+          'Content-Type': 'application/json',
+        })
+      ).status,
+      429,
+    );
     assert.equal((await send(form([...fields(id), image(1)]))).status, 201);
   });
 
   const broken: { name: string; body: string; type: string }[] = [
-    { name: 'truncated multipart', body: '--xyz\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.co\r\n--xy', type: 'multipart/form-data; boundary=xyz' },
+    {
+      name: 'truncated multipart',
+      body: '--xyz\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.co\r\n--xy',
+      type: 'multipart/form-data; boundary=xyz',
+    },
     { name: 'multipart without boundary', body: 'whatever', type: 'multipart/form-data' },
     { name: 'garbage multipart', body: '\u0000\u0001garbage', type: 'multipart/form-data; boundary=abc' },
     { name: 'plain text', body: 'hello', type: 'text/plain' },

@@ -26,7 +26,11 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const reportFields = {
   email: z.string().trim().min(1).max(320),
   content: z.string().trim().min(1).max(10_000),
-  type: z.string().trim().max(200).regex(/^[A-Za-z0-9_]+(?:,[A-Za-z0-9_]+)*$/, 'expected feedback type keys joined by ","'),
+  type: z
+    .string()
+    .trim()
+    .max(200)
+    .regex(/^[A-Za-z0-9_]+(?:,[A-Za-z0-9_]+)*$/, 'expected feedback type keys joined by ","'),
 };
 const jsonReport = z.object({ ...reportFields, requestId: z.string().regex(UUID_V4, 'expected a UUID').optional() });
 const multipartReport = z.object({ ...reportFields, requestId: z.string().regex(UUID_V4, 'expected a UUID') });
@@ -51,7 +55,10 @@ class JpegGate extends Transform {
 
 type Upload = { tmpPath: string; bytes: number; jpeg: boolean; mimetype: string };
 
-async function readMultipart(request: FastifyRequest, tmpDir: string): Promise<{ fields: Record<string, string>; uploads: Upload[] }> {
+async function readMultipart(
+  request: FastifyRequest,
+  tmpDir: string,
+): Promise<{ fields: Record<string, string>; uploads: Upload[] }> {
   const fields: Record<string, string> = {};
   const uploads: Upload[] = [];
   try {
@@ -60,7 +67,8 @@ async function readMultipart(request: FastifyRequest, tmpDir: string): Promise<{
         if (!FIELD_NAMES.has(part.fieldname) || fields[part.fieldname] !== undefined) {
           throw new HttpFailure(400, `Unexpected form field "${part.fieldname.slice(0, 40)}"`, 'invalid_request');
         }
-        if (typeof part.value !== 'string' || part.valueTruncated) throw new HttpFailure(413, `Field "${part.fieldname}" too large`, 'field_too_large');
+        if (typeof part.value !== 'string' || part.valueTruncated)
+          throw new HttpFailure(413, `Field "${part.fieldname}" too large`, 'field_too_large');
         fields[part.fieldname] = part.value;
         continue;
       }
@@ -130,7 +138,8 @@ export async function registerFeedbackRoutes(app: FastifyInstance, ctx: BackendC
       try {
         report = parseInput(multipartReport, form.fields, 'form');
         for (const upload of uploads) {
-          if (upload.mimetype !== 'image/jpeg' || !upload.jpeg) throw new HttpFailure(415, 'Screenshots must be JPEG images', 'unsupported_image');
+          if (upload.mimetype !== 'image/jpeg' || !upload.jpeg)
+            throw new HttpFailure(415, 'Screenshots must be JPEG images', 'unsupported_image');
           if (upload.bytes === 0) throw new HttpFailure(415, 'Screenshot is empty', 'unsupported_image');
         }
       } catch (error) {
@@ -143,7 +152,8 @@ export async function registerFeedbackRoutes(app: FastifyInstance, ctx: BackendC
 
     const discard = () => Promise.all(uploads.map((u) => rm(u.tmpPath, { force: true })));
     if (report.requestId) {
-      const seen = db.prepare('SELECT id FROM feedbacks WHERE request_id = ?').get(report.requestId.toLowerCase()) as { id: number } | undefined;
+      const seen = db.prepare('SELECT id FROM feedbacks WHERE request_id = ?').get(report.requestId.toLowerCase()) as
+        { id: number } | undefined;
       if (seen) {
         await discard();
         return reply.code(201).send({ id: seen.id, duplicate: true });
@@ -173,11 +183,22 @@ export async function registerFeedbackRoutes(app: FastifyInstance, ctx: BackendC
         `INSERT INTO feedbacks (request_id, email, content, type, user_id, address, images, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(request_id) DO NOTHING`,
       )
-      .run(report.requestId?.toLowerCase() ?? null, report.email, report.content, report.type, userId, address, JSON.stringify(names), Date.now());
+      .run(
+        report.requestId?.toLowerCase() ?? null,
+        report.email,
+        report.content,
+        report.type,
+        userId,
+        address,
+        JSON.stringify(names),
+        Date.now(),
+      );
     if (result.changes === 0) {
       // The same request id won a race with this one between the check and the insert.
       await Promise.all(names.map((n) => rm(join(storeDir, n), { force: true })));
-      const seen = db.prepare('SELECT id FROM feedbacks WHERE request_id = ?').get(report.requestId?.toLowerCase()) as { id: number };
+      const seen = db.prepare('SELECT id FROM feedbacks WHERE request_id = ?').get(report.requestId?.toLowerCase()) as {
+        id: number;
+      };
       return reply.code(201).send({ id: seen.id, duplicate: true });
     }
     return reply.code(201).send({ id: Number(result.lastInsertRowid), duplicate: false });

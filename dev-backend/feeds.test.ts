@@ -13,9 +13,14 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 
 function nodeProblem(n: unknown): string | null {
   if (!isObj(n)) return 'node not an object';
-  for (const k of ['id', 'region', 'name', 'country', 'city', 'config', 'description', 'type']) if (typeof n[k] !== 'string') return `${k} not text`;
+  for (const k of ['id', 'region', 'name', 'country', 'city', 'config', 'description', 'type'])
+    if (typeof n[k] !== 'string') return `${k} not text`;
   if (!['boolean', 'number', 'string'].includes(typeof n.isActive)) return 'isActive type';
-  if (n.serverId !== undefined && (typeof n.serverId !== 'string' || !SERVER_ID.test(n.serverId) || !(n.id as string).startsWith(`${n.serverId}:`))) return 'serverId';
+  if (
+    n.serverId !== undefined &&
+    (typeof n.serverId !== 'string' || !SERVER_ID.test(n.serverId) || !(n.id as string).startsWith(`${n.serverId}:`))
+  )
+    return 'serverId';
   if (n.ingressType !== undefined && n.ingressType !== 'direct' && n.ingressType !== 'tunnel') return 'ingressType';
   if (n.configRevision !== undefined && (!isInt(n.configRevision) || n.configRevision < 1)) return 'configRevision';
   return null;
@@ -62,7 +67,11 @@ function planProblem(body: unknown, sentAt: number, receivedAt: number): string 
 }
 
 function listProblem(body: unknown): string | null {
-  const nodes = Array.isArray(body) ? body : isObj(body) && body.schemaVersion === 1 && typeof body.revision === 'string' ? body.nodes : undefined;
+  const nodes = Array.isArray(body)
+    ? body
+    : isObj(body) && body.schemaVersion === 1 && typeof body.revision === 'string'
+      ? body.nodes
+      : undefined;
   if (!Array.isArray(nodes)) return 'not a list form';
   for (const n of nodes) {
     const p = nodeProblem(n);
@@ -70,12 +79,19 @@ function listProblem(body: unknown): string | null {
   }
   return null;
 }
-const listNodes = (body: unknown) => (Array.isArray(body) ? body : (body as { nodes: Record<string, unknown>[] }).nodes) as Record<string, unknown>[];
+const listNodes = (body: unknown) =>
+  (Array.isArray(body) ? body : (body as { nodes: Record<string, unknown>[] }).nodes) as Record<string, unknown>[];
 
 let h: Harness;
 let token: string;
-const ROUTING = { 'X-Node-Routing': 'primary-backup-v1', 'X-App-Platform': 'android', 'X-App-Build': '1', Accept: 'application/json' };
-const plan = (headers: Record<string, string> = {}) => h.http('/Prod/v2/vip/route', { headers: { ...ROUTING, Authorization: token, ...headers } });
+const ROUTING = {
+  'X-Node-Routing': 'primary-backup-v1',
+  'X-App-Platform': 'android',
+  'X-App-Build': '1',
+  Accept: 'application/json',
+};
+const plan = (headers: Record<string, string> = {}) =>
+  h.http('/Prod/v2/vip/route', { headers: { ...ROUTING, Authorization: token, ...headers } });
 
 before(async () => {
   h = await startHarness({ provisioningMs: 60_000 });
@@ -85,7 +101,8 @@ after(() => h.close());
 beforeEach(async () => {
   await h.admin('/routing', { mode: 'normal' });
   await h.admin('/feeds', { status: null, provisioning: false, scope: 'all' });
-  for (const s of ['jp-tyo-1', 'sg-sin-1', 'us-lax-1', 'de-fra-1', 'gb-lon-1', 'jp-osa-1', 'hk-hkg-1']) await h.admin(`/servers/${s}`, { down: false, delayMs: 0 });
+  for (const s of ['jp-tyo-1', 'sg-sin-1', 'us-lax-1', 'de-fra-1', 'gb-lon-1', 'jp-osa-1', 'hk-hkg-1'])
+    await h.admin(`/servers/${s}`, { down: false, delayMs: 0 });
 });
 
 describe('plain lists', () => {
@@ -139,7 +156,11 @@ describe('routing plan', () => {
     for (let i = 0; i < 200; i++) {
       if (i % 10 === 0) {
         // A new health picture every ten plans, always leaving at least one server up.
-        for (const [k, id] of ids.entries()) await h.admin(`/servers/${id}`, { down: k !== (i / 10) % ids.length && (k + i) % 3 === 0, delayMs: (k * i) % 4 === 0 ? 0 : 50 * k });
+        for (const [k, id] of ids.entries())
+          await h.admin(`/servers/${id}`, {
+            down: k !== (i / 10) % ids.length && (k + i) % 3 === 0,
+            delayMs: (k * i) % 4 === 0 ? 0 : 50 * k,
+          });
       }
       const sentAt = performance.now();
       const res = await plan();

@@ -79,7 +79,10 @@ export function serversByHealth(ctx: BackendContext, guest: boolean): ServerWith
     const nodes = routes.filter((r) => r.server_id === server.id).map((r) => toNode(r, server, live));
     out.push({ server, live, nodes });
   }
-  return out.sort((a, b) => Number(a.live.down) - Number(b.live.down) || a.live.delayMs - b.live.delayMs || a.server.position - b.server.position);
+  return out.sort(
+    (a, b) =>
+      Number(a.live.down) - Number(b.live.down) || a.live.delayMs - b.live.delayMs || a.server.position - b.server.position,
+  );
 }
 
 export function feedNodes(ctx: BackendContext, guest: boolean): NodeRecord[] {
@@ -140,7 +143,10 @@ const INVALID_PLAN_VARIANTS: readonly ((plan: RoutingPlan) => unknown)[] = [
   (p) => ({ ...p, schemaVersion: 1 }),
 ];
 
-const headerText = z.string().max(64).regex(/^[\x21-\x7e]*$/, 'expected printable text');
+const headerText = z
+  .string()
+  .max(64)
+  .regex(/^[\x21-\x7e]*$/, 'expected printable text');
 const routingHeaders = z.object({
   'x-node-routing': headerText.optional(),
   'x-app-platform': headerText.optional(),

@@ -49,7 +49,11 @@ export async function startHarness(options: Omit<DevBackendOptions, 'port' | 'da
       fetch(backend.url + path, {
         method: 'POST',
         ...init,
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...(init.headers as Record<string, string> | undefined) },
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          ...(init.headers as Record<string, string> | undefined),
+        },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
     async admin(path, body) {

@@ -17,7 +17,11 @@ const MAX_PROBES_IN_FLIGHT = 64;
 
 const probeQuery = z.object({
   address: z.string().min(1).max(253),
-  port: z.string().regex(/^[1-9]\d{0,4}$/, 'expected a port number').transform(Number).refine((p) => p <= 65535, 'expected a port number'),
+  port: z
+    .string()
+    .regex(/^[1-9]\d{0,4}$/, 'expected a port number')
+    .transform(Number)
+    .refine((p) => p <= 65535, 'expected a port number'),
 });
 
 export type ProbeResult = { ok: true; ms: number } | { ok: false; code: 'unreachable' | 'timeout' };

@@ -64,7 +64,14 @@ describe('engine probe', () => {
     await new Promise<void>((resolve) => foreign.close(() => resolve()));
   });
 
-  for (const query of ['', 'address=127.0.0.1', 'address=127.0.0.1&port=0', 'address=127.0.0.1&port=70000', 'address=127.0.0.1&port=-1', 'address=127.0.0.1&port=1e3']) {
+  for (const query of [
+    '',
+    'address=127.0.0.1',
+    'address=127.0.0.1&port=0',
+    'address=127.0.0.1&port=70000',
+    'address=127.0.0.1&port=-1',
+    'address=127.0.0.1&port=1e3',
+  ]) {
     test(`bad input "${query}" → 400`, async () => {
       const res = await h.http(`/engine/probe?${query}`);
       assert.equal(res.status, 400);
@@ -73,7 +80,7 @@ describe('engine probe', () => {
 });
 
 describe('geolocation', () => {
-  test('answers success for the route servers\' address and fail for others', async () => {
+  test("answers success for the route servers' address and fail for others", async () => {
     const [first] = await servers();
     const ok = (await (await h.http(`/json/${first.address}`)).json()) as Record<string, unknown>;
     assert.equal(ok.status, 'success');
@@ -123,9 +130,11 @@ describe('subscriptions', () => {
     });
   }
 
-  test('subscription links do not reveal any route\'s own UUID', async () => {
+  test("subscription links do not reveal any route's own UUID", async () => {
     const token = await h.login();
-    const feed = (await (await h.http('/Prod/v1/vip/nodes?ready=1', { headers: { Authorization: token } })).json()) as { nodes: { config: string }[] };
+    const feed = (await (await h.http('/Prod/v1/vip/nodes?ready=1', { headers: { Authorization: token } })).json()) as {
+      nodes: { config: string }[];
+    };
     const routeIds = feed.nodes.map((n) => /vless:\/\/([^@]+)@/.exec(n.config)?.[1]);
     const doc = Buffer.from(await (await h.http('/sub/sample')).text(), 'base64').toString('utf8');
     for (const id of routeIds) assert.ok(id && !doc.includes(id));
@@ -172,7 +181,10 @@ describe('pages and the web app', () => {
 
   test('answers CORS preflights for loopback origins only', async () => {
     const pre = (origin: string) =>
-      h.http('/Prod/login', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
+      h.http('/Prod/login', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
     const local = await pre('http://localhost:19006');
     assert.equal(local.status, 204);
     assert.equal(local.headers.get('access-control-allow-origin'), 'http://localhost:19006');
@@ -189,7 +201,11 @@ describe('admin access', () => {
   ];
   for (const row of rows) {
     test(`${row.name} → 403 and nothing changes`, async () => {
-      const res = await h.http('/__admin/routing', { method: 'POST', headers: { 'Content-Type': 'application/json', ...row.headers }, body: '{"mode":"500"}' });
+      const res = await h.http('/__admin/routing', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...row.headers },
+        body: '{"mode":"500"}',
+      });
       assert.equal(res.status, 403);
       assert.equal(((await h.admin('/state')).body as { faults: { routing: { mode: string } } }).faults.routing.mode, 'normal');
     });
@@ -201,7 +217,7 @@ describe('admin access', () => {
       ['/feeds', { status: 418 }],
       ['/servers/jp-tyo-1', { delayMs: -5 }],
       ['/servers/jp-tyo-1', { down: 'yes' }],
-      ['/devices/bar', { deviceId: '' , barred: true }],
+      ['/devices/bar', { deviceId: '', barred: true }],
     ] as const) {
       assert.equal((await h.admin(path, body)).status, 400, path);
     }
@@ -213,7 +229,10 @@ describe('admin access', () => {
     await h.admin('/routing', { mode: '404' });
     const before = await servers();
     assert.equal((await h.admin('/reset', {})).status, 200);
-    assert.equal((await h.json('/Prod/login', { username: 'wiped@example.com', password: 'secret-pass', deviceId: 'd' })).status, 401);
+    assert.equal(
+      (await h.json('/Prod/login', { username: 'wiped@example.com', password: 'secret-pass', deviceId: 'd' })).status,
+      401,
+    );
     assert.match(await h.login(), /^[A-Za-z0-9_-]{43}$/);
     assert.equal(((await h.admin('/state')).body as { faults: { routing: { mode: string } } }).faults.routing.mode, 'normal');
     const after = await servers();

@@ -89,7 +89,9 @@ export function subscriptionDocument(ctx: BackendContext, name: SubscriptionName
 
 export function registerPublicRoutes(app: FastifyInstance, ctx: BackendContext): void {
   for (const [path, html] of Object.entries(LEGAL_PAGES)) {
-    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
+    app.get(path, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html),
+    );
   }
 
   app.get('/json/:address', async (request, reply) => {
@@ -102,8 +104,12 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: BackendContext):
 
   app.get('/sub/:name', async (request, reply) => {
     const parsed = subParams.safeParse(request.params);
-    if (!parsed.success) throw new HttpFailure(404, `Unknown subscription; try ${SUBSCRIPTION_NAMES.join(', ')}`, 'subscription_not_found');
-    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(subscriptionDocument(ctx, parsed.data.name));
+    if (!parsed.success)
+      throw new HttpFailure(404, `Unknown subscription; try ${SUBSCRIPTION_NAMES.join(', ')}`, 'subscription_not_found');
+    return reply
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(subscriptionDocument(ctx, parsed.data.name));
   });
 
   registerProbeRoutes(app, ctx);

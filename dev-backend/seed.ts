@@ -35,54 +35,108 @@ type SeedServer = {
 // the guest routes. Order matters: it is the healthy-first tie-break of plans.
 export const SEED_SERVERS: readonly SeedServer[] = [
   {
-    id: 'jp-tyo-1', guest: false, country: 'Japan', countryCode: 'JP', region: 'Asia', city: 'Tokyo', ingressType: 'direct',
+    id: 'jp-tyo-1',
+    guest: false,
+    country: 'Japan',
+    countryCode: 'JP',
+    region: 'Asia',
+    city: 'Tokyo',
+    ingressType: 'direct',
     routes: [
       { slug: 'tcp-a', name: 'Tokyo A', description: 'Low-latency route for East Asia' },
       { slug: 'tcp-b', name: 'Tokyo B', description: 'Second Tokyo entry on the same server' },
     ],
   },
   {
-    id: 'sg-sin-1', guest: false, country: 'Singapore', countryCode: 'SG', region: 'Asia', city: 'Singapore', ingressType: 'direct',
+    id: 'sg-sin-1',
+    guest: false,
+    country: 'Singapore',
+    countryCode: 'SG',
+    region: 'Asia',
+    city: 'Singapore',
+    ingressType: 'direct',
     routes: [
       { slug: 'tcp-a', name: 'Singapore A', description: 'Southeast Asia hub' },
       { slug: 'tcp-b', name: 'Singapore B', description: 'Second Singapore entry' },
     ],
   },
   {
-    id: 'us-lax-1', guest: false, country: 'United States', countryCode: 'US', region: 'North America', city: 'Los Angeles', ingressType: 'tunnel',
+    id: 'us-lax-1',
+    guest: false,
+    country: 'United States',
+    countryCode: 'US',
+    region: 'North America',
+    city: 'Los Angeles',
+    ingressType: 'tunnel',
     routes: [
       { slug: 'tcp-a', name: 'Los Angeles A', description: 'West coast, tunnelled ingress' },
       { slug: 'tcp-b', name: 'Los Angeles B', description: 'West coast, second entry' },
     ],
   },
   {
-    id: 'de-fra-1', guest: false, country: 'Germany', countryCode: 'DE', region: 'Europe', city: 'Frankfurt', ingressType: 'direct',
+    id: 'de-fra-1',
+    guest: false,
+    country: 'Germany',
+    countryCode: 'DE',
+    region: 'Europe',
+    city: 'Frankfurt',
+    ingressType: 'direct',
     routes: [{ slug: 'tcp-a', name: 'Frankfurt', description: 'Central Europe' }],
   },
   {
-    id: 'gb-lon-1', guest: false, country: 'United Kingdom', countryCode: 'GB', region: 'Europe', city: 'London', ingressType: 'direct',
+    id: 'gb-lon-1',
+    guest: false,
+    country: 'United Kingdom',
+    countryCode: 'GB',
+    region: 'Europe',
+    city: 'London',
+    ingressType: 'direct',
     routes: [
       { slug: 'tcp-a', name: 'London A', description: 'Western Europe' },
       { slug: 'tcp-b', name: 'London B', description: 'Western Europe, second entry' },
     ],
   },
   {
-    id: 'jp-osa-1', guest: false, country: 'Japan', countryCode: 'JP', region: 'Asia', city: 'Osaka', ingressType: 'tunnel',
+    id: 'jp-osa-1',
+    guest: false,
+    country: 'Japan',
+    countryCode: 'JP',
+    region: 'Asia',
+    city: 'Osaka',
+    ingressType: 'tunnel',
     routes: [{ slug: 'tcp-a', name: 'Osaka', description: 'Second Japanese site' }],
   },
   {
-    id: 'hk-hkg-1', guest: false, country: 'Hong Kong', countryCode: 'HK', region: 'Asia', city: 'Hong Kong', ingressType: 'direct',
+    id: 'hk-hkg-1',
+    guest: false,
+    country: 'Hong Kong',
+    countryCode: 'HK',
+    region: 'Asia',
+    city: 'Hong Kong',
+    ingressType: 'direct',
     routes: [{ slug: 'tcp-a', name: 'Hong Kong', description: 'South China gateway' }],
   },
   {
-    id: 'free-us-1', guest: true, country: 'United States', countryCode: 'US', region: 'North America', city: 'San Jose', ingressType: 'direct',
+    id: 'free-us-1',
+    guest: true,
+    country: 'United States',
+    countryCode: 'US',
+    region: 'North America',
+    city: 'San Jose',
+    ingressType: 'direct',
     routes: [
       { slug: 'free-a', name: 'Free US 1', description: 'Shared route for guests' },
       { slug: 'free-b', name: 'Free US 2', description: 'Shared route for guests' },
     ],
   },
   {
-    id: 'free-nl-1', guest: true, country: 'Netherlands', countryCode: 'NL', region: 'Europe', city: 'Amsterdam', ingressType: 'direct',
+    id: 'free-nl-1',
+    guest: true,
+    country: 'Netherlands',
+    countryCode: 'NL',
+    region: 'Europe',
+    city: 'Amsterdam',
+    ingressType: 'direct',
     routes: [
       { slug: 'free-a', name: 'Free NL 1', description: 'Shared route for guests' },
       { slug: 'free-b', name: 'Free NL 2', description: 'Shared route for guests' },
@@ -104,9 +158,26 @@ export function seedDatabase(db: Db, seed: SeedOptions): void {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     SEED_SERVERS.forEach((server, index) => {
-      insertServer.run(server.id, index, server.guest ? 1 : 0, server.country, server.countryCode, server.region, server.city, server.ingressType);
+      insertServer.run(
+        server.id,
+        index,
+        server.guest ? 1 : 0,
+        server.country,
+        server.countryCode,
+        server.region,
+        server.city,
+        server.ingressType,
+      );
       server.routes.forEach((route, routeIndex) => {
-        insertRoute.run(`${server.id}:${route.slug}`, server.id, routeIndex, server.guest ? '1' : '2', route.name, route.description, randomUUID());
+        insertRoute.run(
+          `${server.id}:${route.slug}`,
+          server.id,
+          routeIndex,
+          server.guest ? '1' : '2',
+          route.name,
+          route.description,
+          randomUUID(),
+        );
       });
     });
 

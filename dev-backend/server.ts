@@ -46,7 +46,18 @@ export const DEFAULT_DEMO = { email: 'demo@orvane.app', password: 'orvane-demo' 
 const JSON_BODY_LIMIT = 64 * 1024;
 
 /** Path prefixes the web app's index fallback must never answer. */
-const RESERVED_PREFIXES = ['/Prod', '/ws', '/__admin', '/json/', '/sub/', '/engine/', '/healthz', '/qa.html', '/privacy.html', '/terms-of-service.html'];
+const RESERVED_PREFIXES = [
+  '/Prod',
+  '/ws',
+  '/__admin',
+  '/json/',
+  '/sub/',
+  '/engine/',
+  '/healthz',
+  '/qa.html',
+  '/privacy.html',
+  '/terms-of-service.html',
+];
 
 const MISSING_EXPORT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orvane VPN – development backend</title></head>
@@ -55,7 +66,9 @@ const MISSING_EXPORT_PAGE = `<!doctype html>
 <p>The API is live under <code>/Prod</code>; see <code>dev-backend/README.md</code>.</p></body></html>`;
 
 function isReserved(path: string): boolean {
-  return RESERVED_PREFIXES.some((prefix) => path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`) || path.startsWith(prefix + '?'));
+  return RESERVED_PREFIXES.some(
+    (prefix) => path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`) || path.startsWith(prefix + '?'),
+  );
 }
 
 export async function startDevBackend(opts: DevBackendOptions = {}): Promise<DevBackend> {
@@ -90,11 +103,16 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   let app: FastifyInstance | undefined;
   try {
     await routeServers.start();
-    app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 300 }, return503OnClosing: true,
+    app = Fastify({
+      logger: false,
+      bodyLimit: JSON_BODY_LIMIT,
+      routerOptions: { maxParamLength: 300 },
+      return503OnClosing: true,
       forceCloseConnections: true,
       // Router-level refusals (bad URL encoding, over-long path parameters) get the same JSON shape as the rest.
       frameworkErrors: (error, _request, reply) => {
-        const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+        const status =
+          typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
         void fail(reply, status, status === 414 ? 'Path parameter too long' : 'Malformed request URL', 'invalid_request');
       },
     });
@@ -156,7 +174,10 @@ function installCors(app: FastifyInstance): void {
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Content-Type, Authorization')
+        .header(
+          'Access-Control-Allow-Headers',
+          request.headers['access-control-request-headers'] ?? 'Content-Type, Authorization',
+        )
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

@@ -93,7 +93,8 @@ describe('session worker', () => {
     const token = await h.login(undefined, undefined, 'phone-a');
     const p = await connect('demo@orvane.app', 'phone-a', token);
     assert.deepEqual(p.types(), ['connect']);
-    for (let i = 0; i < 2; i++) p.send({ type: 'heartbeat', userId: 'demo@orvane.app', deviceId: 'phone-a', timestamp: Date.now() });
+    for (let i = 0; i < 2; i++)
+      p.send({ type: 'heartbeat', userId: 'demo@orvane.app', deviceId: 'phone-a', timestamp: Date.now() });
     await p.until(() => p.frames.length === 3);
     assert.deepEqual(p.types(), ['connect', 'heartbeat', 'heartbeat']);
     p.ws.close();
@@ -101,9 +102,24 @@ describe('session worker', () => {
   });
 
   const refusals: { name: string; userId: string; first: () => Promise<unknown>; code: number }[] = [
-    { name: 'unknown token', userId: 'demo@orvane.app', first: async () => ({ type: 'auth', token: 'A'.repeat(43) }), code: CLOSE_CODES.authFailed },
-    { name: "another account's token", userId: 'demo@orvane.app', first: async () => ({ type: 'auth', token: await h.login('second@example.com', 'second-pass') }), code: CLOSE_CODES.authFailed },
-    { name: 'heartbeat before auth', userId: 'demo@orvane.app', first: async () => ({ type: 'heartbeat', userId: 'demo@orvane.app', deviceId: 'x', timestamp: 1 }), code: CLOSE_CODES.authRequired },
+    {
+      name: 'unknown token',
+      userId: 'demo@orvane.app',
+      first: async () => ({ type: 'auth', token: 'A'.repeat(43) }),
+      code: CLOSE_CODES.authFailed,
+    },
+    {
+      name: "another account's token",
+      userId: 'demo@orvane.app',
+      first: async () => ({ type: 'auth', token: await h.login('second@example.com', 'second-pass') }),
+      code: CLOSE_CODES.authFailed,
+    },
+    {
+      name: 'heartbeat before auth',
+      userId: 'demo@orvane.app',
+      first: async () => ({ type: 'heartbeat', userId: 'demo@orvane.app', deviceId: 'x', timestamp: 1 }),
+      code: CLOSE_CODES.authRequired,
+    },
     { name: 'frame that is not JSON', userId: 'demo@orvane.app', first: async () => 'not json', code: CLOSE_CODES.authRequired },
   ];
   for (const row of refusals) {
@@ -134,14 +150,20 @@ describe('session worker', () => {
     await forged.closed();
     const lurker = await connect('demo@orvane.app', 'phone-y');
     assert.ok(!a.types().includes('kicked'));
-    assert.deepEqual((await online()).map((s) => s.deviceId), ['phone-a']);
+    assert.deepEqual(
+      (await online()).map((s) => s.deviceId),
+      ['phone-a'],
+    );
 
     const b = await connect('demo@orvane.app', 'phone-b', tokenB);
     await a.closed();
     assert.deepEqual(a.types(), ['connect', 'kicked']);
     assert.equal(a.closeCode, CLOSE_CODES.kicked);
     assert.deepEqual(b.types(), ['connect']);
-    assert.deepEqual((await online()).map((s) => s.deviceId), ['phone-b']);
+    assert.deepEqual(
+      (await online()).map((s) => s.deviceId),
+      ['phone-b'],
+    );
     lurker.ws.close();
     b.ws.close();
     await b.closed();
@@ -169,7 +191,11 @@ describe('session worker', () => {
     await other.closed();
   });
 
-  const badUrls = ['/ws?deviceId=d&platform=android&userType=premium', `/ws?userId=${'u'.repeat(400)}&deviceId=d&platform=a&userType=p`, '/other'];
+  const badUrls = [
+    '/ws?deviceId=d&platform=android&userType=premium',
+    `/ws?userId=${'u'.repeat(400)}&deviceId=d&platform=a&userType=p`,
+    '/other',
+  ];
   for (const path of badUrls) {
     test(`refuses the upgrade of ${path.slice(0, 40)}`, async () => {
       const ws = new WebSocket(h.url.replace('http', 'ws') + path);

@@ -47,7 +47,9 @@ function frameOf(data: RawData): unknown {
 }
 
 function typeOf(frame: unknown): string | undefined {
-  return frame && typeof frame === 'object' && typeof (frame as { type?: unknown }).type === 'string' ? (frame as { type: string }).type : undefined;
+  return frame && typeof frame === 'object' && typeof (frame as { type?: unknown }).type === 'string'
+    ? (frame as { type: string }).type
+    : undefined;
 }
 
 function send(socket: WebSocket, frame: Record<string, unknown>): void {
@@ -119,7 +121,12 @@ export class SessionWorker {
     // Older sessions of this account on other devices end now; several sockets
     // of one device (a reconnect racing its own close, two tabs) may coexist.
     for (const other of this.clients) {
-      if (other !== client && other.authenticated && other.userId.toLowerCase() === client.userId.toLowerCase() && other.deviceId !== client.deviceId) {
+      if (
+        other !== client &&
+        other.authenticated &&
+        other.userId.toLowerCase() === client.userId.toLowerCase() &&
+        other.deviceId !== client.deviceId
+      ) {
         this.kick(other);
       }
     }
@@ -153,7 +160,14 @@ export class SessionWorker {
     const online: SessionInfo[] = [];
     let pending = 0;
     for (const c of this.clients) {
-      if (c.authenticated) online.push({ userId: c.userId, deviceId: c.deviceId, platform: c.platform, userType: c.userType, connectedAt: c.connectedAt });
+      if (c.authenticated)
+        online.push({
+          userId: c.userId,
+          deviceId: c.deviceId,
+          platform: c.platform,
+          userType: c.userType,
+          connectedAt: c.connectedAt,
+        });
       else pending++;
     }
     return { online, pending };
