@@ -130,7 +130,8 @@ export function buildRoutingPlan(ctx: BackendContext, nowMs: number = Date.now()
 
 /** Each breaks one rule the app checks, so every one of them must be refused as a whole. */
 const INVALID_PLAN_VARIANTS: readonly ((plan: RoutingPlan) => unknown)[] = [
-  (p) => ({ ...p, leaseId: p.leaseId.toUpperCase().replace('ROUTE_', 'route_') }),
+  // Upper-case hex, with at least one letter so the digits alone cannot make it pass.
+  (p) => ({ ...p, leaseId: `route_${p.leaseId.slice(6, 37).toUpperCase()}F` }),
   (p) => ({ ...p, expiresAt: p.generatedAt + 301 }),
   (p) => ({ ...p, maxAttempts: 5 }),
   (p) => ({ ...p, backup: { ...p.primary } }),

@@ -86,6 +86,11 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     demoPassword: process.env.DEMO_PASSWORD || DEFAULT_DEMO.password,
   };
 
+  const provisioningMs = opts.provisioningMs ?? DEFAULT_PROVISIONING_MS;
+  if (!Number.isInteger(provisioningMs) || provisioningMs < 0) {
+    throw new Error(`provisioningMs must be a whole number of milliseconds, not ${String(opts.provisioningMs)}`);
+  }
+
   const db = openDatabase(dataDir, seed);
   const routeServers = new RouteServers(db);
   const worker = new SessionWorker(db, opts.sessionAuthTimeoutMs);
@@ -93,7 +98,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     db,
     dataDir,
     seed,
-    faults: defaultFaults(opts.provisioningMs ?? DEFAULT_PROVISIONING_MS),
+    faults: defaultFaults(provisioningMs),
     dummyPassword: hashPasswordSync(randomBytes(16).toString('hex')),
     routeServers,
     worker,

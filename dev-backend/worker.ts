@@ -16,6 +16,8 @@ export const AUTH_TIMEOUT_MS = 10_000;
 /** A session that sends nothing for this long (three missed heartbeats and more) is dropped. */
 export const IDLE_TIMEOUT_MS = 120_000;
 const MAX_FRAME_BYTES = 4096;
+/** Past this many sockets new upgrades are refused, so a flood of idle sockets cannot exhaust the process. */
+const MAX_CLIENTS = 2000;
 
 /** Close codes this worker uses (private range). */
 export const CLOSE_CODES = {
@@ -76,6 +78,10 @@ export class SessionWorker {
     const parsed = queryShape.safeParse(Object.fromEntries(url.searchParams));
     if (!parsed.success) {
       refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    if (this.clients.size >= MAX_CLIENTS) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, parsed.data));
