@@ -1,0 +1,112 @@
+/**
+ * The route feed of one screen: inputs from the account and the app
+ * configuration, retries, reloads on return to the foreground and the display
+ * order. The logic is `createNodesFeed`; this hook only feeds it the account
+ * state, the app state and the mode, and renders its state.
+ */
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+import { AuthContext } from '../account/AuthContext';
+import { getApiUrl, NODE_ENDPOINTS } from '../core/api';
+import { hasEngineOperation, V2rayModule } from '../core/engine';
+import { platformTimers } from '../connection/deadlines';
+import { appMetadata } from '../platform/appMetadata';
+import { createNodesFeed, type FeedAccount, type NodesFeed, type NodesFeedDeps, type NodesFeedState } from './feedLoader';
+import type { NodeEntity, NodeFeedResult } from './nodeTypes';
+import { defaultFeedLoadDeps } from './useGetApi';
+
+export type UseNodesResult = NodesFeedState & {
+  setNodes: (nodes: NodeEntity[]) => void;
+  fetchNodes: () => void;
+  requestFreshNodes: (signal: AbortSignal, withRouting: boolean) => Promise<NodeFeedResult>;
+};
+
+/** The native build number as text, "1" when the platform gives none. */
+export function nativeBuildNumber(): string {
+  const build = appMetadata.nativeBuildVersion();
+  return typeof build === 'string' && build.trim() !== '' ? build.trim() : '1';
+}
+
+/** Reads the account record without depending on fields the provider may not offer yet. */
+export function feedAccountOf(auth: unknown): FeedAccount {
+  const record = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
+  const user = record.user as { username?: unknown } | null | undefined;
+  const refresh = record.refreshSession;
+  return {
+    user: user && typeof user === 'object' ? { username: typeof user.username === 'string' ? user.username : '' } : null,
+    token: typeof record.token === 'string' ? record.token : null,
+    appConfig: (record.appConfig as FeedAccount['appConfig']) ?? null,
+    refreshSession: typeof refresh === 'function' ? (token: string) => Promise.resolve((refresh as (t: string) => unknown)(token)) : undefined,
+  };
+}
+
+/** The app's collaborators for a screen's feed. */
+export function defaultNodesFeedDeps(account: FeedAccount, automatic: boolean): NodesFeedDeps {
+  return {
+    ...defaultFeedLoadDeps(),
+    build: nativeBuildNumber(),
+    apiUrl: getApiUrl,
+    endpoints: NODE_ENDPOINTS,
+    hasProbeRoute: () => hasEngineOperation('probeRoute'),
+    getCachedPing: (id) => V2rayModule.getCacheRealPingById(id),
+    timers: platformTimers,
+    account,
+    appState: AppState.currentState ?? 'active',
+    automatic,
+  };
+}
+
+/** Keeps a plain feed in step with the app state. */
+export function useFeedAppState(feed: NodesFeed | null): void {
+  useEffect(() => {
+    if (!feed) return undefined;
+    feed.setAppState(AppState.currentState ?? 'active');
+    const subscription = AppState.addEventListener('change', (next) => feed.setAppState(next));
+    return () => subscription.remove();
+  }, [feed]);
+}
+
+const NO_FEED_STATE: NodesFeedState = Object.freeze({
+  loading: true,
+  isLoading: true,
+  error: null,
+  nodes: [],
+  routing: null,
+  gate: 'manual',
+  decision: null,
+  retryCount: 0,
+}) as NodesFeedState;
+
+const noSubscription = () => () => undefined;
+const noFeedState = () => NO_FEED_STATE;
+const noop = () => undefined;
+const noFreshNodes = () => Promise.reject(new Error('The route feed is not ready yet'));
+
+export function useNodes(automatic = false): UseNodesResult {
+  const auth = useContext(AuthContext);
+  const latest = useRef({ auth, automatic });
+  latest.current = { auth, automatic };
+  const [feed, setFeed] = useState<NodesFeed | null>(null);
+
+  // Made in an effect (not during render) so a remount gets a live feed and an unmount always disposes it.
+  useEffect(() => {
+    const created = createNodesFeed(defaultNodesFeedDeps(feedAccountOf(latest.current.auth), latest.current.automatic));
+    setFeed(created);
+    return () => created.dispose();
+  }, []);
+  useEffect(() => {
+    feed?.setAccount(feedAccountOf(auth));
+  }, [feed, auth]);
+  useEffect(() => {
+    feed?.setAutomatic(automatic);
+  }, [feed, automatic]);
+  useFeedAppState(feed);
+
+  const state = useSyncExternalStore(feed ? feed.subscribe : noSubscription, feed ? feed.getState : noFeedState);
+  return {
+    ...state,
+    setNodes: feed ? feed.setNodes : noop,
+    fetchNodes: feed ? feed.fetchNodes : noop,
+    requestFreshNodes: feed ? feed.requestFreshNodes : noFreshNodes,
+  };
+}
