@@ -213,11 +213,15 @@ describe('app configuration', () => {
   });
 });
 
-test('accounts, sessions and settings survive a restart', async () => {
+test('accounts, sessions, settings and reports survive a restart', async () => {
   await h.register('persist@example.com', 'persist-me');
   const token = await h.login('persist@example.com', 'persist-me');
   await h.admin('/config', { announcement: 'kept' });
+  const report = await h.json('/Prod/feedbacks', { email: 'persist@example.com', content: 'Kept across restarts', type: 'feedbackType_3' });
+  assert.equal(report.status, 201);
   await h.restart();
+  const { feedbacks } = (await h.admin('/feedbacks')).body as { feedbacks: { content: string }[] };
+  assert.ok(feedbacks.some((f) => f.content === 'Kept across restarts'));
   const res = await h.http('/Prod/user/refresh?t=1&r=1', { headers: { Authorization: token } });
   assert.equal(res.status, 200);
   assert.match(await h.login('persist@example.com', 'persist-me'), /^[A-Za-z0-9_-]{43}$/);
