@@ -1,0 +1,102 @@
+/**
+ * The device build's store (AsyncStorage rows, noble AES-GCM, key in
+ * SecureStore) under Jest's React Native environment, with the two native
+ * modules replaced by in-memory stand-ins.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+const mockSecure = new Map<string, string>();
+const mockSecureCalls = { get: 0, set: 0, failNext: false };
+
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(async (key: string) => {
+    mockSecureCalls.get++;
+    if (mockSecureCalls.failNext) {
+      mockSecureCalls.failNext = false;
+      throw new Error('keystore locked');
+    }
+    return mockSecure.get(key) ?? null;
+  }),
+  setItemAsync: jest.fn(async (key: string, value: string) => {
+    mockSecureCalls.set++;
+    mockSecure.set(key, value);
+  }),
+}));
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
+}));
+
+type Modules = {
+  store: ReturnType<typeof import('../core/sealedStore').createSealedStore>;
+};
+
+/** Fresh module instances: what a restart of the app looks like to this code. */
+function boot(): Modules {
+  let modules!: Modules;
+  jest.isolateModules(() => {
+    const { createSealedStore } = require('../core/sealedStore') as typeof import('../core/sealedStore');
+    const { keyValueStore } = require('./keyValueStore.native') as typeof import('./keyValueStore.native');
+    const { secretBox } = require('./secretBox.native') as typeof import('./secretBox.native');
+    modules = { store: createSealedStore(keyValueStore, secretBox) };
+  });
+  return modules;
+}
+
+async function rawRows(): Promise<[string, string][]> {
+  const keys = await AsyncStorage.getAllKeys();
+  const rows = await AsyncStorage.multiGet(keys);
+  return rows.map(([k, v]) => [k, v ?? '']);
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockSecure.clear();
+  Object.assign(mockSecureCalls, { get: 0, set: 0, failNext: false });
+});
+
+test('one key is made for concurrent first writes, kept in SecureStore, and opens values after a restart', async () => {
+  const first = boot();
+  await Promise.all([first.store.save('a', 'alpha'), first.store.save('b', 'beta'), first.store.save('c', 'gamma')]);
+  expect(mockSecureCalls.set).toBe(1);
+  expect([...mockSecure.keys()]).toEqual(['orvane.snapshot.key.v1']);
+
+  const second = boot();
+  expect(await second.store.load('a')).toBe('alpha');
+  expect(mockSecureCalls.set).toBe(1);
+});
+
+test('a multi-megabyte value with secrets is stored as sealed rows under the row limit', async () => {
+  const { store } = boot();
+  const token = 'NATIVE-CANARY-TOKEN-93c1';
+  const link = 'vless://7d1e5a0c-native-canary@192.0.2.9:443#canary';
+  const value = JSON.stringify({ token, routes: Array.from({ length: 12_000 }, (_, i) => ({ i, config: link, city: 'Tokyo' })) });
+  expect(value.length).toBeGreaterThan(1_000_000);
+  await store.save('app:nodes:snapshot_1', value);
+  const rows = await rawRows();
+  expect(rows.length).toBeGreaterThan(2);
+  for (const [, row] of rows) {
+    expect(row.length).toBeLessThanOrEqual(512 * 1024);
+    expect(row).not.toContain('CANARY');
+    expect(row).not.toContain('vless');
+  }
+  expect(await store.load('app:nodes:snapshot_1')).toBe(value);
+  await store.remove('app:nodes:snapshot_1');
+  expect(await rawRows()).toEqual([]);
+});
+
+test('a keystore failure fails the operation with a code, and the next one tries again', async () => {
+  const { store } = boot();
+  mockSecureCalls.failNext = true;
+  await expect(store.save('k', 'v')).rejects.toMatchObject({ name: 'StoreError', code: 'key_unavailable' });
+  await store.save('k', 'v');
+  expect(await store.load('k')).toBe('v');
+});
+
+test('a value sealed under a lost key fails its load as "undecryptable"', async () => {
+  await boot().store.save('k', 'secret');
+  mockSecure.clear(); // e.g. the keystore entry was wiped while the data stayed
+  const restarted = boot();
+  await expect(restarted.store.load('k')).rejects.toMatchObject({ code: 'undecryptable' });
+  await restarted.store.save('k', 'fresh');
+  expect(await restarted.store.load('k')).toBe('fresh');
+});
