@@ -1,0 +1,35 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { checkRegistrationForm, checkSignInForm, hasCredentialErrors, registrationPayload } from './credentialChecks';
+
+test('sign-in: empty fields get their tips, both at once; the e-mail form is not judged', () => {
+  assert.deepEqual(checkSignInForm({ email: '', password: '' }), { email: 'emailInputTip', password: 'passwordInputTip' });
+  assert.deepEqual(checkSignInForm({ email: 'not an address', password: 'x' }), {});
+  assert.equal(hasCredentialErrors(checkSignInForm({ email: 'a', password: '' })), true);
+});
+
+const registrationRows: ReadonlyArray<[string, string, string, ReturnType<typeof checkRegistrationForm>]> = [
+  ['both empty', '', '', { email: 'emailInputTip', password: 'passwordInputTip' }],
+  ['no dot after the @', 'user@example', 'secret', { email: 'emailInputValiateTip' }],
+  ['no @', 'user.example.com', 'secret', { email: 'emailInputValiateTip' }],
+  ['nothing after the dot', 'user@example.', 'secret', { email: 'emailInputValiateTip' }],
+  ['blank-only e-mail is not empty but malformed', '   ', 'secret', { email: 'emailInputValiateTip' }],
+  ['bad e-mail and 4-character password', 'bad', 'abcd', { email: 'emailInputValiateTip', password: 'passwordInputValiateTip' }],
+  ['5 characters pass', 'user@example.com', 'abcde', {}],
+  ['4 emoji are 4 characters, not 8', 'user@example.com', '😀😀😀😀', { password: 'passwordInputValiateTip' }],
+  ['words around a well-formed address pass (unanchored)', 'mail me at user@example.com please', 'abcde', {}],
+  ['surrounding blanks pass', '  user@example.com  ', 'abcde', {}],
+];
+
+for (const [name, email, password, expected] of registrationRows) {
+  test(`registration: ${name}`, () => {
+    assert.deepEqual(checkRegistrationForm({ email, password }), expected);
+  });
+}
+
+test('registration sends the e-mail trimmed and the password unchanged', () => {
+  assert.deepEqual(registrationPayload({ email: '  user@example.com \t', password: ' pass word ' }), {
+    email: 'user@example.com',
+    password: ' pass word ',
+  });
+});
