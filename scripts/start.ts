@@ -11,18 +11,25 @@ async function main() {
     console.error(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
     process.exit(2);
   }
+  const provisioningText = process.env.PROVISIONING_MS;
+  const provisioningMs = provisioningText === undefined || provisioningText === '' ? undefined : Number(provisioningText);
+  if (provisioningMs !== undefined && (!Number.isFinite(provisioningMs) || provisioningMs < 0)) {
+    console.error(`PROVISIONING_MS must be a number of milliseconds, not "${provisioningText}"`);
+    process.exit(2);
+  }
   const backend = await startDevBackend({
     port,
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(process.env.DATA_DIR ?? '.data'),
     distDir,
     adminKey: process.env.ADMIN_KEY,
-    provisioningMs: process.env.PROVISIONING_MS ? Number(process.env.PROVISIONING_MS) : undefined,
+    provisioningMs,
   });
   console.log('');
   console.log(`Orvane VPN is running at ${backend.url}`);
   console.log(`Demo account: ${backend.demo.email} / ${backend.demo.password}`);
-  console.log(`Admin key (for /__admin/*): ${backend.adminKey}`);
+  // A key that came from the environment is the operator's secret: never echo it.
+  console.log(process.env.ADMIN_KEY ? 'Admin key (for /__admin/*): from ADMIN_KEY' : `Admin key (for /__admin/*): ${backend.adminKey}`);
   const stop = () => {
     backend.close().finally(() => process.exit(0));
   };
