@@ -17,6 +17,11 @@ describe('redact', () => {
     });
   }
 
+  test('leaves ordinary words that merely end in a key name alone', () => {
+    assert.equal(redact('stamp app:user:snapshot:date = 1700000000000'), 'stamp app:user:snapshot:date = 1700000000000');
+    assert.equal(redact('GET /user/refresh?t=1700000000000&r=42'), 'GET /user/refresh?t=1700000000000&r=42');
+  });
+
   test('keeps the address and the remark of a link', () => {
     assert.equal(redact('vless://uuid-1234@example.com:443#Tokyo'), 'vless://***@example.com:443#Tokyo');
   });

@@ -9,9 +9,9 @@ export type LogSink = (level: LogLevel, line: string) => void;
 
 const VLESS_USER = /(vless:\/\/)([^@\s/?#]+)@/gi;
 const SECRET_FIELD =
-  /("?(?:token|password|pass|pwd|authorization|secret|t)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,&}"']+)/gi;
+  /(^|[^\w-])("?(?:token|password|passwd|pwd|authorization|secret)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,&}"']+)/gi;
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
-const URL_SECRET_PARAM = /([?&](?:t|token|password)=)[^&\s#"']*/gi;
+const URL_SECRET_PARAM = /([?&](?:token|password)=)[^&\s#"']*/gi;
 
 const registeredSecrets = new Set<string>();
 
@@ -29,9 +29,9 @@ export function redact(text: string): string {
     .replace(VLESS_USER, '$1***@')
     .replace(URL_SECRET_PARAM, '$1***')
     .replace(BEARER, '$1***')
-    .replace(SECRET_FIELD, (_m, key: string, value: string) => {
+    .replace(SECRET_FIELD, (_m, lead: string, key: string, value: string) => {
       const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
-      return `${key}${quote}***${quote}`;
+      return `${lead}${key}${quote}***${quote}`;
     });
   for (const secret of registeredSecrets) {
     if (out.includes(secret)) out = out.split(secret).join('***');
