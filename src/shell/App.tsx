@@ -1,10 +1,17 @@
-import React, { useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MenuProvider } from 'react-native-popup-menu';
 import { StatusBar } from 'expo-status-bar';
+import { BUILD_CONFIG } from '../core/buildConfig';
+import { SnapshotKeys, Utils } from '../core/snapshots';
+import { setCurrentNode } from '../core/selectedNode';
+import { isNodeEntity } from '../routes/nodePayload';
+import type { NodeEntity } from '../routes/nodeTypes';
+import { interstitialAds } from '../platform/interstitialAd';
+import { createInterstitialController, createOnboardingCompletion, isConfigFlagOn, restoreRememberedRoute } from './appRootLogic';
 import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { AppColors } from './theme';
 import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
@@ -20,7 +27,7 @@ export const navigationTheme = {
   colors: { ...DefaultTheme.colors, background: AppColors.background },
 };
 
-export const navigationRef = createNavigationContainerRef();
+export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
 
 type AppNavigationProps = {
   showOnboarding: boolean;
@@ -43,19 +50,65 @@ function AppNavigation({ showOnboarding, onOnboardingComplete, onReady }: AppNav
   );
 }
 
+function parseRememberedNode(value: unknown): NodeEntity {
+  if (!isNodeEntity(value)) throw new Error('The remembered route is not a route record');
+  return value;
+}
+
 function AppRoot() {
-  useContext(AuthContext);
+  const { user, appConfig } = useContext(AuthContext);
+  // The guide itself is still to come, so every launch counts it as seen.
   const [guideLoading] = useState(false);
   const [guideSeen, setGuideSeen] = useState(true);
-  const [, setNavigationReady] = useState(false);
-  const completionStarted = useRef(false);
+  const [navigationReady, setNavigationReady] = useState(false);
+  const [appStateTick, setAppStateTick] = useState(0);
 
-  const handleOnboardingComplete = useCallback(async () => {
-    if (completionStarted.current) return;
-    completionStarted.current = true;
-    setGuideSeen(true);
+  const handleOnboardingComplete = useMemo(
+    () => createOnboardingCompletion((k, v) => Utils.saveSnapshotByKey(k, v), SnapshotKeys.guideSnapshot, () => setGuideSeen(true)),
+    [],
+  );
+
+  // After every redraw: put back the remembered route when the user asked for that.
+  useEffect(() => {
+    void restoreRememberedRoute({
+      load: (k) => Utils.loadSnapshotByKey(k),
+      switchKey: SnapshotKeys.lastSwitchSnapshot,
+      nodeKey: SnapshotKeys.lastNodeSnapshot,
+      parseNode: parseRememberedNode,
+      setCurrentNode,
+    });
+  });
+
+  // A barred device goes to the access-restricted screen as soon as navigation can take it there.
+  useEffect(() => {
+    if (!navigationReady || !navigationRef.isReady()) return;
+    if (!isConfigFlagOn(appConfig?.band)) return;
+    navigationRef.navigate(i18n.t('menuHome'), { screen: 'Band' });
+  }, [appConfig, navigationReady]);
+
+  const latest = useRef({ user, appConfig });
+  latest.current = { user, appConfig };
+  useEffect(() => {
+    const controller = createInterstitialController({
+      ad: interstitialAds.create({
+        adUnitId: BUILD_CONFIG.adUnitIds.interstitial,
+        keywords: ['fashion', 'clothing'],
+        onEvent: (event, error) => controller.onAdEvent(event, error),
+      }),
+      initialAppState: AppState.currentState ?? 'active',
+      isGuest: () => !latest.current.user,
+      showOpenAd: () => isConfigFlagOn(latest.current.appConfig?.showOpenAd),
+      hasAppConfig: () => Boolean(latest.current.appConfig),
+      currentRouteName: () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined),
+      feedbackRouteName: () => i18n.t('menuFeedback'),
+    });
+    const subscription = AppState.addEventListener('change', (next) => {
+      controller.onAppStateChange(next);
+      setAppStateTick((n) => n + 1);
+    });
+    return () => subscription.remove();
   }, []);
-
+  void appStateTick;
 
   return (
     <StyleUtilitiesProvider table={utilityStyles}>
