@@ -117,10 +117,7 @@ export type ConnectState =
   | { kind: 'failed'; index: number; code: RouteConnectionErrorCode };
 
 /** One step of the table. Pure; exported so the table can be tested row by row. */
-export function nextConnectState<K extends ConnectActiveStateKind>(
-  state: ActiveState<K>,
-  event: ConnectEvent<K>,
-): ConnectState {
+export function nextConnectState<K extends ConnectActiveStateKind>(state: ActiveState<K>, event: ConnectEvent<K>): ConnectState {
   const row = CONNECT_ROUTE_TRANSITIONS[state.kind] as Record<string, string>;
   const target = row[event as string];
   if (target === undefined) {

@@ -21,7 +21,13 @@ import {
 } from './nodeTypes';
 import { routingNow } from './routingClock';
 
-export { isNodeEntity, parseNodesPayload, parseRoutingPayload, INVALID_NODES_PAYLOAD, INVALID_ROUTING_PAYLOAD } from './nodePayload';
+export {
+  isNodeEntity,
+  parseNodesPayload,
+  parseRoutingPayload,
+  INVALID_NODES_PAYLOAD,
+  INVALID_ROUTING_PAYLOAD,
+} from './nodePayload';
 export { buildLegacyWeightedPlan, orderFeedNodes, type OrderFeedNodesOptions } from './nodePlanning';
 export { routeIsFresh, routingNow } from './routingClock';
 
@@ -76,10 +82,7 @@ async function requestJson(client: HttpClient, req: FeedRequest, trace: RequestT
   const interrupted = new Promise<never>((_, reject) => {
     onAbort = () => reject(new NodeRequestAborted());
     signal.addEventListener('abort', onAbort, { once: true });
-    timer = setTimeout(
-      () => reject(new NodeRequestError(NODE_REQUEST_TIMEOUT_STATUS, NODE_REQUEST_TIMEOUT_CODE)),
-      req.timeoutMs,
-    );
+    timer = setTimeout(() => reject(new NodeRequestError(NODE_REQUEST_TIMEOUT_STATUS, NODE_REQUEST_TIMEOUT_CODE)), req.timeoutMs);
   });
 
   const request: FeedHttpRequest = {
@@ -143,9 +146,7 @@ function fallbackReason(error: unknown, trace: RequestTrace): RoutingFallbackRea
 }
 
 function isNeverHidden(error: unknown): boolean {
-  return (
-    error instanceof NodeRequestError && (NEVER_HIDDEN_STATUSES.has(error.status) || error.code === NODES_PROVISIONING_CODE)
-  );
+  return error instanceof NodeRequestError && (NEVER_HIDDEN_STATUSES.has(error.status) || error.code === NODES_PROVISIONING_CODE);
 }
 
 function validTimeout(value: unknown, fallback: number): number {

@@ -151,7 +151,12 @@ function readPlan(body: unknown, requestStart: number, receivedAt: number): Rout
   if (!isPositiveSafeInteger(expiresAt) || expiresAt <= generatedAt || expiresAt > generatedAt + ROUTING_MAX_LEASE_SECONDS) {
     return null;
   }
-  if (typeof maxAttempts !== 'number' || !Number.isInteger(maxAttempts) || maxAttempts < 1 || maxAttempts > ROUTING_MAX_ATTEMPTS) {
+  if (
+    typeof maxAttempts !== 'number' ||
+    !Number.isInteger(maxAttempts) ||
+    maxAttempts < 1 ||
+    maxAttempts > ROUTING_MAX_ATTEMPTS
+  ) {
     return null;
   }
   if (typeof requestStart !== 'number' || typeof receivedAt !== 'number') return null;

@@ -58,9 +58,7 @@ export type FeedSource = 'primary_backup' | 'legacy' | 'free_cache';
 
 /** Where a feed's list came from; diagnostics only, no connection step decides on it. */
 export type FeedDecision =
-  | { source: 'primary_backup' }
-  | { source: 'legacy'; fallback?: RoutingFallbackReason }
-  | { source: 'free_cache' };
+  { source: 'primary_backup' } | { source: 'legacy'; fallback?: RoutingFallbackReason } | { source: 'free_cache' };
 
 export type NodeFeedResult = {
   /** With a plan: primary routes then backup routes; otherwise the plain list as received. */
@@ -99,10 +97,7 @@ export type RequestNodeFeedOptions = {
 
 /** Codes of `NodeRequestError` that the app raises or decides on; the backend may send others. */
 export type KnownNodeRequestCode =
-  | 'node_request_timeout'
-  | 'nodes_provisioning'
-  | 'selected_node_unavailable'
-  | 'nodes_unavailable';
+  'node_request_timeout' | 'nodes_provisioning' | 'selected_node_unavailable' | 'nodes_unavailable';
 
 export const NODE_REQUEST_TIMEOUT_STATUS = 408;
 export const NODE_REQUEST_TIMEOUT_CODE = 'node_request_timeout';

@@ -1,12 +1,6 @@
 /** Why the app may (or may not) ask the backend for a routing plan. */
 export type RoutingGateAnswer =
-  | 'manual'
-  | 'not_vip'
-  | 'disabled'
-  | 'missing_native'
-  | 'unsupported_build'
-  | 'eligible'
-  | 'unsupported_platform';
+  'manual' | 'not_vip' | 'disabled' | 'missing_native' | 'unsupported_build' | 'eligible' | 'unsupported_platform';
 
 export type RoutingGateInputs = {
   /** The screen is in automatic mode. */

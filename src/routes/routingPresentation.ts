@@ -6,8 +6,7 @@ export type RoutingTone = 'error' | 'warning' | 'success' | 'neutral';
 type RoleTitledPhase = 'probing' | 'starting';
 
 export type RoutingTitleKey =
-  | `routing_${Exclude<RoutingPhase, RoleTitledPhase>}`
-  | `routing_${RoleTitledPhase}_${'primary' | 'backup'}`;
+  `routing_${Exclude<RoutingPhase, RoleTitledPhase>}` | `routing_${RoleTitledPhase}_${'primary' | 'backup'}`;
 
 export type RoutingPresentation = {
   title: RoutingTitleKey;
@@ -20,13 +19,7 @@ export type RoutingPresentation = {
 };
 
 const BUSY_PHASES: ReadonlySet<string> = new Set(['preparing', 'probing', 'starting', 'verifying', 'stopping']);
-const ERROR_PHASES: ReadonlySet<string> = new Set([
-  'expired',
-  'unreachable',
-  'stop_failed',
-  'probe_busy',
-  'permission_denied',
-]);
+const ERROR_PHASES: ReadonlySet<string> = new Set(['expired', 'unreachable', 'stop_failed', 'probe_busy', 'permission_denied']);
 
 function isRoleTitled(phase: RoutingPhase): phase is RoleTitledPhase {
   return phase === 'probing' || phase === 'starting';
