@@ -481,13 +481,15 @@ function paths(value: unknown, prefix: (string | number)[] = []): (string | numb
 function withPath(value: unknown, path: (string | number)[], change: { remove: true } | { value: unknown }): unknown {
   if (path.length === 0) return 'remove' in change ? undefined : change.value;
   const [head, ...rest] = path;
-  const copy: Record<string | number, unknown> = Array.isArray(value) ? [...value] : { ...(value as object) };
-  if (rest.length === 0 && 'remove' in change) {
-    if (Array.isArray(copy)) copy.splice(head as number, 1);
-    else delete copy[head];
-  } else {
-    copy[head] = withPath(copy[head], rest, change);
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [...value];
+    if (rest.length === 0 && 'remove' in change) copy.splice(head as number, 1);
+    else copy[head as number] = withPath(copy[head as number], rest, change);
+    return copy;
   }
+  const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  if (rest.length === 0 && 'remove' in change) delete copy[head];
+  else copy[head] = withPath(copy[head], rest, change);
   return copy;
 }
 
