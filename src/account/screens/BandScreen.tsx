@@ -47,36 +47,38 @@ export function BandScreen() {
       {/* Edge to edge: the screen background shows through, so only the content colour is set. */}
       <StatusBar style="dark" />
       <View style={styles.center}>
-        <View {...decorativeProps} style={[styles.glow, untouchable]} />
-        <View style={styles.card}>
-          <View style={styles.well}>
-            <Glyph name="shield-off" size={34} color={AppColors.danger} />
-          </View>
-          <View style={styles.badge}>
-            <View {...decorativeProps} style={styles.badgeDot} />
-            <Text style={styles.badgeText}>{t('access_restricted')}</Text>
-          </View>
-          <Text role="heading" style={styles.title}>
-            {t('device_disabled_title')}
-          </Text>
-          <Text style={styles.description}>{t('device_disabled_desc')}</Text>
-          <Pressable
-            role="button"
-            accessibilityLabel={`${t('contact_support')}, ${supportEmail}`}
-            onPress={contactSupport}
-            style={({ pressed }) => [styles.support, pressed && styles.supportPressed]}
-          >
-            <View style={styles.supportIcon}>
-              <Glyph name="mail" size={20} color={AppColors.primary} />
+        <View style={styles.stage}>
+          <View {...decorativeProps} style={[styles.glow, untouchable]} />
+          <View style={styles.card}>
+            <View style={styles.well}>
+              <Glyph name="shield-off" size={34} color={AppColors.danger} />
             </View>
-            <View style={styles.supportTexts}>
-              <Text style={styles.supportTitle}>{t('contact_support')}</Text>
-              <Text style={styles.supportEmail} numberOfLines={1}>
-                {supportEmail}
-              </Text>
+            <View style={styles.badge}>
+              <View {...decorativeProps} style={styles.badgeDot} />
+              <Text style={styles.badgeText}>{t('access_restricted')}</Text>
             </View>
-            <Glyph name="external-link" size={18} color={AppColors.textMuted} />
-          </Pressable>
+            <Text role="heading" style={styles.title}>
+              {t('device_disabled_title')}
+            </Text>
+            <Text style={styles.description}>{t('device_disabled_desc')}</Text>
+            <Pressable
+              role="button"
+              accessibilityLabel={`${t('contact_support')}, ${supportEmail}`}
+              onPress={contactSupport}
+              style={({ pressed }) => [styles.support, pressed && styles.supportPressed]}
+            >
+              <View style={styles.supportIcon}>
+                <Glyph name="mail" size={20} color={AppColors.primary} />
+              </View>
+              <View style={styles.supportTexts}>
+                <Text style={styles.supportTitle}>{t('contact_support')}</Text>
+                <Text style={styles.supportEmail} numberOfLines={1}>
+                  {supportEmail}
+                </Text>
+              </View>
+              <Glyph name="external-link" size={18} color={AppColors.textMuted} />
+            </Pressable>
+          </View>
         </View>
       </View>
       <View style={styles.footer}>
@@ -90,16 +92,17 @@ export function BandScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   center: { flex: 1, justifyContent: 'center', paddingHorizontal: AppSpacing.page },
+  stage: { alignItems: 'center', justifyContent: 'center' },
   glow: {
     position: 'absolute',
-    alignSelf: 'center',
-    width: 320,
-    height: 320,
-    borderRadius: 160,
+    top: -90,
+    width: 340,
+    height: 340,
+    borderRadius: 170,
     backgroundColor: AppColors.dangerSoft,
-    opacity: 0.7,
   },
   card: {
+    alignSelf: 'stretch',
     backgroundColor: AppColors.surface,
     borderRadius: AppRadius.xlarge,
     padding: AppSpacing.section,
