@@ -1,0 +1,206 @@
+/**
+ * A home controller wired to fakes: scripted engine, fake timers, in-memory
+ * snapshots and selected-node store, a feed whose state and fresh answers the
+ * test sets, and recorders for toasts, dialogs, navigation and review calls.
+ */
+import { createEventBus } from '../src/core/eventBus';
+import { createSelectedNodeStore } from '../src/core/selectedNode';
+import type { InAppReviewContext } from '../src/support/inAppReview';
+import type { NodesFeedState } from '../src/routes/feedLoader';
+import type { NodeEntity, NodeFeedResult, RoutingPlan } from '../src/routes/nodeTypes';
+import { createHomeController, type HomeController } from '../src/connection/homeController';
+import type { AlertButton, HomeAppConfig, HomeRouteName } from '../src/connection/home/homeTypes';
+import { createFakeTimers, createMemorySnapshots } from './homeFakes';
+import { makeNode } from './nodeFeedFakes';
+import { createScriptedEngine, type ScriptedEngineOptions } from './scriptedEngine';
+
+export const KEYS = {
+  langSnapshot: 'app:user:lang',
+  theBestNodeSnapshot: 'app:thebestnode:snapshot',
+  theBestNodeSnapshotExpiredDate: 'app:thebestnode:snapshot:date',
+  lastNodeSnapshot: 'app:last:node:snapshot',
+};
+
+export type FreshAnswer = (signal: AbortSignal, withRouting: boolean) => Promise<NodeFeedResult>;
+
+export function makeFakeFeed(initial: Partial<NodesFeedState> = {}) {
+  let state: NodesFeedState = {
+    loading: false,
+    isLoading: false,
+    error: null,
+    nodes: [],
+    routing: null,
+    gate: 'manual',
+    decision: null,
+    retryCount: 0,
+    ...initial,
+  };
+  const listeners = new Set<() => void>();
+  const fresh: Array<{ withRouting: boolean; signal: AbortSignal }> = [];
+  const automatic: boolean[] = [];
+  let fetches = 0;
+  let answer: FreshAnswer = async (_signal, withRouting) => ({
+    nodes: state.nodes,
+    routing: withRouting ? state.routing : null,
+    decision: { source: 'legacy' },
+  });
+  return {
+    fresh,
+    automatic,
+    get fetches() {
+      return fetches;
+    },
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setAutomatic(value: boolean) {
+      if (automatic[automatic.length - 1] !== value) automatic.push(value);
+    },
+    fetchNodes() {
+      fetches += 1;
+    },
+    requestFreshNodes(signal: AbortSignal, withRouting: boolean) {
+      fresh.push({ signal, withRouting });
+      return answer(signal, withRouting);
+    },
+    /** Changes the loaded feed (a new `nodes` array counts as a new list). */
+    set(patch: Partial<NodesFeedState>) {
+      state = { ...state, ...patch, isLoading: patch.loading ?? state.loading };
+      for (const listener of [...listeners]) listener();
+    },
+    answerFresh(next: FreshAnswer) {
+      answer = next;
+    },
+  };
+}
+
+export type HomeOptions = {
+  user?: string | null;
+  appConfig?: HomeAppConfig | null;
+  engine?: ScriptedEngineOptions;
+  feed?: Partial<NodesFeedState>;
+  build?: string;
+  storeInstall?: boolean;
+  snapshots?: Map<string, string>;
+  /** Start unfocused (no focus report at start). */
+  unfocused?: boolean;
+};
+
+export async function makeHome(options: HomeOptions = {}) {
+  const timers = createFakeTimers();
+  const engine = createScriptedEngine({ now: timers.now, ...options.engine });
+  const bus = createEventBus();
+  const snapshots = createMemorySnapshots(timers.now);
+  for (const [key, value] of options.snapshots ?? []) snapshots.values.set(key, value);
+  const store = createSelectedNodeStore({ imageFor: async () => '' });
+  const feed = makeFakeFeed(options.feed);
+  const toasts: Array<{ type: string; text1: string; text2?: string }> = [];
+  const alerts: Array<{ title: string; message: string; buttons: AlertButton[] }> = [];
+  const navigations: Array<{ name: HomeRouteName; params?: Record<string, unknown> }> = [];
+  const prompts: InAppReviewContext[] = [];
+  const languages: string[] = [];
+  let recorded = 0;
+  let drawer = 0;
+  const user = options.user === undefined ? 'ann@example.com' : options.user;
+  const account = {
+    user: user === null ? null : { username: user },
+    token: user === null ? null : 'tok-abcdef',
+    appConfig: options.appConfig === undefined ? { enableNodeRouting: true } : options.appConfig,
+  };
+  const controller: HomeController = createHomeController({
+    engine: engine.module,
+    engineEvents: engine.events,
+    bus,
+    feed,
+    store,
+    snapshots,
+    snapshotKeys: KEYS,
+    toast: (toast) => toasts.push(toast),
+    alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
+    navigation: {
+      navigate: (name, params) => navigations.push({ name, params }),
+      openDrawer: () => {
+        drawer += 1;
+      },
+    },
+    review: {
+      isGooglePlayInstall: async () => options.storeInstall ?? true,
+      recordVerifiedVpnConnection: async () => {
+        recorded += 1;
+        return { successfulConnections: recorded, lastPromptAt: null, promptTimestamps: [] };
+      },
+      maybePromptInAppReview: async (context) => {
+        prompts.push(context);
+        return 'launched';
+      },
+    },
+    translate: (key, values) => (values ? `${key}|${JSON.stringify(values)}` : key),
+    switchLanguage: (tag) => languages.push(tag),
+    timers,
+    now: timers.now,
+    monotonicNow: timers.now,
+    random: () => 0.5,
+    build: options.build ?? '10',
+    account,
+    appState: 'active',
+  });
+  controller.start();
+  if (!options.unfocused) controller.setFocused(true);
+  await timers.flush();
+  return {
+    controller,
+    engine,
+    timers,
+    bus,
+    snapshots,
+    store,
+    feed,
+    toasts,
+    alerts,
+    navigations,
+    prompts,
+    languages,
+    account,
+    get recorded() {
+      return recorded;
+    },
+    get drawer() {
+      return drawer;
+    },
+    view: () => controller.getState(),
+    phase: () => controller.getState().routingState.phase,
+    toastTexts: () => toasts.map((toast) => toast.text2),
+  };
+}
+
+export type Home = Awaited<ReturnType<typeof makeHome>>;
+
+/** Advances the clock in 10 ms steps until `done` holds (at most `limitMs`); gives the time it took. */
+export async function advanceUntil(home: Home, done: () => boolean, limitMs = 30_000): Promise<number> {
+  const start = home.timers.now();
+  while (!done()) {
+    if (home.timers.now() - start >= limitMs) throw new Error(`condition not reached within ${limitMs} ms`);
+    await home.timers.advance(10);
+  }
+  return home.timers.now() - start;
+}
+
+/** A plan on the fake clock: primary routes, backup routes, a one-minute lease. */
+export function planOf(now: number, primary: NodeEntity[], backup: NodeEntity[] = [], maxAttempts = 4): RoutingPlan {
+  return {
+    leaseId: 'route_0123456789abcdef0123456789abcdef',
+    primary: { serverId: primary[0]?.serverId ?? 'p', nodes: primary },
+    backup: backup.length > 0 ? { serverId: backup[0]?.serverId ?? 'b', nodes: backup } : null,
+    maxAttempts,
+    validUntil: now + 60_000,
+  };
+}
+
+export function route(id: string, overrides: Partial<NodeEntity> = {}): NodeEntity {
+  const serverId = id.includes(':') ? id.slice(0, id.indexOf(':')) : undefined;
+  return makeNode({ id, ...(serverId ? { serverId } : {}), config: `vless://user@${id.replace(':', '-')}.example:443`, ...overrides });
+}
