@@ -6,6 +6,7 @@
  * hand), and answers that concern the account (401, 403, 429, routes still
  * being provisioned) are never papered over by the fallback.
  */
+import { API_CONFIG } from '../core/api';
 import { http as defaultHttp, HttpError, type HttpClient, type HttpRequest } from '../core/http';
 import { log } from '../core/log';
 import { parseNodesPayload, parseRoutingPayload } from './nodePayload';
@@ -129,7 +130,7 @@ async function requestJson(client: HttpClient, req: FeedRequest, trace: RequestT
 }
 
 function baseHeaders(authorization: string | null | undefined): Record<string, string> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { Accept: API_CONFIG.headers.Accept };
   if (typeof authorization === 'string' && authorization !== '') headers.Authorization = authorization;
   return headers;
 }
