@@ -263,11 +263,9 @@ export class WsClient {
       ws = this.createSocket(connectionUrl(this.workerUrl, this.userId, this.deviceId, this.platform, this.userType));
     } catch (error) {
       this.report('connection_failed');
-      if (scheduled) {
-        // No socket means no close event will follow: decide on the next attempt here.
-        this.countFailure();
-        this.afterClose();
-      }
+      // No socket means no close event will follow: the next attempt is decided here.
+      if (scheduled) this.countFailure();
+      this.afterClose();
       return Promise.reject(error instanceof Error ? error : new WsClientError('connection_failed', 'The socket could not be created'));
     }
     const tracked: Tracked = { ws, role: 'current' };
