@@ -237,12 +237,12 @@ export class HomeController {
 
   // ---- public surface ------------------------------------------------------
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
   getState = (): HomeView => {
     this.view ??= this.buildView();
