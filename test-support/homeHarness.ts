@@ -202,5 +202,10 @@ export function planOf(now: number, primary: NodeEntity[], backup: NodeEntity[] 
 
 export function route(id: string, overrides: Partial<NodeEntity> = {}): NodeEntity {
   const serverId = id.includes(':') ? id.slice(0, id.indexOf(':')) : undefined;
-  return makeNode({ id, ...(serverId ? { serverId } : {}), config: `vless://user@${id.replace(':', '-')}.example:443`, ...overrides });
+  return makeNode({
+    id,
+    ...(serverId ? { serverId } : {}),
+    config: `vless://user@${id.replace(':', '-')}.example:443`,
+    ...overrides,
+  });
 }

@@ -76,7 +76,10 @@ describe('direct connection', () => {
     const startIndex = log.findIndex((entry) => entry.call === `startV2Ray:${freshB.config}`);
     assert.ok(stopIndex >= 0 && startIndex > stopIndex, 'stopped, then started the fresh link');
     // The stop is confirmed by its last status read; the pause runs from there to the start.
-    const confirmRead = log.slice(stopIndex, startIndex).filter((entry) => entry.call === 'getVpnStatus').pop();
+    const confirmRead = log
+      .slice(stopIndex, startIndex)
+      .filter((entry) => entry.call === 'getVpnStatus')
+      .pop();
     assert.equal(log[startIndex].at - (confirmRead?.at ?? 0), 250);
     assert.equal(h.view().connected, true);
     assert.equal(h.store.getCurrentNode()?.config, freshB.config);
@@ -96,7 +99,14 @@ describe('direct connection', () => {
 
   test('a guest in local mode connects a configuration and it is kept as the last route', async () => {
     const h = await makeHome({ user: null });
-    const config = { id: 'cfg-1', region: 'US', name: 'Home box', country: 'US', city: '10.0.0.2:443', config: 'vless://u@10.0.0.2:443' };
+    const config = {
+      id: 'cfg-1',
+      region: 'US',
+      name: 'Home box',
+      country: 'US',
+      city: '10.0.0.2:443',
+      config: 'vless://u@10.0.0.2:443',
+    };
     h.controller.receiveLocalConfig(config);
     await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);
     assert.equal(h.view().screenMode, 'local');
@@ -114,7 +124,11 @@ describe('permission refused', () => {
     {
       name: 'automatic',
       setup: (h) =>
-        h.feed.answerFresh(async () => ({ nodes: [A], routing: planOf(h.timers.now(), [A]), decision: { source: 'primary_backup' } })),
+        h.feed.answerFresh(async () => ({
+          nodes: [A],
+          routing: planOf(h.timers.now(), [A]),
+          decision: { source: 'primary_backup' },
+        })),
     },
   ];
   for (const row of rows) {
@@ -141,11 +155,17 @@ describe('automatic routed connection', () => {
     h.controller.actions.onConnect();
     await h.timers.advance(1000);
     const probed = h.engine.calls.filter((call) => call.startsWith('probeRoute:'));
-    assert.deepEqual(probed, routes.slice(0, 3).map((r) => `probeRoute:${r.config}`));
+    assert.deepEqual(
+      probed,
+      routes.slice(0, 3).map((r) => `probeRoute:${r.config}`),
+    );
     assert.equal(h.engine.count('startV2Ray'), 0);
     assert.equal(h.view().testing, true);
     const batch = h.engine.testBatches[0];
-    assert.deepEqual(batch.map((item) => item.content), [routes[3].config, routes[4].config]);
+    assert.deepEqual(
+      batch.map((item) => item.content),
+      [routes[3].config, routes[4].config],
+    );
 
     h.engine.events.emit('EventPing', { id: batch[1].id, speed: 80, loading: false });
     await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);
@@ -155,7 +175,11 @@ describe('automatic routed connection', () => {
 
   test('on an engine without a verifier the connection ends "unverified"', async () => {
     const h = await makeHome({ engine: { noVerifier: true } });
-    h.feed.answerFresh(async () => ({ nodes: [A], routing: planOf(h.timers.now(), [A]), decision: { source: 'primary_backup' } }));
+    h.feed.answerFresh(async () => ({
+      nodes: [A],
+      routing: planOf(h.timers.now(), [A]),
+      decision: { source: 'primary_backup' },
+    }));
     h.engine.probeResults.set(A.config, 10);
     h.controller.actions.onConnect();
     await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);

@@ -24,7 +24,10 @@ describe('background tests', () => {
     h.feed.set({ nodes: [V1, V2, G1] });
     await h.timers.flush();
     const batch = h.engine.testBatches[0];
-    assert.deepEqual(batch.map((item) => item.content), [V1.config, V2.config]);
+    assert.deepEqual(
+      batch.map((item) => item.content),
+      [V1.config, V2.config],
+    );
     assert.match(batch[0].id, /^test-.+-1-0$/);
     assert.equal(h.view().testing, true);
     // "A test began" notices are not results: counted as failures they would end the batch as unreachable.
@@ -124,7 +127,11 @@ describe('route picks', () => {
 
   test('a pick while a procedure runs only remembers the route and cancels the procedure', async () => {
     const h = await makeHome();
-    h.feed.answerFresh(async () => ({ nodes: [V1], routing: planOf(h.timers.now(), [V1]), decision: { source: 'primary_backup' } }));
+    h.feed.answerFresh(async () => ({
+      nodes: [V1],
+      routing: planOf(h.timers.now(), [V1]),
+      decision: { source: 'primary_backup' },
+    }));
     h.engine.probeResults.set(V1.config, 10);
     const probe = h.engine.hold('probeRoute');
     h.controller.actions.onConnect();
@@ -139,7 +146,14 @@ describe('route picks', () => {
 });
 
 describe('local configuration arrival', () => {
-  const config = { id: 'cfg-9', region: 'US', name: 'Attic', country: 'US', city: '192.0.2.7:8443', config: 'vless://u@192.0.2.7:8443' };
+  const config = {
+    id: 'cfg-9',
+    region: 'US',
+    name: 'Attic',
+    country: 'US',
+    city: '192.0.2.7:8443',
+    config: 'vless://u@192.0.2.7:8443',
+  };
 
   test('while connected it asks first; "cancel" keeps the tunnel and the mode', async () => {
     const h = await makeHome();
@@ -150,7 +164,10 @@ describe('local configuration arrival', () => {
     assert.equal(h.alerts.length, 1);
     assert.equal(h.alerts[0].title, 'tips');
     assert.equal(h.alerts[0].message, 'disconnect_confirm|{"name":"Attic"}');
-    assert.deepEqual(h.alerts[0].buttons.map((b) => b.text), ['cancel', 'confirm']);
+    assert.deepEqual(
+      h.alerts[0].buttons.map((b) => b.text),
+      ['cancel', 'confirm'],
+    );
     h.alerts[0].buttons[0].onPress?.();
     await h.timers.advance(1000);
     assert.equal(h.view().connected, true);

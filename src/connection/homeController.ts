@@ -25,7 +25,13 @@ import type { EngineSubscription } from '../platform/v2ray';
 import { nodeDisplayLabel } from '../routes/nodeDisplayLabel';
 import { isNodeEntity } from '../routes/nodePayload';
 import { buildLegacyWeightedPlan } from '../routes/nodePlanning';
-import { NodeRequestError, NODES_PROVISIONING_CODE, type NodeEntity, type RoutingPlan, type RoutingState } from '../routes/nodeTypes';
+import {
+  NodeRequestError,
+  NODES_PROVISIONING_CODE,
+  type NodeEntity,
+  type RoutingPlan,
+  type RoutingState,
+} from '../routes/nodeTypes';
 import { routingNow } from '../routes/routingClock';
 import type { InAppReviewReason } from '../support/inAppReview';
 import { connectRoute, RouteConnectionError } from './connectRoute';
@@ -66,7 +72,12 @@ import {
   stopAndConfirm,
 } from './home/tunnelChecks';
 import { createLegacyNodeTests, type LegacyNodeTestBatch, type LegacyNodeTestResult } from './nodeTests';
-import { freshPremiumConnection, ManualSelectionError, manualSelectionAction, preserveSessionForLateQuickConnect } from './routeSelection';
+import {
+  freshPremiumConnection,
+  ManualSelectionError,
+  manualSelectionAction,
+  preserveSessionForLateQuickConnect,
+} from './routeSelection';
 import { prepareVpnPermission } from './vpnPermission';
 
 export type * from './home/homeTypes';
@@ -428,13 +439,29 @@ export class HomeController {
   private runEffectsIfChanged(): void {
     const feed = this.deps.feed.getState();
     const signed = this.account.user !== null;
-    const upkeepInputs = [feed.nodes, feed.routing, signed, this.shown.screenMode, this.currentChosen(), this.shown.connected, feed.loading];
+    const upkeepInputs = [
+      feed.nodes,
+      feed.routing,
+      signed,
+      this.shown.screenMode,
+      this.currentChosen(),
+      this.shown.connected,
+      feed.loading,
+    ];
     if (!sameInputs(this.upkeepInputs, upkeepInputs)) {
       this.upkeepInputs = upkeepInputs;
       void this.feedUpkeep();
     }
     const s = this.shown;
-    const reviewInputs = [s.connected, s.routingState.phase, s.operation, s.updateDialogShown, s.ratingDialogShown, signed, s.screenMode];
+    const reviewInputs = [
+      s.connected,
+      s.routingState.phase,
+      s.operation,
+      s.updateDialogShown,
+      s.ratingDialogShown,
+      signed,
+      s.screenMode,
+    ];
     if (!sameInputs(this.reviewInputs, reviewInputs)) {
       this.reviewInputs = reviewInputs;
       this.reviewTiming();
@@ -500,7 +527,13 @@ export class HomeController {
 
   private sessionKey(): string {
     const { user, token, appConfig } = this.account;
-    return JSON.stringify([user?.username ?? null, token ?? null, user !== null, this.shown.screenMode, appConfig?.enableNodeRouting ?? null]);
+    return JSON.stringify([
+      user?.username ?? null,
+      token ?? null,
+      user !== null,
+      this.shown.screenMode,
+      appConfig?.enableNodeRouting ?? null,
+    ]);
   }
 
   private identity(): string {
@@ -597,7 +630,11 @@ export class HomeController {
    * "checking" with every button disabled.
    */
   private async readAndReport(): Promise<void> {
-    const status = await readTunnelStatusWithDeadline(() => this.deps.engine.getVpnStatus(), TUNNEL_STATUS_TIMEOUT_MS, this.deps.timers);
+    const status = await readTunnelStatusWithDeadline(
+      () => this.deps.engine.getVpnStatus(),
+      TUNNEL_STATUS_TIMEOUT_MS,
+      this.deps.timers,
+    );
     if (!this.mounted) return;
     if (status === undefined) {
       this.update({ operation: 'idle' });
@@ -721,7 +758,11 @@ export class HomeController {
     }
     // A newer report, or an operation of the controller, owns the screen now.
     if (!this.mounted || n !== this.statusSequence || this.engineRequest !== null) return;
-    const status = await readTunnelStatusWithDeadline(() => this.deps.engine.getVpnStatus(), TUNNEL_STATUS_TIMEOUT_MS, this.deps.timers);
+    const status = await readTunnelStatusWithDeadline(
+      () => this.deps.engine.getVpnStatus(),
+      TUNNEL_STATUS_TIMEOUT_MS,
+      this.deps.timers,
+    );
     const up = !isStoppedText(status);
     if (!this.mounted || n !== this.statusSequence || this.engineRequest !== null) return;
     this.engineRequest = null;
@@ -1192,7 +1233,12 @@ export class HomeController {
     }
   }
 
-  private onTestsFinished(batch: Batch, purpose: TestPurpose, result: LegacyNodeTestResult<NodeEntity>, current: () => boolean): void {
+  private onTestsFinished(
+    batch: Batch,
+    purpose: TestPurpose,
+    result: LegacyNodeTestResult<NodeEntity>,
+    current: () => boolean,
+  ): void {
     if (this.testBatch !== batch) return;
     this.testBatch = null;
     if (!this.mounted) return;
@@ -1343,7 +1389,9 @@ export class HomeController {
     if (this.connectionRecorded) return;
     this.connectionRecorded = true;
     this.sessionStart = now;
-    this.deps.review.recordVerifiedVpnConnection().catch((error: unknown) => log.warn('[home] recording the connection failed', error));
+    this.deps.review
+      .recordVerifiedVpnConnection()
+      .catch((error: unknown) => log.warn('[home] recording the connection failed', error));
     if (this.account.user !== null || s.screenMode === 'local') this.scheduleReview('connected', REVIEW_CONNECTED_DELAY_MS);
   }
 

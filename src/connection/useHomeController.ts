@@ -19,7 +19,13 @@ import { createNodesFeed, type NodesFeed } from '../routes/feedLoader';
 import { defaultNodesFeedDeps, feedAccountOf, nativeBuildNumber } from '../routes/useNodes';
 import { createInAppReviewController, type InAppReviewController } from '../support/inAppReview';
 import { platformTimers } from './deadlines';
-import { createHomeController, type HomeAccount, type HomeController, type HomeNavigation, type HomeView } from './homeController';
+import {
+  createHomeController,
+  type HomeAccount,
+  type HomeController,
+  type HomeNavigation,
+  type HomeView,
+} from './homeController';
 
 let reviewController: InAppReviewController | null = null;
 
@@ -38,7 +44,11 @@ export function appReviewController(): InAppReviewController {
   return reviewController;
 }
 
-export function homeAccountOf(auth: { user: { username: string } | null; token: string | null; appConfig: unknown }): HomeAccount {
+export function homeAccountOf(auth: {
+  user: { username: string } | null;
+  token: string | null;
+  appConfig: unknown;
+}): HomeAccount {
   const config = auth.appConfig;
   return {
     user: auth.user ? { username: auth.user.username } : null,
@@ -136,6 +146,9 @@ export function useHomeController(): HomeControllerHandle {
   }, [pair, localConfig, navigation]);
 
   const controller = pair?.controller ?? null;
-  const view = useSyncExternalStore(controller ? controller.subscribe : noSubscription, controller ? controller.getState : noView);
+  const view = useSyncExternalStore(
+    controller ? controller.subscribe : noSubscription,
+    controller ? controller.getState : noView,
+  );
   return { controller, view };
 }

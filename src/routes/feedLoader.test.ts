@@ -14,13 +14,23 @@ import {
 
 const CACHE = { nodes: 'app:nodes:snapshot_7', expiry: 'app:nodes:snapshot:date_7' };
 const GUEST: FeedAccount = { user: null, token: null, appConfig: {} };
-const SIGNED: FeedAccount = { user: { username: 'ann@example.com' }, token: 'tok-123456', appConfig: { enableNodeRouting: true } };
+const SIGNED: FeedAccount = {
+  user: { username: 'ann@example.com' },
+  token: 'tok-123456',
+  appConfig: { enableNodeRouting: true },
+};
 
 const guestNodes = [makeNode({ id: 'g1', type: '1' }), makeNode({ id: 'g2', type: '1' })];
 const vipNodes = [makeNode({ id: 'srv-1:a' }), makeNode({ id: 'srv-2:a' })];
 
 function plan(): RoutingPlan {
-  return { leaseId: 'route_x', primary: { serverId: 'srv-1', nodes: [vipNodes[0]] }, backup: null, maxAttempts: 1, validUntil: 1e15 };
+  return {
+    leaseId: 'route_x',
+    primary: { serverId: 'srv-1', nodes: [vipNodes[0]] },
+    backup: null,
+    maxAttempts: 1,
+    validUntil: 1e15,
+  };
 }
 
 type Call = { options: RequestNodeFeedOptions; answer: Deferred<NodeFeedResult> };
@@ -77,7 +87,10 @@ describe('guest cache', () => {
     assert.equal(calls[0].options.authorization, null);
     calls[0].answer.resolve(ok());
     await timers.flush();
-    assert.deepEqual(first.getState().nodes.map((n) => n.id), ['g1', 'g2']);
+    assert.deepEqual(
+      first.getState().nodes.map((n) => n.id),
+      ['g1', 'g2'],
+    );
     first.dispose();
 
     await timers.advance(2 * 60_000);
@@ -85,7 +98,10 @@ describe('guest cache', () => {
     await timers.flush();
     assert.equal(calls.length, 1, 'served from the cache');
     assert.deepEqual(second.getState().decision, { source: 'free_cache' });
-    assert.deepEqual(second.getState().nodes.map((n) => n.id), ['g1', 'g2']);
+    assert.deepEqual(
+      second.getState().nodes.map((n) => n.id),
+      ['g1', 'g2'],
+    );
     second.dispose();
 
     await timers.advance(60_001);
@@ -213,7 +229,10 @@ describe('cancellation', () => {
     assert.deepEqual(feed.getState().nodes, []);
     calls[2].answer.resolve(ok());
     await timers.flush();
-    assert.deepEqual(feed.getState().nodes.map((n) => n.id), ['g1', 'g2']);
+    assert.deepEqual(
+      feed.getState().nodes.map((n) => n.id),
+      ['g1', 'g2'],
+    );
     assert.equal(feed.getState().error, null);
   });
 
@@ -253,11 +272,17 @@ describe('ordering and plan', () => {
     await timers.flush();
     const reversed = [...feed.getState().nodes].reverse();
     feed.setNodes(reversed);
-    assert.deepEqual(feed.getState().nodes.map((n) => n.id), ['srv-2:a', 'srv-1:a']);
+    assert.deepEqual(
+      feed.getState().nodes.map((n) => n.id),
+      ['srv-2:a', 'srv-1:a'],
+    );
     feed.fetchNodes();
     calls[1].answer.resolve(ok([...vipNodes]));
     await timers.flush();
-    assert.deepEqual(feed.getState().nodes.map((n) => n.id), ['srv-1:a', 'srv-2:a']);
+    assert.deepEqual(
+      feed.getState().nodes.map((n) => n.id),
+      ['srv-1:a', 'srv-2:a'],
+    );
   });
 
   test('requestFreshNodes bypasses the loader and asks for a plan only when told to and eligible', async () => {

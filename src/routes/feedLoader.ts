@@ -323,7 +323,13 @@ export function createNodesFeed(deps: NodesFeedDeps): NodesFeed {
   let reloadCount = 0;
   let identity = identityOf(account);
   let manual: { source: NodeEntity[]; nodes: NodeEntity[] } | null = null;
-  let ordered: { source: NodeEntity[]; signed: boolean; routing: RoutingPlan | null; automatic: boolean; nodes: NodeEntity[] } | null = null;
+  let ordered: {
+    source: NodeEntity[];
+    signed: boolean;
+    routing: RoutingPlan | null;
+    automatic: boolean;
+    nodes: NodeEntity[];
+  } | null = null;
   let snapshot: NodesFeedState | null = null;
   let retry: { handle: unknown; error: unknown; reloadCount: number; appActive: boolean } | null = null;
   let disposed = false;
@@ -331,9 +337,7 @@ export function createNodesFeed(deps: NodesFeedDeps): NodesFeed {
   const currentRequest = (): Request => {
     const signed = account.user !== null;
     const build = deps.build;
-    const url = signed
-      ? deps.apiUrl(deps.endpoints.vip)
-      : deps.apiUrl(`${deps.endpoints.free}?_v=${encodeURIComponent(build)}`);
+    const url = signed ? deps.apiUrl(deps.endpoints.vip) : deps.apiUrl(`${deps.endpoints.free}?_v=${encodeURIComponent(build)}`);
     const gate = routingGate({
       auto: automatic,
       vip: signed,

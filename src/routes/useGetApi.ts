@@ -67,9 +67,8 @@ export function useGetApi(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loader, key]);
 
-  const state = useSyncExternalStore(
-    loader ? loader.subscribe : noSubscription,
-    () => (loader ? loader.getStateFor(inputs) : LOADING_FEED_STATE),
+  const state = useSyncExternalStore(loader ? loader.subscribe : noSubscription, () =>
+    loader ? loader.getStateFor(inputs) : LOADING_FEED_STATE,
   );
   return {
     loading: state.loading,

@@ -36,7 +36,8 @@ export function feedAccountOf(auth: unknown): FeedAccount {
     user: user && typeof user === 'object' ? { username: typeof user.username === 'string' ? user.username : '' } : null,
     token: typeof record.token === 'string' ? record.token : null,
     appConfig: (record.appConfig as FeedAccount['appConfig']) ?? null,
-    refreshSession: typeof refresh === 'function' ? (token: string) => Promise.resolve((refresh as (t: string) => unknown)(token)) : undefined,
+    refreshSession:
+      typeof refresh === 'function' ? (token: string) => Promise.resolve((refresh as (t: string) => unknown)(token)) : undefined,
   };
 }
 

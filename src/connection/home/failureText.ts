@@ -4,7 +4,13 @@
  * reads top to bottom; the first row that matches wins.
  */
 import type { TranslationKey } from '../../core/i18n/i18n';
-import { NODES_PROVISIONING_CODE, NodeRequestAborted, NodeRequestError, SELECTED_NODE_UNAVAILABLE_CODE, type RoutingPhase } from '../../routes/nodeTypes';
+import {
+  NODES_PROVISIONING_CODE,
+  NodeRequestAborted,
+  NodeRequestError,
+  SELECTED_NODE_UNAVAILABLE_CODE,
+  type RoutingPhase,
+} from '../../routes/nodeTypes';
 import { RouteConnectionError } from '../connectRoute';
 import type { LegacyNodeTestStatus } from '../nodeTests';
 import { ManualSelectionError } from '../routeSelection';
@@ -40,7 +46,8 @@ export function directFailureText(error: unknown): FailureText {
     if (isAccessStatus(error)) return { key: 'routing_access_hint' };
     return { key: 'route_refresh_failed' };
   }
-  if (error instanceof ManualSelectionError) return error.code === 'busy' ? { key: 'route_probe_busy' } : { key: 'route_refresh_failed' };
+  if (error instanceof ManualSelectionError)
+    return error.code === 'busy' ? { key: 'route_probe_busy' } : { key: 'route_refresh_failed' };
   if (error instanceof RouteConnectionError && error.code === 'stop_failed') return { key: 'route_stop_failed' };
   const message = error instanceof Error ? error.message : '';
   return { message: message !== '' ? message : GENERIC_FAILURE_MESSAGE };
@@ -71,7 +78,9 @@ export function pickFailurePhase(error: unknown): RoutingPhase {
 }
 
 export function pickFailureText(error: unknown): FailureText {
-  return error instanceof ManualSelectionError && error.code === 'busy' ? { key: 'route_probe_busy' } : { key: 'route_refresh_failed' };
+  return error instanceof ManualSelectionError && error.code === 'busy'
+    ? { key: 'route_probe_busy' }
+    : { key: 'route_refresh_failed' };
 }
 
 type TestFailure = Exclude<LegacyNodeTestStatus, 'success' | 'cancelled'>;

@@ -24,7 +24,14 @@ export type ConnectedLabel = { owner: string | null; label: string };
 
 export type HomeEngine = Pick<
   V2rayEngine,
-  'getVpnStatus' | 'startV2Ray' | 'stopV2Ray' | 'doPrepare' | 'testAllRealPing' | 'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests'
+  | 'getVpnStatus'
+  | 'startV2Ray'
+  | 'stopV2Ray'
+  | 'doPrepare'
+  | 'testAllRealPing'
+  | 'verifyActiveTunnel'
+  | 'probeRoute'
+  | 'cancelNodeTests'
 >;
 
 export type HomeEngineEvents = Pick<EngineEventEmitter, 'addListener'>;
@@ -61,7 +68,10 @@ export type HomeNavigation = {
   openDrawer(): void;
 };
 
-export type HomeReview = Pick<InAppReviewController, 'isGooglePlayInstall' | 'recordVerifiedVpnConnection' | 'maybePromptInAppReview'>;
+export type HomeReview = Pick<
+  InAppReviewController,
+  'isGooglePlayInstall' | 'recordVerifiedVpnConnection' | 'maybePromptInAppReview'
+>;
 
 export type HomeTranslate = (key: TranslationKey, values?: TranslationValues) => string;
 
