@@ -11,17 +11,9 @@ after(async () => {
   await j?.close();
 });
 
-test('the home placeholder shows the app configuration from the backend', async () => {
-  const { page } = j;
-  await j.admin('config', { lastVersion: 4242 });
-  await page.goto(j.url);
-  await page.getByTestId('screen-Main').waitFor();
-  await page.getByText('Latest version 4242').waitFor();
-  await j.shot('01-home');
-});
-
 test('the drawer lists six entries with drawn icons and moves to settings and back', async () => {
   const { page } = j;
+  await page.goto(j.url);
   await page.getByRole('button', { name: 'Open menu' }).click();
   for (const name of ['Home', 'FAQ', 'Feedback', 'Terms of Use', 'Privacy Policy', 'Settings']) {
     await page.getByText(name, { exact: true }).first().waitFor();
@@ -33,16 +25,28 @@ test('the drawer lists six entries with drawn icons and moves to settings and ba
     return [...document.fonts].some((face) => /ionicons/i.test(face.family) && face.status === 'loaded');
   });
   assert.ok(iconFontLoaded, 'the Ionicons font is loaded from the bundle');
-  await j.shot('02-drawer-open');
+  await j.shot('01-drawer-open');
 
   await page.getByText('Settings', { exact: true }).first().click();
   await page.getByTestId('screen-SettingsRoot').waitFor();
   assert.match(page.url(), /\/settings$/);
-  await j.shot('03-settings');
+  await j.shot('02-settings');
 
   await page.goBack();
-  await page.getByTestId('screen-Main').waitFor();
-  await j.shot('04-back-home');
-  const errors = j.consoleLines.filter((l) => l.startsWith('pageerror'));
-  assert.deepEqual(errors, []);
+  await page.getByTestId('dashboard-primary').waitFor();
+  await waitForSettled(page, page.getByTestId('dashboard-primary'));
+  await page.waitForFunction(() => !document.querySelector('[aria-modal="true"]'), undefined, { timeout: 2000 }).catch(() => undefined);
+  await j.shot('03-back-home');
+  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+});
+
+test('the app configuration from the backend reaches the home screen', async () => {
+  await j.admin('config', { lastVersion: 4242, announcement: 'Orvane 4.2 is here: faster routes.' });
+  const page = await j.newPage();
+  await page.goto(j.url);
+  const dialog = page.getByTestId('update-dialog');
+  await dialog.waitFor();
+  await page.getByText('Orvane 4.2 is here: faster routes.').waitFor();
+  await page.screenshot({ path: `${j.shotDir}/04-update-dialog.png` });
+  await page.context().close();
 });

@@ -16,6 +16,8 @@ export type HttpRequest = {
   timeoutMs?: number;
   /** Cancels the request from outside (fails with code "aborted"). */
   signal?: AbortSignal;
+  /** Cache mode handed to fetch ("no-store" for answers that must be fresh). */
+  cache?: RequestCache;
 };
 
 export type HttpResponse = {
@@ -68,6 +70,7 @@ export function createFetchHttpClient(fetchImpl: FetchLike = (i, init) => fetch(
           headers: req.headers,
           body: req.body,
           signal: controller.signal,
+          ...(req.cache ? { cache: req.cache } : {}),
         });
         const text = await response.text();
         return { status: response.status, ok: response.ok, headers: response.headers, text };

@@ -1,7 +1,10 @@
 import React from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { MainScreen } from '../screens/MainScreen';
+import { MainScreen } from '../../connection/MainScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { LoginScreen } from '../../account/screens/LoginScreen';
+import { RegistrationScreen } from '../../account/screens/RegistrationScreen';
+import { BandScreen } from '../../account/screens/BandScreen';
 
 export type RootStackParamList = {
   Main: { localConfig?: unknown } | undefined;
@@ -24,11 +27,8 @@ const placeholder = (name: string) =>
 
 const LocalScreen = placeholder('Local');
 const QRScannerScreen = placeholder('QRScanner');
-const LoginScreen = placeholder('Login');
-const RegistrationScreen = placeholder('Registration');
 const PrivacyStackScreen = placeholder('Privacy');
 const TermStackScreen = placeholder('Term');
-const BandScreen = placeholder('Band');
 const NodesScreen = placeholder('Nodes');
 
 /** The stack inside the home entry of the drawer. */
@@ -45,7 +45,7 @@ export function RootNavigator() {
         <Stack.Screen name="Registration" component={RegistrationScreen} />
         <Stack.Screen name="Privacy" component={PrivacyStackScreen} />
         <Stack.Screen name="Term" component={TermStackScreen} />
-        <Stack.Screen name="Band" component={BandScreen} />
+        <Stack.Screen name="Band" component={BandScreen} options={{ gestureEnabled: false }} />
       </Stack.Group>
       <Stack.Group screenOptions={{ presentation: 'card', animation: 'slide_from_right', gestureEnabled: true }}>
         <Stack.Screen name="Nodes" component={NodesScreen} />
