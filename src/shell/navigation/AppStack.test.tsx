@@ -3,6 +3,12 @@ import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { AppStack } from './AppStack';
 
+// The drawer is under test here, not the home screen (it has its own tests).
+jest.mock('../../connection/MainScreen', () => {
+  const { Text } = require('react-native');
+  return { MainScreen: () => <Text testID="screen-Main">Main</Text> };
+});
+
 describe('AppStack', () => {
   it('lists the six drawer entries and opens on the home stack', async () => {
     render(
