@@ -26,8 +26,8 @@ for (const [deviceLocale, table] of DEVICE_LOCALES) {
     await page.goto(j.url);
     const reported = await page.evaluate(() => navigator.languages[0] ?? navigator.language);
     assert.equal(reported, deviceLocale, 'the browser reports the device locale');
-    await page.getByRole('button', { name: 'Open menu' }).click();
     const texts = translations[table];
+    await page.getByRole('button', { name: texts.home_menu }).click();
     const settings = page.getByText(texts.tab_settings, { exact: true }).first();
     await waitForSettled(page, settings);
     for (const key of ['menuHome', 'menuFAQ', 'menuFeedback', 'term_service', 'privacy'] as const) {
