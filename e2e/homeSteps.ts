@@ -1,0 +1,226 @@
+/**
+ * Steps the home screen journeys share: signing in through the form, reading
+ * the dashboard, recording every status line the card shows, and the engine's
+ * development switches.
+ */
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { en } from '../src/core/i18n/locales/en';
+import type { DevSwitches } from '../src/platform/webEngine/devSwitches';
+
+export { en };
+
+export const DEV_SWITCHES_KEY = 'orvane:dev-switches';
+
+/** Playwright locators the journeys use again and again. */
+export function dashboard(page: Page) {
+  return {
+    primary: page.getByTestId('dashboard-primary'),
+    status: page.getByTestId('dashboard-status'),
+    hint: page.getByTestId('dashboard-hint'),
+    guestCard: page.getByTestId('dashboard-guest-card'),
+    modeTabs: page.getByTestId('dashboard-mode-tabs'),
+  };
+}
+
+/** The status line's text as a person reads it (the spinner or dot carries no text). */
+export async function statusText(page: Page): Promise<string> {
+  return ((await dashboard(page).status.textContent()) ?? '').trim();
+}
+
+/** Waits until the status line reads exactly `text`. */
+export async function waitForStatus(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => document.querySelector('[data-testid="dashboard-status"]')?.textContent?.trim() === wanted,
+    text,
+    { timeout: timeoutMs },
+  );
+}
+
+/** Waits until the primary button carries this caption and can be pressed. */
+export async function waitForPrimary(page: Page, caption: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const button = document.querySelector('[data-testid="dashboard-primary"]');
+      return (
+        button !== null &&
+        button.getAttribute('aria-label') === wanted &&
+        button.getAttribute('aria-disabled') !== 'true' &&
+        button.getAttribute('aria-busy') !== 'true'
+      );
+    },
+    caption,
+    { timeout: timeoutMs },
+  );
+}
+
+/**
+ * The signed-in dashboard at rest: "Not connected", the connect caption, and
+ * (when `plan` is set) the hint that says a routing plan is loaded.
+ */
+export async function waitForIdleDashboard(page: Page, options: { plan?: boolean; timeoutMs?: number } = {}): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  await waitForStatus(page, en.home_disconnected, timeoutMs);
+  await waitForPrimary(page, en.home_connect, timeoutMs);
+  if (options.plan) {
+    await page.waitForFunction(
+      (wanted) => document.querySelector('[data-testid="dashboard-hint"]')?.textContent?.includes(wanted) === true,
+      en.home_balanced_hint,
+      { timeout: timeoutMs },
+    );
+  }
+}
+
+/**
+ * Taps the primary button to start a connection and waits until the screen
+ * has left "Not connected". Right after a disconnect the screen already reads
+ * "Not connected" while the controller still confirms the stop (up to six
+ * status reads 250 ms apart) and ignores taps; a tap that changed nothing is
+ * therefore made again, at most four times.
+ */
+export async function tapToConnect(page: Page): Promise<void> {
+  for (let tap = 1; ; tap += 1) {
+    await dashboard(page).primary.click();
+    try {
+      await page.waitForFunction(
+        (idle) => document.querySelector('[data-testid="dashboard-status"]')?.textContent?.trim() !== idle,
+        en.home_disconnected,
+        { timeout: 800 },
+      );
+      return;
+    } catch (error) {
+      if (tap >= 4) throw error;
+    }
+  }
+}
+
+/**
+ * A running web tunnel asks the backend every 3 s whether its server still
+ * answers. No such probe to `target` for one and a half of those intervals
+ * means the engine holds no tunnel to it any more. This is a check for an
+ * absence, so it has to watch for a while; nothing else in the journeys waits
+ * on time.
+ */
+export async function assertNoTunnelTo(page: Page, target: string, windowMs = 4500): Promise<void> {
+  const seen = await page
+    .waitForRequest((request) => probeTargetOf(request) === target, { timeout: windowMs })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (seen) throw new Error(`the engine still checks a tunnel to ${target}`);
+}
+
+/** Signs the given account in through "/login" and waits for the signed-in home screen. */
+export async function signIn(page: Page, origin: string, email: string, password: string): Promise<void> {
+  await page.goto(`${origin}/login`);
+  await page.getByLabel(en.email, { exact: true }).fill(email);
+  await page.getByLabel(en.password, { exact: true }).fill(password);
+  await page.getByRole('button', { name: en.login, exact: true }).click();
+  await dashboard(page).primary.waitFor();
+  await dashboard(page).guestCard.waitFor({ state: 'detached' });
+}
+
+/** Sets the web engine's development switches for every page of the context from its first script. */
+export async function setDevSwitches(context: BrowserContext, switches: DevSwitches): Promise<void> {
+  await context.addInitScript(
+    ([key, text]) => {
+      localStorage.setItem(key, text);
+    },
+    [DEV_SWITCHES_KEY, JSON.stringify(switches)] as const,
+  );
+}
+
+/** The engine reads its switches at every call, so this takes effect without a reload. */
+export async function setDevSwitchesNow(page: Page, switches: DevSwitches): Promise<void> {
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [DEV_SWITCHES_KEY, JSON.stringify(switches)] as const);
+}
+
+export type StatusEntry = {
+  /** The status line. */
+  text: string;
+  /** The whole status card (status, caption, location and attempt lines run together). */
+  card: string;
+  /** `performance.now()` of the page when the status line changed. */
+  at: number;
+};
+
+type StatusWindow = Window & { __homeStatusLog?: StatusEntry[] };
+
+/**
+ * Records every distinct status line from now on (a second call starts the
+ * record afresh). A MutationObserver on the whole document sees every change,
+ * including ones too short for polling, and survives the card being drawn again.
+ * Source text, not a function: tsx's name helpers do not exist inside the page.
+ */
+const STATUS_RECORDER = `(() => {
+  if (window.__homeStatusNote) {
+    window.__homeStatusLog = [];
+    window.__homeStatusNote();
+    return;
+  }
+  window.__homeStatusLog = [];
+  const note = () => {
+    const log = window.__homeStatusLog;
+    const status = document.querySelector('[data-testid="dashboard-status"]');
+    const text = status?.textContent?.trim() ?? '';
+    if (text === '' || (log.length > 0 && log[log.length - 1].text === text)) return;
+    log.push({ text, card: status.parentElement?.textContent ?? '', at: performance.now() });
+  };
+  window.__homeStatusNote = note;
+  note();
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+export async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(STATUS_RECORDER);
+}
+
+/** The same recorder from the first script of every page of the context, so nothing before the first look is missed. */
+export async function recordStatusesFromStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: STATUS_RECORDER });
+}
+
+export async function recordedStatuses(page: Page): Promise<StatusEntry[]> {
+  return page.evaluate(() => [...((window as StatusWindow).__homeStatusLog ?? [])]);
+}
+
+export async function recordedTexts(page: Page): Promise<string[]> {
+  return (await recordedStatuses(page)).map((entry) => entry.text);
+}
+
+/** Whether `wanted` appears in `seen` in this order (other entries may come between). */
+export function inOrder(seen: readonly string[], wanted: readonly string[]): boolean {
+  let at = 0;
+  for (const text of seen) if (text === wanted[at]) at += 1;
+  return at === wanted.length;
+}
+
+/** The attempt line as the card shows it. */
+export function attemptLine(current: number, total: number): string {
+  return en.routing_attempt.replace('{{current}}', String(current)).replace('{{total}}', String(total));
+}
+
+/** The probe target (`address:port`) of an engine probe request, or null for any other request. */
+export function probeTargetOf(request: Request): string | null {
+  const url = new URL(request.url());
+  if (url.pathname !== '/engine/probe') return null;
+  return `${url.searchParams.get('address')}:${url.searchParams.get('port')}`;
+}
+
+/** Every engine probe the page sends from now on, with the target and the moment it left. */
+export function watchProbes(page: Page): Array<{ target: string; at: number }> {
+  const seen: Array<{ target: string; at: number }> = [];
+  page.on('request', (request) => {
+    const target = probeTargetOf(request);
+    if (target) seen.push({ target, at: Date.now() });
+  });
+  return seen;
+}
+
+/** The route servers as the backend's admin switch lists them. */
+export type AdminServer = { id: string; guest: boolean; address: string; port: number; down: boolean; delayMs: number };
+
+export async function adminServers(admin: (path: string, body?: unknown, method?: 'GET' | 'POST') => Promise<unknown>) {
+  const answer = (await admin('servers', undefined, 'GET')) as { servers: AdminServer[] };
+  return answer.servers;
+}
