@@ -13,6 +13,8 @@ import type { CredentialErrors, CredentialForm } from '../credentialChecks';
 export type CredentialField = keyof CredentialForm;
 
 export type CredentialFormViewProps = {
+  /** Names the screen for tests, as every screen's root does. */
+  testID: string;
   headerTitle: string;
   onHeaderLeftPress?: () => void;
   loading: boolean;
@@ -37,7 +39,7 @@ export function CredentialFormView(props: CredentialFormViewProps) {
   const t = useTranslate();
   const { form, errors } = props;
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID={props.testID}>
       <NomalNav title={props.headerTitle} onLeftPress={props.onHeaderLeftPress} />
       {/* Android resizes the window for the keyboard; the scroll view keeps the button reachable. */}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -70,6 +70,7 @@ export function LoginScreen() {
 
   return (
     <CredentialFormView
+      testID="screen-Login"
       headerTitle={t('login')}
       onHeaderLeftPress={backOrMain}
       loading={loading}

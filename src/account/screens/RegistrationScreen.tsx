@@ -52,6 +52,7 @@ export function RegistrationScreen() {
 
   return (
     <CredentialFormView
+      testID="screen-Registration"
       headerTitle={t('register')}
       loading={loading}
       glyph="user-plus"

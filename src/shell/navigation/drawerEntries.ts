@@ -29,6 +29,8 @@ export function linkingScreens(text: (key: DrawerEntryKey) => string) {
     if (entry.key === 'menuHome') {
       screens[text(entry.key)] = {
         path: '',
+        // An address of a screen above home still builds the stack on home, so leaving the screen lands there.
+        initialRouteName: 'Main',
         screens: {
           Main: '',
           Local: 'local',
