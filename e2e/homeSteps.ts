@@ -115,7 +115,11 @@ export async function signIn(page: Page, origin: string, email: string, password
   await page.goto(`${origin}/login`);
   await page.getByLabel(en.email, { exact: true }).fill(email);
   await page.getByLabel(en.password, { exact: true }).fill(password);
-  await page.getByRole('button', { name: en.login, exact: true }).click();
+  // The drawer's profile entry carries the same name; the form's button is the other one.
+  await page
+    .getByRole('button', { name: en.login, exact: true })
+    .and(page.locator(':not([data-testid="drawer-profile"])'))
+    .click();
   await dashboard(page).primary.waitFor();
   await dashboard(page).guestCard.waitFor({ state: 'detached' });
 }
