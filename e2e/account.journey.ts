@@ -31,13 +31,19 @@ let guest: Page;
 let guestDialogs: ReturnType<typeof collectDialogs>;
 const pages: Page[] = [];
 const socketUrls: string[] = [];
-/** Every token the backend handed out to the pages. */
+/** Every token the backend handed out to the pages, and the body reads still running. */
 const tokens: string[] = [];
+const tokenReads: Array<Promise<void>> = [];
+
+async function allTokens(): Promise<string[]> {
+  await Promise.all(tokenReads);
+  return tokens;
+}
 
 function track(page: Page): Page {
   pages.push(page);
   page.on('websocket', (socket) => socketUrls.push(socket.url()));
-  page.on('response', (response) => void noteToken(response));
+  page.on('response', (response) => tokenReads.push(noteToken(response)));
   return page;
 }
 
@@ -106,9 +112,10 @@ test("a refused sign-in shows the backend's message", async () => {
   const { msg } = (await response.json()) as { msg?: unknown };
   assert.ok(typeof msg === 'string' && msg !== '', 'the refusal carries a message');
   assert.equal(await dialog, msg);
-  // Still on the form, still a guest.
+  // Still on the form, and nothing was signed in.
   await credentialScreen(guest, 'Login');
-  assert.equal(await guest.getByTestId('dashboard-guest-card').isVisible(), false);
+  assert.match(guest.url(), /\/login$/);
+  assert.equal((await allTokens()).length, 1, 'only the demo phone holds a token');
   // A headless browser draws no dialog, so its text is kept beside the shot of the form behind it.
   writeFileSync(`${j.shotDir}/02-refused-sign-in.alert.txt`, `${msg}\n`);
   await guest.screenshot({ path: `${j.shotDir}/02-refused-sign-in.png` });
@@ -190,7 +197,7 @@ test('no token or password shows in storage, socket addresses or the console', a
   await expectOnline(canaryEmail, await guest.evaluate((key) => localStorage.getItem(key) ?? '', DEVICE_ID_KEY));
   await guest.screenshot({ path: `${j.shotDir}/05-canary-signed-in.png` });
 
-  assert.equal(tokens.length, 3, 'demo sign-in, canary registration, canary sign-in');
+  assert.equal((await allTokens()).length, 3, 'demo sign-in, canary registration, canary sign-in');
   const places: Record<string, string> = {};
   for (const [n, page] of pages.entries()) {
     if (page.isClosed()) continue;
