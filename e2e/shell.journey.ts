@@ -50,3 +50,25 @@ test('the app configuration from the backend reaches the home screen', async () 
   await page.screenshot({ path: `${j.shotDir}/04-update-dialog.png` });
   await page.context().close();
 });
+
+test('the language picker switches the drawer to Japanese and remembers the choice', async () => {
+  await j.admin('config', { lastVersion: 1, announcement: '' });
+  const page = await j.newPage();
+  await page.goto(j.url);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await waitForSettled(page, page.getByText('Language', { exact: true }));
+  await page.getByText('Language', { exact: true }).click();
+  await page.getByText('Select Language').waitFor();
+  assert.equal(await page.getByRole('radio', { name: 'English' }).getAttribute('aria-checked'), 'true');
+  await page.screenshot({ path: `${j.shotDir}/05-language-picker.png` });
+  await page.getByRole('radio', { name: '日本語' }).click();
+  // The drawer is rebuilt with Japanese entry names and the home entry first.
+  const { translations } = await import('../src/core/i18n/i18n');
+  await waitForSettled(page, page.getByText(translations.ja.tab_settings, { exact: true }).first());
+  await page.getByText(translations.ja.menuHome, { exact: true }).first().waitFor();
+  await page.screenshot({ path: `${j.shotDir}/06-drawer-japanese.png` });
+  // After a reload the stored language comes back.
+  await page.reload();
+  await page.getByRole('button', { name: translations.ja.home_menu }).waitFor();
+  await page.context().close();
+});

@@ -9,6 +9,7 @@ import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey } from './drawerEntries';
 import { RootNavigator } from './RootNavigator';
 import { SettingsNavigator } from './SettingsNavigator';
+import { CustomDrawer } from './CustomDrawer';
 
 const Drawer = createDrawerNavigator();
 
@@ -58,6 +59,7 @@ export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
   return (
     <Drawer.Navigator
       key={language}
+      drawerContent={(props) => <CustomDrawer {...props} />}
       initialRouteName={showOnboarding ? ONBOARDING_ROUTE : homeName}
       screenOptions={{
         headerShown: false,

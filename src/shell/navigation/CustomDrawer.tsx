@@ -1,0 +1,196 @@
+import React, { useContext, useState } from 'react';
+import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { CommonActions } from '@react-navigation/native';
+import { FontAwesome, Ionicons } from '@expo/vector-icons';
+import { AuthContext } from '../../account/AuthContext';
+import { BUILD_CONFIG } from '../../core/buildConfig';
+import { log } from '../../core/log';
+import { SnapshotKeys, Utils } from '../../core/snapshots';
+import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
+import { i18n } from '../../core/i18n/i18n';
+import { useLanguage } from '../../core/i18n/LanguageContext';
+import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
+import { appMetadata } from '../../platform/appMetadata';
+import { ONBOARDING_ROUTE } from './drawerEntries';
+
+/** The drawer's own panel: who is signed in, the entries, the extra items and the version. */
+export function CustomDrawer(props: DrawerContentComponentProps) {
+  const { state, navigation, descriptors } = props;
+  const { user, signOut } = useContext(AuthContext);
+  const { language, switchLanguage } = useLanguage();
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const t = (key: Parameters<typeof i18n.t>[0]) => i18n.t(key);
+  const signedIn = Boolean(user);
+
+  const openLogin = () => {
+    if (signedIn) return;
+    navigation.navigate(t('menuHome'), { screen: 'Login' });
+    navigation.closeDrawer();
+  };
+
+  const openCommunity = () => {
+    Linking.openURL(BUILD_CONFIG.communityChatUrl).catch((error: unknown) => log.warn('Failed to open the community chat:', error));
+  };
+
+  const choose = (code: (typeof LANGUAGE_CHOICES)[number]['code']) => {
+    switchLanguage(code);
+    rememberLanguage((tag) => Utils.saveSnapshotByKey(SnapshotKeys.langSnapshot, tag), code);
+    setPickerOpen(false);
+  };
+
+  return (
+    <View style={styles.root}>
+      <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
+        <Pressable
+          role="button"
+          accessibilityLabel={signedIn ? String(user?.username ?? '') : t('login')}
+          onPress={openLogin}
+          style={[styles.card, styles.profile]}
+          testID="drawer-profile"
+        >
+          <View style={[styles.avatar, { backgroundColor: signedIn ? AppColors.purpleSoft : AppColors.surfaceMuted }]}>
+            <Ionicons
+              name={signedIn ? 'shield-checkmark' : 'person-outline'}
+              size={26}
+              color={signedIn ? AppColors.purple : AppColors.textMuted}
+              aria-hidden
+            />
+          </View>
+          <View style={styles.profileText}>
+            <Text numberOfLines={1} style={styles.name}>
+              {signedIn ? String(user?.username ?? '') : t('login')}
+            </Text>
+            <View style={styles.statusRow}>
+              <View style={[styles.dot, { backgroundColor: signedIn ? AppColors.purple : AppColors.textMuted }]} />
+              <Text style={styles.statusText}>{signedIn ? 'Premium' : 'Orvane VPN'}</Text>
+            </View>
+          </View>
+          <Ionicons name="chevron-forward" size={18} color={AppColors.textMuted} aria-hidden />
+        </Pressable>
+
+        <View style={styles.card}>
+          {state.routes.map((route, index) => {
+            if (route.name === ONBOARDING_ROUTE) return null;
+            const focused = index === state.index;
+            const color = focused ? '#FFFFFF' : AppColors.textSecondary;
+            const icon = descriptors[route.key]?.options.drawerIcon;
+            return (
+              <Pressable
+                key={route.key}
+                role="button"
+                aria-selected={focused}
+                accessibilityState={{ selected: focused }}
+                onPress={() => {
+                  navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
+                  navigation.closeDrawer();
+                }}
+                style={[styles.item, focused && styles.itemActive]}
+              >
+                <View style={styles.itemIcon}>{icon ? icon({ focused, color, size: 22 }) : null}</View>
+                <Text style={[styles.itemLabel, { color }]}>{route.name}</Text>
+              </Pressable>
+            );
+          })}
+          <View style={styles.divider} />
+          <Pressable role="button" onPress={openCommunity} style={styles.item}>
+            <View style={styles.itemIcon}>
+              <FontAwesome name="telegram" size={22} color={AppColors.textSecondary} aria-hidden />
+            </View>
+            <Text style={styles.itemLabel}>{t('menuTelegram')}</Text>
+          </Pressable>
+          <Pressable role="button" onPress={() => setPickerOpen(true)} style={styles.item}>
+            <View style={styles.itemIcon}>
+              <Ionicons name="language-outline" size={22} color={AppColors.textSecondary} aria-hidden />
+            </View>
+            <Text style={styles.itemLabel}>{t('menuLanguage')}</Text>
+          </Pressable>
+          {signedIn ? (
+            <Pressable role="button" onPress={() => signOut()} style={styles.item}>
+              <View style={styles.itemIcon}>
+                <Ionicons name="log-out-outline" size={22} color={AppColors.danger} aria-hidden />
+              </View>
+              <Text style={[styles.itemLabel, { color: AppColors.danger }]}>{t('menuSignOut')}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </DrawerContentScrollView>
+      <View style={styles.footer}>
+        <View style={[styles.dot, { backgroundColor: AppColors.success }]} />
+        <Text style={styles.footerText}>{`${t('version')} ${appMetadata.nativeApplicationVersion() ?? ''}`}</Text>
+      </View>
+
+      <Modal visible={pickerOpen} transparent animationType="fade" onRequestClose={() => setPickerOpen(false)}>
+        <Pressable style={styles.overlay} onPress={() => setPickerOpen(false)} accessibilityLabel={t('cancel')}>
+          <Pressable style={styles.picker} onPress={() => undefined} role="dialog" aria-modal>
+            <Text role="heading" style={styles.pickerTitle}>
+              {t('selectLanguage')}
+            </Text>
+            <Text style={styles.pickerSubtitle}>{t('menuLanguage')}</Text>
+            <ScrollView>
+              {LANGUAGE_CHOICES.map((choice) => {
+                const selected = isChoiceSelected(choice.code, language, i18n.locale);
+                return (
+                  <Pressable
+                    key={choice.code}
+                    role="radio"
+                    aria-checked={selected}
+                    accessibilityState={{ checked: selected }}
+                    onPress={() => choose(choice.code)}
+                    style={[styles.choice, selected && styles.choiceSelected]}
+                  >
+                    <Text style={[styles.choiceLabel, selected && { color: AppColors.primary }]}>{choice.label}</Text>
+                    {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.background },
+  scroll: { paddingHorizontal: 14, paddingTop: 12 },
+  card: {
+    backgroundColor: AppColors.surface,
+    borderRadius: AppRadius.large,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    padding: 10,
+    marginBottom: 14,
+    ...AppShadow,
+  },
+  profile: { flexDirection: 'row', alignItems: 'center', padding: AppSpacing.card },
+  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  profileText: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '700', color: AppColors.text },
+  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  statusText: { fontSize: 13, color: AppColors.textSecondary },
+  item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingHorizontal: 12, borderRadius: AppRadius.medium },
+  itemActive: { backgroundColor: AppColors.primary },
+  itemIcon: { width: 30 },
+  itemLabel: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
+  divider: { height: 1, backgroundColor: AppColors.divider, marginVertical: 8, marginHorizontal: 8 },
+  footer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 28, paddingVertical: 18 },
+  footerText: { fontSize: 13, color: AppColors.textMuted },
+  overlay: { flex: 1, backgroundColor: AppColors.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  picker: { width: '100%', maxWidth: 360, backgroundColor: AppColors.surface, borderRadius: AppRadius.xlarge, padding: 20 },
+  pickerTitle: { fontSize: 18, fontWeight: '700', color: AppColors.text },
+  pickerSubtitle: { fontSize: 13, color: AppColors.textSecondary, marginTop: 4, marginBottom: 12 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 14,
+    paddingHorizontal: 14,
+    borderRadius: AppRadius.medium,
+    marginBottom: 6,
+  },
+  choiceSelected: { backgroundColor: AppColors.primarySoft },
+  choiceLabel: { fontSize: 16, color: AppColors.text },
+});
