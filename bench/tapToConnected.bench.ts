@@ -1,0 +1,176 @@
+/**
+ * Tap-to-connected in automatic mode: the exported web app in Chromium,
+ * signed in with the demo account, against the development backend and the
+ * web engine, next to the lower bound the protocol allows for the same run.
+ *
+ * Method. Everything is timed in the page, on its own `performance` clock:
+ * - measured: from the `timeStamp` of the tap's click event (seen by a capture
+ *   listener on the document, before the app's handler) to the moment a
+ *   MutationObserver sees the status line read "Connected";
+ * - bound: the durations of the very requests that run took, from the
+ *   browser's resource timing (`responseEnd - startTime`): the routing plan
+ *   request, the probe of the route, the engine's start (the web engine's start
+ *   is one probe of the route server), plus the 350 ms between the two status
+ *   polls of the stability check (the polls themselves are answered from the
+ *   engine's memory), plus the verification (one more probe). Nothing in the
+ *   protocol can make a connection faster than these in sequence.
+ * The difference is the app's own cost: the tap handler, the first status read,
+ * the permission step, parsing, state updates and the redraw.
+ *
+ * Run: npx tsx bench/tapToConnected.bench.ts   (builds the web export first when it is stale)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startDevBackend } from '../dev-backend/server';
+import { en, signIn, waitForIdleDashboard, waitForPrimary, waitForStatus } from '../e2e/homeSteps';
+import { STABILITY_POLL_INTERVAL_MS } from '../src/connection/home/tunnelChecks';
+import { findChromium } from '../scripts/findChromium';
+import { ensureWebExport } from '../scripts/webExport';
+
+const RUNS = 5;
+const WARM_UP_RUNS = 1;
+const TARGET_RATIO = 1.15;
+/** After a disconnect the controller confirms the stop (reads 250 ms apart) before it takes a new tap. */
+const SETTLE_AFTER_DISCONNECT_MS = 1000;
+
+type Timing = { name: string; startTime: number; responseEnd: number };
+type PageRun = { tapAt: number | null; connectedAt: number | null; resources: Timing[] };
+type Run = {
+  measured: number;
+  bound: number;
+  plan: number;
+  probe: number;
+  start: number;
+  verify: number;
+  /** The app's time between the steps: tap→plan, plan→probe, probe→start, start→verification (less the 350 ms), verification→"Connected". */
+  gaps: number[];
+};
+
+/**
+ * Armed before each tap. Source text rather than a function: tsx's name
+ * helpers would not exist inside the page.
+ */
+const ARM = `(() => {
+  performance.clearResourceTimings();
+  const run = { tapAt: null, connectedAt: null };
+  window.__benchRun = run;
+  document.addEventListener('click', (event) => {
+    if (run.tapAt === null && event.target.closest('[data-testid="dashboard-primary"]')) run.tapAt = event.timeStamp;
+  }, { capture: true, once: false });
+  const observer = new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="dashboard-status"]')?.textContent?.trim();
+    if (run.tapAt !== null && run.connectedAt === null && text === ${JSON.stringify(en.routing_connected)}) {
+      run.connectedAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+const COLLECT = `(() => {
+  const run = window.__benchRun;
+  const resources = performance.getEntriesByType('resource').map((e) => ({
+    name: e.name, startTime: e.startTime, responseEnd: e.responseEnd,
+  }));
+  return { tapAt: run.tapAt, connectedAt: run.connectedAt, resources };
+})()`;
+
+const duration = (t: Timing) => t.responseEnd - t.startTime;
+
+async function oneRun(page: Page): Promise<Run> {
+  await waitForIdleDashboard(page, { plan: true });
+  await page.evaluate(ARM);
+  await page.getByTestId('dashboard-primary').click();
+  await waitForStatus(page, en.routing_connected);
+  await waitForPrimary(page, en.home_disconnect);
+  const run = (await page.evaluate(COLLECT)) as PageRun;
+  if (run.tapAt === null || run.connectedAt === null) throw new Error('the tap or the connection was not seen');
+  const { tapAt, connectedAt } = run;
+  const during = run.resources.filter((r) => r.startTime >= tapAt && r.responseEnd <= connectedAt);
+  const plans = during.filter((r) => new URL(r.name).pathname === '/Prod/v2/vip/route');
+  const probes = during.filter((r) => new URL(r.name).pathname === '/engine/probe');
+  // One plan; then the route's probe, the engine's start, the verification.
+  if (plans.length !== 1 || probes.length !== 3) {
+    throw new Error(`expected 1 plan and 3 probes, saw ${plans.length} and ${probes.length}: not the first route on the plan?`);
+  }
+  const [probe, start, verify] = probes.map(duration);
+  const plan = duration(plans[0]);
+  const bound = plan + probe + start + STABILITY_POLL_INTERVAL_MS + verify;
+
+  await page.getByTestId('dashboard-primary').click();
+  await waitForIdleDashboard(page, { plan: true });
+  await page.waitForTimeout(SETTLE_AFTER_DISCONNECT_MS);
+  const [p, s, v] = probes;
+  const gaps = [
+    plans[0].startTime - tapAt,
+    p.startTime - plans[0].responseEnd,
+    s.startTime - p.responseEnd,
+    v.startTime - s.responseEnd - STABILITY_POLL_INTERVAL_MS,
+    connectedAt - v.responseEnd,
+  ];
+  return { measured: connectedAt - tapAt, bound, plan, probe, start, verify, gaps };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install chromium` or set CHROMIUM_PATH');
+  const distDir = ensureWebExport({ quiet: true });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-tap-'));
+  const backend = await startDevBackend({ port: 0, dataDir, distDir, quiet: true });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await signIn(page, backend.url, backend.demo.email, backend.demo.password);
+
+    for (let i = 0; i < WARM_UP_RUNS; i += 1) await oneRun(page);
+    const runs: Run[] = [];
+    console.log('Tap to connected, automatic mode, Chromium + development backend + web engine');
+    console.log('run   measured     bound   ratio |      plan     probe     start    verify  (+350 ms between polls)');
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await oneRun(page);
+      runs.push(run);
+      console.log(
+        `${String(i + 1).padStart(3)} ${ms(run.measured)}${ms(run.bound)}  ${(run.measured / run.bound).toFixed(3)} |` +
+          `${ms(run.plan)}${ms(run.probe)}${ms(run.start)}${ms(run.verify)}`,
+      );
+    }
+    const measured = median(runs.map((r) => r.measured));
+    const bound = median(runs.map((r) => r.bound));
+    const ratios = runs.map((r) => r.measured / r.bound);
+    console.log('');
+    console.log(`median measured ${measured.toFixed(1)} ms, median bound ${bound.toFixed(1)} ms`);
+    console.log(
+      `ratio: median ${median(ratios).toFixed(3)}, worst ${Math.max(...ratios).toFixed(3)} (target <= ${TARGET_RATIO}); ` +
+        `app's own cost ${median(runs.map((r) => r.measured - r.bound)).toFixed(1)} ms per connection`,
+    );
+    const gap = (i: number) => median(runs.map((r) => r.gaps[i])).toFixed(1);
+    console.log(
+      `where the app's cost goes (medians): tap→plan request ${gap(0)} ms, plan→probe ${gap(1)} ms, ` +
+        `probe→start ${gap(2)} ms, start→verification beyond the poll interval ${gap(3)} ms, verification→"Connected" shown ${gap(4)} ms`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
