@@ -10,6 +10,8 @@ import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey
 import { RootNavigator } from './RootNavigator';
 import { SettingsNavigator } from './SettingsNavigator';
 import { CustomDrawer } from './CustomDrawer';
+import { FAQScreen, PrivacyScreen, TermScreen } from '../../support/WebContentScreen';
+import { FeedbackScreen } from '../../support/FeedbackScreen';
 
 const Drawer = createDrawerNavigator();
 
@@ -17,19 +19,6 @@ type Props = {
   showOnboarding: boolean;
   onOnboardingComplete: () => Promise<void> | void;
 };
-
-function FAQScreen() {
-  return <PlaceholderScreen name="FAQ" />;
-}
-function FeedbackScreen() {
-  return <PlaceholderScreen name="Feedback" />;
-}
-function TermScreen() {
-  return <PlaceholderScreen name="Terms" />;
-}
-function PrivacyScreen() {
-  return <PlaceholderScreen name="Privacy" />;
-}
 
 const ENTRY_SCREENS: Record<DrawerEntryKey, React.ComponentType> = {
   menuHome: RootNavigator,

@@ -1,14 +1,17 @@
 import React from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MainScreen } from '../../connection/MainScreen';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import { LoginScreen } from '../../account/screens/LoginScreen';
 import { RegistrationScreen } from '../../account/screens/RegistrationScreen';
 import { BandScreen } from '../../account/screens/BandScreen';
+import { NodesScreen } from '../../routes/NodesScreen';
+import { LocalScreen } from '../../local/LocalScreen';
+import { QRScannerScreen } from '../../local/QRScannerScreen';
+import { PrivacyScreen, TermScreen } from '../../support/WebContentScreen';
 
 export type RootStackParamList = {
   Main: { localConfig?: unknown } | undefined;
-  Local: undefined;
+  Local: { scannedUri?: string } | undefined;
   QRScanner: undefined;
   Login: undefined;
   Registration: undefined;
@@ -19,17 +22,6 @@ export type RootStackParamList = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const placeholder = (name: string) =>
-  function Placeholder() {
-    return <PlaceholderScreen name={name} />;
-  };
-
-const LocalScreen = placeholder('Local');
-const QRScannerScreen = placeholder('QRScanner');
-const PrivacyStackScreen = placeholder('Privacy');
-const TermStackScreen = placeholder('Term');
-const NodesScreen = placeholder('Nodes');
 
 /** The stack inside the home entry of the drawer. */
 export function RootNavigator() {
@@ -43,8 +35,8 @@ export function RootNavigator() {
       <Stack.Group screenOptions={{ presentation: 'modal', animation: 'fade' }}>
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Registration" component={RegistrationScreen} />
-        <Stack.Screen name="Privacy" component={PrivacyStackScreen} />
-        <Stack.Screen name="Term" component={TermStackScreen} />
+        <Stack.Screen name="Privacy" component={PrivacyScreen} />
+        <Stack.Screen name="Term" component={TermScreen} />
         <Stack.Screen name="Band" component={BandScreen} options={{ gestureEnabled: false }} />
       </Stack.Group>
       <Stack.Group screenOptions={{ presentation: 'card', animation: 'slide_from_right', gestureEnabled: true }}>
