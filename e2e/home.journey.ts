@@ -54,15 +54,14 @@ test('a signed-in user connects in automatic mode through the phases to "Connect
   await waitForIdleDashboard(page, { plan: true });
   await j.shot('01-signed-in-ready');
 
-  // Every route server answers its probes 700 ms late (the same delay for all, so the
-  // plan's order stays the seed order): long enough to look at each phase.
+  // Every route server answers its probes a second late (the same delay for all, so
+  // the plan's order stays the seed order): long enough to photograph each phase.
   const servers = (await adminServers(j.admin)).filter((server) => !server.guest);
-  for (const server of servers) await j.admin(`servers/${server.id}`, { delayMs: 700 });
+  for (const server of servers) await j.admin(`servers/${server.id}`, { delayMs: 1000 });
 
   await recordStatuses(page);
   await tapToConnect(page);
   await waitForStatus(page, en.routing_probing_primary);
-  await page.getByText(attemptLine(1, 4), { exact: true }).waitFor();
   await j.shot('02-probing-primary');
   await waitForStatus(page, en.routing_verifying);
   await j.shot('03-verifying');
@@ -72,7 +71,10 @@ test('a signed-in user connects in automatic mode through the phases to "Connect
   await page.getByText(en.home_connected_hint).waitFor();
   await j.shot('04-connected');
 
-  const seen = await recordedTexts(page);
+  const entries = await recordedStatuses(page);
+  const seen = entries.map((entry) => entry.text);
+  const probing = entries.find((entry) => entry.text === en.routing_probing_primary);
+  assert.ok(probing?.card.includes(attemptLine(1, 4)), 'the first primary route is attempt 1 of 4');
   assert.ok(
     inOrder(seen, [
       en.home_disconnected,
@@ -88,7 +90,10 @@ test('a signed-in user connects in automatic mode through the phases to "Connect
     assert.ok(!seen.includes(failure), `no "${failure}" on the way`);
   }
   assert.ok(lastTunnelTarget(), 'the web engine brought a tunnel up');
-  assert.deepEqual(j.consoleLines.filter((line) => line.startsWith('pageerror')), []);
+  assert.deepEqual(
+    j.consoleLines.filter((line) => line.startsWith('pageerror')),
+    [],
+  );
 });
 
 test('disconnecting stops the tunnel and shows "Not connected"', async () => {
@@ -125,12 +130,14 @@ test("the plan's primary server goes down and the backup route connects", async 
   // holds a fresh, valid plan whose primary refuses every connection, exactly as
   // when a server fails right after the plan was made.
   type PlanGroup = { serverId: string; nodes: unknown[] };
-  let plan: { primary: PlanGroup; backup: PlanGroup | null; maxAttempts: number } | null = null;
+  type Plan = { primary: PlanGroup; backup: PlanGroup | null; maxAttempts: number };
+  const intercepted: { plan: Plan | null } = { plan: null };
   const handler = async (route: Route) => {
     const response = await route.fetch();
     const body = await response.text();
-    if (plan === null && response.ok()) {
-      plan = JSON.parse(body) as NonNullable<typeof plan>;
+    if (intercepted.plan === null && response.ok()) {
+      const plan = JSON.parse(body) as Plan;
+      intercepted.plan = plan;
       await j.admin(`servers/${plan.primary.serverId}`, { down: true });
     }
     await route.fulfill({ response, body });
@@ -144,7 +151,7 @@ test("the plan's primary server goes down and the backup route connects", async 
   await page.unroute('**/Prod/v2/vip/route', handler);
   await j.shot('06-connected-on-backup');
 
-  const taken = plan as NonNullable<typeof plan> | null;
+  const taken = intercepted.plan;
   assert.ok(taken, 'the routing plan went through the interception');
   assert.ok(taken.backup, 'the plan names a backup server');
   const primaryTarget = portOf(taken.primary.serverId);
@@ -223,4 +230,3 @@ test('a guest sees the guest card and the banner', async () => {
     await page.context().close();
   }
 });
-
