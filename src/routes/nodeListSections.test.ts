@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { makeNode } from '../../test-support/nodeFeedFakes';
+import type { NodeEntity } from './nodeTypes';
+import { buildNodeSections, compareCachedPing, filterNodes, reorderAfterTest, sectionTitle, sortByCachedPing } from './nodeListSections';
+
+const ids = (nodes: readonly NodeEntity[]) => nodes.map((n) => n.id);
+
+test('search trims and lower-cases, matches name, city or region, never country', () => {
+  const nodes = [
+    makeNode({ id: 'city', city: 'Tokyo', name: 'A', region: 'Kanto' }),
+    makeNode({ id: 'name', city: 'Osaka', name: 'Fast-TOKEN route', region: 'Kansai' }),
+    makeNode({ id: 'region', city: 'Paris', name: 'B', region: 'Tokaido' }),
+    makeNode({ id: 'country', city: 'Berlin', name: 'C', region: 'Berlin', country: 'TOK' }),
+  ];
+  assert.deepEqual(ids(filterNodes(nodes, ' TOK ')), ['city', 'name', 'region']);
+  assert.deepEqual(ids(filterNodes(nodes, '   ')), ['city', 'name', 'region', 'country']);
+  assert.deepEqual(ids(filterNodes(nodes, 'nowhere')), []);
+});
+
+test('fields the backend left out do not break the search', () => {
+  const odd = { ...makeNode({ id: 'odd' }), city: undefined, region: null } as unknown as NodeEntity;
+  assert.deepEqual(ids(filterNodes([odd], 'route')), ['odd']);
+  assert.deepEqual(ids(filterNodes([odd], 'tokyo')), []);
+});
+
+test('three servers and two routes without one give four premium sections, guests last, other types hidden', () => {
+  const nodes = [
+    makeNode({ id: 'g1', type: '1', serverId: 'free-1' }),
+    makeNode({ id: 'a1', serverId: 'a', city: 'Tokyo' }),
+    makeNode({ id: 'x1' }),
+    makeNode({ id: 'b1', serverId: 'b', city: '', region: 'Bavaria' }),
+    makeNode({ id: 'c1', serverId: 'c', city: '', region: '', name: 'Lone' }),
+    makeNode({ id: 'a2', serverId: 'a', city: 'Tokyo' }),
+    makeNode({ id: 'x2' }),
+    makeNode({ id: 'weird', type: '3' }),
+    makeNode({ id: 'g2', type: '1' }),
+  ];
+  const sections = buildNodeSections(nodes, '');
+  assert.deepEqual(
+    sections.map((s) => ({ key: s.key, kind: s.kind, title: sectionTitle(s), ids: ids(s.data) })),
+    [
+      { key: 'server:a', kind: 'premium', title: { text: 'Tokyo' }, ids: ['a1', 'a2'] },
+      { key: 'legacy:2', kind: 'premium', title: { key: 'promiumNodes' }, ids: ['x1', 'x2'] },
+      { key: 'server:b', kind: 'premium', title: { text: 'Bavaria' }, ids: ['b1'] },
+      { key: 'server:c', kind: 'premium', title: { text: 'Lone' }, ids: ['c1'] },
+      { key: 'free', kind: 'free', title: { key: 'freeNodes' }, ids: ['g1', 'g2'] },
+    ],
+  );
+});
+
+test('the search applies before grouping; a search that leaves nothing gives no sections', () => {
+  const nodes = [makeNode({ id: 'a1', serverId: 'a', city: 'Tokyo' }), makeNode({ id: 'a2', serverId: 'a', city: 'Osaka' })];
+  const [only] = buildNodeSections(nodes, 'osaka');
+  // The group is labelled by its first remaining route.
+  assert.deepEqual({ label: only.label, ids: ids(only.data) }, { label: 'Osaka', ids: ['a2'] });
+  assert.deepEqual(buildNodeSections(nodes, 'lima'), []);
+  assert.deepEqual(buildNodeSections([makeNode({ id: 'g', type: '1' })], 'lima'), []);
+});
+
+const pingRows: { a: number | undefined; b: number | undefined; sign: -1 | 0 | 1; why: string }[] = [
+  { a: 80, b: 120, sign: -1, why: 'smaller first' },
+  { a: 120, b: 80, sign: 1, why: 'larger after' },
+  { a: -1, b: 80, sign: 1, why: 'a failed test goes after a measured one' },
+  { a: 80, b: -1, sign: -1, why: 'a measured one goes before a failed one' },
+  { a: 0, b: -1, sign: 1, why: 'zero is not positive: plain difference' },
+  { a: -1, b: -1, sign: 0, why: 'two failures tie' },
+  { a: undefined, b: 80, sign: 1, why: 'never tested goes after measured' },
+  { a: -1, b: undefined, sign: -1, why: 'never tested goes after failed' },
+  { a: Number.NaN, b: undefined, sign: 0, why: 'two unknowns tie' },
+];
+for (const row of pingRows) {
+  test(`cached ping order: ${row.why}`, () => {
+    assert.equal(Math.sign(compareCachedPing(row.a, row.b)), row.sign);
+  });
+}
+
+test('sorting by cached latency is a copy, stable for ties, and consistent with untested routes mixed in', () => {
+  const pings: Record<string, number | undefined> = { a: undefined, b: 300, c: -1, d: 40, e: undefined, f: 300 };
+  const nodes = Object.keys(pings).map((id) => makeNode({ id }));
+  const sorted = sortByCachedPing(nodes, (id) => pings[id]);
+  assert.deepEqual(ids(sorted), ['d', 'b', 'f', 'c', 'a', 'e']);
+  assert.deepEqual(ids(nodes), ['a', 'b', 'c', 'd', 'e', 'f']);
+});
+
+test('only a test batch that ended "ok" re-orders the list', () => {
+  const nodes = [makeNode({ id: 'slow' }), makeNode({ id: 'fast' })];
+  const ping = (id: string) => (id === 'fast' ? 10 : 900);
+  assert.deepEqual(ids(reorderAfterTest({ status: 'ok', testIds: [], reason: '' }, nodes, ping) ?? []), ['fast', 'slow']);
+  for (const payload of [{ status: 'fail' }, null, 'ok', undefined]) assert.equal(reorderAfterTest(payload, nodes, ping), null);
+});
