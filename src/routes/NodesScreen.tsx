@@ -1,12 +1,368 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-import { AppColors } from '../core/theme';
+import React, { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, SectionList, StyleSheet, Switch, Text, TextInput, View, type DimensionValue } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { AuthContext } from '../account/AuthContext';
+import { BUILD_CONFIG } from '../core/buildConfig';
+import { CountryContext } from '../core/CountryContext';
+import { engineEvents, V2rayModule } from '../core/engine';
+import { appEvents, CURRENT_NODE_CHANGED } from '../core/eventBus';
+import { log } from '../core/log';
+import { SnapshotKeys, Utils } from '../core/snapshots';
+import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
+import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
+import { useTranslate, type Translate } from '../core/ui/useTranslate';
+import { AdBanner } from '../platform/AdBanner';
+import { showAlert } from '../platform/alertDialog';
+import { NodeCard } from './NodeCard';
+import { buildNodeSections, reorderAfterTest, sectionIcon, sectionTitle, type NodeSection } from './nodeListSections';
+import { NodeListController, type NodeListDeps } from './nodeListController';
+import { NODES_PROVISIONING_CODE, NodeRequestError, type NodeEntity } from './nodeTypes';
+import { useNodes } from './useNodes';
 
-/** Interim screen; replaced as this area is built. */
+/** Fixed text of the backend's "routes are being set up" answer; not translated. */
+const PROVISIONING_TEXT = '专属节点正在开通，将自动刷新，请稍候';
+const SKELETON_ROWS = [0, 1, 2, 3, 4];
+
+const readCachedPing = (id: string) => V2rayModule.getCacheRealPingById(id);
+
+/** "Nodes": the route list, where a route is picked by hand. */
 export function NodesScreen() {
+  const t = useTranslate();
+  const auth = useContext(AuthContext);
+  const store = useContext(CountryContext);
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const { nodes, setNodes, isLoading, error, fetchNodes } = useNodes(false);
+  const [search, setSearch] = useState('');
+
+  // The controller outlives redraws; what it reads through these refs is always the latest.
+  const latest = useRef({ signedIn: auth.user !== null, navigation, t });
+  latest.current = { signedIn: auth.user !== null, navigation, t };
+  const [controller] = useState(() => {
+    const deps: NodeListDeps = {
+      store,
+      isSignedIn: () => latest.current.signedIn,
+      navigation: {
+        navigate: (name) => latest.current.navigation.navigate(name),
+        canGoBack: () => latest.current.navigation.canGoBack(),
+        goBack: () => latest.current.navigation.goBack(),
+        replace: (name) => latest.current.navigation.replace(name),
+      },
+      announcePick: (route) => appEvents.emit(CURRENT_NODE_CHANGED, route),
+      loadSnapshot: (key) => Utils.loadSnapshotByKey(key),
+      saveSnapshot: (key, value) => Utils.saveSnapshotByKey(key, value),
+      lastSwitchKey: SnapshotKeys.lastSwitchSnapshot,
+      remindSmartSelection: () => showAlert(latest.current.t('auto_select_route')),
+      warn: (message, cause) => log.warn(message, cause),
+    };
+    return new NodeListController(deps);
+  });
+  const switches = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // The home screen's test batches end with this event; the list then shows the measured order.
+  const nodesRef = useRef(nodes);
+  nodesRef.current = nodes;
+  useEffect(() => {
+    const subscription = engineEvents.addListener('EventTestSuccess', (payload) => {
+      const reordered = reorderAfterTest(payload, nodesRef.current, readCachedPing);
+      if (reordered) setNodes(reordered);
+    });
+    return () => subscription.remove();
+  }, [setNodes]);
+
+  const sections = useMemo(() => buildNodeSections(nodes, search), [nodes, search]);
+  const currentId = store.getCurrentNode()?.id;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background }} testID="screen-Nodes">
-      <Text style={{ fontSize: 20, color: AppColors.text }}>Nodes</Text>
+    <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="screen-Nodes">
+      <Header t={t} count={nodes.length} onBack={controller.back} />
+      <SearchBox t={t} value={search} onChange={setSearch} />
+      <Preferences
+        t={t}
+        smartSelection={switches.smartSelection}
+        lastSelected={switches.lastSelected}
+        onSmartSelection={controller.setSmartSelection}
+        onLastSelected={controller.setLastSelected}
+      />
+      {auth.user ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="nodes" />}
+      <SectionList<NodeEntity, NodeSection>
+        sections={sections}
+        keyExtractor={(item) => item.id}
+        stickySectionHeadersEnabled={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+        renderSectionHeader={({ section }) => <SectionHeader t={t} section={section} />}
+        renderItem={({ item }) => (
+          <NodeCard item={item} kind="list" check={item.id === currentId} onPress={() => controller.pressNode(item)} />
+        )}
+        ListEmptyComponent={
+          isLoading ? (
+            <Skeletons />
+          ) : (
+            <EmptyState
+              t={t}
+              provisioning={error instanceof NodeRequestError && error.code === NODES_PROVISIONING_CODE}
+              failed={error !== null && error !== undefined}
+              onRetry={fetchNodes}
+            />
+          )
+        }
+        testID="nodes-list"
+      />
+    </SafeAreaView>
+  );
+}
+
+function Header({ t, count, onBack }: { t: Translate; count: number; onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable role="button" accessibilityLabel={t('back')} onPress={onBack} hitSlop={8} style={styles.headerButton}>
+        <Glyph name="arrow-left" size={22} color={AppColors.text} />
+      </Pressable>
+      <View style={styles.headerTitles}>
+        <Text role="heading" numberOfLines={1} style={styles.headerTitle}>
+          {t('selectNode')}
+        </Text>
+        <Text numberOfLines={1} style={styles.headerCount} testID="nodes-count">
+          {`${count} VPN`}
+        </Text>
+      </View>
+      <View style={styles.headerButton}>
+        <Glyph name="shield" size={22} color={AppColors.primary} />
+      </View>
     </View>
   );
 }
+
+function SearchBox({ t, value, onChange }: { t: Translate; value: string; onChange: (text: string) => void }) {
+  return (
+    <View style={styles.search}>
+      <Glyph name="search" size={18} color={AppColors.textMuted} />
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder={t('searchPlaceholder')}
+        placeholderTextColor={AppColors.textMuted}
+        accessibilityLabel={t('searchPlaceholder')}
+        returnKeyType="search"
+        enterKeyHint="search"
+        autoCorrect={false}
+        autoCapitalize="none"
+        style={styles.searchField}
+        testID="nodes-search"
+      />
+      {value !== '' ? (
+        <Pressable role="button" accessibilityLabel={t('delete')} onPress={() => onChange('')} hitSlop={8}>
+          <Glyph name="x-circle" size={18} color={AppColors.textMuted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+type PreferencesProps = {
+  t: Translate;
+  smartSelection: boolean;
+  lastSelected: boolean;
+  onSmartSelection: (on: boolean) => void;
+  onLastSelected: (on: boolean) => void;
+};
+
+function Preferences({ t, smartSelection, lastSelected, onSmartSelection, onLastSelected }: PreferencesProps) {
+  return (
+    <View style={styles.preferences}>
+      <PreferenceLine
+        icon={<Glyph name="zap" size={18} color={AppColors.primary} />}
+        title={t('auto_select_route')}
+        hint={t('recommendedNodes')}
+        value={smartSelection}
+        onChange={onSmartSelection}
+        testID="nodes-smart-switch"
+      />
+      <View style={styles.divider} />
+      <PreferenceLine
+        icon={<Icon name="history" size={18} color={AppColors.primary} />}
+        title={t('last_select_route')}
+        value={lastSelected}
+        onChange={onLastSelected}
+        testID="nodes-last-switch"
+      />
+    </View>
+  );
+}
+
+type PreferenceLineProps = {
+  icon: React.ReactNode;
+  title: string;
+  hint?: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+  testID: string;
+};
+
+function PreferenceLine({ icon, title, hint, value, onChange, testID }: PreferenceLineProps) {
+  return (
+    <View style={styles.preferenceLine}>
+      <View style={styles.preferenceIcon}>{icon}</View>
+      <View style={styles.preferenceTexts}>
+        <Text style={styles.preferenceTitle}>{title}</Text>
+        {hint ? <Text style={styles.preferenceHint}>{hint}</Text> : null}
+      </View>
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        accessibilityLabel={title}
+        trackColor={{ false: AppColors.border, true: AppColors.primary }}
+        thumbColor="#FFFFFF"
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+type IconName = 'history' | 'crown' | 'earth' | 'server-off';
+
+function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
+  return (
+    <View {...decorativeProps} style={untouchable}>
+      <MaterialCommunityIcons name={name} size={size} color={color} />
+    </View>
+  );
+}
+
+function SectionHeader({ t, section }: { t: Translate; section: NodeSection }) {
+  const title = sectionTitle(section);
+  return (
+    <View style={styles.sectionHeader} testID={`nodes-section-${section.key}`}>
+      <Icon name={sectionIcon(section.kind)} size={18} color={section.kind === 'premium' ? AppColors.warning : AppColors.primary} />
+      <Text role="heading" numberOfLines={1} style={styles.sectionTitle}>
+        {'text' in title ? title.text : t(title.key)}
+      </Text>
+      <View style={styles.sectionBadge}>
+        <Text style={styles.sectionBadgeText}>{section.data.length}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Bar({ width }: { width: DimensionValue }) {
+  return <View style={[styles.skeletonBar, { width }]} />;
+}
+
+function Skeletons() {
+  return (
+    <View aria-busy accessibilityLabel="Loading" testID="nodes-skeletons">
+      {SKELETON_ROWS.map((row) => (
+        <View key={row} style={styles.skeletonRow}>
+          <View style={styles.skeletonSquare} />
+          <View style={styles.skeletonTexts}>
+            <Bar width="64%" />
+            <Bar width="42%" />
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function EmptyState({ t, provisioning, failed, onRetry }: { t: Translate; provisioning: boolean; failed: boolean; onRetry: () => void }) {
+  return (
+    <View style={styles.empty} testID="nodes-empty">
+      <Icon name="server-off" size={44} color={AppColors.textMuted} />
+      <Text style={styles.emptyTitle}>{provisioning ? PROVISIONING_TEXT : t('notFoundNode')}</Text>
+      {failed ? (
+        <Pressable role="button" accessibilityLabel={t('continue')} onPress={onRetry} style={styles.retry} testID="nodes-retry">
+          <Glyph name="refresh-cw" size={16} color="#FFFFFF" />
+          <Text style={styles.retryText}>{t('continue')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.background },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 60, paddingHorizontal: AppSpacing.page - 11 },
+  headerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+  headerTitles: { flex: 1, alignItems: 'center', paddingHorizontal: 8 },
+  headerTitle: { fontSize: 17, fontWeight: '700', color: AppColors.text },
+  headerCount: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: AppSpacing.page,
+    marginTop: 4,
+    paddingHorizontal: 12,
+    minHeight: 46,
+    borderRadius: AppRadius.medium,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    backgroundColor: AppColors.surface,
+  },
+  searchField: { flex: 1, marginHorizontal: 8, fontSize: 15, color: AppColors.text, paddingVertical: 8 },
+  preferences: {
+    marginHorizontal: AppSpacing.page,
+    marginTop: 12,
+    paddingHorizontal: 14,
+    borderRadius: AppRadius.large,
+    backgroundColor: AppColors.surface,
+    ...AppShadow,
+  },
+  preferenceLine: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 8 },
+  preferenceIcon: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.primarySoft,
+    marginRight: 12,
+  },
+  preferenceTexts: { flex: 1, marginRight: 8 },
+  preferenceTitle: { fontSize: 15, fontWeight: '600', color: AppColors.text },
+  preferenceHint: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.divider, marginLeft: 46 },
+  listContent: { paddingHorizontal: AppSpacing.page, paddingTop: 8, paddingBottom: AppSpacing.section, flexGrow: 1 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', paddingTop: 14, paddingBottom: 8 },
+  sectionTitle: { flexShrink: 1, marginLeft: 8, fontSize: 14, fontWeight: '700', color: AppColors.text },
+  sectionBadge: {
+    marginLeft: 8,
+    minWidth: 22,
+    paddingHorizontal: 7,
+    paddingVertical: 1,
+    borderRadius: 999,
+    alignItems: 'center',
+    backgroundColor: AppColors.surfaceMuted,
+  },
+  sectionBadgeText: { fontSize: 12, fontWeight: '700', color: AppColors.textSecondary },
+  skeletonRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    marginTop: 10,
+    borderRadius: AppRadius.medium,
+    backgroundColor: AppColors.surface,
+  },
+  skeletonSquare: { width: 48, height: 48, borderRadius: AppRadius.small, backgroundColor: AppColors.surfaceMuted },
+  skeletonTexts: { flex: 1, marginLeft: 12 },
+  skeletonBar: { height: 12, borderRadius: 6, marginVertical: 5, backgroundColor: AppColors.surfaceMuted },
+  empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 14, fontSize: 15, textAlign: 'center', color: AppColors.textSecondary, lineHeight: 22 },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 18,
+    paddingHorizontal: 20,
+    minHeight: 44,
+    borderRadius: AppRadius.medium,
+    backgroundColor: AppColors.primary,
+  },
+  retryText: { marginLeft: 8, fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+});

@@ -1,0 +1,56 @@
+import React, { memo, useContext, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { CountryContext } from '../core/CountryContext';
+import { log } from '../core/log';
+import { AppColors } from '../core/theme';
+import { decorativeProps } from '../core/ui/Glyph';
+import { FlagImage } from '../platform/FlagImage';
+
+export type FlagProps = {
+  /** A two-letter code. */
+  countryCode: string;
+  flagSize: number;
+};
+
+type Lookup = { code: string; uri: string | null };
+
+function FlagView({ countryCode, flagSize }: FlagProps) {
+  const { getImageFlagAsync } = useContext(CountryContext);
+  const [lookup, setLookup] = useState<Lookup | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    getImageFlagAsync(countryCode).then(
+      (uri) => {
+        if (live) setLookup({ code: countryCode, uri });
+      },
+      (error: unknown) => {
+        log.warn('[flag] no flag image for', countryCode, error);
+        // An empty box rather than a spinner that never ends.
+        if (live) setLookup({ code: countryCode, uri: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [countryCode, getImageFlagAsync]);
+
+  // A lookup for the previous code is not this code's flag.
+  const current = lookup !== null && lookup.code === countryCode ? lookup : null;
+  return (
+    <View {...decorativeProps} style={[styles.box, { width: flagSize, height: flagSize }]} testID={`flag-${countryCode}`}>
+      {current === null ? (
+        <ActivityIndicator size="small" color={AppColors.textMuted} />
+      ) : current.uri !== null ? (
+        <FlagImage uri={current.uri} width={flagSize} height={(flagSize * 2) / 3} opacity={0.8} />
+      ) : null}
+    </View>
+  );
+}
+
+/** A country's flag in a centred square; redrawn only when the code or the size changes. */
+export const Flag = memo(FlagView, (before, after) => before.countryCode === after.countryCode && before.flagSize === after.flagSize);
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center' },
+});

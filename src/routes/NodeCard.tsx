@@ -1,0 +1,125 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { engineEvents, V2rayModule } from '../core/engine';
+import { AppColors, AppRadius, AppShadow } from '../core/theme';
+import { Glyph } from '../core/ui/Glyph';
+import { useTranslate } from '../core/ui/useTranslate';
+import { Flag } from './Flag';
+import {
+  SIGNAL_COLOURS,
+  applyPingEvent,
+  cardFlagCode,
+  cardTrailing,
+  initialCardLatency,
+  latencyText,
+  locationLine,
+  type CardLatency,
+} from './nodeCardPresentation';
+import type { NodeEntity } from './nodeTypes';
+
+export type NodeCardProps = {
+  item: NodeEntity;
+  kind: 'list';
+  onPress: () => void;
+  /** This route is the current route. */
+  check: boolean;
+};
+
+const readCachedPing = (id: string) => V2rayModule.getCacheRealPingById(id);
+
+/**
+ * One route of the list. It follows the engine's ping events itself, so a
+ * test batch redraws only the card whose route was measured.
+ */
+export function NodeCard({ item, onPress, check }: NodeCardProps) {
+  const t = useTranslate();
+  const [latency, setLatency] = useState<CardLatency>(() => initialCardLatency(item.id, readCachedPing));
+
+  // Cards are keyed by route id, so one card never changes route and the first cache read stands.
+  useEffect(() => {
+    const subscription = engineEvents.addListener('EventPing', (payload) => {
+      setLatency((state) => applyPingEvent(state, item.id, payload));
+    });
+    return () => subscription.remove();
+  }, [item.id]);
+
+  const location = locationLine(item, t);
+  const trailing = cardTrailing(latency.testing, check);
+  const colour = SIGNAL_COLOURS[latency.quality];
+  const shownLatency = latencyText(latency.latency);
+
+  return (
+    <Pressable
+      role="button"
+      aria-selected={check}
+      accessibilityState={{ selected: check }}
+      accessibilityLabel={[item.name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
+      onPress={onPress}
+      testID={`node-card-${item.id}`}
+      style={({ pressed }) => [styles.card, check && styles.checked, pressed && styles.pressed]}
+    >
+      <Flag countryCode={cardFlagCode(item.country)} flagSize={30} />
+      <View style={styles.texts}>
+        <Text numberOfLines={1} style={styles.name}>
+          {item.name}
+        </Text>
+        <View style={styles.locationRow}>
+          <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
+          <Text numberOfLines={1} style={styles.location}>
+            {location}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.trailing}>
+        {trailing === 'spinner' ? (
+          <ActivityIndicator size="small" color={AppColors.primary} testID={`node-testing-${item.id}`} />
+        ) : trailing === 'check' ? (
+          <View style={styles.checkBadge} testID={`node-check-${item.id}`}>
+            <Glyph name="check" size={14} color="#FFFFFF" />
+          </View>
+        ) : (
+          <View style={styles.latencyRow}>
+            <View style={[styles.dot, { backgroundColor: colour }]} />
+            <Text style={[styles.latency, { color: colour }]} testID={`node-latency-${item.id}`}>
+              {shownLatency}
+            </Text>
+          </View>
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 10,
+    borderRadius: AppRadius.medium,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+    backgroundColor: AppColors.surface,
+    ...AppShadow,
+  },
+  checked: { borderColor: AppColors.primary, backgroundColor: AppColors.primarySoft },
+  pressed: { opacity: 0.85 },
+  texts: { flex: 1, marginLeft: 12, marginRight: 8 },
+  name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
+  locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
+  location: { marginLeft: 4, fontSize: 12, color: AppColors.textSecondary, flexShrink: 1 },
+  trailing: { minWidth: 64, alignItems: 'flex-end', justifyContent: 'center' },
+  checkBadge: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.primary,
+  },
+  latencyRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  latency: { fontSize: 13, fontWeight: '600' },
+});
