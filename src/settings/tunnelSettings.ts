@@ -1,0 +1,298 @@
+/**
+ * The tunnel settings record: what the user chose for the engine's next start,
+ * kept as one JSON text under `settingsSnapshot`. Plain data and pure
+ * functions only; the screens and the store wrapper sit on top.
+ */
+import { decodeRules, type RoutingRule } from './routingRules';
+
+export const DOMAIN_STRATEGIES = ['AsIs', 'IPIfNonMatch', 'IPOnDemand'] as const;
+export type DomainStrategy = (typeof DOMAIN_STRATEGIES)[number];
+
+export type TunnelSettings = {
+  prefSniffing: boolean;
+  prefRouteOnly: boolean;
+  prefMux: boolean;
+  prefRoute: boolean;
+  domainStrategy: DomainStrategy;
+  /** Absent until the user first saves DNS servers. */
+  dns?: string[];
+  /** Absent until the first rule is stored; kept in the order of creation. */
+  rules?: RoutingRule[];
+};
+
+export const DEFAULT_TUNNEL_SETTINGS: TunnelSettings = Object.freeze({
+  prefSniffing: true,
+  prefRouteOnly: false,
+  prefMux: false,
+  prefRoute: false,
+  domainStrategy: 'AsIs',
+});
+
+/** Shown (and meant) when no DNS list is stored or the list is empty. */
+export const FALLBACK_DNS = '8.8.8.8';
+
+export type SettingsSwitch = 'prefSniffing' | 'prefRouteOnly' | 'prefMux' | 'prefRoute';
+
+/** The domain strategy rows of the rules screen, in display order. */
+export const DOMAIN_STRATEGY_CHOICES = [
+  { value: 'AsIs', titleKey: 'route_domain_strategy_asis', descKey: 'route_domain_strategy_asis_desc' },
+  { value: 'IPIfNonMatch', titleKey: 'route_domain_strategy_ipifnomatch', descKey: 'route_domain_strategy_ipifnomatch_desc' },
+  { value: 'IPOnDemand', titleKey: 'route_domain_strategy_ipondemand', descKey: 'route_domain_strategy_ipondemand_desc' },
+] as const satisfies readonly { value: DomainStrategy; titleKey: string; descKey: string }[];
+
+export function isDomainStrategy(value: unknown): value is DomainStrategy {
+  return typeof value === 'string' && (DOMAIN_STRATEGIES as readonly string[]).includes(value);
+}
+
+// ---------------------------------------------------------------------------
+// Changes. Each returns a new record; the screens write the result whole.
+
+export type SettingsEdit = (settings: TunnelSettings) => TunnelSettings;
+
+export const setSwitch =
+  (field: SettingsSwitch, value: boolean): SettingsEdit =>
+  (settings) => ({ ...settings, [field]: value });
+
+export const setDns =
+  (dns: readonly string[]): SettingsEdit =>
+  (settings) => ({ ...settings, dns: [...dns] });
+
+export const setDomainStrategy =
+  (domainStrategy: DomainStrategy): SettingsEdit =>
+  (settings) => ({ ...settings, domainStrategy });
+
+// ---------------------------------------------------------------------------
+// Presentation.
+
+/** Subtitle of the DNS row. */
+export function dnsSubtitle(settings: TunnelSettings): string {
+  return settings.dns && settings.dns.length > 0 ? settings.dns.join(', ') : FALLBACK_DNS;
+}
+
+/** The text the DNS editor starts from: the list joined by bare commas. */
+export function dnsInputText(settings: TunnelSettings): string {
+  return settings.dns ? settings.dns.join(',') : '';
+}
+
+export function ruleCount(settings: TunnelSettings): number {
+  return settings.rules ? settings.rules.length : 0;
+}
+
+export type SwitchToast = {
+  type: 'success' | 'error';
+  /** Translation keys; `title: null` means the toast is titled with the switch's own label. */
+  title: 'tips' | null;
+  message: 'settings_route_toggle_restart' | 'settings_reconnect_notice';
+};
+
+/** On is confirmed in the success tone, off in the error tone; routing gets its own restart notice. */
+export function switchToast(field: SettingsSwitch, value: boolean): SwitchToast {
+  const type = value ? 'success' : 'error';
+  switch (field) {
+    case 'prefRoute':
+      return { type, title: 'tips', message: 'settings_route_toggle_restart' };
+    case 'prefSniffing':
+    case 'prefRouteOnly':
+    case 'prefMux':
+      return { type, title: null, message: 'settings_reconnect_notice' };
+    default: {
+      const unreachable: never = field;
+      return unreachable;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// DNS input.
+
+/** Split at every comma, trim each piece, drop the empty ones, keep the order. */
+export function splitDnsInput(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+export type DnsInputCheck =
+  | { kind: 'empty' }
+  | { kind: 'invalid'; entries: string[] }
+  | { kind: 'ok'; servers: string[] };
+
+/**
+ * What the DNS editor does with its input. A text of commas and blanks is not
+ * empty: it saves an empty list, which means the fallback server.
+ */
+export function checkDnsInput(text: string): DnsInputCheck {
+  if (text.trim() === '') return { kind: 'empty' };
+  const servers = splitDnsInput(text);
+  const invalid = servers.filter((entry) => !isDnsServerAddress(entry));
+  return invalid.length > 0 ? { kind: 'invalid', entries: invalid } : { kind: 'ok', servers };
+}
+
+const DECIMAL_OCTET = /^(?:0|[1-9]\d{0,2})$/;
+
+export function isIPv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((part) => DECIMAL_OCTET.test(part) && Number(part) <= 255);
+}
+
+const HEX_GROUP = /^[0-9a-fA-F]{1,4}$/;
+
+export function isIPv6(text: string): boolean {
+  const lastColon = text.lastIndexOf(':');
+  if (lastColon < 0) return false;
+  let body = text;
+  const tail = text.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    // An IPv4 tail stands for the last two groups.
+    if (!isIPv4(tail)) return false;
+    body = `${text.slice(0, lastColon + 1)}0:0`;
+  }
+  const halves = body.split('::');
+  if (halves.length > 2) return false;
+  const groupsOf = (half: string) => (half === '' ? [] : half.split(':'));
+  const groups = halves.flatMap(groupsOf);
+  if (!groups.every((group) => HEX_GROUP.test(group))) return false;
+  // "::" stands for at least one group of zeros.
+  return halves.length === 2 ? groups.length <= 7 : groups.length === 8;
+}
+
+function isPort(text: string): boolean {
+  return /^[1-9]\d{0,4}$/.test(text) && Number(text) <= 65535;
+}
+
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+function isHostName(text: string): boolean {
+  if (text.length > 253) return false;
+  const labels = text.replace(/\.$/, '').split('.');
+  // A lone word is not a resolvable server name, and an all-digit name is a mistyped address.
+  return labels.length >= 2 && labels.every((label) => HOST_LABEL.test(label)) && !/^[\d.]+$/.test(text);
+}
+
+/** An address with an optional port: 1.1.1.1, 1.1.1.1:53, 2606:4700::1111, [2606:4700::1111]:53. */
+function isHostAndPort(text: string, allowName: boolean): boolean {
+  if (isIPv4(text) || isIPv6(text)) return true;
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(text);
+  if (bracketed) return isIPv6(bracketed[1]) && (bracketed[2] === undefined || isPort(bracketed[2]));
+  const colon = text.lastIndexOf(':');
+  const host = colon >= 0 ? text.slice(0, colon) : text;
+  const port = colon >= 0 ? text.slice(colon + 1) : null;
+  if (port !== null && !isPort(port)) return false;
+  return isIPv4(host) || (allowName && (isHostName(host) || host.toLowerCase() === 'localhost'));
+}
+
+/** Encrypted and plain-TCP resolvers are written as URLs. */
+const RESOLVER_SCHEMES = ['https', 'https+local', 'tls', 'quic+local', 'tcp', 'tcp+local'] as const;
+
+/**
+ * Whether a DNS list entry names a server the engine can use: an IPv4 or IPv6
+ * address (optionally with a port), "localhost", or a resolver URL such as
+ * "https://dns.google/dns-query". A typo like "8.8.8.888" or a stray word is
+ * refused here rather than breaking the tunnel's next start.
+ */
+export function isDnsServerAddress(entry: string): boolean {
+  if (entry !== entry.trim() || entry === '' || /\s/.test(entry)) return false;
+  if (entry.toLowerCase() === 'localhost') return true;
+  const scheme = /^([a-z+]+):\/\/(.*)$/i.exec(entry);
+  if (!scheme) return isHostAndPort(entry, false);
+  if (!(RESOLVER_SCHEMES as readonly string[]).includes(scheme[1].toLowerCase())) return false;
+  const rest = scheme[2];
+  const slash = rest.indexOf('/');
+  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
+  if (authority === '' || authority.includes('@')) return false;
+  return isHostAndPort(authority, true);
+}
+
+// ---------------------------------------------------------------------------
+// Snapshot text.
+
+export type SettingsSnapshotErrorCode = 'unreadable_json' | 'not_an_object' | 'read_failed';
+
+export class SettingsSnapshotError extends Error {
+  readonly code: SettingsSnapshotErrorCode;
+  constructor(code: SettingsSnapshotErrorCode, message: string) {
+    super(message);
+    this.name = 'SettingsSnapshotError';
+    this.code = code;
+  }
+}
+
+export type SettingsDecode =
+  | { kind: 'absent' }
+  /** `repaired` names the fields (and rules) that held values of the wrong form and were replaced. */
+  | { kind: 'stored'; settings: TunnelSettings; repaired: string[] }
+  | { kind: 'unreadable'; error: SettingsSnapshotError };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads a stored settings text. A stored record stands as a whole; a field of
+ * the wrong form (a hand-edited or half-written value) falls back to its
+ * default, one bad rule is dropped, and everything else the user had is kept.
+ * A text that is not a JSON object is reported, never guessed at.
+ */
+export function decodeSettingsSnapshot(text: string | null): SettingsDecode {
+  if (text === null) return { kind: 'absent' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'unreadable', error: new SettingsSnapshotError('unreadable_json', 'Stored tunnel settings are not valid JSON') };
+  }
+  if (!isRecord(parsed)) {
+    return { kind: 'unreadable', error: new SettingsSnapshotError('not_an_object', 'Stored tunnel settings are not a JSON object') };
+  }
+  const repaired: string[] = [];
+  const flag = (field: SettingsSwitch): boolean => {
+    const value = parsed[field];
+    if (typeof value === 'boolean') return value;
+    repaired.push(field);
+    return DEFAULT_TUNNEL_SETTINGS[field];
+  };
+  const settings: TunnelSettings = {
+    prefSniffing: flag('prefSniffing'),
+    prefRouteOnly: flag('prefRouteOnly'),
+    prefMux: flag('prefMux'),
+    prefRoute: flag('prefRoute'),
+    domainStrategy: DEFAULT_TUNNEL_SETTINGS.domainStrategy,
+  };
+  if (isDomainStrategy(parsed.domainStrategy)) settings.domainStrategy = parsed.domainStrategy;
+  else repaired.push('domainStrategy');
+
+  if (parsed.dns !== undefined) {
+    if (Array.isArray(parsed.dns)) {
+      const dns = parsed.dns.filter((entry): entry is string => typeof entry === 'string');
+      if (dns.length !== parsed.dns.length) repaired.push('dns');
+      settings.dns = dns;
+    } else {
+      repaired.push('dns');
+    }
+  }
+  if (parsed.rules !== undefined) {
+    if (Array.isArray(parsed.rules)) {
+      const { rules, dropped } = decodeRules(parsed.rules);
+      for (const index of dropped) repaired.push(`rules[${index}]`);
+      settings.rules = rules;
+    } else {
+      repaired.push('rules');
+    }
+  }
+  return { kind: 'stored', settings, repaired };
+}
+
+/** The whole record as stored; absent fields are left out, and the field order is fixed. */
+export function encodeSettingsSnapshot(settings: TunnelSettings): string {
+  const out: Record<string, unknown> = {
+    prefSniffing: settings.prefSniffing,
+    prefRouteOnly: settings.prefRouteOnly,
+    prefMux: settings.prefMux,
+    prefRoute: settings.prefRoute,
+    domainStrategy: settings.domainStrategy,
+  };
+  if (settings.dns) out.dns = settings.dns;
+  if (settings.rules) out.rules = settings.rules;
+  return JSON.stringify(out);
+}
