@@ -1,22 +1,124 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-import { AppColors } from '../core/theme';
+import React, { useCallback, useContext, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AuthContext } from '../account/AuthContext';
+import { BUILD_CONFIG } from '../core/buildConfig';
+import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
+import { NomalNav } from '../core/ui/NomalNav';
+import { useTranslate } from '../core/ui/useTranslate';
+import { AdBanner } from '../platform/AdBanner';
+import { ContentWebView } from '../platform/ContentWebView';
+import { restyleScript, webContentUri } from './webContentStyle';
 
-/** Interim screens for the web pages; replaced as this area is built. */
-function Interim({ name }: { name: string }) {
+export type WebContentScreenProps = {
+  title: string;
+  uri: string;
+  adUnitId: string;
+  /** Which banner placement the unit id belongs to (tells banners apart in tests). */
+  placement?: string;
+  /** Names the screen for tests; drawer route names are translated, so each page brings its own. */
+  testID?: string;
+};
+
+/** One of the app's web pages in a card, restyled for the phone once loaded. */
+export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'screen-WebContent' }: WebContentScreenProps) {
+  const { user } = useContext(AuthContext);
+  const [loading, setLoading] = useState(true);
+  const pageScript = useMemo(() => restyleScript(), []);
+  const onLoadStart = useCallback(() => setLoading(true), []);
+  const onLoadEnd = useCallback(() => setLoading(false), []);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background }} testID={`screen-${name}`}>
-      <Text style={{ fontSize: 20, color: AppColors.text }}>{name}</Text>
-    </View>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID={testID}>
+      {/* The header's own left button goes back on a stack route and opens the drawer on a drawer entry. */}
+      <NomalNav title={title} />
+      <View style={styles.card}>
+        <ContentWebView
+          uri={uri}
+          title={title}
+          pageScript={pageScript}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          testID="web-content"
+        />
+        {loading ? (
+          <View style={[styles.overlay, styles.passThrough]} testID="web-content-loading">
+            <View style={styles.badge} role="progressbar" accessible aria-busy>
+              <ActivityIndicator size="small" color={AppColors.primary} />
+            </View>
+          </View>
+        ) : null}
+      </View>
+      {user ? null : <AdBanner adUnitId={adUnitId} placement={placement} />}
+    </SafeAreaView>
   );
 }
 
 export function FAQScreen() {
-  return <Interim name="FAQ" />;
+  const t = useTranslate();
+  return (
+    <WebContentScreen
+      title={t('menuFAQ')}
+      uri={webContentUri(BUILD_CONFIG.legalHost, 'faq')}
+      adUnitId={BUILD_CONFIG.adUnitIds.faq}
+      placement="faq"
+      testID="screen-FAQ"
+    />
+  );
 }
+
 export function PrivacyScreen() {
-  return <Interim name="Privacy" />;
+  const t = useTranslate();
+  return (
+    <WebContentScreen
+      title={t('privacy')}
+      uri={webContentUri(BUILD_CONFIG.legalHost, 'privacy')}
+      adUnitId={BUILD_CONFIG.adUnitIds.legal}
+      placement="legal"
+      testID="screen-Privacy"
+    />
+  );
 }
+
 export function TermScreen() {
-  return <Interim name="Terms" />;
+  const t = useTranslate();
+  return (
+    <WebContentScreen
+      title={t('term_service')}
+      uri={webContentUri(BUILD_CONFIG.legalHost, 'terms')}
+      adUnitId={BUILD_CONFIG.adUnitIds.legal}
+      placement="legal"
+      testID="screen-Terms"
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  card: {
+    flex: 1,
+    marginHorizontal: AppSpacing.page / 2,
+    marginBottom: AppSpacing.page / 2,
+    borderRadius: AppRadius.large,
+    backgroundColor: AppColors.surface,
+    overflow: 'hidden',
+    ...AppShadow,
+  },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: AppColors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // The style form of pointerEvents is the one both native and web honour.
+  passThrough: { pointerEvents: 'none' },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: AppColors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...AppShadow,
+  },
+});

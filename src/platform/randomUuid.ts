@@ -1,0 +1,8 @@
+/**
+ * Version 4 UUIDs. Metro picks `randomUuid.native.ts` or `randomUuid.web.ts`
+ * (expo-crypto on both); this file is what Node sees: the type and the
+ * runtime's own generator.
+ */
+export type RandomUuid = () => string;
+
+export const randomUuid: RandomUuid = (() => globalThis.crypto.randomUUID()) satisfies RandomUuid;
