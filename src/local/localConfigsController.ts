@@ -1,0 +1,572 @@
+/**
+ * The local configurations screen's data: the local group and the
+ * subscriptions while the screen is shown, and every operation on them
+ * (imports, subscription fetches, deletion, the choice to connect with,
+ * latency tests with re-ordering). Everything it talks to is passed in.
+ *
+ * Storage rules that keep data safe beyond the screen's own steps:
+ * - every store serialises the collection when it runs, in one chain per
+ *   key, and the chain starts after the snapshots were read, so nothing
+ *   written before the load completes can replace the stored lists;
+ * - a subscription that is still being added is never stored, and one that
+ *   is being updated is stored with the configurations it had before, so a
+ *   failed or abandoned update (or a store made by another operation while
+ *   it runs) cannot lose them.
+ */
+import type { HttpClient } from '../core/http';
+import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
+import { log } from '../core/log';
+import type { EngineEventEmitter, EngineTestSuccessPayload, V2rayEngine } from '../platform/v2ray';
+import {
+  ConfigImportError,
+  importConfigLink,
+  readStoredLocalConfigs,
+  readStoredSubscriptions,
+  sortByCachedLatency,
+} from './configRecords';
+import type { ConfigGroup, LocalConfig, LocalGroup, Subscription } from './localConfigTypes';
+import { SubscriptionError, fetchSubscriptionLinks } from './subscriptionDocument';
+
+export const IMPORT_BATCH_SIZE = 5;
+export const IMPORT_BATCH_PAUSE_MS = 500;
+export const RETURN_HOME_DELAY_MS = 500;
+
+export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
+export type Alert = (title: string, message?: string, buttons?: readonly AlertButton[]) => void;
+export type Translate = (key: TranslationKey, values?: TranslationValues) => string;
+export type Timers = { set: (fn: () => void, ms: number) => unknown; clear: (handle: unknown) => void };
+
+/** Kept for the life of the process, not per visit of the screen. */
+export type LocalSessionMemory = {
+  /** Id of the group whose latency test ran last; empty at start. */
+  groupUnderTest: string;
+  /** The last chosen configuration; empty ids at start. */
+  previousChoice: { groupId: string; configId: string };
+};
+
+export function createSessionMemory(): LocalSessionMemory {
+  return { groupUnderTest: '', previousChoice: { groupId: '', configId: '' } };
+}
+
+export type LocalControllerDeps = {
+  engine: Pick<V2rayEngine, 'getConfigByUri' | 'testAllRealPing' | 'getCacheRealPingById'>;
+  engineEvents: EngineEventEmitter;
+  snapshots: {
+    loadSnapshotByKey(key: string): Promise<string | null>;
+    saveSnapshotByKey(key: string, value: string): Promise<void>;
+  };
+  keys: { configs: string; subscriptions: string };
+  http: HttpClient;
+  readClipboard: () => Promise<string>;
+  alert: Alert;
+  translate: Translate;
+  makeId: () => string;
+  timers: Timers;
+  /** Stores the chosen configuration as the local node of the selected-node store. */
+  setLocalNode: (config: LocalConfig) => void;
+  /** Back to the home screen, handing it the configuration. */
+  goHome: (config: LocalConfig) => void;
+  memory: LocalSessionMemory;
+};
+
+export type LocalView = {
+  localGroup: LocalGroup;
+  subscriptions: readonly Subscription[];
+  /** Redraw counter per group id (absent counts as 0). */
+  counters: Readonly<Record<string, number>>;
+  /** A subscription is being added. */
+  adding: boolean;
+  addDialogVisible: boolean;
+  /** The snapshots have been read. */
+  loaded: boolean;
+  /** Rises on every change, so a view can tell that records changed in place. */
+  revision: number;
+};
+
+/** The screen went away while an operation was waiting: it stops without storing or showing anything. */
+class OperationAbandoned extends Error {
+  readonly code = 'abandoned';
+  constructor() {
+    super('The screen was closed');
+    this.name = 'OperationAbandoned';
+  }
+}
+
+export function totalConfigs(groups: readonly ConfigGroup[]): number {
+  return groups.reduce((sum, group) => sum + group.children.length, 0);
+}
+
+export class LocalConfigsController {
+  private readonly deps: LocalControllerDeps;
+  private readonly listeners = new Set<() => void>();
+  private view: LocalView;
+  private disposed = false;
+  private started = false;
+  private readonly abort = new AbortController();
+  private unsubscribe: (() => void) | null = null;
+  private homeTimer: unknown = null;
+  private loadDone: Promise<void> = Promise.resolve();
+  private readonly writeChains = new Map<string, Promise<void>>();
+  /** Subscriptions with an import running: null while being added, else the configurations stored before the update. */
+  private readonly pending = new Map<string, LocalConfig[] | null>();
+
+  constructor(deps: LocalControllerDeps) {
+    this.deps = deps;
+    const t = deps.translate;
+    this.view = {
+      localGroup: { id: deps.makeId(), name: t('local'), description: t('custom_config'), type: 0, children: [] },
+      subscriptions: [],
+      counters: {},
+      adding: false,
+      addDialogVisible: false,
+      loaded: false,
+      revision: 0,
+    };
+  }
+
+  // ---- view plumbing ---------------------------------------------------------
+
+  getView = (): LocalView => this.view;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private update(patch: Partial<LocalView> = {}): void {
+    if (this.disposed) return;
+    this.view = { ...this.view, ...patch, revision: this.view.revision + 1 };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Raises the group's counter: its card is made anew from the records. */
+  private redraw(groupId: string): void {
+    const counters = { ...this.view.counters, [groupId]: (this.view.counters[groupId] ?? 0) + 1 };
+    this.update({ counters });
+  }
+
+  // ---- life ------------------------------------------------------------------
+
+  /** Reads both snapshots and starts listening for the end of test batches. */
+  start(): Promise<void> {
+    if (this.started) return this.loadDone;
+    this.started = true;
+    const sub = this.deps.engineEvents.addListener('EventTestSuccess', (payload) => this.onTestSuccess(payload));
+    this.unsubscribe = () => sub.remove();
+    this.loadDone = this.load();
+    return this.loadDone;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.abort.abort();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.homeTimer !== null) this.deps.timers.clear(this.homeTimer);
+    this.homeTimer = null;
+    this.listeners.clear();
+  }
+
+  private async load(): Promise<void> {
+    const { snapshots, keys } = this.deps;
+    const readLocal = snapshots.loadSnapshotByKey(keys.configs).then(
+      (stored) => {
+        const local = this.view.localGroup;
+        // Links imported before the read finished stay, after the stored ones.
+        local.children = [...readStoredLocalConfigs(stored), ...local.children];
+        this.redraw(local.id);
+      },
+      (error: unknown) => log.warn('local configs: could not read the local list:', error),
+    );
+    const readSubs = snapshots.loadSnapshotByKey(keys.subscriptions).then(
+      (stored) => {
+        const subs = readStoredSubscriptions(stored);
+        if (subs === null) {
+          log.warn('local configs: the stored subscriptions are not JSON; keeping none');
+          return;
+        }
+        const known = new Set(this.view.subscriptions.map((s) => s.id));
+        this.update({ subscriptions: [...subs.filter((s) => !known.has(s.id)), ...this.view.subscriptions] });
+      },
+      (error: unknown) => log.warn('local configs: could not read the subscriptions:', error),
+    );
+    await Promise.all([readLocal, readSubs]);
+    this.update({ loaded: true });
+  }
+
+  // ---- storage ---------------------------------------------------------------
+
+  private enqueueWrite(key: string, serialise: () => string): void {
+    const previous = this.writeChains.get(key) ?? this.loadDone;
+    const next = previous
+      .then(() => this.deps.snapshots.saveSnapshotByKey(key, serialise()))
+      .catch((error: unknown) => log.warn('local configs: could not store', key, error));
+    this.writeChains.set(key, next);
+  }
+
+  /** Resolves once every store asked for so far has finished (tests and the screen's exit use it). */
+  async flushWrites(): Promise<void> {
+    await this.loadDone;
+    await Promise.all([...this.writeChains.values()]);
+  }
+
+  private storeLocal(): void {
+    this.enqueueWrite(this.deps.keys.configs, () => JSON.stringify(this.view.localGroup.children));
+  }
+
+  private storeSubscriptions(): void {
+    this.enqueueWrite(this.deps.keys.subscriptions, () => {
+      const stored: Subscription[] = [];
+      for (const sub of this.view.subscriptions) {
+        if (!this.pending.has(sub.id)) {
+          stored.push(sub);
+          continue;
+        }
+        const before = this.pending.get(sub.id);
+        if (before) stored.push({ ...sub, loading: false, children: before });
+      }
+      return JSON.stringify(stored);
+    });
+  }
+
+  // ---- lookups ---------------------------------------------------------------
+
+  private findSubscription(id: string): Subscription | undefined {
+    return this.view.subscriptions.find((s) => s.id === id);
+  }
+
+  private findGroup(id: string): ConfigGroup | undefined {
+    return id === this.view.localGroup.id ? this.view.localGroup : this.findSubscription(id);
+  }
+
+  // ---- imports ---------------------------------------------------------------
+
+  private importFailed(): void {
+    this.deps.alert('错误', '配置导入失败');
+  }
+
+  /**
+   * Imports one link: into the subscription when one is given (the failure
+   * then goes back to the caller and nothing is stored here), otherwise into
+   * the local group, which is stored at once.
+   */
+  async handleConfigUri(link: string, subscription?: Subscription): Promise<LocalConfig | undefined> {
+    const makeRecord = () =>
+      importConfigLink(link, {
+        getConfigByUri: (text) => this.deps.engine.getConfigByUri(text),
+        makeId: this.deps.makeId,
+        unknownName: this.deps.translate('unknown'),
+      });
+    if (subscription) {
+      const record = await makeRecord();
+      // One step after the wait: the five imports of a batch never lose each other's appends.
+      subscription.children.push(record);
+      return record;
+    }
+    let record: LocalConfig;
+    try {
+      record = await makeRecord();
+    } catch (error) {
+      if (this.disposed) return undefined;
+      log.warn('local configs: import failed:', error instanceof ConfigImportError ? error.code : 'unknown');
+      this.importFailed();
+      return undefined;
+    }
+    if (this.disposed) return undefined;
+    const local = this.view.localGroup;
+    local.children.push(record);
+    this.storeLocal();
+    this.update();
+    return record;
+  }
+
+  /** Imports the clipboard's text, whole. */
+  async importFormUri(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.deps.readClipboard();
+    } catch (error) {
+      log.warn('local configs: could not read the clipboard:', error);
+      if (!this.disposed) this.importFailed();
+      return;
+    }
+    await this.handleConfigUri(typeof text === 'string' ? text : '');
+  }
+
+  /** The `scannedUri` route parameter: text handed back by the QR scanner. */
+  async receiveScannedUri(value: unknown): Promise<void> {
+    if (typeof value !== 'string' || value === '') return;
+    await this.handleConfigUri(value);
+  }
+
+  private checkAlive(subscription?: Subscription): void {
+    if (this.disposed) throw new OperationAbandoned();
+    // A subscription deleted while its links were being imported: nothing is left to import into.
+    if (subscription && !this.findSubscription(subscription.id)) throw new OperationAbandoned();
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.deps.timers.set(resolve, ms);
+    });
+  }
+
+  /** The document's links in batches of five, the lines of a batch at once; a failing line is skipped. */
+  private async importLinks(subscription: Subscription, links: readonly string[]): Promise<void> {
+    for (let start = 0; start < links.length; start += IMPORT_BATCH_SIZE) {
+      this.checkAlive(subscription);
+      const batch = links.slice(start, start + IMPORT_BATCH_SIZE);
+      const results = await Promise.allSettled(batch.map((line) => this.handleConfigUri(line, subscription)));
+      for (const result of results) {
+        if (result.status === 'rejected') {
+          const code = (result.reason as { code?: unknown } | null)?.code;
+          log.warn('local configs: skipped a subscription line:', String(code ?? 'unknown'));
+        }
+      }
+      if (start + IMPORT_BATCH_SIZE < links.length) await this.pause(IMPORT_BATCH_PAUSE_MS);
+    }
+    this.checkAlive(subscription);
+  }
+
+  private async fetchLinks(url: string): Promise<string[]> {
+    const { links, dropped } = await fetchSubscriptionLinks(this.deps.http, url, { signal: this.abort.signal });
+    if (dropped > 0) log.warn('local configs: the subscription lists', dropped, 'links past the limit; they were left out');
+    return links;
+  }
+
+  private subscriptionFailureText(error: unknown): string {
+    const t = this.deps.translate;
+    if (error instanceof SubscriptionError) {
+      switch (error.code) {
+        case 'invalid_url':
+        case 'bad_status':
+        case 'too_large':
+          return t('subscription_invalid');
+        case 'empty':
+          return t('subscription_empty');
+        case 'network':
+          return error.message || t('import_failed');
+        default: {
+          const never: never = error.code;
+          return String(never);
+        }
+      }
+    }
+    return error instanceof Error && error.message ? error.message : t('import_failed');
+  }
+
+  private showSubscriptionFailure(error: unknown): void {
+    log.warn('local configs: subscription failed:', error instanceof SubscriptionError ? error.code : error);
+    this.deps.alert(this.deps.translate('error'), this.subscriptionFailureText(error));
+  }
+
+  openAddDialog(): void {
+    this.update({ addDialogVisible: true });
+  }
+
+  closeAddDialog(): void {
+    this.update({ addDialogVisible: false });
+  }
+
+  /** Adds a subscription (name and address already trimmed) and imports its links. */
+  async handleSubscription(name: string, url: string): Promise<void> {
+    if (this.view.adding || this.disposed) return;
+    this.update({ adding: true });
+    const subscription: Subscription = {
+      id: this.deps.makeId(),
+      name,
+      url,
+      description: this.deps.translate('subscription_config'),
+      type: 1,
+      loading: true,
+      children: [],
+    };
+    let links: string[];
+    try {
+      links = await this.fetchLinks(url);
+    } catch (error) {
+      if (!this.disposed) this.showSubscriptionFailure(error);
+      this.update({ adding: false });
+      return;
+    }
+    try {
+      this.checkAlive();
+      this.pending.set(subscription.id, null);
+      this.update({ addDialogVisible: false, subscriptions: [...this.view.subscriptions, subscription] });
+      await this.importLinks(subscription, links);
+      subscription.loading = false;
+      this.pending.delete(subscription.id);
+      this.storeSubscriptions();
+      this.redraw(subscription.id);
+    } catch (error) {
+      this.pending.delete(subscription.id);
+      subscription.loading = false;
+      if (error instanceof OperationAbandoned) return;
+      this.showSubscriptionFailure(error);
+      this.redraw(subscription.id);
+    } finally {
+      this.update({ adding: false });
+    }
+  }
+
+  /** Empties the subscription's configurations and fetches its document again. */
+  async onUpdateSub(id: string): Promise<void> {
+    const subscription = this.findSubscription(id);
+    if (!subscription || subscription.loading) return;
+    await this.handleUpdateSubscription(subscription);
+  }
+
+  async handleUpdateSubscription(subscription: Subscription): Promise<void> {
+    const before = subscription.children;
+    this.pending.set(subscription.id, before);
+    subscription.children = [];
+    subscription.loading = true;
+    this.redraw(subscription.id);
+    try {
+      const links = await this.fetchLinks(subscription.url);
+      await this.importLinks(subscription, links);
+      subscription.loading = false;
+      this.pending.delete(subscription.id);
+      this.storeSubscriptions();
+    } catch (error) {
+      // Back to what it was: the stored list still holds these, and the next store keeps them.
+      subscription.children = before;
+      subscription.loading = false;
+      this.pending.delete(subscription.id);
+      if (error instanceof OperationAbandoned) return;
+      this.showSubscriptionFailure(error);
+    } finally {
+      this.redraw(subscription.id);
+    }
+  }
+
+  // ---- deletion ----------------------------------------------------------------
+
+  handleDelete(groupId: string, configId: string): void {
+    const local = this.view.localGroup;
+    if (groupId === local.id) {
+      const index = local.children.findIndex((c) => c.id === configId);
+      if (index < 0) return;
+      local.children = local.children.filter((c) => c.id !== configId);
+      this.storeLocal();
+      this.redraw(local.id);
+      return;
+    }
+    const subscription = this.findSubscription(groupId);
+    if (!subscription) return;
+    subscription.children = subscription.children.filter((c) => c.id !== configId);
+    this.storeSubscriptions();
+    this.redraw(subscription.id);
+  }
+
+  onDeleteSub(id: string): void {
+    if (!this.findSubscription(id)) return;
+    this.pending.delete(id);
+    this.update({ subscriptions: this.view.subscriptions.filter((s) => s.id !== id) });
+    this.storeSubscriptions();
+  }
+
+  /** Asks first, then deletes one configuration. */
+  confirmDeleteConfig(groupId: string, config: LocalConfig): void {
+    const t = this.deps.translate;
+    this.deps.alert(t('confirm_delete'), t('confirm_delete_node', { name: config.name }), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('confirm'), style: 'destructive', onPress: () => this.handleDelete(groupId, config.id) },
+    ]);
+  }
+
+  /** Asks first, then deletes a subscription with its configurations. */
+  confirmDeleteSub(subscription: Subscription): void {
+    const t = this.deps.translate;
+    this.deps.alert(t('confirm_delete'), t('confirm_delete_sub', { name: subscription.name }), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('confirm'), style: 'destructive', onPress: () => this.onDeleteSub(subscription.id) },
+    ]);
+  }
+
+  // ---- choice ------------------------------------------------------------------
+
+  private cancelPreSelecedNode(groupId: string, configId: string): void {
+    if (groupId === '') return;
+    const local = this.view.localGroup;
+    if (groupId === local.id) {
+      for (const config of local.children) config.isSelected = false;
+      return;
+    }
+    const config = this.findSubscription(groupId)?.children.find((c) => c.id === configId);
+    if (config) config.isSelected = false;
+  }
+
+  /** Marks the configuration, stores it as the local node and returns to the home screen shortly after. */
+  handleSelectConfigNode(groupId: string, configId: string): void {
+    const group = this.findGroup(groupId);
+    const chosen = group?.children.find((c) => c.id === configId);
+    if (!group || !chosen) return;
+    const { memory } = this.deps;
+    this.cancelPreSelecedNode(memory.previousChoice.groupId, memory.previousChoice.configId);
+    for (const config of group.children) config.isSelected = config === chosen;
+    this.handleNodeSelect(chosen);
+    memory.previousChoice = { groupId, configId };
+    this.update();
+  }
+
+  private handleNodeSelect(config: LocalConfig): void {
+    this.deps.setLocalNode(config);
+    // A second pick within the delay replaces the first: the home screen gets one configuration, the last.
+    if (this.homeTimer !== null) this.deps.timers.clear(this.homeTimer);
+    this.homeTimer = this.deps.timers.set(() => {
+      this.homeTimer = null;
+      if (!this.disposed) this.deps.goHome(config);
+    }, RETURN_HOME_DELAY_MS);
+  }
+
+  // ---- latency tests -------------------------------------------------------------
+
+  handleRefresh(groupId: string): void {
+    const group = this.findGroup(groupId);
+    if (group) this.handleTestSpeed(group);
+  }
+
+  handleTestSpeed(group: ConfigGroup): void {
+    if (group.children.length === 0) return;
+    this.deps.memory.groupUnderTest = group.id;
+    for (const config of group.children) {
+      this.deps.engineEvents.emit('EventPing', { speed: -1, id: config.id, loading: true });
+    }
+    try {
+      this.deps.engine.testAllRealPing(
+        group.children.map((c) => ({ id: c.id, content: c.config, testing: true })),
+        '',
+      );
+    } catch (error) {
+      // No batch started: redraw so the rows leave their spinners.
+      log.warn('local configs: the latency test could not start:', error);
+      this.redraw(group.id);
+    }
+  }
+
+  private onTestSuccess(payload: EngineTestSuccessPayload | undefined): void {
+    if (this.disposed) return;
+    const id = this.deps.memory.groupUnderTest;
+    if (id === '') return;
+    const group = this.findGroup(id);
+    if (!group) return;
+    if (payload?.status !== 'ok') {
+      // A refused or cancelled batch of this group sends no results: without a redraw its rows would spin for good.
+      const ids = new Set(Array.isArray(payload?.testIds) ? payload.testIds : []);
+      if (group.children.some((c) => ids.has(c.id))) this.redraw(group.id);
+      return;
+    }
+    group.children = sortByCachedLatency(group.children, (configId) => this.deps.engine.getCacheRealPingById(configId));
+    if (group.type === 0) this.storeLocal();
+    else this.storeSubscriptions();
+    this.redraw(group.id);
+  }
+}
+
+export function createLocalConfigsController(deps: LocalControllerDeps): LocalConfigsController {
+  return new LocalConfigsController(deps);
+}

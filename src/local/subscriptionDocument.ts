@@ -1,0 +1,182 @@
+/**
+ * Subscription documents: fetched with a plain GET, Base64-decoded, and cut
+ * into the `vless://` lines they hold. A document is outside input: its size,
+ * its number of links and the time its server may take are bounded here.
+ */
+import { HttpError, type HttpClient } from '../core/http';
+
+export type SubscriptionErrorCode = 'invalid_url' | 'bad_status' | 'too_large' | 'empty' | 'network';
+
+export class SubscriptionError extends Error {
+  readonly code: SubscriptionErrorCode;
+  /** The HTTP status for `bad_status`. */
+  readonly status?: number;
+  constructor(code: SubscriptionErrorCode, message: string, status?: number) {
+    super(message);
+    this.name = 'SubscriptionError';
+    this.code = code;
+    if (status !== undefined) this.status = status;
+  }
+}
+
+/** Characters of a document body; a 1,000-link document is about 140 000. */
+export const MAX_SUBSCRIPTION_TEXT = 8 * 1024 * 1024;
+/** Links taken from one document; the rest are left out (and logged by the caller). */
+export const MAX_SUBSCRIPTION_LINKS = 2000;
+/** A subscription server that has not answered by then has failed. */
+export const SUBSCRIPTION_TIMEOUT_MS = 30_000;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SEXTET = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+
+/**
+ * Bytes of a Base64 text that holds only the standard alphabet and "=". Reading
+ * stops at the first "="; a last group of one character carries no whole byte
+ * and is dropped.
+ */
+export function base64ToBytes(text: string): Uint8Array {
+  const end = text.indexOf('=');
+  const body = end < 0 ? text : text.slice(0, end);
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let buffer = 0;
+  let n = 0;
+  for (let i = 0; i < body.length; i += 1) {
+    const value = SEXTET.get(body[i]);
+    if (value === undefined) continue;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n] = (buffer >> bits) & 0xff;
+      n += 1;
+    }
+  }
+  return out.subarray(0, n);
+}
+
+/** UTF-8 bytes as text; a malformed sequence becomes U+FFFD, as a browser's decoder does. */
+export function utf8ToText(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk: number[] = [];
+  const push = (cp: number) => {
+    if (cp > 0xffff) {
+      const v = cp - 0x10000;
+      chunk.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
+    } else chunk.push(cp);
+    if (chunk.length >= 8192) {
+      parts.push(String.fromCharCode(...chunk));
+      chunk = [];
+    }
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    let need = 0;
+    let cp = 0;
+    let min = 0;
+    if (b < 0x80) {
+      push(b);
+      i += 1;
+      continue;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      cp = b & 0x1f;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      cp = b & 0x0f;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      cp = b & 0x07;
+      min = 0x10000;
+    } else {
+      push(0xfffd);
+      i += 1;
+      continue;
+    }
+    let j = 1;
+    for (; j <= need; j += 1) {
+      const next = bytes[i + j];
+      if (next === undefined || (next & 0xc0) !== 0x80) break;
+      cp = (cp << 6) | (next & 0x3f);
+    }
+    if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+      push(0xfffd);
+      i += Math.max(1, j);
+      continue;
+    }
+    push(cp);
+    i += need + 1;
+  }
+  if (chunk.length > 0) parts.push(String.fromCharCode(...chunk));
+  return parts.join('');
+}
+
+/** "scheme:rest" with no blank or control character: what an absolute URL looks like at the least. */
+const ABSOLUTE_URL = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s\u0000-\u001f\u007f]+$/;
+
+export function isAbsoluteUrl(text: string): boolean {
+  return ABSOLUTE_URL.test(text);
+}
+
+/**
+ * The `vless://` lines of a document body, in document order. URL-safe Base64
+ * ("-" and "_") is read as the standard alphabet; every other character outside
+ * it (line breaks, blanks) is dropped before decoding. A line keeps a carriage
+ * return at its end; the engine's parser trims it.
+ */
+export function decodeSubscriptionText(body: string): string[] {
+  const cleaned = body.replace(/-/g, '+').replace(/_/g, '/').replace(/[^A-Za-z0-9+/=]/g, '');
+  const decoded = utf8ToText(base64ToBytes(cleaned));
+  return decoded.split('\n').filter((line) => {
+    const trimmed = line.trim();
+    return trimmed !== '' && isAbsoluteUrl(trimmed) && line.startsWith('vless://');
+  });
+}
+
+export type SubscriptionLinks = {
+  links: string[];
+  /** Links past `MAX_SUBSCRIPTION_LINKS` that were left out. */
+  dropped: number;
+};
+
+/** An http(s) address, or null. Other schemes (file:, data:, javascript:) are never fetched. */
+export function subscriptionUrlOf(url: string): string | null {
+  const match = /^(https?):\/\/[^\s/?#]+/i.exec(url);
+  return match && !/[\s\u0000-\u001f\u007f]/.test(url) ? url : null;
+}
+
+/** Fetches and decodes a subscription's document; fails with a `SubscriptionError`. */
+export async function fetchSubscriptionLinks(
+  http: HttpClient,
+  url: string,
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<SubscriptionLinks> {
+  const target = subscriptionUrlOf(url);
+  if (!target) throw new SubscriptionError('invalid_url', 'The subscription address is not an http(s) URL');
+  let body: string;
+  try {
+    const response = await http.request({
+      url: target,
+      method: 'GET',
+      timeoutMs: options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS,
+      signal: options.signal,
+      cache: 'no-store',
+    });
+    if (response.status < 200 || response.status > 299) {
+      throw new SubscriptionError('bad_status', `The subscription server answered ${response.status}`, response.status);
+    }
+    body = response.text;
+  } catch (error) {
+    if (error instanceof SubscriptionError) throw error;
+    const message = error instanceof HttpError || error instanceof Error ? error.message : '';
+    throw new SubscriptionError('network', message);
+  }
+  if (body.length > MAX_SUBSCRIPTION_TEXT) throw new SubscriptionError('too_large', 'The subscription document is too large');
+  const all = decodeSubscriptionText(body);
+  if (all.length === 0) throw new SubscriptionError('empty', 'The subscription holds no vless link');
+  const links = all.slice(0, MAX_SUBSCRIPTION_LINKS);
+  return { links, dropped: all.length - links.length };
+}
