@@ -1,12 +1,227 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-import { AppColors } from '../core/theme';
+import React, { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useNavigation, useRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Glyph, type FeatherName } from '../core/ui/Glyph';
+import { Input } from '../core/ui/Input';
+import { NomalNav } from '../core/ui/NomalNav';
+import { useTranslate } from '../core/ui/useTranslate';
+import type { TranslationKey } from '../core/i18n/i18n';
+import { AppColors, AppRadius, AppShadowStrong, AppSpacing } from '../core/theme';
+import { showAlert } from '../platform/alertDialog';
+import { NETWORK_CHOICES, NEW_RULE_FORM, OUTBOUND_CHOICES, ruleFormFromParam, ruleFormProblem, type RuleForm } from './routingRules';
+import { TONE_COLORS } from './ui/RuleCard';
+import { Card, McIcon, SectionLabel, parts } from './ui/settingsParts';
 
-/** Interim screen; replaced as this area is built. */
+type RuleParams = { rule: { oldRule?: unknown } | undefined };
+
+type TextField = 'remark' | 'domain' | 'ip' | 'port' | 'protocol';
+
+const TEXT_FIELDS: readonly {
+  field: TextField;
+  label: TranslationKey | string;
+  translated: boolean;
+  icon: FeatherName;
+  placeholder: TranslationKey;
+  lines: 1 | 3;
+}[] = [
+  { field: 'remark', label: 'rule_name', translated: true, icon: 'tag', placeholder: 'rule_name_placeholder', lines: 1 },
+  { field: 'domain', label: 'Domain', translated: false, icon: 'globe', placeholder: 'rule_domain_placeholder', lines: 3 },
+  { field: 'ip', label: 'IP', translated: false, icon: 'server', placeholder: 'rule_ip_placeholder', lines: 3 },
+  { field: 'port', label: 'Port', translated: false, icon: 'hash', placeholder: 'rule_port_placeholder', lines: 1 },
+  { field: 'protocol', label: 'Protocol', translated: false, icon: 'link', placeholder: 'rule_protocol_placeholder', lines: 1 },
+];
+
+/** The editor of one routing rule; it stores nothing and hands the form back to the rules list. */
 export function RuleScreen() {
+  const t = useTranslate();
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const route = useRoute<RouteProp<RuleParams, 'rule'>>();
+  const [form, setForm] = useState<RuleForm>(NEW_RULE_FORM);
+
+  const oldRule = route.params?.oldRule;
+  useEffect(() => {
+    if (oldRule === undefined) return;
+    const received = ruleFormFromParam(oldRule);
+    if (received) setForm(received);
+    navigation.setParams({ oldRule: undefined });
+  }, [oldRule, navigation]);
+
+  const problem = ruleFormProblem(form);
+  const valid = problem === null;
+
+  const save = () => {
+    if (problem) {
+      showAlert(t(problem));
+      return;
+    }
+    navigation.popTo('route', { newRule: form }, { merge: true });
+  };
+
+  const setField = (field: TextField, value: string) => setForm((current) => ({ ...current, [field]: value }));
+
+  const saveHeaderButton = (
+    <Pressable
+      role="button"
+      accessibilityLabel={t('dns_save')}
+      aria-disabled={!valid}
+      disabled={!valid}
+      onPress={save}
+      hitSlop={8}
+      style={[styles.headerSave, !valid && styles.greyed]}
+      testID="rule-save-header"
+    >
+      <Glyph name="check" size={22} color={valid ? AppColors.primary : AppColors.textMuted} />
+    </Pressable>
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background }} testID="screen-rule">
-      <Text style={{ fontSize: 20, color: AppColors.text }}>rule</Text>
-    </View>
+    <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="screen-rule">
+      <NomalNav
+        title={t(form.id !== '' ? 'route_edit_rule' : 'route_add_rule')}
+        subtitle={t('route_rules_settings')}
+        showRight
+        withRightCustom
+        rightCustomView={saveHeaderButton}
+      />
+      <KeyboardAvoidingView style={styles.flex} behavior="padding">
+        <ScrollView contentContainerStyle={parts.page} keyboardShouldPersistTaps="handled">
+          <View style={styles.info}>
+            <McIcon name="source-branch" size={22} color={AppColors.primary} style={styles.infoIcon} />
+            <View style={styles.flex}>
+              <Text style={styles.infoTitle}>{t('route_rules_settings')}</Text>
+              <Text style={styles.infoText}>{t('rule_domain_ip_required')}</Text>
+            </View>
+          </View>
+
+          <SectionLabel>{t('rule_name')}</SectionLabel>
+          <Card style={styles.inputsCard}>
+            {TEXT_FIELDS.map((spec) => (
+              <Input
+                key={spec.field}
+                label={spec.translated ? t(spec.label as TranslationKey) : spec.label}
+                iconName={spec.icon}
+                placeholder={t(spec.placeholder)}
+                value={form[spec.field] ?? ''}
+                onChangeText={(value) => setField(spec.field, value)}
+                multiline={spec.lines > 1}
+                numberOfLines={spec.lines}
+                autoCapitalize={spec.field === 'remark' ? 'sentences' : 'none'}
+                testID={`rule-input-${spec.field}`}
+              />
+            ))}
+          </Card>
+
+          <SectionLabel>{t('rule_network')}</SectionLabel>
+          <Card>
+            {NETWORK_CHOICES.map((choice, index) => {
+              const chosen = form.network === choice.value;
+              return (
+                <View key={choice.value}>
+                  <Pressable
+                    role="radio"
+                    aria-checked={chosen}
+                    accessibilityLabel={t(choice.titleKey)}
+                    onPress={() => setForm((current) => ({ ...current, network: choice.value }))}
+                    style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
+                  >
+                    <McIcon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={chosen ? AppColors.primary : AppColors.textMuted} />
+                    <View style={styles.choiceTexts}>
+                      <Text style={[styles.choiceTitle, chosen && { color: AppColors.primary }]}>{t(choice.titleKey)}</Text>
+                      <Text style={styles.choiceDesc}>{t(choice.descKey)}</Text>
+                    </View>
+                  </Pressable>
+                  {index < NETWORK_CHOICES.length - 1 ? <View style={styles.divider} /> : null}
+                </View>
+              );
+            })}
+          </Card>
+
+          <SectionLabel>{t('rule_proxy_type')}</SectionLabel>
+          <Card>
+            {OUTBOUND_CHOICES.map((choice, index) => {
+              const chosen = form.outboundTag === choice.value;
+              const tone = TONE_COLORS[choice.tone];
+              return (
+                <View key={choice.value}>
+                  <Pressable
+                    role="radio"
+                    aria-checked={chosen}
+                    accessibilityLabel={t(choice.titleKey)}
+                    onPress={() => setForm((current) => ({ ...current, outboundTag: choice.value }))}
+                    style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
+                  >
+                    <View style={[styles.dotTint, { backgroundColor: `${tone}1F` }]}>
+                      <View style={[styles.dot, { backgroundColor: tone }]} />
+                    </View>
+                    <View style={styles.choiceTexts}>
+                      <Text style={[styles.choiceTitle, chosen && { color: tone }]}>{t(choice.titleKey)}</Text>
+                      <Text style={styles.choiceDesc}>{t(choice.descKey)}</Text>
+                    </View>
+                    {chosen ? <McIcon name="check-circle" size={22} color={tone} /> : null}
+                  </Pressable>
+                  {index < OUTBOUND_CHOICES.length - 1 ? <View style={styles.divider} /> : null}
+                </View>
+              );
+            })}
+          </Card>
+
+          <Pressable
+            role="button"
+            accessibilityLabel={t('dns_save')}
+            aria-disabled={!valid}
+            disabled={!valid}
+            onPress={save}
+            style={({ pressed }) => [styles.saveButton, !valid && styles.saveGreyed, pressed && valid && styles.savePressed]}
+            testID="rule-save"
+          >
+            <McIcon name="content-save-outline" size={20} color="#FFFFFF" style={styles.saveIcon} />
+            <Text style={styles.saveText}>{t('dns_save')}</Text>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.background },
+  flex: { flex: 1 },
+  headerSave: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+  greyed: { opacity: 0.5 },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    marginTop: 8,
+    padding: AppSpacing.card,
+    borderRadius: AppRadius.large,
+    backgroundColor: AppColors.primarySoft,
+  },
+  infoIcon: { marginRight: 12, marginTop: 1 },
+  infoTitle: { fontSize: 15, fontWeight: '700', color: AppColors.text },
+  infoText: { marginTop: 3, fontSize: 13, color: AppColors.textSecondary },
+  inputsCard: { padding: AppSpacing.card, paddingBottom: 0 },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: AppSpacing.card, paddingVertical: 12 },
+  pressed: { backgroundColor: AppColors.surfaceMuted },
+  choiceTexts: { flex: 1, marginLeft: 14 },
+  choiceTitle: { fontSize: 15, fontWeight: '600', color: AppColors.text },
+  choiceDesc: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.divider, marginLeft: 52 },
+  dotTint: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  saveButton: {
+    marginTop: AppSpacing.section,
+    minHeight: 52,
+    borderRadius: AppRadius.medium,
+    backgroundColor: AppColors.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...AppShadowStrong,
+  },
+  saveGreyed: { backgroundColor: AppColors.textMuted, shadowOpacity: 0, elevation: 0 },
+  savePressed: { opacity: 0.85 },
+  saveIcon: { marginRight: 8 },
+  saveText: { fontSize: 16, fontWeight: '700', color: '#FFFFFF' },
+});

@@ -1,0 +1,108 @@
+import React from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Swipeable } from 'react-native-gesture-handler';
+import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
+import { outboundTone, ruleDetailLine, type ChoiceTone, type RoutingRule } from '../routingRules';
+import { IconSquare, McIcon } from './settingsParts';
+
+export const TONE_COLORS: Record<ChoiceTone, string> = {
+  accent: AppColors.primary,
+  success: AppColors.success,
+  danger: AppColors.danger,
+};
+
+type Props = {
+  rule: RoutingRule;
+  onOpen(rule: RoutingRule): void;
+  onToggle(rule: RoutingRule, enable: boolean): void;
+  onDelete(rule: RoutingRule): void;
+  /** Announcement of the delete buttons. */
+  deleteLabel: string;
+};
+
+/** One routing rule; a swipe to the left also reveals its delete action. */
+export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Props) {
+  const tone = TONE_COLORS[outboundTone(rule.outboundTag)];
+  const renderDelete = () => (
+    <Pressable role="button" accessibilityLabel={deleteLabel} onPress={() => onDelete(rule)} style={styles.swipeAction}>
+      <McIcon name="trash-can-outline" size={24} color="#FFFFFF" />
+    </Pressable>
+  );
+  return (
+    <Swipeable renderRightActions={renderDelete} overshootRight={false} containerStyle={styles.swipe}>
+      <Pressable
+        role="button"
+        accessibilityLabel={rule.remark}
+        onPress={() => onOpen(rule)}
+        testID={`rule-card-${rule.id}`}
+        style={({ pressed }) => [styles.card, !rule.enable && styles.disabled, pressed && styles.pressed]}
+      >
+        <View style={styles.top}>
+          <IconSquare name="source-branch" muted={!rule.enable} />
+          <View style={styles.texts}>
+            <Text style={styles.remark} numberOfLines={1}>
+              {rule.remark}
+            </Text>
+            <Text style={styles.detail} numberOfLines={1}>
+              {ruleDetailLine(rule)}
+            </Text>
+          </View>
+          <Switch
+            value={rule.enable}
+            onValueChange={(value) => onToggle(rule, value)}
+            accessibilityLabel={rule.remark}
+            trackColor={{ false: AppColors.border, true: AppColors.primary }}
+            thumbColor="#FFFFFF"
+          />
+        </View>
+        <View style={styles.bottom}>
+          <View style={styles.badge}>
+            <View style={[styles.dot, { backgroundColor: tone }]} />
+            <Text style={styles.badgeText}>{rule.outboundTag.toUpperCase()}</Text>
+          </View>
+          <Pressable
+            role="button"
+            accessibilityLabel={deleteLabel}
+            onPress={() => onDelete(rule)}
+            hitSlop={8}
+            style={styles.delete}
+            testID={`rule-delete-${rule.id}`}
+          >
+            <McIcon name="trash-can-outline" size={20} color={AppColors.danger} />
+          </Pressable>
+        </View>
+      </Pressable>
+    </Swipeable>
+  );
+}
+
+const styles = StyleSheet.create({
+  swipe: { marginBottom: 12, borderRadius: AppRadius.large },
+  card: { backgroundColor: AppColors.surface, borderRadius: AppRadius.large, padding: AppSpacing.card, ...AppShadow },
+  disabled: { opacity: 0.65 },
+  pressed: { backgroundColor: AppColors.surfaceMuted },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, minWidth: 0, marginHorizontal: 12 },
+  remark: { fontSize: 15, fontWeight: '700', color: AppColors.text },
+  detail: { marginTop: 3, fontSize: 12, color: AppColors.textSecondary },
+  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: AppColors.surfaceMuted,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  badgeText: { fontSize: 11, fontWeight: '700', color: AppColors.textSecondary, letterSpacing: 0.5 },
+  delete: { padding: 4 },
+  swipeAction: {
+    width: 76,
+    marginLeft: 10,
+    borderRadius: AppRadius.large,
+    backgroundColor: AppColors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,93 @@
+import React, { type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { decorativeProps, untouchable } from '../../core/ui/Glyph';
+import { AppColors, AppSpacing } from '../../core/theme';
+import { parts } from './settingsParts';
+
+type IconSet = 'material-community' | 'ionicons';
+
+export type SettingRowProps = {
+  icon: string;
+  /** Material Community icons unless told otherwise. */
+  iconSet?: IconSet;
+  title: string;
+  subtitle?: string;
+  /** A switch, or an edit or chevron icon. */
+  trailing?: React.ReactNode;
+  /** The last row of its card draws no divider. */
+  last?: boolean;
+  /** Makes the whole row one button. */
+  onPress?: () => void;
+  testID?: string;
+};
+
+function RowIcon({ icon, iconSet }: { icon: string; iconSet: IconSet }) {
+  return (
+    <View {...decorativeProps} style={[untouchable, styles.iconBox]}>
+      {iconSet === 'ionicons' ? (
+        <Ionicons name={icon as ComponentProps<typeof Ionicons>['name']} size={20} color={AppColors.primary} />
+      ) : (
+        <MaterialCommunityIcons name={icon as ComponentProps<typeof MaterialCommunityIcons>['name']} size={20} color={AppColors.primary} />
+      )}
+    </View>
+  );
+}
+
+/** One row of a settings card. */
+export function SettingRow({ icon, iconSet = 'material-community', title, subtitle, trailing, last = false, onPress, testID }: SettingRowProps) {
+  const body = (
+    <>
+      <RowIcon icon={icon} iconSet={iconSet} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    </>
+  );
+  return (
+    <View>
+      {onPress ? (
+        <Pressable
+          role="button"
+          accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+          onPress={onPress}
+          testID={testID}
+          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        >
+          {body}
+        </Pressable>
+      ) : (
+        <View style={styles.row} testID={testID}>
+          {body}
+        </View>
+      )}
+      {last ? null : <View style={parts.divider} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 62, paddingHorizontal: AppSpacing.card, paddingVertical: 10 },
+  pressed: { backgroundColor: AppColors.surfaceMuted },
+  iconBox: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    backgroundColor: AppColors.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  texts: { flex: 1, minWidth: 0 },
+  title: { fontSize: 15, fontWeight: '600', color: AppColors.text },
+  subtitle: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
+  trailing: { marginLeft: 10 },
+});
