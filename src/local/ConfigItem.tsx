@@ -1,0 +1,163 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
+import { AppColors, AppRadius, AppShadow } from '../core/theme';
+import { Glyph } from '../core/ui/Glyph';
+import { useTranslate } from '../core/ui/useTranslate';
+import { ConfigNode } from './ConfigNode';
+import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes';
+
+export type ConfigItemProps = {
+  group: ConfigGroup;
+  /** The group has configurations: the card starts open, and opens when this turns true. */
+  initiallyOpen: boolean;
+  onDelete: (groupId: string, config: LocalConfig) => void;
+  onRefresh: (groupId: string) => void;
+  onDeleteSub: (subscription: Subscription) => void;
+  onUpdateSub: (id: string) => void;
+  onSelectConfigNode: (groupId: string, configId: string) => void;
+};
+
+const TEST_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
+
+/** One group card: a header that opens and closes it, and its configuration rows. */
+export function ConfigItem({ group, initiallyOpen, onDelete, onRefresh, onDeleteSub, onUpdateSub, onSelectConfigNode }: ConfigItemProps) {
+  const t = useTranslate();
+  const [open, setOpen] = useState(initiallyOpen);
+  useEffect(() => {
+    if (initiallyOpen) setOpen(true);
+  }, [initiallyOpen]);
+
+  const isSub = group.type === 1;
+  const loading = group.loading === true;
+  const count = group.children.length;
+
+  return (
+    <View style={styles.card} testID={isSub ? 'subscription-card' : 'local-card'} aria-label={group.name}>
+      <View style={styles.header}>
+        <Pressable
+          role="button"
+          accessibilityLabel={group.name}
+          aria-expanded={open}
+          onPress={() => setOpen((value) => !value)}
+          style={styles.headerMain}
+          testID="group-toggle"
+        >
+          <View style={styles.icon}>
+            <Glyph name={isSub ? 'cloud' : 'hard-drive'} size={18} color={AppColors.primary} />
+          </View>
+          <View style={styles.titles}>
+            <View style={styles.nameRow}>
+              <Text numberOfLines={1} style={styles.name}>
+                {group.name}
+              </Text>
+              <View style={styles.countBadge} testID="group-count">
+                {loading ? (
+                  <ActivityIndicator size="small" color={AppColors.primary} accessibilityLabel={t('loading')} />
+                ) : (
+                  <Text style={styles.countText}>{count}</Text>
+                )}
+              </View>
+            </View>
+            <Text style={styles.kind}>{isSub ? t('subscription_config') : t('local_configs')}</Text>
+          </View>
+          <Glyph name={open ? 'chevron-up' : 'chevron-down'} size={20} color={AppColors.textMuted} />
+        </Pressable>
+        {isSub && !loading ? (
+          <Menu>
+            <MenuTrigger customStyles={{ TriggerTouchableComponent: Pressable, triggerTouchable: { accessibilityLabel: 'More', role: 'button' } as object }}>
+              <View style={styles.iconButton} testID="subscription-menu">
+                <Glyph name="more-horizontal" size={20} color={AppColors.textSecondary} />
+              </View>
+            </MenuTrigger>
+            <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
+              <MenuOption onSelect={() => onUpdateSub(group.id)}>
+                <View style={styles.menuRow}>
+                  <Glyph name="refresh-cw" size={16} color={AppColors.text} />
+                  <Text style={styles.menuText}>{t('update_subscription')}</Text>
+                </View>
+              </MenuOption>
+              <MenuOption onSelect={() => onDeleteSub(group)}>
+                <View style={styles.menuRow}>
+                  <Glyph name="trash-2" size={16} color={AppColors.danger} />
+                  <Text style={[styles.menuText, { color: AppColors.danger }]}>{t('delete_subscription')}</Text>
+                </View>
+              </MenuOption>
+            </MenuOptions>
+          </Menu>
+        ) : null}
+        {!loading ? (
+          <Pressable
+            role="button"
+            accessibilityLabel={`Test ${group.name}`}
+            hitSlop={TEST_SLOP}
+            onPress={() => onRefresh(group.id)}
+            style={styles.iconButton}
+            testID="group-test"
+          >
+            <Glyph name="activity" size={18} color={AppColors.primary} />
+          </Pressable>
+        ) : null}
+      </View>
+      {open && !loading && count > 0 ? (
+        <View style={styles.rows}>
+          {group.children.map((config, index) => (
+            <View key={config.id}>
+              {index > 0 ? <View style={styles.divider} /> : null}
+              <ConfigNode
+                config={config}
+                groupId={group.id}
+                selected={config.isSelected === true}
+                onDelete={onDelete}
+                onSelectConfigNode={onSelectConfigNode}
+              />
+            </View>
+          ))}
+        </View>
+      ) : null}
+      {open && !loading && count === 0 ? (
+        <View style={styles.empty}>
+          <Glyph name="inbox" size={18} color={AppColors.textMuted} />
+          <Text style={styles.emptyText}>{t('no_nodes')}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: AppRadius.large, backgroundColor: AppColors.surface, overflow: 'hidden', marginBottom: 12, ...AppShadow },
+  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 6 },
+  headerMain: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 14 },
+  icon: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.primarySoft,
+  },
+  titles: { flex: 1, marginHorizontal: 12 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { fontSize: 16, fontWeight: '700', color: AppColors.text, flexShrink: 1 },
+  countBadge: {
+    marginLeft: 8,
+    minWidth: 26,
+    height: 22,
+    paddingHorizontal: 6,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.surfaceMuted,
+  },
+  countText: { fontSize: 12, fontWeight: '700', color: AppColors.textSecondary },
+  kind: { marginTop: 2, fontSize: 12, color: AppColors.textMuted },
+  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
+  rows: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.divider },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.divider, marginLeft: 57 },
+  empty: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 18 },
+  emptyText: { marginLeft: 8, fontSize: 13, color: AppColors.textMuted },
+  menu: { borderRadius: AppRadius.medium, paddingVertical: 4, width: 220 },
+  menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 8 },
+  menuText: { marginLeft: 10, fontSize: 14, color: AppColors.text },
+});

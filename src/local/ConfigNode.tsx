@@ -1,0 +1,165 @@
+import React, { memo, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { engineEvents, V2rayModule } from '../core/engine';
+import { AppColors, AppRadius } from '../core/theme';
+import { Glyph } from '../core/ui/Glyph';
+import { useTranslate } from '../core/ui/useTranslate';
+import { Flag } from '../routes/Flag';
+import { BADGE_TONES, applyLocation, applyPingEvent, flagCode, initialCountry, initialLatency, latencyBadge } from './configRowLogic';
+import type { LocalConfig } from './localConfigTypes';
+import { useIPLocation } from './useIPLocation';
+
+export type ConfigNodeProps = {
+  config: LocalConfig;
+  groupId: string;
+  /** Mirrors `config.isSelected`, so the row redraws when the mark changes. */
+  selected: boolean;
+  onDelete: (groupId: string, config: LocalConfig) => void;
+  onSelectConfigNode: (groupId: string, configId: string) => void;
+};
+
+const DELETE_WIDTH = 84;
+
+function LatencyBadgeView({ value, testing }: { value: number; testing: boolean }) {
+  const t = useTranslate();
+  const badge = latencyBadge(value, testing);
+  if (badge.kind === 'spinner') {
+    return (
+      <View style={styles.badge} testID="config-latency">
+        <ActivityIndicator size="small" color={AppColors.primary} accessibilityLabel={t('loading')} />
+      </View>
+    );
+  }
+  const tone = BADGE_TONES[badge.tone];
+  const text = badge.kind === 'ms' ? badge.text : t(badge.key);
+  return (
+    <View style={[styles.badge, { backgroundColor: tone.background }]} testID="config-latency">
+      <View style={[styles.dot, { backgroundColor: tone.color }]} />
+      <Text style={[styles.badgeText, { color: tone.color }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** One configuration: flag, name, address, latency; press to choose it, swipe left to delete it. */
+function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNode }: ConfigNodeProps) {
+  const t = useTranslate();
+  const { lookupIP } = useIPLocation();
+  const [latency, setLatency] = useState(() => initialLatency(config, (id) => V2rayModule.getCacheRealPingById(id)));
+  const [testing, setTesting] = useState(false);
+  const [country, setCountry] = useState(() => initialCountry(config));
+  const swipe = useRef<SwipeableMethods | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const subscription = engineEvents.addListener('EventPing', (event) => {
+      const update = applyPingEvent(config, event);
+      switch (update.kind) {
+        case 'ignore':
+          return;
+        case 'testing':
+          setTesting(true);
+          return;
+        case 'result':
+          setLatency(update.speed);
+          setTesting(false);
+          if (update.address !== null) {
+            void lookupIP(update.address).then((answer) => {
+              const code = applyLocation(config, answer);
+              if (alive.current) setCountry(code);
+            });
+          }
+          return;
+        default: {
+          const never: never = update;
+          return never;
+        }
+      }
+    });
+    return () => {
+      alive.current = false;
+      subscription.remove();
+    };
+  }, [config, lookupIP]);
+
+  const renderDelete = () => (
+    <Pressable
+      role="button"
+      accessibilityLabel={t('delete')}
+      onPress={() => {
+        swipe.current?.close();
+        onDelete(groupId, config);
+      }}
+      style={styles.deleteAction}
+      testID="config-delete"
+    >
+      <Glyph name="trash-2" size={18} color="#FFFFFF" />
+      <Text style={styles.deleteText}>{t('delete')}</Text>
+    </Pressable>
+  );
+
+  return (
+    <ReanimatedSwipeable
+      ref={swipe}
+      renderRightActions={renderDelete}
+      overshootRight={false}
+      rightThreshold={DELETE_WIDTH / 2}
+      friction={1.5}
+    >
+      <Pressable
+        role="button"
+        accessibilityLabel={config.name}
+        aria-selected={selected}
+        onPress={() => onSelectConfigNode(groupId, config.id)}
+        style={[styles.row, selected && styles.rowSelected]}
+        testID="config-row"
+      >
+        <Flag countryCode={flagCode(country)} flagSize={31} />
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={styles.name}>
+            {config.name}
+          </Text>
+          <View style={styles.cityLine}>
+            <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
+            <Text numberOfLines={1} style={styles.city}>
+              {config.city}
+            </Text>
+          </View>
+        </View>
+        <LatencyBadgeView value={latency} testing={testing} />
+        {selected ? <Glyph name="check" size={16} color={AppColors.primary} style={styles.check} /> : null}
+      </Pressable>
+    </ReanimatedSwipeable>
+  );
+}
+
+export const ConfigNode = memo(ConfigNodeView);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 14, backgroundColor: AppColors.surface },
+  rowSelected: { backgroundColor: AppColors.primarySoft },
+  texts: { flex: 1, marginHorizontal: 12 },
+  name: { fontSize: 15, fontWeight: '600', color: AppColors.text },
+  cityLine: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
+  city: { marginLeft: 4, fontSize: 12, color: AppColors.textMuted, flexShrink: 1 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minWidth: 64,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: AppRadius.small,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 5 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  check: { marginLeft: 8 },
+  deleteAction: {
+    width: DELETE_WIDTH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.danger,
+  },
+  deleteText: { marginTop: 4, fontSize: 12, fontWeight: '600', color: '#FFFFFF' },
+});

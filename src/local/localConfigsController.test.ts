@@ -1,0 +1,286 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setLogSink } from '../core/log';
+import { KEYS, USER_ID, base64, createLocalHarness, link, type LocalHarness } from '../../test-support/localConfigFakes';
+import { createSessionMemory } from './localConfigsController';
+import type { Subscription } from './localConfigTypes';
+
+const SUB_URL = 'https://sub.example/s';
+
+function serveLinks(h: LocalHarness, links: string[], url = SUB_URL): void {
+  h.server.documents.set(url, { body: base64(links.join('\n')) });
+}
+
+function subs(h: LocalHarness): Subscription[] {
+  return h.snapshots.json(KEYS.subscriptions) as Subscription[];
+}
+
+async function started(stored?: Record<string, string>) {
+  const h = createLocalHarness({ stored });
+  await h.controller.start();
+  return h;
+}
+
+test('a pasted link is handed to the engine whole and stored at once; a refused one alerts 错误 / 配置导入失败 and adds nothing', async () => {
+  const lines: string[] = [];
+  setLogSink((_level, line) => lines.push(line));
+  try {
+    const h = await started();
+    h.clipboard.text = ` ${link('203.0.113.7', 443, 'Edge')}`;
+    await h.controller.importFormUri();
+    assert.deepEqual(h.engine.parsed, [h.clipboard.text], 'leading space passed as it is');
+    await h.controller.flushWrites();
+    const stored = h.snapshots.json(KEYS.configs) as Array<{ city: string; name: string; speed: number }>;
+    assert.equal(stored.length, 1);
+    assert.deepEqual([stored[0].city, stored[0].name, stored[0].speed], ['203.0.113.7:443', 'Edge', 10000]);
+
+    h.clipboard.text = 'https://example.invalid/not-a-link';
+    h.engine.refuse.add(h.clipboard.text);
+    await h.controller.importFormUri();
+    h.clipboard.text = `vless://${USER_ID}@`;
+    await h.controller.importFormUri();
+    assert.deepEqual(
+      h.alerts.map((a) => [a.title, a.message]),
+      [
+        ['错误', '配置导入失败'],
+        ['错误', '配置导入失败'],
+      ],
+    );
+    assert.equal(h.controller.getView().localGroup.children.length, 1);
+    assert.ok(lines.every((l) => !l.includes(USER_ID)), 'no log line carries the user id');
+  } finally {
+    setLogSink(null);
+  }
+});
+
+test('a link scanned or pasted before the snapshots were read is kept together with the stored ones', async () => {
+  const storedList = JSON.stringify([{ id: 'old', region: 'JP', name: 'Old', country: 'JP', city: '1.1.1.1:1', config: link('1.1.1.1', 1), speed: 50 }]);
+  const h = createLocalHarness({ stored: { [KEYS.configs]: storedList } });
+  const loading = h.controller.start();
+  await h.controller.receiveScannedUri(link('203.0.113.9', 443, 'New'));
+  await loading;
+  await h.controller.flushWrites();
+  assert.deepEqual(
+    (h.snapshots.json(KEYS.configs) as Array<{ name: string }>).map((c) => c.name),
+    ['Old', 'New'],
+  );
+});
+
+test('12 links are imported in batches of 5, 5 and 2 with two pauses of 500 ms; a failing link of the second batch is skipped', async () => {
+  const h = await started();
+  const links = Array.from({ length: 12 }, (_, i) => link('127.0.0.1', 2000 + i, `L${i + 1}`));
+  h.engine.refuse.add(links[7]);
+  serveLinks(h, links);
+  const adding = h.controller.handleSubscription('Mine', SUB_URL);
+  await h.timers.flush();
+  assert.equal(h.engine.parsed.length, 5, 'first batch at once');
+  const added = h.controller.getView().subscriptions[0];
+  assert.equal(added.loading, true);
+  assert.equal(h.controller.getView().adding, true);
+  await h.timers.advance(499);
+  assert.equal(h.engine.parsed.length, 5, 'nothing before the pause is over');
+  await h.timers.advance(1);
+  assert.equal(h.engine.parsed.length, 10);
+  await h.timers.advance(500);
+  await adding;
+  assert.equal(h.engine.parsed.length, 12);
+  const view = h.controller.getView();
+  assert.equal(view.adding, false);
+  assert.equal(view.addDialogVisible, false);
+  await h.controller.flushWrites();
+  const stored = subs(h);
+  assert.equal(stored.length, 1);
+  assert.equal(stored[0].children.length, 11);
+  assert.equal(stored[0].loading, false);
+  assert.deepEqual(stored[0].children.map((c) => c.name).slice(0, 7), ['L1', 'L2', 'L3', 'L4', 'L5', 'L6', 'L7']);
+  assert.equal(h.alerts.length, 0);
+});
+
+test('a failed addition alerts with the translated reason, keeps the dialog open and stores nothing', async () => {
+  const rows: Array<[string, () => void, string]> = [
+    ['404', () => undefined, 'Invalid subscription URL'],
+    ['other schemes only', () => undefined, 'Subscription content is empty'],
+    ['network', () => undefined, 'Network request failed'],
+  ];
+  for (const [label, , message] of rows) {
+    const h = await started();
+    if (label === '404') h.server.documents.set(SUB_URL, { status: 404, body: 'nope' });
+    if (label === 'other schemes only') h.server.documents.set(SUB_URL, { body: base64('vmess://a\ntrojan://b') });
+    if (label === 'network') h.server.documents.set(SUB_URL, { fail: true });
+    h.controller.openAddDialog();
+    await h.controller.handleSubscription('Mine', SUB_URL);
+    assert.deepEqual(h.alerts.map((a) => [a.title, a.message]), [['Error', message]], label);
+    const view = h.controller.getView();
+    assert.equal(view.addDialogVisible, true, label);
+    assert.equal(view.adding, false, label);
+    assert.equal(view.subscriptions.length, 0, label);
+    await h.controller.flushWrites();
+    assert.equal(h.snapshots.data.has(KEYS.subscriptions), false, label);
+  }
+});
+
+test('updating replaces the configurations with the current document; a failed update keeps them, also through later stores', async () => {
+  const h = await started();
+  serveLinks(h, [link('127.0.0.1', 3001, 'A'), link('127.0.0.1', 3002, 'B')]);
+  await h.controller.handleSubscription('Mine', SUB_URL);
+  const id = h.controller.getView().subscriptions[0].id;
+  serveLinks(h, [link('127.0.0.1', 3003, 'C')]);
+  await h.controller.onUpdateSub(id);
+  await h.controller.flushWrites();
+  assert.equal(subs(h).length, 1, 'listed once');
+  assert.deepEqual(subs(h)[0].children.map((c) => c.name), ['C']);
+
+  // The server now fails slowly; while the update waits, another subscription's change is stored.
+  h.server.documents.set(SUB_URL, { status: 500, delayMs: 1000 });
+  serveLinks(h, [link('127.0.0.1', 3004, 'D')], 'https://other.example/s');
+  await h.controller.handleSubscription('Other', 'https://other.example/s');
+  const updating = h.controller.onUpdateSub(id);
+  await h.timers.flush();
+  assert.equal(h.controller.getView().subscriptions[0].children.length, 0, 'no configurations while it updates');
+  const other = h.controller.getView().subscriptions[1];
+  h.controller.handleDelete(other.id, other.children[0].id);
+  await h.controller.flushWrites();
+  assert.deepEqual(subs(h)[0].children.map((c) => c.name), ['C'], 'a store during the update keeps the old configurations');
+  await h.timers.advance(1000);
+  await updating;
+  assert.deepEqual(h.alerts.map((a) => a.message), ['Invalid subscription URL']);
+  const shown = h.controller.getView().subscriptions[0];
+  assert.deepEqual([shown.loading, shown.children.map((c) => c.name)], [false, ['C']]);
+  h.controller.handleDelete(other.id, 'none');
+  await h.controller.flushWrites();
+  assert.deepEqual(subs(h)[0].children.map((c) => c.name), ['C']);
+});
+
+test('a subscription still being added is not stored by another operation, and one deleted meanwhile is not brought back', async () => {
+  const h = await started();
+  const links = Array.from({ length: 8 }, (_, i) => link('127.0.0.1', 4000 + i, `S${i}`));
+  serveLinks(h, links);
+  h.clipboard.text = link('127.0.0.1', 4100, 'Local');
+  const adding = h.controller.handleSubscription('Big', SUB_URL);
+  await h.timers.flush();
+  const sub = h.controller.getView().subscriptions[0];
+  h.controller.handleDelete(sub.id, 'missing');
+  await h.controller.flushWrites();
+  assert.deepEqual(subs(h), [], 'the half-imported subscription is not written');
+  h.controller.onDeleteSub(sub.id);
+  await h.timers.advance(500);
+  await adding;
+  await h.controller.flushWrites();
+  assert.deepEqual(subs(h), []);
+  assert.equal(h.engine.parsed.length, 5, 'the import stopped with the deletion');
+  assert.equal(h.alerts.length, 0);
+});
+
+test('closing the screen abandons an import: nothing more is parsed, stored or shown', async () => {
+  const h = await started();
+  serveLinks(h, Array.from({ length: 10 }, (_, i) => link('127.0.0.1', 5000 + i)));
+  const adding = h.controller.handleSubscription('Mine', SUB_URL);
+  await h.timers.flush();
+  h.controller.dispose();
+  await h.timers.advance(2000);
+  await adding;
+  await h.controller.flushWrites();
+  assert.equal(h.engine.parsed.length, 5);
+  assert.equal(h.snapshots.data.has(KEYS.subscriptions), false);
+  assert.equal(h.alerts.length, 0);
+});
+
+test('deleting the last local configuration stores an empty array; unknown ids change nothing', async () => {
+  const h = await started();
+  h.clipboard.text = link('127.0.0.1', 6000, 'Only');
+  await h.controller.importFormUri();
+  const local = h.controller.getView().localGroup;
+  h.controller.handleDelete(local.id, 'nope');
+  h.controller.handleDelete('no-group', local.children[0].id);
+  assert.equal(local.children.length, 1);
+  h.controller.confirmDeleteConfig(local.id, local.children[0]);
+  const ask = h.alerts.at(-1);
+  assert.equal(ask?.title, 'Confirm Delete');
+  assert.equal(ask?.message, 'Are you sure you want to delete the configuration "Only"?');
+  assert.deepEqual(ask?.buttons?.map((b) => [b.text, b.style]), [
+    ['Cancel', 'cancel'],
+    ['Confirm', 'destructive'],
+  ]);
+  ask?.buttons?.[1].onPress?.();
+  await h.controller.flushWrites();
+  assert.equal(h.snapshots.data.get(KEYS.configs), '[]');
+});
+
+test('choosing in one subscription after another leaves one mark; the home screen gets the last choice once, 500 ms later', async () => {
+  const memory = createSessionMemory();
+  const h = createLocalHarness({ memory });
+  await h.controller.start();
+  serveLinks(h, [link('127.0.0.1', 7001, 'A1'), link('127.0.0.1', 7002, 'A2')], 'https://a.example/s');
+  serveLinks(h, [link('127.0.0.1', 7003, 'B1')], 'https://b.example/s');
+  await h.controller.handleSubscription('A', 'https://a.example/s');
+  await h.controller.handleSubscription('B', 'https://b.example/s');
+  const [a, b] = h.controller.getView().subscriptions;
+  h.controller.handleSelectConfigNode(a.id, a.children[1].id);
+  await h.timers.advance(200);
+  h.controller.handleSelectConfigNode(b.id, b.children[0].id);
+  const marked = [...a.children, ...b.children].filter((c) => c.isSelected).map((c) => c.name);
+  assert.deepEqual(marked, ['B1']);
+  assert.deepEqual(h.localNodes.map((c) => c.name), ['A2', 'B1']);
+  await h.timers.advance(499);
+  assert.equal(h.homes.length, 0);
+  await h.timers.advance(1);
+  assert.deepEqual(h.homes.map((c) => c.name), ['B1']);
+  assert.deepEqual(memory.previousChoice, { groupId: b.id, configId: b.children[0].id });
+});
+
+test('a group test marks every row as testing, runs one batch, and on "ok" sorts by the cache with failures last and stores', async () => {
+  const h = await started();
+  for (const port of [8001, 8002, 8003]) {
+    h.clipboard.text = link('127.0.0.1', port, `P${port}`);
+    await h.controller.importFormUri();
+  }
+  const local = h.controller.getView().localGroup;
+  const pings: unknown[] = [];
+  h.events.addListener('EventPing', (p) => pings.push(p));
+  const before = h.controller.getView().counters[local.id] ?? 0;
+  h.controller.handleRefresh(local.id);
+  assert.equal(pings.length, 3);
+  assert.deepEqual(pings[0], { speed: -1, id: local.children[0].id, loading: true });
+  assert.equal(h.engine.batches.length, 1);
+  assert.equal(h.engine.batches[0].mode, '');
+  assert.deepEqual(h.engine.batches[0].list[0], { id: local.children[0].id, content: local.children[0].config, testing: true });
+  const [p1, p2, p3] = local.children;
+  h.engine.cache.set(p1.id, -1).set(p2.id, 300).set(p3.id, 120);
+  h.events.emit('EventTestSuccess', { status: 'ok', testIds: [], reason: 'completed' });
+  const sorted = h.controller.getView().localGroup.children.map((c) => c.name);
+  assert.deepEqual(sorted, ['P8003', 'P8002', 'P8001']);
+  assert.equal(h.controller.getView().counters[local.id], before + 1, 'redrawn');
+  await h.controller.flushWrites();
+  assert.deepEqual((h.snapshots.json(KEYS.configs) as Array<{ name: string }>).map((c) => c.name), sorted);
+});
+
+test('a refused batch of the group under test redraws it (rows leave their spinners) without sorting or storing', async () => {
+  const h = await started();
+  h.clipboard.text = link('127.0.0.1', 9001, 'X');
+  await h.controller.importFormUri();
+  await h.controller.flushWrites();
+  const writes = h.snapshots.writes.length;
+  const local = h.controller.getView().localGroup;
+  h.controller.handleRefresh(local.id);
+  const counter = h.controller.getView().counters[local.id] ?? 0;
+  h.events.emit('EventTestSuccess', { status: 'fail', testIds: ['someone-else'], reason: 'node_test_busy' });
+  assert.equal(h.controller.getView().counters[local.id] ?? 0, counter, 'another batch is not ours');
+  h.events.emit('EventTestSuccess', { status: 'fail', testIds: [local.children[0].id], reason: 'node_test_busy' });
+  assert.equal(h.controller.getView().counters[local.id], counter + 1);
+  h.engine.throwOnTest = true;
+  h.controller.handleRefresh(local.id);
+  assert.equal(h.controller.getView().counters[local.id], counter + 2, 'a batch that cannot start redraws too');
+  await h.controller.flushWrites();
+  assert.equal(h.snapshots.writes.length, writes);
+});
+
+test('a stored subscription list that is not JSON loads no subscriptions and is overwritten at the next store', async () => {
+  const h = await started({ [KEYS.subscriptions]: '{broken', [KEYS.configs]: 'also broken' });
+  assert.deepEqual(h.controller.getView().subscriptions, []);
+  assert.deepEqual(h.controller.getView().localGroup.children, []);
+  assert.equal(h.snapshots.data.get(KEYS.subscriptions), '{broken', 'not removed');
+  serveLinks(h, [link('127.0.0.1', 9100)]);
+  await h.controller.handleSubscription('New', SUB_URL);
+  await h.controller.flushWrites();
+  assert.equal(subs(h).length, 1);
+});

@@ -1,0 +1,78 @@
+/**
+ * Makes the local configurations controller with the app's collaborators
+ * for as long as the screen is shown, and feeds it the `scannedUri` route
+ * parameter that the QR scanner hands back.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
+import { engineEvents, V2rayModule } from '../core/engine';
+import { http } from '../core/http';
+import { i18n } from '../core/i18n/i18n';
+import { setLocalNode } from '../core/selectedNode';
+import { SnapshotKeys, Utils } from '../core/snapshots';
+import { showAlert } from '../platform/alertDialog';
+import { randomUuid } from '../platform/randomUuid';
+import {
+  createLocalConfigsController,
+  createSessionMemory,
+  type LocalConfigsController,
+  type LocalView,
+} from './localConfigsController';
+import type { LocalConfig } from './localConfigTypes';
+
+/** The group under test and the previous choice outlive a visit of the screen. */
+const sessionMemory = createSessionMemory();
+
+type StackNavigation = {
+  popTo(name: string, params?: object, options?: { merge?: boolean }): void;
+  setParams(params: object): void;
+};
+
+const timers = {
+  set: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const noSubscription = () => () => undefined;
+const noView = () => null;
+
+export function useLocalConfigs(): { controller: LocalConfigsController | null; view: LocalView | null } {
+  const navigation = useNavigation();
+  const route = useRoute();
+  const latest = useRef(navigation);
+  latest.current = navigation;
+  const [controller, setController] = useState<LocalConfigsController | null>(null);
+
+  useEffect(() => {
+    const made = createLocalConfigsController({
+      engine: V2rayModule,
+      engineEvents,
+      snapshots: Utils,
+      keys: { configs: SnapshotKeys.configsSnapshot, subscriptions: SnapshotKeys.subscriptionsSnapshot },
+      http,
+      readClipboard: () => Clipboard.getStringAsync(),
+      alert: (title, message, buttons) => showAlert(title, message, buttons),
+      translate: (key, values) => i18n.t(key, values),
+      makeId: randomUuid,
+      timers,
+      setLocalNode: (config) => setLocalNode(config),
+      goHome: (config: LocalConfig) =>
+        (latest.current as unknown as StackNavigation).popTo('Main', { localConfig: { ...config } }, { merge: true }),
+      memory: sessionMemory,
+    });
+    void made.start();
+    setController(made);
+    return () => made.dispose();
+  }, []);
+
+  const scannedUri = (route.params as { scannedUri?: unknown } | undefined)?.scannedUri;
+  useEffect(() => {
+    if (!controller || typeof scannedUri !== 'string' || scannedUri === '') return;
+    (navigation as unknown as StackNavigation).setParams({ scannedUri: null });
+    void controller.receiveScannedUri(scannedUri);
+  }, [controller, scannedUri, navigation]);
+
+  const view = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getView ?? noView, controller?.getView ?? noView);
+  return { controller, view };
+}

@@ -1,0 +1,31 @@
+import React, { useCallback } from 'react';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { MAX_QR_TEXT, type CameraPermission, type QrCamera, type QrCameraViewProps } from './qrCamera';
+
+function useCameraPermission() {
+  const [response, requestPermission] = useCameraPermissions();
+  const permission: CameraPermission = response === null ? 'unknown' : response.granted ? 'granted' : 'denied';
+  const request = useCallback(async () => {
+    await requestPermission();
+  }, [requestPermission]);
+  return { permission, request };
+}
+
+function QrCameraView({ onCode, style }: QrCameraViewProps) {
+  return (
+    <CameraView
+      style={style}
+      facing="back"
+      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+      onBarcodeScanned={
+        onCode
+          ? (result) => {
+              if (typeof result.data === 'string' && result.data.length <= MAX_QR_TEXT) onCode(result.data);
+            }
+          : undefined
+      }
+    />
+  );
+}
+
+export const qrCamera: QrCamera = { useCameraPermission, QrCameraView, QrPicturePicker: null } satisfies QrCamera;
