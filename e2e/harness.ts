@@ -26,7 +26,8 @@ export type Journey = {
   /** Calls a fault switch of the development backend. */
   admin(pathname: string, body?: unknown, method?: 'GET' | 'POST'): Promise<unknown>;
   shot(name: string): Promise<string>;
-  newPage(options?: { locale?: string }): Promise<Page>;
+  /** A page in a fresh browser profile; `guide: true` leaves the first-run guide for the journey to handle. */
+  newPage(options?: { locale?: string; guide?: boolean }): Promise<Page>;
   close(): Promise<void>;
 };
 
@@ -56,10 +57,11 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
     ],
   });
   const consoleLines: string[] = [];
-  const makePage = async (context: BrowserContext) => {
+  const makePage = async (context: BrowserContext, keepGuide = false) => {
     const page = await context.newPage();
     page.on('console', (msg) => consoleLines.push(msg.text()));
     page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`));
+    if (!keepGuide) skipGuideOnLoad(page);
     return page;
   };
   const context = await browser.newContext({ locale: options.locale ?? 'en-US', viewport: { width: 412, height: 860 } });
@@ -94,7 +96,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
     async newPage(opts) {
       const ctx = await browser.newContext({ locale: opts?.locale ?? options.locale ?? 'en-US', viewport: { width: 412, height: 860 } });
       extraContexts.push(ctx);
-      return makePage(ctx);
+      return makePage(ctx, opts?.guide === true);
     },
     async close() {
       for (const ctx of extraContexts) await ctx.close().catch(() => undefined);
@@ -118,4 +120,38 @@ export async function waitForSettled(page: Page, locator: ReturnType<Page['locat
     last = next;
   }
   throw new Error('element did not settle');
+}
+
+/**
+ * A fresh browser profile is a first launch, so the app opens on its first-run
+ * guide. Most journeys are about something else: after every load they skip the
+ * guide the way a user would, through its skip button.
+ */
+export function skipGuideOnLoad(page: Page): void {
+  const skip = page.getByTestId('onboarding-skip');
+  const settled = page.locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid^="screen-"]').first();
+  const dismiss = async (): Promise<boolean> => {
+    await settled.waitFor({ timeout: 15000 }).catch(() => undefined);
+    if (!(await skip.isVisible().catch(() => false))) return false;
+    // Something may already cover the guide (the restricted screen of a barred device): leave it then.
+    const clicked = await skip.click({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    if (clicked) await skip.waitFor({ state: 'hidden' });
+    return clicked;
+  };
+  const goto = page.goto.bind(page);
+  const reload = page.reload.bind(page);
+  page.goto = async (url, opts) => {
+    const response = await goto(url, opts);
+    // The guide replaced a deep link; now that it has been seen, the address works.
+    if ((await dismiss()) && new URL(url, page.url()).pathname !== '/') return goto(url, opts);
+    return response;
+  };
+  page.reload = async (opts) => {
+    const response = await reload(opts);
+    await dismiss();
+    return response;
+  };
 }

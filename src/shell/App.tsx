@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -11,7 +11,14 @@ import { setCurrentNode } from '../core/selectedNode';
 import { isNodeEntity } from '../routes/nodePayload';
 import type { NodeEntity } from '../routes/nodeTypes';
 import { interstitialAds } from '../platform/interstitialAd';
-import { createInterstitialController, createOnboardingCompletion, isConfigFlagOn, restoreRememberedRoute } from './appRootLogic';
+import { addressBar } from '../platform/addressBar';
+import {
+  createInterstitialController,
+  createOnboardingCompletion,
+  isConfigFlagOn,
+  readGuideSeen,
+  restoreRememberedRoute,
+} from './appRootLogic';
 import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { AppColors } from './theme';
 import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
@@ -33,10 +40,11 @@ type AppNavigationProps = {
   showOnboarding: boolean;
   onOnboardingComplete: () => Promise<void>;
   onReady: () => void;
+  onStateChange: () => void;
 };
 
 /** The navigation container; its web addresses follow the drawer's translated entry names. */
-function AppNavigation({ showOnboarding, onOnboardingComplete, onReady }: AppNavigationProps) {
+function AppNavigation({ showOnboarding, onOnboardingComplete, onReady, onStateChange }: AppNavigationProps) {
   const { language } = useLanguage();
   const linking = useMemo<LinkingOptions<Record<string, object | undefined>>>(
     () => ({ prefixes: [], config: { screens: linkingScreens((key) => i18n.t(key)) as never } }),
@@ -44,7 +52,7 @@ function AppNavigation({ showOnboarding, onOnboardingComplete, onReady }: AppNav
     [language],
   );
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} onReady={onReady}>
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} onReady={onReady} onStateChange={onStateChange}>
       <AppStack showOnboarding={showOnboarding} onOnboardingComplete={onOnboardingComplete} />
     </NavigationContainer>
   );
@@ -57,9 +65,8 @@ function parseRememberedNode(value: unknown): NodeEntity {
 
 function AppRoot() {
   const { user, appConfig } = useContext(AuthContext);
-  // The guide itself is still to come, so every launch counts it as seen.
-  const [guideLoading] = useState(false);
-  const [guideSeen, setGuideSeen] = useState(true);
+  const [guideLoading, setGuideLoading] = useState(true);
+  const [guideSeen, setGuideSeen] = useState(false);
   const [navigationReady, setNavigationReady] = useState(false);
   const [appStateTick, setAppStateTick] = useState(0);
 
@@ -67,6 +74,21 @@ function AppRoot() {
     () => createOnboardingCompletion((k, v) => Utils.saveSnapshotByKey(k, v), SnapshotKeys.guideSnapshot, () => setGuideSeen(true)),
     [],
   );
+
+  // The navigator's first screen is chosen once, from the guide flag as read.
+  useEffect(() => {
+    let alive = true;
+    void readGuideSeen((k) => Utils.loadSnapshotByKey(k), SnapshotKeys.guideSnapshot).then((seen) => {
+      if (!alive) return;
+      if (seen) setGuideSeen(true);
+      // On a first launch the guide comes first whatever the browser's address said.
+      else addressBar.replacePath('/welcome');
+      setGuideLoading(false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   // After every redraw: put back the remembered route when the user asked for that.
   useEffect(() => {
@@ -79,12 +101,17 @@ function AppRoot() {
     });
   });
 
-  // A barred device goes to the access-restricted screen as soon as navigation can take it there.
-  useEffect(() => {
-    if (!navigationReady || !navigationRef.isReady()) return;
-    if (!isConfigFlagOn(appConfig?.band)) return;
+  // A barred device goes to the access-restricted screen as soon as navigation can take it there,
+  // and back to it should anything move it away (a browser's back button, say).
+  const bandOn = isConfigFlagOn(appConfig?.band);
+  const holdOnBand = useCallback(() => {
+    if (!bandOn || !navigationRef.isReady()) return;
+    if (navigationRef.getCurrentRoute()?.name === 'Band') return;
     navigationRef.navigate(i18n.t('menuHome'), { screen: 'Band' });
-  }, [appConfig, navigationReady]);
+  }, [bandOn]);
+  useEffect(() => {
+    if (navigationReady) holdOnBand();
+  }, [appConfig, navigationReady, holdOnBand]);
 
   const latest = useRef({ user, appConfig });
   latest.current = { user, appConfig };
@@ -123,6 +150,7 @@ function AppRoot() {
                   showOnboarding={!guideSeen}
                   onOnboardingComplete={handleOnboardingComplete}
                   onReady={() => setNavigationReady(true)}
+                  onStateChange={holdOnBand}
                 />
               )}
               <StatusBar style="dark" />

@@ -1,11 +1,10 @@
 import React from 'react';
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { Pressable, Text } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { AppColors } from '../theme';
 import { i18n } from '../../core/i18n/i18n';
 import { useLanguage } from '../../core/i18n/LanguageContext';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { OnboardingGuide } from '../onboarding/OnboardingGuide';
 import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey } from './drawerEntries';
 import { RootNavigator } from './RootNavigator';
 import { SettingsNavigator } from './SettingsNavigator';
@@ -28,16 +27,6 @@ const ENTRY_SCREENS: Record<DrawerEntryKey, React.ComponentType> = {
   privacy: PrivacyScreen,
   tab_settings: SettingsNavigator,
 };
-
-function OnboardingPlaceholder({ onDone }: { onDone: () => void }) {
-  return (
-    <PlaceholderScreen name="Onboarding">
-      <Pressable accessibilityRole="button" onPress={onDone}>
-        <Text style={{ color: AppColors.primary, fontSize: 16 }}>Get started</Text>
-      </Pressable>
-    </PlaceholderScreen>
-  );
-}
 
 /** The side drawer with the app's main areas. */
 export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
@@ -64,8 +53,8 @@ export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
           options={{ drawerItemStyle: { display: 'none' }, swipeEnabled: false }}
         >
           {({ navigation }) => (
-            <OnboardingPlaceholder
-              onDone={async () => {
+            <OnboardingGuide
+              onComplete={async () => {
                 await onOnboardingComplete();
                 navigation.navigate(homeName);
               }}

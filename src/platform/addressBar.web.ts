@@ -1,0 +1,8 @@
+import type { AddressBar } from './addressBar';
+
+export const addressBar = {
+  replacePath: (path: string) => {
+    const history = (globalThis as { history?: History }).history;
+    history?.replaceState(history.state, '', path);
+  },
+} satisfies AddressBar;
