@@ -1,0 +1,174 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openJourney, waitForSettled, type Journey } from './harness';
+import { dashboard, en, waitForIdleDashboard } from './homeSteps';
+import {
+  cardNames,
+  drawnFlags,
+  latencyTexts,
+  openFromManualTab,
+  openFromSelector,
+  routeList,
+  sectionTitles,
+  signInPast,
+  skipGuideIfShown,
+} from './nodesSteps';
+
+let j: Journey;
+let page: Page;
+
+const shot = (name: string) => page.screenshot({ path: `${j.shotDir}/${name}.png` });
+
+const SIGNED_IN_SECTIONS = ['Tokyo', 'Singapore', 'Los Angeles', 'Frankfurt', 'London', 'Osaka', 'Hong Kong'];
+const SIGNED_IN_FLAGS = ['JP', 'JP', 'SG', 'SG', 'US', 'US', 'DE', 'GB', 'GB', 'JP', 'HK'];
+
+before(async () => {
+  j = await openJourney({ name: 'nodes' });
+  // This journey skips the first-run guide itself.
+  page = await j.newPage({ guide: true });
+});
+after(async () => {
+  await j?.close();
+});
+
+test('a signed-in user opens the route list from the manual tab: servers, flags, latency column, no banner', async () => {
+  await signInPast(page, j.url, j.demo.email, j.demo.password);
+  await waitForIdleDashboard(page);
+  await openFromManualTab(page);
+  const list = routeList(page);
+
+  assert.equal(await list.count.textContent(), '11 VPN');
+  // The list draws its first rows at once and the rest in batches right after.
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="nodes-section-"]').length === n, SIGNED_IN_SECTIONS.length);
+  assert.deepEqual(await sectionTitles(page), SIGNED_IN_SECTIONS);
+  assert.equal(await list.card('Los Angeles A').getAttribute('aria-label'), 'Los Angeles A, Los Angeles · Tunnel, --');
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="flag-"] img').length === n, SIGNED_IN_FLAGS.length);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('[data-testid^="flag-"] img')].every((img) => img.complete && img.naturalWidth > 0),
+  );
+  assert.deepEqual(await drawnFlags(page), SIGNED_IN_FLAGS);
+  // The home screen's test batches measure under their own test ids, so no route of the list has a cached latency yet.
+  assert.deepEqual(new Set(Object.values(await latencyTexts(page))), new Set(['--']));
+  assert.equal(await page.getByTestId('ad-banner-nodes').count(), 0);
+  await waitForSettled(page, list.card('Tokyo A'));
+  await shot('01-route-list');
+});
+
+test('search trims and ignores case, keeps the header count, and shows the empty state when nothing matches', async () => {
+  const list = routeList(page);
+  await list.search.fill(' TOK ');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="node-card-"]').length === 2);
+  assert.deepEqual(await cardNames(page), ['Tokyo A', 'Tokyo B']);
+  assert.equal(await list.count.textContent(), '11 VPN');
+  await shot('02-search-tokyo');
+
+  await list.search.fill('lima');
+  await list.empty.waitFor();
+  await page.getByText(en.notFoundNode).waitFor();
+  assert.equal(await list.retry.count(), 0, 'no retry button while the feed is fine');
+  assert.equal(await list.count.textContent(), '11 VPN');
+  await shot('03-search-empty');
+
+  await page.getByRole('button', { name: en.delete }).click();
+  assert.equal(await list.search.inputValue(), '');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="node-card-"]').length === 11);
+
+  await list.search.fill('angeles');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="node-card-"]').length === 2);
+});
+
+test('picking a route returns home in manual mode with that route; the list then marks it and smart selection is off', async () => {
+  const list = routeList(page);
+  await list.card('Los Angeles A').click();
+  await dashboard(page).primary.waitFor();
+  await page.waitForFunction(
+    (label) => document.querySelector('[data-testid="dashboard-route-selector"]')?.textContent?.includes(label) === true,
+    'Los Angeles · Los Angeles A',
+  );
+  assert.equal(await page.getByRole('tab', { name: en.home_mode_manual }).getAttribute('aria-selected'), 'true');
+  await waitForIdleDashboard(page);
+  await shot('04-home-route-chosen');
+
+  await openFromSelector(page);
+  const picked = list.card('Los Angeles A');
+  assert.equal(await picked.getAttribute('aria-selected'), 'true');
+  await page.getByTestId('node-check-us-lax-1:tcp-a').waitFor();
+  assert.equal(await list.smartSwitch.isChecked(), false);
+  assert.equal(await list.search.inputValue(), '', 'a new visit starts with an empty search');
+  await waitForSettled(page, picked);
+  await shot('05-route-checked');
+});
+
+test('the last-selected switch survives a reload; leaving with no route and smart selection off reminds about it', async () => {
+  const list = routeList(page);
+  assert.equal(await list.lastSwitch.isChecked(), false);
+  await list.lastSwitch.click();
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Last Selected"]')?.checked === true);
+  await list.back.click();
+  await dashboard(page).primary.waitFor();
+
+  await page.reload();
+  await skipGuideIfShown(page);
+  await waitForIdleDashboard(page);
+  await openFromManualTab(page);
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Last Selected"]')?.checked === true);
+  if (await list.smartSwitch.isChecked()) await list.smartSwitch.click();
+  assert.equal(await list.smartSwitch.isChecked(), false);
+  await shot('06-switch-restored');
+
+  // The browser's alert holds the click until it is answered, so the answer is set up first.
+  const reminders: string[] = [];
+  page.once('dialog', (dialog) => {
+    reminders.push(dialog.message());
+    void dialog.accept();
+  });
+  await list.back.click();
+  await dashboard(page).primary.waitFor();
+  assert.deepEqual(reminders, [en.auto_select_route]);
+});
+
+test('turning smart selection on clears the chosen route, so leaving asks nothing', async () => {
+  await openFromManualTab(page);
+  const list = routeList(page);
+  await list.card('Tokyo B').click();
+  await dashboard(page).primary.waitFor();
+  await openFromSelector(page);
+  await list.smartSwitch.click();
+  assert.equal(await list.smartSwitch.isChecked(), true);
+  assert.equal(await page.getByTestId('node-check-jp-tyo-1:tcp-b').count(), 0, 'no route is current any more');
+  let asked = false;
+  page.once('dialog', (d) => {
+    asked = true;
+    void d.accept();
+  });
+  await list.back.click();
+  await dashboard(page).primary.waitFor();
+  assert.equal(asked, false);
+  // With no route chosen the home screen is back in automatic mode.
+  await page.waitForFunction(
+    (name) => document.querySelector(`[role="tab"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',
+    en.home_mode_automatic,
+  );
+});
+
+test('a guest sees the guest routes under the banner and is sent to sign in by the last-selected switch, which stays off', async () => {
+  const guest = await j.newPage({ guide: true });
+  await guest.goto(j.url);
+  await skipGuideIfShown(guest);
+  await openFromManualTab(guest);
+  const list = routeList(guest);
+  assert.equal(await list.count.textContent(), '4 VPN');
+  assert.deepEqual(await guest.locator('[data-testid^="nodes-section-"] [role="heading"]').allTextContents(), [en.freeNodes]);
+  await guest.getByTestId('ad-banner-nodes').waitFor();
+  await waitForSettled(guest, list.card('Free US 1'));
+  await guest.screenshot({ path: `${j.shotDir}/07-guest-list.png` });
+
+  await list.lastSwitch.click();
+  await guest.getByTestId('screen-Login').waitFor();
+  await guest.goBack();
+  await list.screen.waitFor();
+  assert.equal(await list.lastSwitch.isChecked(), false);
+  await guest.context().close();
+  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+});

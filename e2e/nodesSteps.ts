@@ -1,0 +1,108 @@
+/**
+ * Steps of the route list journeys: opening the list from home, reading its
+ * cards, switches and flags, and the snapshot the last-selected switch writes.
+ */
+import type { Page } from 'playwright-core';
+import { en } from '../src/core/i18n/locales/en';
+
+export function routeList(page: Page) {
+  return {
+    screen: page.getByTestId('screen-Nodes'),
+    count: page.getByTestId('nodes-count'),
+    search: page.getByTestId('nodes-search'),
+    empty: page.getByTestId('nodes-empty'),
+    retry: page.getByTestId('nodes-retry'),
+    smartSwitch: page.getByRole('switch', { name: en.auto_select_route }),
+    lastSwitch: page.getByRole('switch', { name: en.last_select_route }),
+    back: page.getByRole('button', { name: en.back, exact: true }),
+    /** A card by the route's name (its announcement starts with the name). */
+    card: (name: string) => page.locator('[data-testid^="node-card-"]').filter({ has: page.getByText(name, { exact: true }) }),
+    cards: page.locator('[data-testid^="node-card-"]'),
+  };
+}
+
+/** Opens the list through the manual tab of the home screen and waits for its first cards. */
+export async function openFromManualTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: en.home_mode_manual }).click();
+  await routeList(page).screen.waitFor();
+  await routeList(page).cards.first().waitFor();
+}
+
+/** Opens the list through the route selector (manual mode already chosen). */
+export async function openFromSelector(page: Page): Promise<void> {
+  await page.getByTestId('dashboard-route-selector').click();
+  await routeList(page).screen.waitFor();
+  await routeList(page).cards.first().waitFor();
+}
+
+/** The section header titles in screen order. */
+export async function sectionTitles(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="nodes-section-"] [role="heading"]').allTextContents();
+}
+
+/** Names of the cards in screen order. */
+export async function cardNames(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="node-card-"]').evaluateAll((cards) =>
+    cards.map((card) => (card.getAttribute('aria-label') ?? '').split(', ')[0]),
+  );
+}
+
+/** Latency texts shown on the cards, by route id. */
+export async function latencyTexts(page: Page): Promise<Record<string, string>> {
+  return page.locator('[data-testid^="node-latency-"]').evaluateAll((nodes) =>
+    Object.fromEntries(nodes.map((n) => [n.getAttribute('data-testid')!.slice('node-latency-'.length), n.textContent ?? ''])),
+  );
+}
+
+/** Waits until at least one card shows a measured latency ("… ms"). */
+export async function waitForMeasuredLatency(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-testid^="node-latency-"]')].some((n) => /^\d+ ms$/.test(n.textContent ?? '')),
+    undefined,
+    { timeout: timeoutMs },
+  );
+}
+
+/** The flags drawn: the code of each flag box that holds a loaded SVG picture. */
+export async function drawnFlags(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="flag-"]').evaluateAll((boxes) =>
+    boxes
+      .filter((box) => {
+        const img = box.querySelector('img');
+        return img !== null && img.src.startsWith('data:image/svg+xml') && img.complete && img.naturalWidth > 0;
+      })
+      .map((box) => box.getAttribute('data-testid')!.slice('flag-'.length)),
+  );
+}
+
+export async function isOn(locator: ReturnType<Page['locator']>): Promise<boolean> {
+  return locator.isChecked();
+}
+
+/**
+ * A fresh browser profile opens on the first-run guide; this journey is not
+ * about it, so after a load it is skipped the way a user would.
+ */
+export async function skipGuideIfShown(page: Page): Promise<void> {
+  const skip = page.getByTestId('onboarding-skip');
+  await page.locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid="screen-Login"]').first().waitFor();
+  if (await skip.isVisible()) {
+    await skip.click();
+    await skip.waitFor({ state: 'detached' });
+  }
+}
+
+/** `signIn` of the home steps, on a page whose guide this journey handles itself. */
+export async function signInPast(page: Page, origin: string, email: string, password: string): Promise<void> {
+  await page.goto(`${origin}/login`);
+  await skipGuideIfShown(page);
+  if (!(await page.getByTestId('screen-Login').isVisible())) await page.goto(`${origin}/login`);
+  await page.getByLabel(en.email, { exact: true }).fill(email);
+  await page.getByLabel(en.password, { exact: true }).fill(password);
+  await page
+    .getByRole('button', { name: en.login, exact: true })
+    .and(page.locator(':not([data-testid="drawer-profile"])'))
+    .click();
+  await page.getByTestId('dashboard-primary').waitFor();
+  await page.getByTestId('dashboard-guest-card').waitFor({ state: 'detached' });
+}
