@@ -40,12 +40,17 @@ test('a signed-in user opens the route list from the manual tab: servers, flags,
 
   assert.equal(await list.count.textContent(), '11 VPN');
   // The list draws its first rows at once and the rest in batches right after.
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="nodes-section-"]').length === n, SIGNED_IN_SECTIONS.length);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid^="nodes-section-"]').length === n,
+    SIGNED_IN_SECTIONS.length,
+  );
   assert.deepEqual(await sectionTitles(page), SIGNED_IN_SECTIONS);
   assert.equal(await list.card('Los Angeles A').getAttribute('aria-label'), 'Los Angeles A, Los Angeles · Tunnel, --');
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="flag-"] img').length === n, SIGNED_IN_FLAGS.length);
   await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('[data-testid^="flag-"] img')].every((img) => img.complete && img.naturalWidth > 0),
+    [...document.querySelectorAll<HTMLImageElement>('[data-testid^="flag-"] img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
   );
   assert.deepEqual(await drawnFlags(page), SIGNED_IN_FLAGS);
   // The home screen's test batches measure under their own test ids, so no route of the list has a cached latency yet.
@@ -104,7 +109,9 @@ test('the last-selected switch survives a reload; leaving with no route and smar
   const list = routeList(page);
   assert.equal(await list.lastSwitch.isChecked(), false);
   await list.lastSwitch.click();
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Last Selected"]')?.checked === true);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Last Selected"]')?.checked === true,
+  );
   await list.back.click();
   await dashboard(page).primary.waitFor();
 
@@ -112,7 +119,9 @@ test('the last-selected switch survives a reload; leaving with no route and smar
   await skipGuideIfShown(page);
   await waitForIdleDashboard(page);
   await openFromManualTab(page);
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Last Selected"]')?.checked === true);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Last Selected"]')?.checked === true,
+  );
   if (await list.smartSwitch.isChecked()) await list.smartSwitch.click();
   assert.equal(await list.smartSwitch.isChecked(), false);
   await shot('06-switch-restored');
@@ -170,5 +179,8 @@ test('a guest sees the guest routes under the banner and is sent to sign in by t
   await list.screen.waitFor();
   assert.equal(await list.lastSwitch.isChecked(), false);
   await guest.context().close();
-  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    j.consoleLines.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });

@@ -42,16 +42,18 @@ export async function sectionTitles(page: Page): Promise<string[]> {
 
 /** Names of the cards in screen order. */
 export async function cardNames(page: Page): Promise<string[]> {
-  return page.locator('[data-testid^="node-card-"]').evaluateAll((cards) =>
-    cards.map((card) => (card.getAttribute('aria-label') ?? '').split(', ')[0]),
-  );
+  return page
+    .locator('[data-testid^="node-card-"]')
+    .evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(', ')[0]));
 }
 
 /** Latency texts shown on the cards, by route id. */
 export async function latencyTexts(page: Page): Promise<Record<string, string>> {
-  return page.locator('[data-testid^="node-latency-"]').evaluateAll((nodes) =>
-    Object.fromEntries(nodes.map((n) => [n.getAttribute('data-testid')!.slice('node-latency-'.length), n.textContent ?? ''])),
-  );
+  return page
+    .locator('[data-testid^="node-latency-"]')
+    .evaluateAll((nodes) =>
+      Object.fromEntries(nodes.map((n) => [n.getAttribute('data-testid')!.slice('node-latency-'.length), n.textContent ?? ''])),
+    );
 }
 
 /** Waits until at least one card shows a measured latency ("… ms"). */
@@ -85,7 +87,10 @@ export async function isOn(locator: ReturnType<Page['locator']>): Promise<boolea
  */
 export async function skipGuideIfShown(page: Page): Promise<void> {
   const skip = page.getByTestId('onboarding-skip');
-  await page.locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid="screen-Login"]').first().waitFor();
+  await page
+    .locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid="screen-Login"]')
+    .first()
+    .waitFor();
   if (await skip.isVisible()) {
     await skip.click();
     await skip.waitFor({ state: 'detached' });

@@ -12,7 +12,11 @@ test('a store flag URI reaches the web image as raw markup, which it encodes exa
 });
 
 test('other URIs and markup that is not percent-encoded pass unchanged', () => {
-  for (const uri of ['https://example.test/flag.png', 'data:image/svg+xml;base64,PHN2Zz4=', 'data:image/svg+xml;utf8,<svg>100%</svg>']) {
+  for (const uri of [
+    'https://example.test/flag.png',
+    'data:image/svg+xml;base64,PHN2Zz4=',
+    'data:image/svg+xml;utf8,<svg>100%</svg>',
+  ]) {
     assert.equal(webImageUri(uri), uri);
   }
 });

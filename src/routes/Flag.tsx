@@ -49,7 +49,10 @@ function FlagView({ countryCode, flagSize }: FlagProps) {
 }
 
 /** A country's flag in a centred square; redrawn only when the code or the size changes. */
-export const Flag = memo(FlagView, (before, after) => before.countryCode === after.countryCode && before.flagSize === after.flagSize);
+export const Flag = memo(
+  FlagView,
+  (before, after) => before.countryCode === after.countryCode && before.flagSize === after.flagSize,
+);
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center' },

@@ -241,7 +241,11 @@ function SectionHeader({ t, section }: { t: Translate; section: NodeSection }) {
   const title = sectionTitle(section);
   return (
     <View style={styles.sectionHeader} testID={`nodes-section-${section.key}`}>
-      <Icon name={sectionIcon(section.kind)} size={18} color={section.kind === 'premium' ? AppColors.warning : AppColors.primary} />
+      <Icon
+        name={sectionIcon(section.kind)}
+        size={18}
+        color={section.kind === 'premium' ? AppColors.warning : AppColors.primary}
+      />
       <Text role="heading" numberOfLines={1} style={styles.sectionTitle}>
         {'text' in title ? title.text : t(title.key)}
       </Text>
@@ -272,7 +276,17 @@ function Skeletons() {
   );
 }
 
-function EmptyState({ t, provisioning, failed, onRetry }: { t: Translate; provisioning: boolean; failed: boolean; onRetry: () => void }) {
+function EmptyState({
+  t,
+  provisioning,
+  failed,
+  onRetry,
+}: {
+  t: Translate;
+  provisioning: boolean;
+  failed: boolean;
+  onRetry: () => void;
+}) {
   return (
     <View style={styles.empty} testID="nodes-empty">
       <Icon name="server-off" size={44} color={AppColors.textMuted} />

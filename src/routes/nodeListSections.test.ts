@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeNode } from '../../test-support/nodeFeedFakes';
 import type { NodeEntity } from './nodeTypes';
-import { buildNodeSections, compareCachedPing, filterNodes, reorderAfterTest, sectionTitle, sortByCachedPing } from './nodeListSections';
+import {
+  buildNodeSections,
+  compareCachedPing,
+  filterNodes,
+  reorderAfterTest,
+  sectionTitle,
+  sortByCachedPing,
+} from './nodeListSections';
 
 const ids = (nodes: readonly NodeEntity[]) => nodes.map((n) => n.id);
 

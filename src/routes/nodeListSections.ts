@@ -33,7 +33,9 @@ function fieldContains(value: unknown, needle: string): boolean {
 export function filterNodes<T extends NodeEntity>(nodes: readonly T[], search: string): T[] {
   const needle = normaliseSearch(search);
   if (needle === '') return [...nodes];
-  return nodes.filter((node) => fieldContains(node.name, needle) || fieldContains(node.city, needle) || fieldContains(node.region, needle));
+  return nodes.filter(
+    (node) => fieldContains(node.name, needle) || fieldContains(node.city, needle) || fieldContains(node.region, needle),
+  );
 }
 
 /**
@@ -92,7 +94,10 @@ export function compareCachedPing(a: number | undefined, b: number | undefined):
 }
 
 /** A sorted copy; the list keeps its order where latencies tie. */
-export function sortByCachedPing<T extends NodeEntity>(nodes: readonly T[], getCachedPing: (id: string) => number | undefined): T[] {
+export function sortByCachedPing<T extends NodeEntity>(
+  nodes: readonly T[],
+  getCachedPing: (id: string) => number | undefined,
+): T[] {
   const pings = new Map<string, number | undefined>();
   for (const node of nodes) pings.set(node.id, getCachedPing(node.id));
   return [...nodes].sort((x, y) => compareCachedPing(pings.get(x.id), pings.get(y.id)));
