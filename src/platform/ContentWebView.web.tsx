@@ -25,7 +25,8 @@ export const ContentWebView = function ContentWebView({ uri, title, pageScript, 
         const script = doc.createElement('script');
         script.text = pageScript;
         (doc.head ?? doc.documentElement).appendChild(script);
-        win.addEventListener('pagehide', () => startRef.current(), { once: true });
+        // Fired as a link inside the page starts the next navigation, before its request goes out.
+        win.addEventListener('beforeunload', () => startRef.current(), { once: true });
       }
     } catch (error) {
       log.debug('Web page of another origin left unstyled:', error);

@@ -1,6 +1,7 @@
 import React, { useCallback, useContext, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
@@ -23,6 +24,14 @@ export type WebContentScreenProps = {
 /** One of the app's web pages in a card, restyled for the phone once loaded. */
 export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'screen-WebContent' }: WebContentScreenProps) {
   const { user } = useContext(AuthContext);
+  const navigation = useNavigation();
+  // A drawer keeps a history of its own, so "can go back" alone would send a drawer entry back
+  // to the previous entry; only a screen of a stack goes back, a drawer entry opens the drawer.
+  const inStack = navigation.getState()?.type === 'stack' && navigation.canGoBack();
+  const onLeftPress = useCallback(() => {
+    if (inStack) navigation.goBack();
+    else navigation.dispatch(DrawerActions.openDrawer());
+  }, [inStack, navigation]);
   const [loading, setLoading] = useState(true);
   const pageScript = useMemo(() => restyleScript(), []);
   const onLoadStart = useCallback(() => setLoading(true), []);
@@ -30,8 +39,7 @@ export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'sc
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID={testID}>
-      {/* The header's own left button goes back on a stack route and opens the drawer on a drawer entry. */}
-      <NomalNav title={title} />
+      <NomalNav title={title} onLeftPress={onLeftPress} leftIconName={inStack ? 'arrow-left' : 'menu'} />
       <View style={styles.card}>
         <ContentWebView
           uri={uri}

@@ -64,6 +64,8 @@ a, a:visited { color: ${AppColors.primary} !important; text-decoration: none !im
   padding: 10px 14px !important;
 }
 .panel-body { padding: 10px 14px !important; }
+.panel-body > :first-child { margin-top: 0 !important; }
+.panel-body > :last-child { margin-bottom: 0 !important; }
 img, video, iframe, embed, object {
   max-width: 100% !important;
   height: auto !important;
