@@ -1,5 +1,5 @@
 import React, { useCallback, useContext, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -24,7 +24,7 @@ import {
 } from './tunnelSettings';
 import { useTunnelSettings } from './useTunnelSettings';
 import { SettingRow } from './ui/SettingRow';
-import { Card, McIcon, NoticeLine, SectionLabel, parts } from './ui/settingsParts';
+import { AppSwitch, Card, McIcon, NoticeLine, SectionLabel, parts } from './ui/settingsParts';
 
 const SWITCH_TITLES: Record<SettingsSwitch, TranslationKey> = {
   prefSniffing: 'settings_enable_sniffing',
@@ -59,14 +59,7 @@ export function SettingsScreen() {
   };
 
   const switchFor = (field: SettingsSwitch) => (
-    <Switch
-      value={settings[field]}
-      onValueChange={(value) => toggle(field, value)}
-      accessibilityLabel={t(SWITCH_TITLES[field])}
-      trackColor={{ false: AppColors.border, true: AppColors.primary }}
-      thumbColor="#FFFFFF"
-      testID={`switch-${field}`}
-    />
+    <AppSwitch value={settings[field]} onValueChange={(value) => toggle(field, value)} label={t(SWITCH_TITLES[field])} />
   );
 
   return (

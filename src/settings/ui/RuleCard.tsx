@@ -1,9 +1,13 @@
 import React from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
 import { outboundTone, ruleDetailLine, type ChoiceTone, type RoutingRule } from '../routingRules';
-import { IconSquare, McIcon } from './settingsParts';
+import { untouchable } from '../../core/ui/Glyph';
+import { AppSwitch, IconSquare, McIcon } from './settingsParts';
+
+/** Rows that let touches through to the press target, except on their own controls. */
+const passThrough = { pointerEvents: 'box-none' } as const;
 
 export const TONE_COLORS: Record<ChoiceTone, string> = {
   accent: AppColors.primary,
@@ -30,33 +34,33 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
   );
   return (
     <Swipeable renderRightActions={renderDelete} overshootRight={false} containerStyle={styles.swipe}>
-      <Pressable
-        role="button"
-        accessibilityLabel={rule.remark}
-        onPress={() => onOpen(rule)}
-        testID={`rule-card-${rule.id}`}
-        style={({ pressed }) => [styles.card, !rule.enable && styles.disabled, pressed && styles.pressed]}
-      >
-        <View style={styles.top}>
-          <IconSquare name="source-branch" muted={!rule.enable} />
-          <View style={styles.texts}>
-            <Text style={styles.remark} numberOfLines={1}>
-              {rule.remark}
-            </Text>
-            <Text style={styles.detail} numberOfLines={1}>
-              {ruleDetailLine(rule)}
-            </Text>
+      {/*
+        The press target lies under the content rather than around it, so a
+        tap on the switch or the delete button never also opens the editor.
+      */}
+      <View style={[styles.card, !rule.enable && styles.disabled]} testID={`rule-card-${rule.id}`}>
+        <Pressable
+          role="button"
+          accessibilityLabel={rule.remark}
+          onPress={() => onOpen(rule)}
+          style={({ pressed }) => [StyleSheet.absoluteFill, styles.pressTarget, pressed && styles.pressed]}
+        />
+        <View style={[styles.top, passThrough]}>
+          <View style={[styles.topTexts, untouchable]}>
+            <IconSquare name="source-branch" muted={!rule.enable} />
+            <View style={styles.texts}>
+              <Text style={styles.remark} numberOfLines={1}>
+                {rule.remark}
+              </Text>
+              <Text style={styles.detail} numberOfLines={1}>
+                {ruleDetailLine(rule)}
+              </Text>
+            </View>
           </View>
-          <Switch
-            value={rule.enable}
-            onValueChange={(value) => onToggle(rule, value)}
-            accessibilityLabel={rule.remark}
-            trackColor={{ false: AppColors.border, true: AppColors.primary }}
-            thumbColor="#FFFFFF"
-          />
+          <AppSwitch value={rule.enable} onValueChange={(value) => onToggle(rule, value)} label={rule.remark} />
         </View>
-        <View style={styles.bottom}>
-          <View style={styles.badge}>
+        <View style={[styles.bottom, passThrough]}>
+          <View style={[styles.badge, untouchable]}>
             <View style={[styles.dot, { backgroundColor: tone }]} />
             <Text style={styles.badgeText}>{rule.outboundTag.toUpperCase()}</Text>
           </View>
@@ -71,7 +75,7 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
             <McIcon name="trash-can-outline" size={20} color={AppColors.danger} />
           </Pressable>
         </View>
-      </Pressable>
+      </View>
     </Swipeable>
   );
 }
@@ -79,9 +83,11 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
 const styles = StyleSheet.create({
   swipe: { marginBottom: 12, borderRadius: AppRadius.large },
   card: { backgroundColor: AppColors.surface, borderRadius: AppRadius.large, padding: AppSpacing.card, ...AppShadow },
+  pressTarget: { borderRadius: AppRadius.large },
   disabled: { opacity: 0.65 },
   pressed: { backgroundColor: AppColors.surfaceMuted },
   top: { flexDirection: 'row', alignItems: 'center' },
+  topTexts: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, minWidth: 0, marginHorizontal: 12 },
   remark: { fontSize: 15, fontWeight: '700', color: AppColors.text },
   detail: { marginTop: 3, fontSize: 12, color: AppColors.textSecondary },

@@ -1,5 +1,5 @@
 import React, { type ComponentProps } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { decorativeProps, untouchable } from '../../core/ui/Glyph';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
@@ -12,6 +12,23 @@ export function McIcon({ name, size = 20, color, style }: { name: McIconName; si
     <View {...decorativeProps} style={[untouchable, style]}>
       <MaterialCommunityIcons name={name} size={size} color={color} />
     </View>
+  );
+}
+
+/** react-native-web draws the "on" thumb in its own colour unless told; native ignores the prop. */
+const WHITE_THUMB_ON_WEB = { activeThumbColor: '#FFFFFF' } as object;
+
+/** The switch of every settings row, in the app's colours. */
+export function AppSwitch({ value, onValueChange, label }: { value: boolean; onValueChange(value: boolean): void; label: string }) {
+  return (
+    <Switch
+      value={value}
+      onValueChange={onValueChange}
+      accessibilityLabel={label}
+      trackColor={{ false: AppColors.border, true: AppColors.primary }}
+      thumbColor="#FFFFFF"
+      {...WHITE_THUMB_ON_WEB}
+    />
   );
 }
 

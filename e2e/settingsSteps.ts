@@ -1,0 +1,65 @@
+/**
+ * Steps of the settings journeys: the shown screen of the settings stack, the
+ * toast that answers a switch, and the settings record as the page stored it.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { waitForSettled } from './harness';
+
+/** The stack keeps covered screens in the page; only the shown one is looked into. */
+export function settingsScreen(page: Page, route: 'SettingsRoot' | 'route' | 'rule'): Locator {
+  return page.getByTestId(`screen-${route}`).filter({ visible: true });
+}
+
+export type ToastSeen = { kind: 'success' | 'error' | 'other'; title: string; message: string };
+
+const TONES: Record<string, ToastSeen['kind']> = {
+  'rgb(31, 169, 113)': 'success',
+  'rgb(229, 72, 77)': 'error',
+};
+
+/**
+ * Waits for a shown toast with this message (and title, when given), then
+ * reads its tone from the coloured edge. Toasts replace each other, so the
+ * title tells apart two in a row with the same message.
+ */
+export async function toastWith(page: Page, message: string, title?: string): Promise<ToastSeen> {
+  let card = page.getByTestId('toastTouchableContainer').filter({ has: page.getByTestId('toastText2').filter({ hasText: message }) });
+  if (title !== undefined) card = card.filter({ has: page.getByTestId('toastText1').filter({ hasText: title }) });
+  await card.first().waitFor({ timeout: 5000 });
+  const seen = card.first();
+  const edge = await seen.evaluate((node) => getComputedStyle(node).borderLeftColor);
+  return {
+    kind: TONES[edge] ?? 'other',
+    title: (await seen.getByTestId('toastText1').textContent()) ?? '',
+    message: (await seen.getByTestId('toastText2').textContent()) ?? '',
+  };
+}
+
+/** Snapshots are sealed at rest, so what was kept is read back from the switches after a reload. */
+export async function switchState(screen: Locator, label: string): Promise<boolean> {
+  return screen.getByRole('switch', { name: label, exact: true }).isChecked();
+}
+
+/** Opens the settings entry the way a person does, through the drawer. */
+export async function openSettingsFromDrawer(page: Page, settingsName: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  const entry = page.getByText(settingsName, { exact: true }).first();
+  await waitForSettled(page, entry);
+  await entry.click();
+  const screen = settingsScreen(page, 'SettingsRoot');
+  await screen.waitFor();
+  return screen;
+}
+
+/** Records the browser dialogs the web alert opens and answers each in turn: OK unless told to cancel the next one. */
+export function answerDialogs(page: Page): { messages: string[]; cancelNext(): void } {
+  const messages: string[] = [];
+  let cancel = false;
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    const answer = cancel ? dialog.dismiss() : dialog.accept();
+    cancel = false;
+    void answer.catch(() => undefined);
+  });
+  return { messages, cancelNext: () => (cancel = true) };
+}
