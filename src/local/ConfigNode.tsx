@@ -50,6 +50,8 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
   const [country, setCountry] = useState(() => initialCountry(config));
   const swipe = useRef<SwipeableMethods | null>(null);
   const alive = useRef(true);
+  // With a mouse the release at the end of a swipe also reaches the row as a press; that press only ends the swipe.
+  const swiping = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -106,12 +108,25 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
       overshootRight={false}
       rightThreshold={DELETE_WIDTH / 2}
       friction={1.5}
+      onSwipeableOpenStartDrag={() => {
+        swiping.current = true;
+      }}
+      onSwipeableClose={() => {
+        swiping.current = false;
+      }}
     >
       <Pressable
         role="button"
         accessibilityLabel={config.name}
         aria-selected={selected}
-        onPress={() => onSelectConfigNode(groupId, config.id)}
+        onPress={() => {
+          if (swiping.current) {
+            swipe.current?.close();
+            swiping.current = false;
+            return;
+          }
+          onSelectConfigNode(groupId, config.id);
+        }}
         style={[styles.row, selected && styles.rowSelected]}
         testID="config-row"
       >

@@ -1,0 +1,130 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { openJourney, waitForSettled, type Journey } from './harness';
+import { dashboard, waitForStatus } from './homeSteps';
+import { cardCount, en, localScreen, qrPng, shareLink, swipeLeft, waitForTotal, type RouteServer } from './localSteps';
+
+let j: Journey;
+let servers: RouteServer[];
+const userIds: string[] = [];
+
+before(async () => {
+  j = await openJourney({ name: 'local' });
+  servers = ((await j.admin('servers', undefined, 'GET')) as { servers: RouteServer[] }).servers;
+  await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.url });
+  // Every alert and confirmation of these journeys is accepted; the texts are collected.
+  j.page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+});
+after(async () => {
+  await j?.close();
+});
+
+const dialogs: string[] = [];
+
+test('a pasted link, a subscription and a scanned QR picture are listed; tests show latencies; a row is deleted; a pick connects home in local mode', async () => {
+  const { page } = j;
+  page.setDefaultTimeout(10_000);
+  const local = localScreen(page);
+  const tokyo = servers.find((s) => s.id === 'jp-tyo-1') ?? servers[0];
+  const pasted = shareLink(tokyo, 'Pasted Tokyo');
+  userIds.push(pasted.userId);
+
+  await page.goto(`${j.url}/local`);
+  await local.root.waitFor();
+  await waitForTotal(page, 0);
+  // An empty group starts closed; opened, it says it has nothing yet.
+  await local.localCard.getByTestId('group-toggle').click();
+  await local.localCard.getByText(en.no_nodes).waitFor();
+  await j.shot('01-empty');
+
+  // Paste: the clipboard's text goes in whole.
+  await page.evaluate((text) => navigator.clipboard.writeText(text), pasted.link);
+  await local.importUri.click();
+  await local.row('Pasted Tokyo').waitFor();
+  await waitForTotal(page, 1);
+  await local.row('Pasted Tokyo').getByText(`${tokyo.address}:${tokyo.port}`).waitFor();
+  await local.row('Pasted Tokyo').getByText(en.delayed).waitFor();
+
+  // Text that is no link: the fixed alert, nothing added.
+  await page.evaluate(() => navigator.clipboard.writeText('https://example.invalid/not-a-link'));
+  await local.importUri.click();
+  await page.waitForFunction(() => true);
+  await waitForTotal(page, 1);
+
+  // A subscription from the development backend: one link per route server.
+  await local.addSubscription.click();
+  const modal = page.getByTestId('subscription-modal');
+  await modal.waitFor();
+  await modal.getByLabel(en.sub_name, { exact: true }).fill('  Sample  ');
+  await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/sample`);
+  await j.shot('02-add-subscription');
+  await modal.getByRole('button', { name: en.add, exact: true }).click();
+  const sample = local.subscriptionCard('Sample');
+  await sample.waitFor();
+  await modal.waitFor({ state: 'detached' });
+  await waitForTotal(page, 1 + servers.length);
+  assert.equal(await cardCount(sample), servers.length);
+  await j.shot('03-listed');
+
+  // URL-safe Base64 decodes to its four links.
+  await local.addSubscription.click();
+  await modal.getByLabel(en.sub_name, { exact: true }).fill('Safe');
+  await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/urlsafe`);
+  await modal.getByRole('button', { name: en.add, exact: true }).click();
+  await waitForTotal(page, 1 + servers.length + 4);
+  await local.row('URL-safe ✓ 1').waitFor();
+
+  // Latency tests per group.
+  await sample.getByTestId('group-test').click();
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-testid="subscription-card"]')][0]?.querySelectorAll('[data-testid="config-latency"]').length > 0 &&
+      [...[...document.querySelectorAll('[data-testid="subscription-card"]')][0].querySelectorAll('[data-testid="config-latency"]')].every((b) => / ms$/.test(b.textContent ?? '')),
+    undefined,
+    { timeout: 20_000 },
+  );
+  await local.localCard.getByTestId('group-test').click();
+  await local.row('Pasted Tokyo').getByText(/^\d+ ms$/).waitFor({ timeout: 15_000 });
+  await j.shot('04-tested');
+
+  // Delete one configuration of the subscription: swipe, delete, confirm.
+  const victim = sample.getByTestId('config-row').first();
+  const victimName = ((await victim.getAttribute('aria-label')) ?? '').trim();
+  await swipeLeft(page, victim);
+  await sample.getByTestId('config-delete').first().click();
+  await waitForTotal(page, servers.length + 4);
+  assert.equal(await sample.getByTestId('config-row').filter({ has: page.getByText(victimName, { exact: true }) }).count(), 0);
+  assert.ok(dialogs.some((d) => d.includes(en.confirm_delete)));
+  await j.shot('05-deleted');
+
+  // The QR scanner: no camera here, so the not-granted card; a picture of a code is read instead.
+  const scanned = shareLink(servers.find((s) => s.id === 'sg-sin-1') ?? servers[1], 'Scanned Singapore');
+  userIds.push(scanned.userId);
+  await local.qr.click();
+  await page.getByTestId('qr-no-permission').waitFor();
+  await j.shot('06-scanner-no-camera');
+  const picture = path.join(j.shotDir, 'qr-code.png');
+  writeFileSync(picture, await qrPng(scanned.link));
+  await page.getByTestId('qr-picture-input').setInputFiles(picture);
+  await local.root.waitFor();
+  await local.row('Scanned Singapore').waitFor();
+  await waitForTotal(page, servers.length + 5);
+
+  // Pick the pasted configuration: home, local mode, connected through it.
+  await local.row('Pasted Tokyo').click();
+  await dashboard(page).primary.waitFor();
+  await waitForStatus(page, en.routing_connected, 20_000);
+  assert.equal(await page.getByRole('tab', { name: en.home_mode_local }).getAttribute('aria-selected'), 'true');
+  await page.getByText('Pasted Tokyo').first().waitFor();
+  await j.shot('07-connected-local');
+
+  for (const id of userIds) {
+    assert.ok(!j.consoleLines.some((line) => line.includes(id)), 'no console line carries a link user id');
+    assert.ok(!page.url().includes(id), 'the address bar carries no link user id');
+  }
+  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+});
