@@ -57,6 +57,19 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   await dialog.waitFor({ state: 'hidden' });
   await settings.getByText('1.1.1.1, 2606:4700:4700::1111', { exact: true }).waitFor();
   await j.shot('04-dns-saved');
+  // A cancelled edit is dropped: the next opening shows the stored list again, joined by bare commas.
+  await settings.getByTestId('settings-dns-row').click();
+  await waitForSettled(page, dialog);
+  assert.equal(await input.inputValue(), '1.1.1.1,2606:4700:4700::1111');
+  await input.fill('9.9.9.9');
+  await dialog.getByRole('button', { name: en.dns_cancel, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  await settings.getByText('1.1.1.1, 2606:4700:4700::1111', { exact: true }).waitFor();
+  await settings.getByTestId('settings-dns-row').click();
+  await waitForSettled(page, dialog);
+  assert.equal(await input.inputValue(), '1.1.1.1,2606:4700:4700::1111');
+  await dialog.getByRole('button', { name: en.dns_cancel, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
 
   // Rules: the empty list, then a new rule from the editor.
   await settings.getByTestId('settings-rules-row').click();
