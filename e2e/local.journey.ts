@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openJourney, waitForSettled, type Journey } from './harness';
-import { dashboard, waitForStatus } from './homeSteps';
+import { dashboard, signIn, waitForStatus } from './homeSteps';
 import { cardCount, en, localScreen, qrPng, shareLink, swipeLeft, waitForTotal, type RouteServer } from './localSteps';
 
 let j: Journey;
@@ -52,9 +52,12 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
 
   // Text that is no link: the fixed alert, nothing added.
   await page.evaluate(() => navigator.clipboard.writeText('https://example.invalid/not-a-link'));
+  const refused = page.waitForEvent('dialog');
   await local.importUri.click();
-  await page.waitForFunction(() => true);
+  assert.equal((await refused).message(), '错误\n\n配置导入失败');
   await waitForTotal(page, 1);
+  // A guest's list ends with the banner.
+  await page.getByTestId('ad-banner-utility').waitFor();
 
   // A subscription from the development backend: one link per route server.
   await local.addSubscription.click();
@@ -79,8 +82,10 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await waitForTotal(page, 1 + servers.length + 4);
   await local.row('URL-safe ✓ 1').waitFor();
 
-  // Latency tests per group.
+  // Latency tests per group; the first result of each row looks its server up.
+  const lookup = page.waitForRequest((request) => request.url() === `${j.url}/json/127.0.0.1`);
   await sample.getByTestId('group-test').click();
+  await lookup;
   await page.waitForFunction(
     () => [...document.querySelectorAll('[data-testid="subscription-card"]')][0]?.querySelectorAll('[data-testid="config-latency"]').length > 0 &&
       [...[...document.querySelectorAll('[data-testid="subscription-card"]')][0].querySelectorAll('[data-testid="config-latency"]')].every((b) => / ms$/.test(b.textContent ?? '')),
@@ -127,4 +132,48 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
     assert.ok(!page.url().includes(id), 'the address bar carries no link user id');
   }
   assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+});
+
+test('signed in: no banner; a mixed document keeps its vless lines, an empty one alerts and keeps the dialog; the lists outlive a reload', async () => {
+  const page = await j.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  const local = localScreen(page);
+  await signIn(page, j.url, j.demo.email, j.demo.password);
+  await page.goto(`${j.url}/local`);
+  await local.root.waitFor();
+  await waitForTotal(page, 0);
+
+  const modal = page.getByTestId('subscription-modal');
+  await local.addSubscription.click();
+  await modal.getByLabel(en.sub_name, { exact: true }).fill('Mixed');
+  await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/mixed`);
+  await modal.getByRole('button', { name: en.add, exact: true }).click();
+  await waitForTotal(page, 3);
+  assert.equal(await cardCount(local.subscriptionCard('Mixed')), 3);
+
+  // Both fields are needed.
+  await local.addSubscription.click();
+  await modal.getByLabel(en.sub_name, { exact: true }).fill('   ');
+  const needed = page.waitForEvent('dialog');
+  await modal.getByRole('button', { name: en.add, exact: true }).click();
+  assert.equal((await needed).message(), `${en.tips}\n\n${en.input_required}`);
+  await modal.getByLabel(en.sub_name, { exact: true }).fill('Empty');
+  await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/empty`);
+  const empty = page.waitForEvent('dialog', (d) => d.message().includes(en.subscription_empty));
+  await modal.getByRole('button', { name: en.add, exact: true }).click();
+  assert.equal((await empty).message(), `${en.error}\n\n${en.subscription_empty}`);
+  await modal.waitFor();
+  assert.equal(await modal.getByLabel(en.sub_url, { exact: true }).inputValue(), `${j.url}/sub/empty`, 'the dialog keeps its text');
+  await page.screenshot({ path: `${j.shotDir}/08-empty-subscription.png` });
+  await modal.getByRole('button', { name: en.cancel, exact: true }).click();
+  await modal.waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('ad-banner-utility').count(), 0, 'no banner for a signed-in user');
+
+  await page.reload();
+  await local.root.waitFor();
+  await waitForTotal(page, 3);
+  await local.subscriptionCard('Mixed').getByText('Mixed 2', { exact: true }).waitFor();
+  await page.screenshot({ path: `${j.shotDir}/09-after-reload.png` });
+  await page.context().close();
 });

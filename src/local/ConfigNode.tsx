@@ -21,6 +21,13 @@ export type ConfigNodeProps = {
 
 const DELETE_WIDTH = 84;
 
+/**
+ * Lookups still running, by configuration id. A test's end redraws the group,
+ * so the row that asked is often gone when the answer comes; its successor
+ * picks the answer up here.
+ */
+const lookupsInFlight = new Map<string, Promise<string>>();
+
 function LatencyBadgeView({ value, testing }: { value: number; testing: boolean }) {
   const t = useTranslate();
   const badge = latencyBadge(value, testing);
@@ -55,6 +62,9 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
 
   useEffect(() => {
     alive.current = true;
+    void lookupsInFlight.get(config.id)?.then((code) => {
+      if (alive.current) setCountry(code);
+    });
     const subscription = engineEvents.addListener('EventPing', (event) => {
       const update = applyPingEvent(config, event);
       switch (update.kind) {
@@ -67,8 +77,11 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
           setLatency(update.speed);
           setTesting(false);
           if (update.address !== null) {
-            void lookupIP(update.address).then((answer) => {
-              const code = applyLocation(config, answer);
+            const lookup = lookupIP(update.address)
+              .then((answer) => applyLocation(config, answer))
+              .finally(() => lookupsInFlight.delete(config.id));
+            lookupsInFlight.set(config.id, lookup);
+            void lookup.then((code) => {
               if (alive.current) setCountry(code);
             });
           }
