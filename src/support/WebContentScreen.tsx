@@ -26,12 +26,13 @@ export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'sc
   const { user } = useContext(AuthContext);
   const navigation = useNavigation();
   // A drawer keeps a history of its own, so "can go back" alone would send a drawer entry back
-  // to the previous entry; only a screen of a stack goes back, a drawer entry opens the drawer.
-  const inStack = navigation.getState()?.type === 'stack' && navigation.canGoBack();
+  // to the previous entry: only a screen of a stack goes back, a drawer entry opens the drawer.
+  // Decided at the press, when the navigation state is current (it may lag during the first render).
+  const inStack = navigation.getState()?.type === 'stack';
   const onLeftPress = useCallback(() => {
-    if (inStack) navigation.goBack();
+    if (navigation.getState()?.type === 'stack' && navigation.canGoBack()) navigation.goBack();
     else navigation.dispatch(DrawerActions.openDrawer());
-  }, [inStack, navigation]);
+  }, [navigation]);
   const [loading, setLoading] = useState(true);
   const pageScript = useMemo(() => restyleScript(), []);
   const onLoadStart = useCallback(() => setLoading(true), []);
