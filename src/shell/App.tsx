@@ -20,6 +20,7 @@ import {
   restoreRememberedRoute,
 } from './appRootLogic';
 import { AuthContext, AuthProvider } from '../account/AuthContext';
+import { submitFeedback } from '../support/feedbackSubmission';
 import { AppColors } from './theme';
 import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
 import { ToastHost } from './toast';
@@ -166,7 +167,7 @@ function AppRoot() {
 
 export default function App() {
   return (
-    <AuthProvider>
+    <AuthProvider submitFeedback={submitFeedback}>
       <AppRoot />
     </AuthProvider>
   );
