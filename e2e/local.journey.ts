@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openJourney, waitForSettled, type Journey } from './harness';
+import { openJourney, type Journey } from './harness';
 import { dashboard, signIn, waitForStatus } from './homeSteps';
 import { cardCount, en, localScreen, qrPng, shareLink, swipeLeft, waitForTotal, type RouteServer } from './localSteps';
 

@@ -34,9 +34,10 @@ test('three vless lines among other schemes give those three, in order; other sc
 });
 
 test('line breaks and blanks inside the Base64 are dropped; a carriage return stays on its line; blank and relative lines go', () => {
-  const plain = [vless(1), '', '   ', 'vless:// spaced', `${vless(2)}\r`, ' vless://leading-space'].join('\n');
+  const rawRemark = `vless://${UUID}@127.0.0.1:443?type=tcp#Tokyo 1 ✓`;
+  const plain = [vless(1), '', '   ', 'vless:// spaced@host:1', `${vless(2)}\r`, ' vless://leading-space', rawRemark, 'vless:'].join('\n');
   const wrapped = b64(plain).replace(/(.{76})/g, '$1\n') + '\n';
-  assert.deepEqual(decodeSubscriptionText(wrapped), [vless(1), `${vless(2)}\r`]);
+  assert.deepEqual(decodeSubscriptionText(wrapped), [vless(1), `${vless(2)}\r`, rawRemark]);
 });
 
 test('URL-safe Base64 ("-" and "_") decodes to the same links as the standard alphabet', () => {

@@ -114,11 +114,24 @@ export function utf8ToText(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** "scheme:rest" with no blank or control character: what an absolute URL looks like at the least. */
-const ABSOLUTE_URL = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s\u0000-\u001f\u007f]+$/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const BLANK_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
 
+/**
+ * Whether a (trimmed) line reads as an absolute URL the way a URL parser
+ * takes it: a scheme, and when an authority follows "//", one without blanks
+ * or control characters. Blanks further on (a remark such as "#Tokyo 1") are
+ * fine: a parser percent-encodes them. Written out rather than left to the
+ * platform's URL class, which React Native implements only in part.
+ */
 export function isAbsoluteUrl(text: string): boolean {
-  return ABSOLUTE_URL.test(text);
+  const scheme = SCHEME.exec(text);
+  if (!scheme) return false;
+  const rest = text.slice(scheme[0].length);
+  if (!rest.startsWith('//')) return true;
+  const end = rest.slice(2).search(/[/?#]/);
+  const authority = end < 0 ? rest.slice(2) : rest.slice(2, 2 + end);
+  return !BLANK_OR_CONTROL.test(authority);
 }
 
 /**
