@@ -19,6 +19,7 @@
 import { CURRENT_NODE_CHANGED, NODE_SESSION_INVALIDATED } from '../core/eventBus';
 import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
 import { applyStoredLanguage } from '../core/i18n/languagePreference';
+import { normaliseEngineStatus } from '../core/engine';
 import { log } from '../core/log';
 import type { LocalNodeRecord } from '../core/selectedNode';
 import type { EngineSubscription } from '../platform/v2ray';
@@ -127,18 +128,16 @@ export function isNoRoute(route: HomeRoute | null | undefined): boolean {
 }
 
 function classifyStatus(status: string | undefined): StatusKind {
-  switch (status) {
-    case '1':
+  switch (normaliseEngineStatus(status)) {
     case 'connecting':
       return 'connecting';
-    case '2':
     case 'running':
       return 'running';
-    case '3':
     case 'disconnecting':
     case 'stopping':
       return 'stopping';
-    default:
+    case 'stopped':
+    case 'unknown':
       return 'other';
   }
 }

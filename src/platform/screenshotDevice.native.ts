@@ -1,7 +1,6 @@
 import { File, Paths } from 'expo-file-system';
-import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
-import type { PictureEdit, ScreenshotDevice } from './screenshotDevice';
+import type { ScreenshotDevice } from './screenshotDevice';
+import { editPicture, pickPicturesFromLibrary } from './expoPictureTools';
 
 // The folder names the two libraries use under the app's cache directory (their Android sources).
 const PICKER_FOLDER = 'ImagePicker/';
@@ -19,38 +18,9 @@ function cacheRoot(): string | null {
 }
 
 export const screenshotDevice = {
-  async pickPictures({ allowsMultipleSelection, selectionLimit }) {
-    const result = await launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsMultipleSelection,
-      selectionLimit,
-      quality: 1,
-    });
-    if (result.canceled) return { canceled: true };
-    return {
-      canceled: false,
-      pictures: (result.assets ?? []).map((asset) => ({ uri: asset.uri, width: asset.width, height: asset.height })),
-    };
-  },
+  pickPictures: pickPicturesFromLibrary,
 
-  edit(uri) {
-    const context = ImageManipulator.manipulate(uri);
-    let rendered: ImageRef | null = null;
-    return {
-      resize(size) {
-        context.resize(size);
-      },
-      async saveJpeg(quality) {
-        rendered = await context.renderAsync();
-        const saved = await rendered.saveAsync({ compress: quality, format: SaveFormat.JPEG });
-        return { uri: saved.uri, width: saved.width, height: saved.height };
-      },
-      release() {
-        rendered?.release();
-        context.release();
-      },
-    } satisfies PictureEdit;
-  },
+  edit: (uri) => editPicture(uri),
 
   async fileSize(uri) {
     const info = new File(uri).info();

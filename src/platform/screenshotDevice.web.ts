@@ -1,6 +1,5 @@
-import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
-import type { PictureEdit, ScreenshotDevice } from './screenshotDevice';
+import type { ScreenshotDevice } from './screenshotDevice';
+import { editPicture, pickPicturesFromLibrary } from './expoPictureTools';
 
 /**
  * In the browser the picker and the resizer hand out object URLs of this page
@@ -18,41 +17,14 @@ function revoke(uri: string): void {
 }
 
 export const screenshotDevice = {
-  async pickPictures({ allowsMultipleSelection, selectionLimit }) {
-    const result = await launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsMultipleSelection,
-      selectionLimit,
-      quality: 1,
-    });
-    if (result.canceled) return { canceled: true };
-    return {
-      canceled: false,
-      pictures: (result.assets ?? []).map((asset) => ({ uri: asset.uri, width: asset.width, height: asset.height })),
-    };
-  },
+  pickPictures: pickPicturesFromLibrary,
 
-  edit(uri) {
-    const context = ImageManipulator.manipulate(uri);
-    let rendered: ImageRef | null = null;
-    return {
-      resize(size) {
-        context.resize(size);
-      },
-      async saveJpeg(quality) {
-        rendered = await context.renderAsync();
-        const saved = await rendered.saveAsync({ compress: quality, format: SaveFormat.JPEG });
-        return { uri: saved.uri, width: saved.width, height: saved.height };
-      },
-      release() {
-        // The rendered intermediate is a PNG object URL of its own that nothing else frees.
-        const renderedUri: unknown = rendered ? (rendered as unknown as { uri?: unknown }).uri : undefined;
-        if (typeof renderedUri === 'string') revoke(renderedUri);
-        rendered?.release();
-        context.release();
-      },
-    } satisfies PictureEdit;
-  },
+  edit: (uri) =>
+    editPicture(uri, (rendered) => {
+      // The rendered intermediate is a PNG object URL of its own that nothing else frees.
+      const renderedUri: unknown = rendered ? (rendered as unknown as { uri?: unknown }).uri : undefined;
+      if (typeof renderedUri === 'string') revoke(renderedUri);
+    }),
 
   async fileSize(uri) {
     try {
