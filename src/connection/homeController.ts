@@ -21,6 +21,7 @@ import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
 import { applyStoredLanguage } from '../core/i18n/languagePreference';
 import { normaliseEngineStatus } from '../core/engine';
 import { log } from '../core/log';
+import { recordRouteLatency } from '../core/routeLatency';
 import type { LocalNodeRecord } from '../core/selectedNode';
 import type { EngineSubscription } from '../platform/v2ray';
 import { nodeDisplayLabel } from '../routes/nodeDisplayLabel';
@@ -72,7 +73,12 @@ import {
   statusText,
   stopAndConfirm,
 } from './home/tunnelChecks';
-import { createLegacyNodeTests, type LegacyNodeTestBatch, type LegacyNodeTestResult } from './nodeTests';
+import {
+  createLegacyNodeTests,
+  NODE_TEST_BUSY_REASON,
+  type LegacyNodeTestBatch,
+  type LegacyNodeTestResult,
+} from './nodeTests';
 import {
   freshPremiumConnection,
   ManualSelectionError,
@@ -102,6 +108,8 @@ export const LOCAL_SWITCH_STOP_PAUSE_MS = 500;
 export const BEST_ROUTE_MINUTES = 25;
 export const REVIEW_CONNECTED_DELAY_MS = 5000;
 export const REVIEW_FOREGROUND_DELAY_MS = 1500;
+/** The reason the engine gives when a batch was stopped on request rather than failing. */
+const ENGINE_CANCELLED_REASON = 'cancelled';
 
 type TestPurpose = 'background' | 'connect';
 type EngineRequest = 'connecting' | 'disconnecting' | null;
@@ -192,6 +200,10 @@ export class HomeController {
   private sharedStability: Promise<boolean> | null = null;
   private testBatch: Batch | null = null;
   private testCounter = 0;
+  /** Results counted by any batch so far; tells whether one `accept` call counted its result. */
+  private countedTestResults = 0;
+  /** Set while the controller raises a route's latency itself, so it does not read its own event as an answer. */
+  private raisingRoutePing = false;
   private freshSignal: AbortController | null = null;
   private lastEventStatus: string | undefined;
   private lastSessionKey = '';
@@ -269,14 +281,14 @@ export class HomeController {
       engineEvents.addListener('EventReload', () => this.deps.feed.fetchNodes()),
       engineEvents.addListener('EventPing', (payload) => {
         // "A test began" carries no result; counting it would fail the route before it answered.
-        if (payload?.loading === true) return;
-        this.testBatch?.accept(payload?.id, payload?.speed);
+        if (payload?.loading === true || this.raisingRoutePing) return;
+        this.offerTestResult(payload?.id, payload?.speed);
       }),
       engineEvents.addListener('EventOncePing', (payload) => {
-        if (payload?.status === 'ok') this.testBatch?.accept(payload.id, payload.speed);
+        if (payload?.status === 'ok') this.offerTestResult(payload.id, payload.speed);
       }),
       engineEvents.addListener('EventTestSuccess', (payload) => {
-        if (payload && payload.status !== 'ok') this.testBatch?.failMatching(payload.testIds, payload.reason);
+        if (payload && payload.status !== 'ok') this.offerTestFailure(payload.testIds, payload.reason);
       }),
     ];
     for (const sub of engineSubs) this.subscriptions.push(() => sub.remove());
@@ -1219,6 +1231,9 @@ export class HomeController {
       nonce: `${this.instanceId}-${this.testCounter}`,
       isCurrent: current,
       cancelNative,
+      onProgress: () => {
+        this.countedTestResults += 1;
+      },
       onFinish: (result) => this.onTestsFinished(batch, purpose, result, current),
       setTimer: timers.set,
       clearTimer: timers.clear,
@@ -1229,6 +1244,41 @@ export class HomeController {
     } catch (error) {
       log.warn('[home] latency tests could not start', error);
       batch.fail();
+    }
+  }
+
+  /** One engine result; when the batch counts it, the route it measured gets the latency under its own id. */
+  private offerTestResult(id: unknown, speed: unknown): void {
+    const batch = this.testBatch;
+    if (!batch) return;
+    const counted = this.countedTestResults;
+    batch.accept(id, speed);
+    // Not counted: not one of the batch's pending ids (a route id, a repeat, another batch's), not a number, or the batch was dropped.
+    if (this.countedTestResults === counted) return;
+    const entry = batch.entries.find((candidate) => candidate.id === id);
+    if (entry) this.publishRouteLatency(entry.node.id, typeof speed === 'number' ? speed : Number(speed));
+  }
+
+  /** The engine's report that a batch failed; when it ends this batch, its routes count as not answering. */
+  private offerTestFailure(ids: unknown, reason: unknown): void {
+    const batch = this.testBatch;
+    if (!batch || batch.finished) return;
+    batch.failMatching(ids, reason);
+    // A busy engine or a cancelled batch measured nothing, so the routes' last values stand.
+    if (!batch.finished || reason === NODE_TEST_BUSY_REASON || reason === ENGINE_CANCELLED_REASON) return;
+    for (const entry of batch.entries) this.publishRouteLatency(entry.node.id, -1);
+  }
+
+  private publishRouteLatency(routeId: string, ms: number): void {
+    recordRouteLatency(routeId, ms);
+    this.raisingRoutePing = true;
+    try {
+      this.deps.engineEvents.emit('EventPing', { id: routeId, speed: ms, loading: false });
+    } catch (error) {
+      // A failing card listener must not undo the batch's result; the recorded value still reaches new cards.
+      log.warn('[home] raising a route latency failed', error);
+    } finally {
+      this.raisingRoutePing = false;
     }
   }
 

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { engineEvents, V2rayModule } from '../core/engine';
+import { cachedRouteLatency } from '../core/routeLatency';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
@@ -25,7 +26,8 @@ export type NodeCardProps = {
   check: boolean;
 };
 
-const readCachedPing = (id: string) => V2rayModule.getCacheRealPingById(id);
+// The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
+const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
 
 /**
  * One route of the list. It follows the engine's ping events itself, so a

@@ -10,6 +10,7 @@ import { CountryContext } from '../core/CountryContext';
 import { engineEvents, V2rayModule } from '../core/engine';
 import { appEvents, CURRENT_NODE_CHANGED } from '../core/eventBus';
 import { log } from '../core/log';
+import { cachedRouteLatency } from '../core/routeLatency';
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
 import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
@@ -26,7 +27,8 @@ import { useNodes } from './useNodes';
 const PROVISIONING_TEXT = '专属节点正在开通，将自动刷新，请稍候';
 const SKELETON_ROWS = [0, 1, 2, 3, 4];
 
-const readCachedPing = (id: string) => V2rayModule.getCacheRealPingById(id);
+// The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
+const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
 
 /** "Nodes": the route list, where a route is picked by hand. */
 export function NodesScreen() {

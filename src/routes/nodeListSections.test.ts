@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeNode } from '../../test-support/nodeFeedFakes';
+import { cachedRouteLatency, recordRouteLatency, resetRouteLatencies } from '../core/routeLatency';
 import type { NodeEntity } from './nodeTypes';
 import {
   buildNodeSections,
@@ -95,4 +96,17 @@ test('only a test batch that ended "ok" re-orders the list', () => {
   const ping = (id: string) => (id === 'fast' ? 10 : 900);
   assert.deepEqual(ids(reorderAfterTest({ status: 'ok', testIds: [], reason: '' }, nodes, ping) ?? []), ['fast', 'slow']);
   for (const payload of [{ status: 'fail' }, null, 'ok', undefined]) assert.equal(reorderAfterTest(payload, nodes, ping), null);
+});
+
+test('after a home batch the re-sort finds the latencies recorded under the route ids, not the engine\'s test-id cache', () => {
+  resetRouteLatencies();
+  const nodes = [makeNode({ id: 'a' }), makeNode({ id: 'b' }), makeNode({ id: 'c' })];
+  // The engine only knows the batch's test ids; the home controller recorded the routes' values.
+  const engineCache: Record<string, number> = { 'test-x-1-0': -1, 'test-x-1-1': 90 };
+  const engine = { getCacheRealPingById: (id: string) => engineCache[id] };
+  recordRouteLatency('a', -1);
+  recordRouteLatency('b', 90);
+  const order = reorderAfterTest({ status: 'ok' }, nodes, (id) => cachedRouteLatency(id, engine));
+  assert.deepEqual(ids(order ?? []), ['b', 'a', 'c']);
+  resetRouteLatencies();
 });

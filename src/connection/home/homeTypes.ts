@@ -34,7 +34,8 @@ export type HomeEngine = Pick<
   | 'cancelNodeTests'
 >;
 
-export type HomeEngineEvents = Pick<EngineEventEmitter, 'addListener'>;
+/** `emit`: the controller re-raises a route's measured latency under the route's id for the route list. */
+export type HomeEngineEvents = Pick<EngineEventEmitter, 'addListener' | 'emit'>;
 
 /** The part of the screen's route feed the controller reads and drives. */
 export type HomeFeed = {
