@@ -7,12 +7,14 @@ import {
   cardNames,
   drawnFlags,
   latencyTexts,
+  MEASURED_LATENCY,
   openFromManualTab,
   openFromSelector,
   routeList,
   sectionTitles,
   signInPast,
   skipGuideIfShown,
+  waitForMeasuredLatency,
 } from './nodesSteps';
 
 let j: Journey;
@@ -25,6 +27,9 @@ const SIGNED_IN_FLAGS = ['JP', 'JP', 'SG', 'SG', 'US', 'US', 'DE', 'GB', 'GB', '
 
 before(async () => {
   j = await openJourney({ name: 'nodes' });
+  // Without a routing plan the home screen runs its background test batch over the plain list
+  // after each feed load; that batch is what measures the routes this list shows.
+  await j.admin('routing', { mode: '404' });
   // This journey skips the first-run guide itself.
   page = await j.newPage({ guide: true });
 });
@@ -32,9 +37,9 @@ after(async () => {
   await j?.close();
 });
 
-test('a signed-in user opens the route list from the manual tab: servers, flags, latency column, no banner', async () => {
+test('a signed-in user opens the route list from the manual tab: servers, flags, measured latency, no banner', async () => {
   await signInPast(page, j.url, j.demo.email, j.demo.password);
-  await waitForIdleDashboard(page);
+  await waitForIdleDashboard(page, { timeoutMs: 20_000 });
   await openFromManualTab(page);
   const list = routeList(page);
 
@@ -45,7 +50,10 @@ test('a signed-in user opens the route list from the manual tab: servers, flags,
     SIGNED_IN_SECTIONS.length,
   );
   assert.deepEqual(await sectionTitles(page), SIGNED_IN_SECTIONS);
-  assert.equal(await list.card('Los Angeles A').getAttribute('aria-label'), 'Los Angeles A, Los Angeles · Tunnel, --');
+  assert.match(
+    (await list.card('Los Angeles A').getAttribute('aria-label')) ?? '',
+    /^Los Angeles A, Los Angeles · Tunnel, (--|\d+ ms)$/,
+  );
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="flag-"] img').length === n, SIGNED_IN_FLAGS.length);
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLImageElement>('[data-testid^="flag-"] img')].every(
@@ -53,8 +61,12 @@ test('a signed-in user opens the route list from the manual tab: servers, flags,
     ),
   );
   assert.deepEqual(await drawnFlags(page), SIGNED_IN_FLAGS);
-  // The home screen's test batches measure under their own test ids, so no route of the list has a cached latency yet.
-  assert.deepEqual(new Set(Object.values(await latencyTexts(page))), new Set(['--']));
+  // The home screen's batch hands the engine its own test ids; the list still shows what it measured, under
+  // each route: at least the route that answered first (the batch stops there), the rest "--" or measured.
+  await waitForMeasuredLatency(page);
+  const shown = Object.values(await latencyTexts(page));
+  assert.ok(shown.some((text) => MEASURED_LATENCY.test(text)), `a measured route among ${shown.join(', ')}`);
+  assert.ok(shown.every((text) => text === '--' || MEASURED_LATENCY.test(text)), shown.join(', '));
   assert.equal(await page.getByTestId('ad-banner-nodes').count(), 0);
   await waitForSettled(page, list.card('Tokyo A'));
   await shot('01-route-list');

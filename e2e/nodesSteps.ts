@@ -56,11 +56,15 @@ export async function latencyTexts(page: Page): Promise<Record<string, string>> 
     );
 }
 
+/** A card's text for a measured route. */
+export const MEASURED_LATENCY = /^\d+ ms$/;
+
 /** Waits until at least one card shows a measured latency ("… ms"). */
 export async function waitForMeasuredLatency(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.waitForFunction(
-    () => [...document.querySelectorAll('[data-testid^="node-latency-"]')].some((n) => /^\d+ ms$/.test(n.textContent ?? '')),
-    undefined,
+    (pattern) =>
+      [...document.querySelectorAll('[data-testid^="node-latency-"]')].some((n) => new RegExp(pattern).test(n.textContent ?? '')),
+    MEASURED_LATENCY.source,
     { timeout: timeoutMs },
   );
 }
