@@ -14,6 +14,7 @@ import { appMetadata } from '../platform/appMetadata';
 import { createNodesFeed, type FeedAccount, type NodesFeed, type NodesFeedDeps, type NodesFeedState } from './feedLoader';
 import type { NodeEntity, NodeFeedResult } from './nodeTypes';
 import { defaultFeedLoadDeps } from './useGetApi';
+import { cachedRouteLatency } from '../core/routeLatency';
 
 export type UseNodesResult = NodesFeedState & {
   setNodes: (nodes: NodeEntity[]) => void;
@@ -49,7 +50,7 @@ export function defaultNodesFeedDeps(account: FeedAccount, automatic: boolean): 
     apiUrl: getApiUrl,
     endpoints: NODE_ENDPOINTS,
     hasProbeRoute: () => hasEngineOperation('probeRoute'),
-    getCachedPing: (id) => V2rayModule.getCacheRealPingById(id),
+    getCachedPing: (id) => cachedRouteLatency(id, V2rayModule),
     timers: platformTimers,
     account,
     appState: AppState.currentState ?? 'active',
