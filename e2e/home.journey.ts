@@ -106,10 +106,10 @@ test('disconnecting stops the tunnel and shows "Not connected"', async () => {
   await waitForIdleDashboard(page, { plan: true });
   await j.shot('05-disconnected');
 
-  // The engine's stop raises "stopped" at once, so the screen goes straight to
-  // "Not connected" while the controller confirms the stop underneath.
+  // The engine's stop raises "stopped" at once; the screen keeps "Disconnecting..."
+  // until the controller has confirmed the stop, then shows "Not connected".
   const seen = await recordedTexts(page);
-  assert.deepEqual(seen, [en.routing_connected, en.home_disconnected]);
+  assert.deepEqual(seen, [en.routing_connected, en.vpn_disconnecting, en.home_disconnected]);
   await assertNoTunnelTo(page, target);
   // The mode tabs are usable again once nothing runs.
   assert.equal(await page.getByRole('tab', { name: en.home_mode_manual }).getAttribute('aria-disabled'), null);

@@ -72,10 +72,9 @@ export async function waitForIdleDashboard(page: Page, options: { plan?: boolean
 
 /**
  * Taps the primary button to start a connection and waits until the screen
- * has left "Not connected". Right after a disconnect the screen already reads
- * "Not connected" while the controller still confirms the stop (up to six
- * status reads 250 ms apart) and ignores taps; a tap that changed nothing is
- * therefore made again, at most four times.
+ * has left "Not connected". The button is offered only once a stop has been
+ * confirmed, so one tap should do; a tap lost to the browser (a re-render
+ * under the pointer) is made again, at most four times.
  */
 export async function tapToConnect(page: Page): Promise<void> {
   for (let tap = 1; ; tap += 1) {

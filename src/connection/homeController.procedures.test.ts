@@ -37,6 +37,20 @@ describe('direct connection', () => {
     assert.deepEqual(h.toasts, []);
   });
 
+  test('a "stopped" report while the stop is still being confirmed keeps the screen disconnecting', async () => {
+    const h = await manualHome();
+    await connectManual(h);
+    h.controller.actions.onConnect();
+    await h.timers.flush();
+    // The engine announces the stop before the controller has confirmed it twice.
+    h.engine.events.emit('EventState', { status: 'stopped' });
+    await h.timers.flush();
+    assert.equal(h.view().operation, 'disconnecting', 'no "connect" offered while taps are refused');
+    await h.timers.advance(2000);
+    assert.equal(h.view().operation, 'idle');
+    assert.equal(h.view().connected, false);
+  });
+
   test('a stop that is not confirmed within 6 reads gives "stop_failed" and its toast', async () => {
     const h = await manualHome();
     await connectManual(h);

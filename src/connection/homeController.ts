@@ -720,6 +720,12 @@ export class HomeController {
           this.update({ connected: false, operation: 'connecting' });
           return;
         }
+        if (request === 'disconnecting') {
+          // The controller's own stop is still confirming the stop; it settles the screen when done.
+          // Going idle here would offer "connect" while every tap is still refused.
+          this.update({ operation: 'disconnecting' });
+          return;
+        }
         this.engineRequest = null;
         this.tunnelUp = false;
         this.update({ connected: false, operation: 'idle' });
