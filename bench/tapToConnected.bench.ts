@@ -24,6 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startDevBackend } from '../dev-backend/server';
+import { skipGuideOnLoad } from '../e2e/harness';
 import { en, signIn, waitForIdleDashboard, waitForPrimary, waitForStatus } from '../e2e/homeSteps';
 import { STABILITY_POLL_INTERVAL_MS } from '../src/connection/home/tunnelChecks';
 import { findChromium } from '../scripts/findChromium';
@@ -141,6 +142,8 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
+    // A fresh profile is a first launch: pass the first-run guide like a user.
+    skipGuideOnLoad(page);
     await signIn(page, backend.url, backend.demo.email, backend.demo.password);
 
     for (let i = 0; i < WARM_UP_RUNS; i += 1) await oneRun(page);
