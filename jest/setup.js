@@ -12,3 +12,7 @@ jest.mock('react-native-webview', () => {
   const WebView = React.forwardRef((props, ref) => React.createElement(View, { ...props, ref, testID: props.testID ?? 'webview' }));
   return { __esModule: true, default: WebView, WebView };
 });
+
+// Diagnostic lines are the app's own business in component tests; a test that
+// wants them installs its own sink with setLogSink.
+require('../src/core/log').setLogSink(() => undefined);
