@@ -30,9 +30,13 @@ export class FakeSocket implements WebSocketLike {
     return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
   }
 
+  /** Plays a worker that confirms a valid auth frame with "connect", as the real one does. */
+  confirmsAuth = false;
+
   send(data: string): void {
     if (this.readyState !== OPEN) throw new Error('send on a socket that is not open');
     this.sent.push(data);
+    if (this.confirmsAuth && (JSON.parse(data) as { type?: unknown }).type === 'auth') this.receive({ type: 'connect' });
   }
 
   close(code = 1000, reason = ''): void {
@@ -75,7 +79,7 @@ export class FakeSocket implements WebSocketLike {
   }
 }
 
-export type WorkerBehaviour = 'accept' | 'refuse' | 'manual';
+export type WorkerBehaviour = 'accept' | 'confirm' | 'refuse' | 'rejectToken' | 'manual';
 
 /**
  * A socket factory whose worker behaviour the test can change between
@@ -91,7 +95,19 @@ export function createFakeSocketFactory(initial: WorkerBehaviour = 'manual') {
       const socket = new FakeSocket(url);
       sockets.push(socket);
       if (behaviour === 'accept') socket.accept();
+      else if (behaviour === 'confirm') {
+        socket.confirmsAuth = true;
+        socket.accept();
+      }
       else if (behaviour === 'refuse') socket.fail();
+      else if (behaviour === 'rejectToken') {
+        // Opens, reads the auth frame, refuses the token and closes (as the worker does with 4003).
+        socket.accept();
+        queueMicrotask(() => queueMicrotask(() => {
+          socket.receive({ type: 'error', code: 'auth_failed' });
+          socket.drop(4003, 'auth failed');
+        }));
+      }
       return socket;
     },
     setBehaviour(next: WorkerBehaviour): void {

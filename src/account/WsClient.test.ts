@@ -20,7 +20,7 @@ afterEach(() => {
   setLogSink(null);
 });
 
-function makeClient(behaviour: 'accept' | 'refuse' | 'manual' = 'accept', userId = 'ann@example.com') {
+function makeClient(behaviour: 'accept' | 'refuse' | 'rejectToken' | 'manual' = 'accept', userId = 'ann@example.com') {
   const sockets = createFakeSocketFactory(behaviour);
   const labels: WsDiagnosticLabel[] = [];
   const client = new WsClient(userId, 'dev-1', 'android', 'premium', WORKER, {
@@ -210,13 +210,25 @@ describe('reconnection', () => {
     assert.equal(labels.at(-1), 'reconnect_exhausted');
   });
 
+  test('a worker that opens but refuses the token counts as a failed attempt, so a dead token gives up too', async () => {
+    const { client, sockets, labels } = makeClient('rejectToken');
+    client.enableAutoReconnect(3, 15_000);
+    await client.connect();
+    await flush();
+    await advance(200_000, 5000);
+    assert.equal(sockets.sockets.length, 4, 'the first connection and three more attempts');
+    assert.equal(labels.filter((l) => l === 'reconnect_failed').length, 3);
+    assert.equal(labels.at(-1), 'reconnect_exhausted');
+  });
+
   test('a reconnection that succeeds resets the count', async () => {
     const { client, sockets } = makeClient('refuse');
     client.enableAutoReconnect(3, 15_000);
     await assert.rejects(client.connect());
     await advance(15_000); // failure 1
     await advance(15_000); // failure 2
-    sockets.setBehaviour('accept');
+    // A success is the worker's "connect" for the token, not the bare open.
+    sockets.setBehaviour('confirm');
     await advance(15_000);
     assert.equal(sockets.sockets.length, 4);
     assert.equal(client.isClientConnected(), true);

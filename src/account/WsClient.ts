@@ -138,7 +138,12 @@ function parseFrame(data: unknown): Record<string, unknown> | undefined {
 
 /** current: the client's live socket; released: closed by disconnect(), its close still reaches the handlers; stale: ignored. */
 type SocketRole = 'current' | 'released' | 'stale';
-type Tracked = { ws: WebSocketLike; role: SocketRole };
+/**
+ * `confirmed`: the worker accepted this socket's auth frame ("connect"). With a
+ * token, an open socket is only half a success: the worker checks the token
+ * after the open, so a refused token shows up as a close after open.
+ */
+type Tracked = { ws: WebSocketLike; role: SocketRole; scheduled: boolean; confirmed: boolean };
 
 export class WsClient {
   readonly userId: string;
@@ -268,11 +273,12 @@ export class WsClient {
       this.afterClose();
       return Promise.reject(error instanceof Error ? error : new WsClientError('connection_failed', 'The socket could not be created'));
     }
-    const tracked: Tracked = { ws, role: 'current' };
+    const tracked: Tracked = { ws, role: 'current', scheduled, confirmed: false };
     this.socket = tracked;
 
     return new Promise<void>((resolve, reject) => {
       let settled = false;
+      let opened = false;
       // Counted synchronously, before the close of the failed attempt is handled.
       const failOpen = (reason: string) => {
         if (settled) return;
@@ -284,17 +290,19 @@ export class WsClient {
       ws.onopen = () => {
         if (tracked.role !== 'current') return;
         this.report('connected');
+        opened = true;
         this.isConnected = true;
         if (this.authToken !== undefined) this.sendRaw(ws, { type: 'auth', token: this.authToken });
         this.startHeartbeat();
-        if (scheduled && this.reconnect) this.reconnect.failures = 0;
+        // Without a token the open is the success; with one, the worker's "connect" is.
+        if (scheduled && this.reconnect && this.authToken === undefined) this.reconnect.failures = 0;
         settled = true;
         resolve();
       };
 
       ws.onmessage = (event) => {
         if (tracked.role !== 'current') return;
-        this.dispatch(event.data);
+        this.dispatch(event.data, tracked);
       };
 
       ws.onerror = (event) => {
@@ -314,7 +322,11 @@ export class WsClient {
           this.emit('close', event);
           return;
         }
+        // A socket that opened but was closed before the worker confirmed it (a refused
+        // token, say) is a failed attempt too, or a dead token would reconnect forever.
+        const refusedAfterOpen = opened && !tracked.confirmed && this.authToken !== undefined;
         failOpen('The session worker closed the connection before it opened');
+        if (scheduled && refusedAfterOpen) this.countFailure();
         this.report('closed');
         this.isConnected = false;
         this.stopHeartbeat();
@@ -326,7 +338,7 @@ export class WsClient {
     });
   }
 
-  private dispatch(data: unknown): void {
+  private dispatch(data: unknown, tracked: Tracked): void {
     const frame = parseFrame(data);
     if (!frame) {
       this.report('invalid_message');
@@ -334,6 +346,8 @@ export class WsClient {
     }
     switch (frame.type) {
       case 'connect':
+        tracked.confirmed = true;
+        if (tracked.scheduled && this.reconnect) this.reconnect.failures = 0;
         this.report('confirmed');
         this.emit('connect', frame);
         return;
