@@ -25,6 +25,10 @@ import {
   type SnapshotWriteChain,
 } from './authState';
 import type { WsEventName, WsHandler } from './WsClient';
+import { bounded } from './installAttribution';
+
+/** How long the session channel waits for the engine's device id before it opens without one. */
+const DEVICE_ID_READ_LIMIT_MS = 3000;
 
 export const SIGN_IN_STAMP_MINUTES = 1;
 export const REGISTRATION_STAMP_MINUTES = 1440;
@@ -484,7 +488,8 @@ export class AuthController {
   private async openChannel(user: AuthUser, epoch: number): Promise<void> {
     if (this.deviceId === '') {
       try {
-        const read = await this.deps.engine.getDeviceId();
+        // An engine that never answers must not keep the account off the session channel.
+        const read = await bounded(Promise.resolve(this.deps.engine.getDeviceId()), DEVICE_ID_READ_LIMIT_MS);
         if (typeof read === 'string') this.noteDeviceId(read);
       } catch (error) {
         // The worker accepts an empty device id; the channel still names the account.
