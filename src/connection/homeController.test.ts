@@ -128,6 +128,24 @@ describe('status reports and engine events', () => {
     assert.equal(h.view().operation, 'idle');
   });
 
+  test('a "stopped" report during that stop leaves no tunnel counted: the phase and label clear', async () => {
+    const h = await makeHome();
+    await connectAutomatic(h);
+    assert.equal(h.phase(), 'connected');
+    const stop = h.engine.hold('stopV2Ray');
+    h.engine.events.emit('CallBackEvent', { status: 'stopped' });
+    h.engine.status = 'stopped';
+    h.engine.events.emit('EventState', { status: 'stopped' });
+    await h.timers.flush();
+    assert.equal(h.view().operation, 'disconnecting');
+    stop.resolve();
+    await h.timers.flush();
+    assert.equal(h.view().connected, false);
+    assert.equal(h.view().operation, 'idle');
+    assert.equal(h.phase(), 'idle');
+    assert.equal(h.view().connectedLabel, null);
+  });
+
   test('a "running" report on an engine without a verifier ends "unverified" and connected', async () => {
     const h = await makeHome({ engine: { noVerifier: true } });
     h.engine.status = 'running';

@@ -687,8 +687,20 @@ export class HomeController {
       .finally(() => {
         if (!this.mounted) return;
         this.engineRequest = null;
+        this.tunnelUp = false;
         this.update({ connected: false, operation: 'idle' });
+        this.clearConnectedView();
       });
+  }
+
+  /** No tunnel any more: drop the connected label and a "connected"/"unverified" phase (failures stay). */
+  private clearConnectedView(): void {
+    if (this.freshProcedureRunning) return;
+    const { phase } = this.shown.routingState;
+    this.update({
+      connectedLabel: null,
+      ...(phase === 'connected' || phase === 'unverified' ? { routingState: { phase: 'idle' } } : {}),
+    });
   }
 
   /** Applies one engine status to the screen. */
@@ -721,21 +733,18 @@ export class HomeController {
           return;
         }
         if (request === 'disconnecting') {
-          // The controller's own stop is still confirming the stop; it settles the screen when done.
-          // Going idle here would offer "connect" while every tap is still refused.
+          // The controller's own stop is still confirming the stop and settles the operation when
+          // done; going idle here would offer "connect" while every tap is still refused. The
+          // tunnel itself is gone, though.
+          this.tunnelUp = false;
+          this.clearConnectedView();
           this.update({ operation: 'disconnecting' });
           return;
         }
         this.engineRequest = null;
         this.tunnelUp = false;
         this.update({ connected: false, operation: 'idle' });
-        if (!this.freshProcedureRunning) {
-          const { phase } = this.shown.routingState;
-          this.update({
-            connectedLabel: null,
-            ...(phase === 'connected' || phase === 'unverified' ? { routingState: { phase: 'idle' } } : {}),
-          });
-        }
+        this.clearConnectedView();
         return;
       case 'running':
         await this.reportRunning(n, request);
