@@ -22,9 +22,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDevBackend } from '../dev-backend/server';
-import { skipGuideOnLoad } from '../e2e/harness';
+import { launchChromium, skipGuideOnLoad } from '../e2e/harness';
 import { en, signIn, waitForIdleDashboard, waitForPrimary, waitForStatus } from '../e2e/homeSteps';
 import { STABILITY_POLL_INTERVAL_MS } from '../src/connection/home/tunnelChecks';
 import { findChromium } from '../scripts/findChromium';
@@ -127,18 +127,7 @@ async function main(): Promise<void> {
   const distDir = ensureWebExport({ quiet: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-tap-'));
   const backend = await startDevBackend({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium(executablePath);
   try {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } });
     const page = await context.newPage();

@@ -33,18 +33,9 @@ export type Journey = {
 
 export type JourneyOptions = { name: string; locale?: string; provisioningMs?: number };
 
-export async function openJourney(options: JourneyOptions): Promise<Journey> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install chromium` or set CHROMIUM_PATH');
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), `orvane-e2e-${options.name}-`));
-  const backend = await startDevBackend({
-    port: 0,
-    dataDir,
-    distDir: path.join(ROOT, 'dist'),
-    quiet: true,
-    provisioningMs: options.provisioningMs,
-  });
-  const browser = await chromium.launch({
+/** Headless Chromium with this machine's quiet flags: no background networking, no updates, no sync. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -56,6 +47,20 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
       '--disable-sync',
     ],
   });
+}
+
+export async function openJourney(options: JourneyOptions): Promise<Journey> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install chromium` or set CHROMIUM_PATH');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `orvane-e2e-${options.name}-`));
+  const backend = await startDevBackend({
+    port: 0,
+    dataDir,
+    distDir: path.join(ROOT, 'dist'),
+    quiet: true,
+    provisioningMs: options.provisioningMs,
+  });
+  const browser = await launchChromium(executablePath);
   const consoleLines: string[] = [];
   const makePage = async (context: BrowserContext, keepGuide = false) => {
     const page = await context.newPage();

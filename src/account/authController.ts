@@ -226,48 +226,42 @@ export class AuthController {
     return this.chain.enqueue(task);
   }
 
-  async signIn(username: string, password: string, onSuccess?: () => void): Promise<void> {
-    this.counters.beginSignIn();
+  /**
+   * Sends a sign-in or registration and judges its answer: the body is read as
+   * JSON first, then exactly `okStatus` is a success; anything else alerts the
+   * backend's `msg` (or the failure) and gives null.
+   */
+  private async requestUser(send: () => Promise<{ status: number; text: string }>, okStatus: number): Promise<AuthUser | null> {
     this.publish({ loading: true });
-    let user: AuthUser;
     try {
-      const response = await this.deps.requests.signIn(username, password, this.hooks);
-      const body = parseJsonStrict(response.text);
+      const response = await send();
       this.publish({ loading: false });
-      if (!this.mounted) return;
-      if (response.status !== 200) {
+      const body = parseJsonStrict(response.text);
+      if (!this.mounted) return null;
+      if (response.status !== okStatus) {
         this.deps.alert(refusalText(body, response.status));
-        return;
+        return null;
       }
-      user = normalizeUser(field(body, 'user'));
+      return normalizeUser(field(body, 'user'));
     } catch (error) {
       this.publish({ loading: false });
       if (this.mounted) this.deps.alert(failureText(error));
-      return;
+      return null;
     }
+  }
+
+  async signIn(username: string, password: string, onSuccess?: () => void): Promise<void> {
+    this.counters.beginSignIn();
+    const user = await this.requestUser(() => this.deps.requests.signIn(username, password, this.hooks), 200);
+    if (!user) return;
     this.deps.events.emit(NODE_SESSION_INVALIDATED);
     this.commitUser(user, SIGN_IN_STAMP_MINUTES, true);
     onSuccess?.();
   }
 
   async signUp(username: string, password: string, onDone?: () => void): Promise<void> {
-    this.publish({ loading: true });
-    let user: AuthUser;
-    try {
-      const response = await this.deps.requests.signUp(username, password, this.hooks);
-      this.publish({ loading: false });
-      const body = parseJsonStrict(response.text);
-      if (!this.mounted) return;
-      if (response.status !== 201) {
-        this.deps.alert(refusalText(body, response.status));
-        return;
-      }
-      user = normalizeUser(field(body, 'user'));
-    } catch (error) {
-      this.publish({ loading: false });
-      if (this.mounted) this.deps.alert(failureText(error));
-      return;
-    }
+    const user = await this.requestUser(() => this.deps.requests.signUp(username, password, this.hooks), 201);
+    if (!user) return;
     this.deps.events.emit(NODE_SESSION_INVALIDATED);
     this.commitUser(user, REGISTRATION_STAMP_MINUTES, true);
     this.deps.toast({

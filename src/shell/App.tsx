@@ -15,12 +15,12 @@ import { addressBar } from '../platform/addressBar';
 import {
   createInterstitialController,
   createOnboardingCompletion,
-  isConfigFlagOn,
   readGuideSeen,
   restoreRememberedRoute,
 } from './appRootLogic';
 import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { submitFeedback } from '../support/feedbackSubmission';
+import { isBandOn, isShowOpenAdOn } from '../account/appConfig';
 import { AppColors } from './theme';
 import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
 import { ToastHost } from './toast';
@@ -104,7 +104,7 @@ function AppRoot() {
 
   // A barred device goes to the access-restricted screen as soon as navigation can take it there,
   // and back to it should anything move it away (a browser's back button, say).
-  const bandOn = isConfigFlagOn(appConfig?.band);
+  const bandOn = isBandOn(appConfig);
   const holdOnBand = useCallback(() => {
     if (!bandOn || !navigationRef.isReady()) return;
     if (navigationRef.getCurrentRoute()?.name === 'Band') return;
@@ -125,7 +125,7 @@ function AppRoot() {
       }),
       initialAppState: AppState.currentState ?? 'active',
       isGuest: () => !latest.current.user,
-      showOpenAd: () => isConfigFlagOn(latest.current.appConfig?.showOpenAd),
+      showOpenAd: () => isShowOpenAdOn(latest.current.appConfig),
       hasAppConfig: () => Boolean(latest.current.appConfig),
       currentRouteName: () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined),
       feedbackRouteName: () => i18n.t('menuFeedback'),

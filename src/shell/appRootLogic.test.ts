@@ -3,18 +3,9 @@ import assert from 'node:assert/strict';
 import {
   createInterstitialController,
   createOnboardingCompletion,
-  isConfigFlagOn,
   readGuideSeen,
   restoreRememberedRoute,
 } from './appRootLogic';
-
-describe('isConfigFlagOn', () => {
-  const rows: Array<[unknown, boolean]> = [
-    [true, true], [1, true], ['1', true], [' 1 ', true], ['1.0', true],
-    [false, false], [0, false], ['0', false], ['true', false], ['', false], [null, false], [undefined, false], [2, false],
-  ];
-  for (const [value, on] of rows) test(`${JSON.stringify(value)} → ${on}`, () => assert.equal(isConfigFlagOn(value), on));
-});
 
 describe('guide flag', () => {
   test('any stored value counts as seen; a failed read shows the guide', async () => {

@@ -4,13 +4,6 @@
  */
 import { log } from '../core/log';
 
-/** A configuration flag that the backend may send as true, 1 or "1". */
-export function isConfigFlagOn(value: unknown): boolean {
-  if (value === true || value === 1) return true;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value) === 1;
-  return false;
-}
-
 export type LoadText = (key: string) => Promise<string | null | undefined>;
 export type SaveText = (key: string, value: string) => Promise<unknown>;
 
