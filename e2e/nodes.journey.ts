@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openJourney, waitForSettled, type Journey } from './harness';
-import { dashboard, en, waitForIdleDashboard } from './homeSteps';
+import { dashboard, en, signIn, waitForIdleDashboard } from './homeSteps';
 import {
   cardNames,
   drawnFlags,
@@ -12,8 +12,6 @@ import {
   openFromSelector,
   routeList,
   sectionTitles,
-  signInPast,
-  skipGuideIfShown,
   waitForMeasuredLatency,
 } from './nodesSteps';
 
@@ -30,15 +28,14 @@ before(async () => {
   // Without a routing plan the home screen runs its background test batch over the plain list
   // after each feed load; that batch is what measures the routes this list shows.
   await j.admin('routing', { mode: '404' });
-  // This journey skips the first-run guide itself.
-  page = await j.newPage({ guide: true });
+  page = await j.newPage();
 });
 after(async () => {
   await j?.close();
 });
 
 test('a signed-in user opens the route list from the manual tab: servers, flags, measured latency, no banner', async () => {
-  await signInPast(page, j.url, j.demo.email, j.demo.password);
+  await signIn(page, j.url, j.demo.email, j.demo.password);
   await waitForIdleDashboard(page, { timeoutMs: 20_000 });
   await openFromManualTab(page);
   const list = routeList(page);
@@ -128,7 +125,6 @@ test('the last-selected switch survives a reload; leaving with no route and smar
   await dashboard(page).primary.waitFor();
 
   await page.reload();
-  await skipGuideIfShown(page);
   await waitForIdleDashboard(page);
   await openFromManualTab(page);
   await page.waitForFunction(
@@ -174,9 +170,8 @@ test('turning smart selection on clears the chosen route, so leaving asks nothin
 });
 
 test('a guest sees the guest routes under the banner and is sent to sign in by the last-selected switch, which stays off', async () => {
-  const guest = await j.newPage({ guide: true });
+  const guest = await j.newPage();
   await guest.goto(j.url);
-  await skipGuideIfShown(guest);
   await openFromManualTab(guest);
   const list = routeList(guest);
   assert.equal(await list.count.textContent(), '4 VPN');

@@ -85,33 +85,3 @@ export async function isOn(locator: ReturnType<Page['locator']>): Promise<boolea
   return locator.isChecked();
 }
 
-/**
- * A fresh browser profile opens on the first-run guide; this journey is not
- * about it, so after a load it is skipped the way a user would.
- */
-export async function skipGuideIfShown(page: Page): Promise<void> {
-  const skip = page.getByTestId('onboarding-skip');
-  await page
-    .locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid="screen-Login"]')
-    .first()
-    .waitFor();
-  if (await skip.isVisible()) {
-    await skip.click();
-    await skip.waitFor({ state: 'detached' });
-  }
-}
-
-/** `signIn` of the home steps, on a page whose guide this journey handles itself. */
-export async function signInPast(page: Page, origin: string, email: string, password: string): Promise<void> {
-  await page.goto(`${origin}/login`);
-  await skipGuideIfShown(page);
-  if (!(await page.getByTestId('screen-Login').isVisible())) await page.goto(`${origin}/login`);
-  await page.getByLabel(en.email, { exact: true }).fill(email);
-  await page.getByLabel(en.password, { exact: true }).fill(password);
-  await page
-    .getByRole('button', { name: en.login, exact: true })
-    .and(page.locator(':not([data-testid="drawer-profile"])'))
-    .click();
-  await page.getByTestId('dashboard-primary').waitFor();
-  await page.getByTestId('dashboard-guest-card').waitFor({ state: 'detached' });
-}
