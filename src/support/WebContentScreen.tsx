@@ -63,43 +63,37 @@ export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'sc
   );
 }
 
-export function FAQScreen() {
+/** The three pages: title key, page, and the banner placement each one shows. */
+const PAGES = {
+  faq: { titleKey: 'menuFAQ', placement: 'faq', testID: 'screen-FAQ' },
+  privacy: { titleKey: 'privacy', placement: 'legal', testID: 'screen-Privacy' },
+  terms: { titleKey: 'term_service', placement: 'legal', testID: 'screen-Terms' },
+} as const;
+
+function PageScreen({ page }: { page: keyof typeof PAGES }) {
   const t = useTranslate();
+  const { titleKey, placement, testID } = PAGES[page];
   return (
     <WebContentScreen
-      title={t('menuFAQ')}
-      uri={webContentUri(BUILD_CONFIG.legalHost, 'faq')}
-      adUnitId={BUILD_CONFIG.adUnitIds.faq}
-      placement="faq"
-      testID="screen-FAQ"
+      title={t(titleKey)}
+      uri={webContentUri(BUILD_CONFIG.legalHost, page)}
+      adUnitId={BUILD_CONFIG.adUnitIds[placement]}
+      placement={placement}
+      testID={testID}
     />
   );
+}
+
+export function FAQScreen() {
+  return <PageScreen page="faq" />;
 }
 
 export function PrivacyScreen() {
-  const t = useTranslate();
-  return (
-    <WebContentScreen
-      title={t('privacy')}
-      uri={webContentUri(BUILD_CONFIG.legalHost, 'privacy')}
-      adUnitId={BUILD_CONFIG.adUnitIds.legal}
-      placement="legal"
-      testID="screen-Privacy"
-    />
-  );
+  return <PageScreen page="privacy" />;
 }
 
 export function TermScreen() {
-  const t = useTranslate();
-  return (
-    <WebContentScreen
-      title={t('term_service')}
-      uri={webContentUri(BUILD_CONFIG.legalHost, 'terms')}
-      adUnitId={BUILD_CONFIG.adUnitIds.legal}
-      placement="legal"
-      testID="screen-Terms"
-    />
-  );
+  return <PageScreen page="terms" />;
 }
 
 const styles = StyleSheet.create({
