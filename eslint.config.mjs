@@ -2,7 +2,20 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', '.data/', 'e2e/artifacts/', 'babel.config.js', 'jest.config.js', 'jest/', 'metro.config.js', 'plugins/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      '.data/',
+      'e2e/artifacts/',
+      'babel.config.js',
+      'jest.config.js',
+      'jest/',
+      'metro.config.js',
+      'plugins/',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },

@@ -217,7 +217,11 @@ test('accounts, sessions, settings and reports survive a restart', async () => {
   await h.register('persist@example.com', 'persist-me');
   const token = await h.login('persist@example.com', 'persist-me');
   await h.admin('/config', { announcement: 'kept' });
-  const report = await h.json('/Prod/feedbacks', { email: 'persist@example.com', content: 'Kept across restarts', type: 'feedbackType_3' });
+  const report = await h.json('/Prod/feedbacks', {
+    email: 'persist@example.com',
+    content: 'Kept across restarts',
+    type: 'feedbackType_3',
+  });
   assert.equal(report.status, 201);
   await h.restart();
   const { feedbacks } = (await h.admin('/feedbacks')).body as { feedbacks: { content: string }[] };

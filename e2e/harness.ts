@@ -99,7 +99,10 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
       return file;
     },
     async newPage(opts) {
-      const ctx = await browser.newContext({ locale: opts?.locale ?? options.locale ?? 'en-US', viewport: { width: 412, height: 860 } });
+      const ctx = await browser.newContext({
+        locale: opts?.locale ?? options.locale ?? 'en-US',
+        viewport: { width: 412, height: 860 },
+      });
       extraContexts.push(ctx);
       return makePage(ctx, opts?.guide === true);
     },
@@ -134,7 +137,9 @@ export async function waitForSettled(page: Page, locator: ReturnType<Page['locat
  */
 export function skipGuideOnLoad(page: Page): void {
   const skip = page.getByTestId('onboarding-skip');
-  const settled = page.locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid^="screen-"]').first();
+  const settled = page
+    .locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid^="screen-"]')
+    .first();
   const dismiss = async (): Promise<boolean> => {
     await settled.waitFor({ timeout: 15000 }).catch(() => undefined);
     if (!(await skip.isVisible().catch(() => false))) return false;

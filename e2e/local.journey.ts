@@ -87,13 +87,22 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await sample.getByTestId('group-test').click();
   await lookup;
   await page.waitForFunction(
-    () => [...document.querySelectorAll('[data-testid="subscription-card"]')][0]?.querySelectorAll('[data-testid="config-latency"]').length > 0 &&
-      [...[...document.querySelectorAll('[data-testid="subscription-card"]')][0].querySelectorAll('[data-testid="config-latency"]')].every((b) => / ms$/.test(b.textContent ?? '')),
+    () =>
+      [...document.querySelectorAll('[data-testid="subscription-card"]')][0]?.querySelectorAll('[data-testid="config-latency"]')
+        .length > 0 &&
+      [
+        ...[...document.querySelectorAll('[data-testid="subscription-card"]')][0].querySelectorAll(
+          '[data-testid="config-latency"]',
+        ),
+      ].every((b) => / ms$/.test(b.textContent ?? '')),
     undefined,
     { timeout: 20_000 },
   );
   await local.localCard.getByTestId('group-test').click();
-  await local.row('Pasted Tokyo').getByText(/^\d+ ms$/).waitFor({ timeout: 15_000 });
+  await local
+    .row('Pasted Tokyo')
+    .getByText(/^\d+ ms$/)
+    .waitFor({ timeout: 15_000 });
   await j.shot('04-tested');
 
   // Delete one configuration of the subscription: swipe, delete, confirm.
@@ -102,7 +111,13 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await swipeLeft(page, victim);
   await sample.getByTestId('config-delete').first().click();
   await waitForTotal(page, servers.length + 4);
-  assert.equal(await sample.getByTestId('config-row').filter({ has: page.getByText(victimName, { exact: true }) }).count(), 0);
+  assert.equal(
+    await sample
+      .getByTestId('config-row')
+      .filter({ has: page.getByText(victimName, { exact: true }) })
+      .count(),
+    0,
+  );
   assert.ok(dialogs.some((d) => d.includes(en.confirm_delete)));
   await j.shot('05-deleted');
 
@@ -131,7 +146,10 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
     assert.ok(!j.consoleLines.some((line) => line.includes(id)), 'no console line carries a link user id');
     assert.ok(!page.url().includes(id), 'the address bar carries no link user id');
   }
-  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    j.consoleLines.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });
 
 test('signed in: no banner; a mixed document keeps its vless lines, an empty one alerts and keeps the dialog; the lists outlive a reload', async () => {
@@ -164,7 +182,11 @@ test('signed in: no banner; a mixed document keeps its vless lines, an empty one
   await modal.getByRole('button', { name: en.add, exact: true }).click();
   assert.equal((await empty).message(), `${en.error}\n\n${en.subscription_empty}`);
   await modal.waitFor();
-  assert.equal(await modal.getByLabel(en.sub_url, { exact: true }).inputValue(), `${j.url}/sub/empty`, 'the dialog keeps its text');
+  assert.equal(
+    await modal.getByLabel(en.sub_url, { exact: true }).inputValue(),
+    `${j.url}/sub/empty`,
+    'the dialog keeps its text',
+  );
   await page.screenshot({ path: `${j.shotDir}/08-empty-subscription.png` });
   await modal.getByRole('button', { name: en.cancel, exact: true }).click();
   await modal.waitFor({ state: 'detached' });

@@ -84,7 +84,8 @@ export function localScreen(page: Page) {
     addSubscription: page.getByTestId('local-action-subscribe'),
     qr: page.getByTestId('local-action-qr'),
     localCard: page.getByTestId('local-card'),
-    subscriptionCard: (name: string) => page.getByTestId('subscription-card').filter({ has: page.getByText(name, { exact: true }) }),
+    subscriptionCard: (name: string) =>
+      page.getByTestId('subscription-card').filter({ has: page.getByText(name, { exact: true }) }),
     row: (name: string) => page.getByTestId('config-row').filter({ has: page.getByText(name, { exact: true }) }),
   };
 }

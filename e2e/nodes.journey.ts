@@ -62,8 +62,14 @@ test('a signed-in user opens the route list from the manual tab: servers, flags,
   // each route: at least the route that answered first (the batch stops there), the rest "--" or measured.
   await waitForMeasuredLatency(page);
   const shown = Object.values(await latencyTexts(page));
-  assert.ok(shown.some((text) => MEASURED_LATENCY.test(text)), `a measured route among ${shown.join(', ')}`);
-  assert.ok(shown.every((text) => text === '--' || MEASURED_LATENCY.test(text)), shown.join(', '));
+  assert.ok(
+    shown.some((text) => MEASURED_LATENCY.test(text)),
+    `a measured route among ${shown.join(', ')}`,
+  );
+  assert.ok(
+    shown.every((text) => text === '--' || MEASURED_LATENCY.test(text)),
+    shown.join(', '),
+  );
   assert.equal(await page.getByTestId('ad-banner-nodes').count(), 0);
   await waitForSettled(page, list.card('Tokyo A'));
   await shot('01-route-list');

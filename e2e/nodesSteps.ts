@@ -84,4 +84,3 @@ export async function drawnFlags(page: Page): Promise<string[]> {
 export async function isOn(locator: ReturnType<Page['locator']>): Promise<boolean> {
   return locator.isChecked();
 }
-

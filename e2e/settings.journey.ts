@@ -129,8 +129,8 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   await settings.getByText(en.route_rule_count.replace('{{count}}', '1'), { exact: true }).waitFor();
   assert.deepEqual(
     await Promise.all(
-      [en.settings_enable_sniffing, en.settings_enable_route_only, en.settings_enable_mux, en.settings_enable_routing].map((label) =>
-        switchState(settings, label),
+      [en.settings_enable_sniffing, en.settings_enable_route_only, en.settings_enable_mux, en.settings_enable_routing].map(
+        (label) => switchState(settings, label),
       ),
     ),
     [false, true, true, true],
@@ -140,7 +140,9 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   const reloadedRules = settingsScreen(page, 'route');
   await reloadedRules.getByRole('button', { name: 'Block trackers', exact: true }).waitFor();
   assert.equal(
-    await reloadedRules.getByRole('radio', { name: en.route_domain_strategy_ipondemand, exact: true }).getAttribute('aria-checked'),
+    await reloadedRules
+      .getByRole('radio', { name: en.route_domain_strategy_ipondemand, exact: true })
+      .getAttribute('aria-checked'),
     'true',
   );
 
@@ -158,7 +160,10 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   await toastWith(page, en.route_rule_deleted);
   await reloadedRules.getByText(en.route_empty_desc, { exact: true }).waitFor();
   await j.shot('10-rule-deleted');
-  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    j.consoleLines.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });
 
 test('a signed-in user sees no banner on the settings screens', async () => {

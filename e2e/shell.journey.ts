@@ -35,9 +35,14 @@ test('the drawer lists six entries with drawn icons and moves to settings and ba
   await page.goBack();
   await page.getByTestId('dashboard-primary').waitFor();
   await waitForSettled(page, page.getByTestId('dashboard-primary'));
-  await page.waitForFunction(() => !document.querySelector('[aria-modal="true"]'), undefined, { timeout: 2000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => !document.querySelector('[aria-modal="true"]'), undefined, { timeout: 2000 })
+    .catch(() => undefined);
   await j.shot('03-back-home');
-  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    j.consoleLines.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
 });
 
 test('the app configuration from the backend reaches the home screen', async () => {

@@ -7,7 +7,15 @@ import { contentFrame, frameStyle, makeJpeg, openDrawerEntry, shownScreen, waitF
 
 let j: Journey;
 
-type StoredFeedback = { id: number; requestId: string | null; email: string; content: string; type: string; userId: number | null; images: string[] };
+type StoredFeedback = {
+  id: number;
+  requestId: string | null;
+  email: string;
+  content: string;
+  type: string;
+  userId: number | null;
+  images: string[];
+};
 
 async function storedFeedbacks(): Promise<StoredFeedback[]> {
   return ((await j.admin('feedbacks', undefined, 'GET')) as { feedbacks: StoredFeedback[] }).feedbacks;
@@ -48,8 +56,20 @@ test('a guest sends feedback with an e-mail, a text and two types; the report is
   const stored = await storedFeedbacks();
   assert.equal(stored.length, 1);
   assert.deepEqual(
-    { email: stored[0].email, content: stored[0].content, type: stored[0].type, userId: stored[0].userId, requestId: stored[0].requestId },
-    { email: 'guest@example.com', content: 'The route in Tokyo drops every evening.', type: 'feedbackType_2,feedbackType_1', userId: null, requestId: null },
+    {
+      email: stored[0].email,
+      content: stored[0].content,
+      type: stored[0].type,
+      userId: stored[0].userId,
+      requestId: stored[0].requestId,
+    },
+    {
+      email: 'guest@example.com',
+      content: 'The route in Tokyo drops every evening.',
+      type: 'feedbackType_2,feedbackType_1',
+      userId: null,
+      requestId: null,
+    },
   );
 
   // The form the drawer kept is empty again.
@@ -245,6 +265,9 @@ test('the home stack opens the privacy policy as its own route, whose left butto
   assert.equal(await screen.getByRole('button', { name: 'Back' }).count(), 1);
   await screen.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('dashboard-primary').filter({ visible: true }).waitFor();
-  assert.deepEqual(j.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+  assert.deepEqual(
+    j.consoleLines.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
   await page.context().close();
 });

@@ -21,7 +21,10 @@ export function shownScreen(page: Page, testId: string): Locator {
 
 /** Opens the drawer from the shown screen's header and picks an entry by its text. */
 export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
-  const menu = page.getByRole('button', { name: /^(Open menu|Back)$/ }).filter({ visible: true }).first();
+  const menu = page
+    .getByRole('button', { name: /^(Open menu|Back)$/ })
+    .filter({ visible: true })
+    .first();
   await menu.click();
   const item = page.getByText(entry, { exact: true }).filter({ visible: true }).first();
   await waitForSettled(page, item);
@@ -82,13 +85,10 @@ export type FrameStyle = {
 
 /** The content frame once its page has loaded. */
 export async function contentFrame(page: Page, pathname: string): Promise<Frame> {
-  await page.waitForFunction(
-    (want) => {
-      const frames = [...document.querySelectorAll('iframe')] as HTMLIFrameElement[];
-      return frames.some((f) => f.contentWindow?.location.pathname === want && f.contentDocument?.readyState === 'complete');
-    },
-    pathname,
-  );
+  await page.waitForFunction((want) => {
+    const frames = [...document.querySelectorAll('iframe')] as HTMLIFrameElement[];
+    return frames.some((f) => f.contentWindow?.location.pathname === want && f.contentDocument?.readyState === 'complete');
+  }, pathname);
   const frame = page.frames().find((f) => new URL(f.url()).pathname === pathname);
   if (!frame) throw new Error(`no frame shows ${pathname}`);
   return frame;

@@ -29,7 +29,9 @@ async function main() {
   console.log(`Orvane VPN is running at ${backend.url}`);
   console.log(`Demo account: ${backend.demo.email} / ${backend.demo.password}`);
   // A key that came from the environment is the operator's secret: never echo it.
-  console.log(process.env.ADMIN_KEY ? 'Admin key (for /__admin/*): from ADMIN_KEY' : `Admin key (for /__admin/*): ${backend.adminKey}`);
+  console.log(
+    process.env.ADMIN_KEY ? 'Admin key (for /__admin/*): from ADMIN_KEY' : `Admin key (for /__admin/*): ${backend.adminKey}`,
+  );
   const stop = () => {
     backend.close().finally(() => process.exit(0));
   };

@@ -41,8 +41,14 @@ if (stage('types')) run('Type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 if (stage('lint')) run('Lint', 'npx', ['eslint', '--max-warnings=0', '.']);
 
 if (stage('unit')) {
-  const files = [...listFiles(path.join(ROOT, 'src'), /\.test\.ts$/), ...listFiles(path.join(ROOT, 'dev-backend'), /\.test\.ts$/), ...listFiles(path.join(ROOT, 'scripts'), /\.test\.ts$/)];
-  run('Unit and backend tests (node --test)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], { TZ: 'UTC' });
+  const files = [
+    ...listFiles(path.join(ROOT, 'src'), /\.test\.ts$/),
+    ...listFiles(path.join(ROOT, 'dev-backend'), /\.test\.ts$/),
+    ...listFiles(path.join(ROOT, 'scripts'), /\.test\.ts$/),
+  ];
+  run('Unit and backend tests (node --test)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
+    TZ: 'UTC',
+  });
 }
 
 if (stage('jest')) run('Component tests (jest)', 'npx', ['jest', '--ci']);
@@ -51,7 +57,8 @@ if (stage('e2e')) {
   const chromium = findChromium();
   const required = process.env.E2E_REQUIRED === '1';
   if (!chromium) {
-    const line = 'Browser journeys skipped: Chromium not found (install it with `apt-get install chromium`, or set CHROMIUM_PATH).';
+    const line =
+      'Browser journeys skipped: Chromium not found (install it with `apt-get install chromium`, or set CHROMIUM_PATH).';
     if (required) {
       console.error(line.replace('skipped', 'required (E2E_REQUIRED=1) but cannot run'));
       process.exit(1);
@@ -61,7 +68,9 @@ if (stage('e2e')) {
     console.log('\n=== Web export for the journeys ===');
     ensureWebExport();
     const journeys = listFiles(path.join(ROOT, 'e2e'), /\.journey\.ts$/);
-    run('Browser journeys (Chromium)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...journeys], { CHROMIUM_PATH: chromium });
+    run('Browser journeys (Chromium)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...journeys], {
+      CHROMIUM_PATH: chromium,
+    });
   }
 }
 

@@ -5,7 +5,13 @@
  * wiring helper that builds a controller over all of them with real
  * `WsClient`s on fake sockets.
  */
-import { AuthController, type AuthControllerDeps, type AuthRequests, type RawResponse, type SessionChannel } from '../src/account/authController';
+import {
+  AuthController,
+  type AuthControllerDeps,
+  type AuthRequests,
+  type RawResponse,
+  type SessionChannel,
+} from '../src/account/authController';
 import { WsClient } from '../src/account/WsClient';
 import type { TextStorage } from '../src/core/sealedStore';
 import { createSnapshotStore, type SnapshotStore } from '../src/core/snapshots';

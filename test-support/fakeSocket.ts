@@ -98,15 +98,16 @@ export function createFakeSocketFactory(initial: WorkerBehaviour = 'manual') {
       else if (behaviour === 'confirm') {
         socket.confirmsAuth = true;
         socket.accept();
-      }
-      else if (behaviour === 'refuse') socket.fail();
+      } else if (behaviour === 'refuse') socket.fail();
       else if (behaviour === 'rejectToken') {
         // Opens, reads the auth frame, refuses the token and closes (as the worker does with 4003).
         socket.accept();
-        queueMicrotask(() => queueMicrotask(() => {
-          socket.receive({ type: 'error', code: 'auth_failed' });
-          socket.drop(4003, 'auth failed');
-        }));
+        queueMicrotask(() =>
+          queueMicrotask(() => {
+            socket.receive({ type: 'error', code: 'auth_failed' });
+            socket.drop(4003, 'auth failed');
+          }),
+        );
       }
       return socket;
     },

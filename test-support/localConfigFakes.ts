@@ -125,9 +125,7 @@ export type LocalHarness = {
   clipboard: { text: string; fail: boolean };
 };
 
-export function createLocalHarness(
-  options: { stored?: Record<string, string>; memory?: LocalSessionMemory } = {},
-): LocalHarness {
+export function createLocalHarness(options: { stored?: Record<string, string>; memory?: LocalSessionMemory } = {}): LocalHarness {
   const timers = createFakeTimers();
   const engine = createFakeLocalEngine(timers);
   const snapshots = createMemorySnapshots(options.stored);

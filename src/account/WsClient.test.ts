@@ -55,14 +55,22 @@ describe('connection URL', () => {
     await client.connect();
     const url = new URL(sockets.last().url);
     assert.equal(url.origin + url.pathname, `${WORKER}/ws`);
-    assert.deepEqual(Object.fromEntries(url.searchParams), { userId, deviceId: 'dev-1', platform: 'android', userType: 'premium' });
+    assert.deepEqual(Object.fromEntries(url.searchParams), {
+      userId,
+      deviceId: 'dev-1',
+      platform: 'android',
+      userType: 'premium',
+    });
     assert.ok(!sockets.last().url.includes(TOKEN));
   });
 
   test('the build setting names the full endpoint; the client adds /ws only once', () => {
     assert.equal(sessionWorkerBase('wss://w.example/ws'), 'wss://w.example');
     assert.equal(sessionWorkerBase('wss://w.example/'), 'wss://w.example');
-    assert.equal(connectionUrl('wss://w.example/', 'u', 'd', 'p', 't'), 'wss://w.example/ws?userId=u&deviceId=d&platform=p&userType=t');
+    assert.equal(
+      connectionUrl('wss://w.example/', 'u', 'd', 'p', 't'),
+      'wss://w.example/ws?userId=u&deviceId=d&platform=p&userType=t',
+    );
   });
 });
 
@@ -77,7 +85,10 @@ describe('open and heartbeat', () => {
     await advance(HEARTBEAT_INTERVAL_MS - 1000);
     assert.equal(socket.sent.length, 1);
     await advance(1000);
-    assert.equal(socket.sent[1], JSON.stringify({ type: 'heartbeat', userId: 'ann@example.com', deviceId: 'dev-1', timestamp: 1_700_000_000_000 }));
+    assert.equal(
+      socket.sent[1],
+      JSON.stringify({ type: 'heartbeat', userId: 'ann@example.com', deviceId: 'dev-1', timestamp: 1_700_000_000_000 }),
+    );
     await advance(HEARTBEAT_INTERVAL_MS);
     assert.equal(socket.sent.length, 3);
     assert.deepEqual(labels.slice(0, 2), ['connecting', 'connected']);

@@ -167,7 +167,14 @@ export class WsClient {
 
   private reconnect: { attemptLimit: number; retryDelayMs: number; failures: number } | null = null;
 
-  constructor(userId: string, deviceId: string, platform: string, userType: string, workerUrl: string, options: WsClientOptions = {}) {
+  constructor(
+    userId: string,
+    deviceId: string,
+    platform: string,
+    userType: string,
+    workerUrl: string,
+    options: WsClientOptions = {},
+  ) {
     this.userId = userId;
     this.deviceId = deviceId;
     this.platform = platform;
@@ -221,7 +228,10 @@ export class WsClient {
     else this.messageHandlers.delete(event);
   }
 
-  enableAutoReconnect(attemptLimit: number = DEFAULT_RECONNECT_ATTEMPTS, retryDelayMs: number = DEFAULT_RECONNECT_DELAY_MS): void {
+  enableAutoReconnect(
+    attemptLimit: number = DEFAULT_RECONNECT_ATTEMPTS,
+    retryDelayMs: number = DEFAULT_RECONNECT_DELAY_MS,
+  ): void {
     this.reconnect = { attemptLimit, retryDelayMs, failures: this.reconnect?.failures ?? 0 };
   }
 
@@ -271,7 +281,9 @@ export class WsClient {
       // No socket means no close event will follow: the next attempt is decided here.
       if (scheduled) this.countFailure();
       this.afterClose();
-      return Promise.reject(error instanceof Error ? error : new WsClientError('connection_failed', 'The socket could not be created'));
+      return Promise.reject(
+        error instanceof Error ? error : new WsClientError('connection_failed', 'The socket could not be created'),
+      );
     }
     const tracked: Tracked = { ws, role: 'current', scheduled, confirmed: false };
     this.socket = tracked;

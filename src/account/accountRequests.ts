@@ -2,12 +2,7 @@
  * The four account requests in the shape the account controller takes: each
  * hands back status and body text, and reports the device id it read.
  */
-import {
-  createUserWithUsernameAndPassword,
-  getAppConfig,
-  refreshToken,
-  signInWithUsernameAndPassword,
-} from '../core/api';
+import { createUserWithUsernameAndPassword, getAppConfig, refreshToken, signInWithUsernameAndPassword } from '../core/api';
 import type { AccountRequestEnvironment } from '../core/api';
 import type { HttpClient } from '../core/http';
 import type { AuthRequests } from './authController';

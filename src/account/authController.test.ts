@@ -4,7 +4,13 @@ import { NODE_SESSION_INVALIDATED } from '../core/eventBus';
 import { HttpError } from '../core/http';
 import { setLogSink, type LogLevel } from '../core/log';
 import { SnapshotKeys } from '../core/snapshots';
-import { createClock, createControllerRig, createRecordingStorage, response, type ControllerRig } from '../../test-support/accountFakes';
+import {
+  createClock,
+  createControllerRig,
+  createRecordingStorage,
+  response,
+  type ControllerRig,
+} from '../../test-support/accountFakes';
 import { flush } from '../../test-support/fakeSocket';
 import { REFRESH_REFUSED_MESSAGE, SIGN_OUT_SNAPSHOT_KEYS } from './authController';
 import type { AuthUser } from './authState';
@@ -24,7 +30,10 @@ async function signedIn(token = 'tok-ann-0001', rig: ControllerRig = createContr
   rig.controller.start();
   await flush();
   const done = rig.controller.signIn(ANN, 'pw-secret-1', () => undefined);
-  rig.scripted.of('signIn').at(-1)?.answer.resolve(response(200, { user: user(token) }));
+  rig.scripted
+    .of('signIn')
+    .at(-1)
+    ?.answer.resolve(response(200, { user: user(token) }));
   await done;
   await rig.controller.whenSnapshotsWritten();
   return rig;
@@ -65,11 +74,27 @@ describe('sign-in and registration', () => {
   });
 
   const refusals: { name: string; answer: () => Promise<never> | ReturnType<typeof response>; alert: string }[] = [
-    { name: 'refused with msg', answer: () => response(401, { msg: 'Incorrect e-mail address or password' }), alert: 'Incorrect e-mail address or password' },
+    {
+      name: 'refused with msg',
+      answer: () => response(401, { msg: 'Incorrect e-mail address or password' }),
+      alert: 'Incorrect e-mail address or password',
+    },
     { name: 'refused without msg', answer: () => response(500, {}), alert: 'Request failed (status 500)' },
-    { name: 'body not JSON', answer: () => response(200, '<html>oops</html>'), alert: 'The server answered with a body that is not JSON' },
-    { name: 'user without token', answer: () => response(200, { user: { username: ANN } }), alert: 'Invalid user response payload' },
-    { name: 'transport failure', answer: () => Promise.reject(new HttpError('network', 'Network request failed')), alert: 'Network request failed' },
+    {
+      name: 'body not JSON',
+      answer: () => response(200, '<html>oops</html>'),
+      alert: 'The server answered with a body that is not JSON',
+    },
+    {
+      name: 'user without token',
+      answer: () => response(200, { user: { username: ANN } }),
+      alert: 'Invalid user response payload',
+    },
+    {
+      name: 'transport failure',
+      answer: () => Promise.reject(new HttpError('network', 'Network request failed')),
+      alert: 'Network request failed',
+    },
   ];
   for (const row of refusals) {
     test(`sign-in ${row.name}: a plain alert, still signed out`, async () => {
@@ -104,7 +129,9 @@ describe('sign-in and registration', () => {
     await rig.controller.whenSnapshotsWritten();
     assert.equal(done, 1);
     assert.equal(rig.controller.getState().user?.username, 'new@example.com');
-    assert.deepEqual(rig.toasts, [{ type: 'success', text1: 't:register_success_title', text2: 't:register_success_basic_body' }]);
+    assert.deepEqual(rig.toasts, [
+      { type: 'success', text1: 't:register_success_title', text2: 't:register_success_basic_body' },
+    ]);
     assert.equal(rig.storage.entries.get(SnapshotKeys.userSnapshotExpiredDate), String(rig.clock.now() + 1440 * 60_000));
     assert.deepEqual(rig.events, [NODE_SESSION_INVALIDATED]);
   });
@@ -298,7 +325,10 @@ describe('start-up restore', () => {
     const [alert] = rig.alerts;
     assert.equal(alert.title, 'Alert');
     assert.equal(alert.message, 'Network request failed');
-    assert.deepEqual(alert.buttons?.map((b) => b.text), ['OK']);
+    assert.deepEqual(
+      alert.buttons?.map((b) => b.text),
+      ['OK'],
+    );
     assert.equal(rig.controller.getState().user?.username, ANN);
 
     const seenUsers: (string | null)[] = [];
@@ -410,7 +440,11 @@ describe('sign-out and kick', () => {
 
 describe('feedback relay', () => {
   for (const row of [
-    { outcome: 'feedbackRateLimit' as const, sent: 0, alerts: [{ title: 't:menuFeedback', message: 't:feedbackRateLimit', buttons: undefined }] },
+    {
+      outcome: 'feedbackRateLimit' as const,
+      sent: 0,
+      alerts: [{ title: 't:menuFeedback', message: 't:feedbackRateLimit', buttons: undefined }],
+    },
     { outcome: undefined, sent: 1, alerts: [] },
   ]) {
     test(`a report that ends in ${row.outcome ?? 'success'}`, async () => {
@@ -424,7 +458,11 @@ describe('feedback relay', () => {
         },
       });
       let sent = 0;
-      const done = rig.controller.pushFeedback({ email: 'a@b.co', content: 'slow', type: '2' }, 'tok-ann-0001', () => (sent += 1));
+      const done = rig.controller.pushFeedback(
+        { email: 'a@b.co', content: 'slow', type: '2' },
+        'tok-ann-0001',
+        () => (sent += 1),
+      );
       assert.equal(rig.controller.getState().loading, true);
       await done;
       assert.equal(sent, row.sent);

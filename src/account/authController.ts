@@ -299,7 +299,10 @@ export class AuthController {
     const ticket = this.counters.beginRefresh();
     const username = taken.username;
     const stillValid = () =>
-      this.mounted && this.counters.refreshStillCurrent(ticket) && this.currentUser !== null && this.currentUser.username === username;
+      this.mounted &&
+      this.counters.refreshStillCurrent(ticket) &&
+      this.currentUser !== null &&
+      this.currentUser.username === username;
 
     const response = await this.deps.requests.refresh(token);
     if (response.status < 200 || response.status > 299) {

@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  isBandOn,
-  isNodeRoutingEnabled,
-  isShowCommentOn,
-  isShowOpenAdOn,
-  isUseDownloadOn,
-  lastVersionOf,
-} from './appConfig';
+import { isBandOn, isNodeRoutingEnabled, isShowCommentOn, isShowOpenAdOn, isUseDownloadOn, lastVersionOf } from './appConfig';
 import { INVALID_USER_MESSAGE, createSnapshotWriteChain, normalizeUser } from './authState';
 
 describe('normalizeUser', () => {

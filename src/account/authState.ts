@@ -18,12 +18,7 @@ export type AuthUser = { username: string; token: string } & Record<string, unkn
 
 export const INVALID_USER_MESSAGE = 'Invalid user response payload';
 
-export type AuthErrorCode =
-  | 'invalid_user'
-  | 'invalid_json'
-  | 'refresh_refused'
-  | 'request_refused'
-  | 'not_configured';
+export type AuthErrorCode = 'invalid_user' | 'invalid_json' | 'refresh_refused' | 'request_refused' | 'not_configured';
 
 export class AuthError extends Error {
   readonly code: AuthErrorCode;

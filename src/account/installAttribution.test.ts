@@ -45,9 +45,17 @@ describe('records from the store install', () => {
       referrer: 'utm_source%3DOrvaneweb_spring%26utm_medium%3Dcpc',
       expected: { referrerRead: true, utmSource: 'orvaneweb' },
     },
-    { name: 'newsletter', referrer: 'utm_medium=mail&utm_source=newsletter', expected: { referrerRead: true, utmSource: 'other' } },
+    {
+      name: 'newsletter',
+      referrer: 'utm_medium=mail&utm_source=newsletter',
+      expected: { referrerRead: true, utmSource: 'other' },
+    },
     { name: '(not set)', referrer: 'utm_source=(not%20set)', expected: { referrerRead: true } },
-    { name: 'a source with "+" and blanks', referrer: '?utm_source=+YouTube+', expected: { referrerRead: true, utmSource: 'youtube' } },
+    {
+      name: 'a source with "+" and blanks',
+      referrer: '?utm_source=+YouTube+',
+      expected: { referrerRead: true, utmSource: 'youtube' },
+    },
     { name: 'no utm_source at all', referrer: 'gclid=abc', expected: { referrerRead: true } },
     { name: 'a lookalike key', referrer: 'xutm_source=play', expected: { referrerRead: true } },
     { name: 'orvaneweb-2024', referrer: 'utm_source=orvaneweb-2024', expected: { referrerRead: true, utmSource: 'orvaneweb' } },
@@ -60,14 +68,33 @@ describe('records from the store install', () => {
       const record = await attribution.prefetchInstallAttribution();
       assert.equal(
         JSON.stringify(record),
-        JSON.stringify({ platform: 'android', installerKnown: true, appBuild: '10250', installerPackage: 'com.android.vending', ...row.expected }),
+        JSON.stringify({
+          platform: 'android',
+          installerKnown: true,
+          appBuild: '10250',
+          installerPackage: 'com.android.vending',
+          ...row.expected,
+        }),
         'fields and their order',
       );
     });
   }
 
   test('every tag of the table passes unchanged', () => {
-    for (const tag of ['google-play', 'google_play', 'play', 'organic', 'orvaneweb', 'website', 'web', 'official_web', 'youtube', 'x', 'twitter', 'referral']) {
+    for (const tag of [
+      'google-play',
+      'google_play',
+      'play',
+      'organic',
+      'orvaneweb',
+      'website',
+      'web',
+      'official_web',
+      'youtube',
+      'x',
+      'twitter',
+      'referral',
+    ]) {
       assert.equal(fromReferrer(`utm_source=${tag.toUpperCase()}`).utmSource, tag);
     }
   });
@@ -94,7 +121,12 @@ describe('when a record is final', () => {
 
   test('a side-loaded app is final at once, without a referrer', async () => {
     const { attribution, calls } = service({ installerKnown: true, installerPackage: 'com.example.market' }, 'utm_source=play');
-    assert.deepEqual(await attribution.prefetchInstallAttribution(), { platform: 'android', installerKnown: true, appBuild: '10250', installerPackage: null });
+    assert.deepEqual(await attribution.prefetchInstallAttribution(), {
+      platform: 'android',
+      installerKnown: true,
+      appBuild: '10250',
+      installerPackage: null,
+    });
     await attribution.prefetchInstallAttribution();
     assert.deepEqual(calls, { source: 1, referrer: 0 });
   });
@@ -123,7 +155,12 @@ describe('when a record is final', () => {
 describe('bounded waits', () => {
   test('a registration during a slow collection waits 800 ms and sends the partial record', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
-    const attribution = createInstallAttribution('android', '1.2.3', async () => STORE, () => new Promise<never>(() => undefined));
+    const attribution = createInstallAttribution(
+      'android',
+      '1.2.3',
+      async () => STORE,
+      () => new Promise<never>(() => undefined),
+    );
     let record: unknown;
     void attribution.getRegistrationAttribution().then((r) => (record = r));
     await settle();
@@ -132,16 +169,27 @@ describe('bounded waits', () => {
     assert.equal(record, undefined);
     mock.timers.tick(1);
     await settle();
-    assert.deepEqual(record, { platform: 'android', installerKnown: true, appBuild: '1.2.3', installerPackage: 'com.android.vending', referrerRead: false });
+    assert.deepEqual(record, {
+      platform: 'android',
+      installerKnown: true,
+      appBuild: '1.2.3',
+      installerPackage: 'com.android.vending',
+      referrerRead: false,
+    });
   });
 
   test('a collection is cut off after 3000 ms and leaves no final record', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     let sourceCalls = 0;
-    const attribution = createInstallAttribution('android', '7', async () => {
-      sourceCalls += 1;
-      return new Promise<never>(() => undefined);
-    }, async () => null);
+    const attribution = createInstallAttribution(
+      'android',
+      '7',
+      async () => {
+        sourceCalls += 1;
+        return new Promise<never>(() => undefined);
+      },
+      async () => null,
+    );
     let record: unknown;
     void attribution.prefetchInstallAttribution().then((r) => (record = r));
     await settle();
@@ -178,6 +226,11 @@ test('build numbers', () => {
     [null, undefined],
   ];
   for (const [given, expected] of rows) assert.equal(wellFormedBuild(given), expected, String(given));
-  const record = createInstallAttribution('android', '1.2.3.4', async () => ({}), async () => null);
+  const record = createInstallAttribution(
+    'android',
+    '1.2.3.4',
+    async () => ({}),
+    async () => null,
+  );
   return record.prefetchInstallAttribution().then((r) => assert.deepEqual(r, { platform: 'android', installerKnown: false }));
 });

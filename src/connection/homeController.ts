@@ -73,12 +73,7 @@ import {
   statusText,
   stopAndConfirm,
 } from './home/tunnelChecks';
-import {
-  createLegacyNodeTests,
-  NODE_TEST_BUSY_REASON,
-  type LegacyNodeTestBatch,
-  type LegacyNodeTestResult,
-} from './nodeTests';
+import { createLegacyNodeTests, NODE_TEST_BUSY_REASON, type LegacyNodeTestBatch, type LegacyNodeTestResult } from './nodeTests';
 import {
   freshPremiumConnection,
   ManualSelectionError,

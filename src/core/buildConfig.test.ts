@@ -38,7 +38,10 @@ describe('parseBuildConfig', () => {
   ];
   for (const [name, env, code] of refused) {
     test(`refuses ${name}`, () => {
-      assert.throws(() => parseBuildConfig(env), (e: unknown) => e instanceof BuildConfigError && e.code === code);
+      assert.throws(
+        () => parseBuildConfig(env),
+        (e: unknown) => e instanceof BuildConfigError && e.code === code,
+      );
     });
   }
 

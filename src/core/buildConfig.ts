@@ -66,7 +66,11 @@ function checkUrl(setting: string, value: string, kind: Kind): string {
   if (url.protocol === secure) return value;
   if (url.protocol === plain) {
     if (isLoopbackHost(url.hostname)) return value;
-    throw new BuildConfigError('insecure_url', setting, `${setting} must use ${secure} (plain ${plain} is only for loopback hosts)`);
+    throw new BuildConfigError(
+      'insecure_url',
+      setting,
+      `${setting} must use ${secure} (plain ${plain} is only for loopback hosts)`,
+    );
   }
   throw new BuildConfigError('invalid_url', setting, `${setting} must be a ${secure} URL: ${value}`);
 }
@@ -89,11 +93,22 @@ export function parseBuildConfig(env: BuildConfigInput, servedFrom: string | nul
   const wsDefault = backendOrigin.replace(/^http/, 'ws') + '/ws';
   const sessionWorkerUrl = checkUrl('EXPO_PUBLIC_SESSION_WORKER_URL', pick('EXPO_PUBLIC_SESSION_WORKER_URL') ?? wsDefault, 'ws');
   const legalHost = originOf('EXPO_PUBLIC_LEGAL_HOST', pick('EXPO_PUBLIC_LEGAL_HOST') ?? backendOrigin);
-  const geoBaseUrl = checkUrl('EXPO_PUBLIC_GEO_BASE_URL', pick('EXPO_PUBLIC_GEO_BASE_URL') ?? backendOrigin, 'http').replace(/\/+$/, '');
-  const communityChatUrl = checkUrl('EXPO_PUBLIC_COMMUNITY_CHAT_URL', pick('EXPO_PUBLIC_COMMUNITY_CHAT_URL') ?? 'https://t.me/orvanevpn', 'http');
+  const geoBaseUrl = checkUrl('EXPO_PUBLIC_GEO_BASE_URL', pick('EXPO_PUBLIC_GEO_BASE_URL') ?? backendOrigin, 'http').replace(
+    /\/+$/,
+    '',
+  );
+  const communityChatUrl = checkUrl(
+    'EXPO_PUBLIC_COMMUNITY_CHAT_URL',
+    pick('EXPO_PUBLIC_COMMUNITY_CHAT_URL') ?? 'https://t.me/orvanevpn',
+    'http',
+  );
   const supportEmail = pick('EXPO_PUBLIC_SUPPORT_EMAIL') ?? 'support@orvane.app';
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(supportEmail)) {
-    throw new BuildConfigError('invalid_email', 'EXPO_PUBLIC_SUPPORT_EMAIL', `EXPO_PUBLIC_SUPPORT_EMAIL is not an e-mail address: ${supportEmail}`);
+    throw new BuildConfigError(
+      'invalid_email',
+      'EXPO_PUBLIC_SUPPORT_EMAIL',
+      `EXPO_PUBLIC_SUPPORT_EMAIL is not an e-mail address: ${supportEmail}`,
+    );
   }
   const adUnitIds = { ...DEFAULT_AD_UNITS };
   for (const placement of AD_PLACEMENTS) {

@@ -21,7 +21,15 @@ export type ConfigItemProps = {
 const TEST_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
 /** One group card: a header that opens and closes it, and its configuration rows. */
-export function ConfigItem({ group, initiallyOpen, onDelete, onRefresh, onDeleteSub, onUpdateSub, onSelectConfigNode }: ConfigItemProps) {
+export function ConfigItem({
+  group,
+  initiallyOpen,
+  onDelete,
+  onRefresh,
+  onDeleteSub,
+  onUpdateSub,
+  onSelectConfigNode,
+}: ConfigItemProps) {
   const t = useTranslate();
   const [open, setOpen] = useState(initiallyOpen);
   useEffect(() => {
@@ -65,7 +73,12 @@ export function ConfigItem({ group, initiallyOpen, onDelete, onRefresh, onDelete
         </Pressable>
         {isSub && !loading ? (
           <Menu>
-            <MenuTrigger customStyles={{ TriggerTouchableComponent: Pressable, triggerTouchable: { accessibilityLabel: 'More', role: 'button' } as object }}>
+            <MenuTrigger
+              customStyles={{
+                TriggerTouchableComponent: Pressable,
+                triggerTouchable: { accessibilityLabel: 'More', role: 'button' } as object,
+              }}
+            >
               <View style={styles.iconButton} testID="subscription-menu">
                 <Glyph name="more-horizontal" size={20} color={AppColors.textSecondary} />
               </View>

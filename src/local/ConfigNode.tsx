@@ -6,7 +6,15 @@ import { AppColors, AppRadius } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
 import { Flag } from '../routes/Flag';
-import { BADGE_TONES, applyLocation, applyPingEvent, flagCode, initialCountry, initialLatency, latencyBadge } from './configRowLogic';
+import {
+  BADGE_TONES,
+  applyLocation,
+  applyPingEvent,
+  flagCode,
+  initialCountry,
+  initialLatency,
+  latencyBadge,
+} from './configRowLogic';
 import type { LocalConfig } from './localConfigTypes';
 import { useIPLocation } from './useIPLocation';
 
@@ -165,7 +173,13 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
 export const ConfigNode = memo(ConfigNodeView);
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 14, backgroundColor: AppColors.surface },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    backgroundColor: AppColors.surface,
+  },
   rowSelected: { backgroundColor: AppColors.primarySoft },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontSize: 15, fontWeight: '600', color: AppColors.text },

@@ -30,11 +30,17 @@ export function LocalScreen() {
   const { user } = useContext(AuthContext);
   const { controller, view } = useLocalConfigs();
 
-  const onDelete = useCallback((groupId: string, config: LocalConfig) => controller?.confirmDeleteConfig(groupId, config), [controller]);
+  const onDelete = useCallback(
+    (groupId: string, config: LocalConfig) => controller?.confirmDeleteConfig(groupId, config),
+    [controller],
+  );
   const onRefresh = useCallback((groupId: string) => controller?.handleRefresh(groupId), [controller]);
   const onDeleteSub = useCallback((subscription: Subscription) => controller?.confirmDeleteSub(subscription), [controller]);
   const onUpdateSub = useCallback((id: string) => void controller?.onUpdateSub(id), [controller]);
-  const onSelect = useCallback((groupId: string, configId: string) => controller?.handleSelectConfigNode(groupId, configId), [controller]);
+  const onSelect = useCallback(
+    (groupId: string, configId: string) => controller?.handleSelectConfigNode(groupId, configId),
+    [controller],
+  );
 
   const sections = useMemo<Section[]>(
     () =>
@@ -72,7 +78,13 @@ export function LocalScreen() {
         {actions.map((action, index) => (
           <React.Fragment key={action.testID}>
             {index > 0 ? <View style={styles.actionDivider} /> : null}
-            <Pressable role="button" accessibilityLabel={action.label} onPress={action.onPress} style={styles.action} testID={action.testID}>
+            <Pressable
+              role="button"
+              accessibilityLabel={action.label}
+              onPress={action.onPress}
+              style={styles.action}
+              testID={action.testID}
+            >
               <ActionIcon name={action.icon} />
               <Text numberOfLines={2} style={styles.actionText}>
                 {action.label}
@@ -120,7 +132,9 @@ export function LocalScreen() {
             onSelectConfigNode={onSelect}
           />
         )}
-        ListFooterComponent={user ? <View style={styles.spacer} /> : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />}
+        ListFooterComponent={
+          user ? <View style={styles.spacer} /> : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />
+        }
       />
       <SubscriptionModal
         visible={view?.addDialogVisible ?? false}

@@ -49,8 +49,18 @@ export function QRScannerScreen() {
     line.setValue(0);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(line, { toValue: 1, duration: SCAN_LINE_LEG_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false }),
-        Animated.timing(line, { toValue: 0, duration: SCAN_LINE_LEG_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false }),
+        Animated.timing(line, {
+          toValue: 1,
+          duration: SCAN_LINE_LEG_MS,
+          easing: Easing.inOut(Easing.quad),
+          useNativeDriver: false,
+        }),
+        Animated.timing(line, {
+          toValue: 0,
+          duration: SCAN_LINE_LEG_MS,
+          easing: Easing.inOut(Easing.quad),
+          useNativeDriver: false,
+        }),
       ]),
     );
     loop.start();
@@ -81,7 +91,13 @@ export function QRScannerScreen() {
       onCode={handleBarCodeScanned}
       onNoCode={noCode}
       renderButton={(open) => (
-        <Pressable role="button" accessibilityLabel={t('qr_scanner')} onPress={open} style={styles.pictureButton} testID="qr-picture">
+        <Pressable
+          role="button"
+          accessibilityLabel={t('qr_scanner')}
+          onPress={open}
+          style={styles.pictureButton}
+          testID="qr-picture"
+        >
           <Glyph name="image" size={20} color={AppColors.primary} />
         </Pressable>
       )}
@@ -108,7 +124,12 @@ export function QRScannerScreen() {
             {t('qr_no_permission')}
           </Text>
           <Text style={styles.deniedText}>{t('qr_scan_tip')}</Text>
-          <Pressable role="button" accessibilityLabel={t('qr_request_camera')} onPress={() => void request()} style={styles.grant}>
+          <Pressable
+            role="button"
+            accessibilityLabel={t('qr_request_camera')}
+            onPress={() => void request()}
+            style={styles.grant}
+          >
             <Glyph name="camera" size={16} color="#FFFFFF" />
             <Text style={styles.grantText}>{t('qr_request_camera')}</Text>
           </Pressable>
@@ -163,7 +184,12 @@ export function QRScannerScreen() {
             </View>
           </View>
           {state.scanned ? (
-            <Pressable role="button" accessibilityLabel={t('qr_rescan')} onPress={() => dispatch({ type: 'rescan' })} style={styles.grant}>
+            <Pressable
+              role="button"
+              accessibilityLabel={t('qr_rescan')}
+              onPress={() => dispatch({ type: 'rescan' })}
+              style={styles.grant}
+            >
               <Text style={styles.grantText}>{t('qr_rescan')}</Text>
             </Pressable>
           ) : null}
@@ -235,7 +261,14 @@ const styles = StyleSheet.create({
   line: { position: 'absolute', left: 10, right: 10, top: 0, height: 2, borderRadius: 1, backgroundColor: AppColors.primary },
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none', justifyContent: 'space-between' },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
-  close: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.14)' },
+  close: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.14)',
+  },
   titleBadge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -92,7 +92,14 @@ export function SubscriptionModal({ visible, onClose, onSubmit, loading }: Subsc
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: AppColors.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, padding: 20, borderRadius: AppRadius.large, backgroundColor: AppColors.surface, ...AppShadowStrong },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    padding: 20,
+    borderRadius: AppRadius.large,
+    backgroundColor: AppColors.surface,
+    ...AppShadowStrong,
+  },
   heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 18 },
   headingIcon: {
     width: 40,
@@ -106,7 +113,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '700', color: AppColors.text },
   subtitle: { marginTop: 2, fontSize: 12, color: AppColors.textMuted },
   buttons: { flexDirection: 'row', marginTop: 4 },
-  button: { flex: 1, minHeight: 46, borderRadius: AppRadius.medium, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+  button: {
+    flex: 1,
+    minHeight: 46,
+    borderRadius: AppRadius.medium,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+  },
   cancel: { marginRight: 8, backgroundColor: AppColors.surfaceMuted },
   cancelText: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
   add: { marginLeft: 8, backgroundColor: AppColors.primary },

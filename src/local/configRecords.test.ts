@@ -61,19 +61,44 @@ test('import failures carry a code and never quote the link', async () => {
     );
   }
   await assert.rejects(
-    importConfigLink('v'.repeat(MAX_LINK_INPUT_LENGTH + 1), { getConfigByUri: async () => '{}', makeId: () => 'x', unknownName: 'U' }),
+    importConfigLink('v'.repeat(MAX_LINK_INPUT_LENGTH + 1), {
+      getConfigByUri: async () => '{}',
+      makeId: () => 'x',
+      unknownName: 'U',
+    }),
     (error: unknown) => error instanceof ConfigImportError && error.code === 'too_long',
   );
 });
 
 test('parseEngineConfig takes a numeric port and the first vnext entry', () => {
-  const answer = JSON.stringify({ remarks: 'r', outboundBean: { settings: { vnext: [{ address: 'a.example', port: 8443 }, { address: 'b', port: 1 }] } } });
+  const answer = JSON.stringify({
+    remarks: 'r',
+    outboundBean: {
+      settings: {
+        vnext: [
+          { address: 'a.example', port: 8443 },
+          { address: 'b', port: 1 },
+        ],
+      },
+    },
+  });
   assert.deepEqual(parseEngineConfig(answer), { address: 'a.example', port: '8443', remarks: 'r' });
 });
 
 test('reading back keeps the seven stored fields only; bad JSON gives an empty local list and "keep what you have" for subscriptions', () => {
   const stored = JSON.stringify([
-    { id: 'a', region: 'JP', name: 'n', country: 'JP', city: '1.2.3.4:5', config: 'vless://x', speed: 42, isSelected: true, isLocationed: true, extra: 1 },
+    {
+      id: 'a',
+      region: 'JP',
+      name: 'n',
+      country: 'JP',
+      city: '1.2.3.4:5',
+      config: 'vless://x',
+      speed: 42,
+      isSelected: true,
+      isLocationed: true,
+      extra: 1,
+    },
     'junk',
     { id: 'no-config' },
   ]);
@@ -85,7 +110,9 @@ test('reading back keeps the seven stored fields only; bad JSON gives an empty l
   assert.equal(readStoredSubscriptions('{not json'), null);
   assert.deepEqual(readStoredSubscriptions(null), []);
   const subs = readStoredSubscriptions(
-    JSON.stringify([{ id: 's', name: 'S', url: 'https://x', type: 1, loading: true, description: 'd', children: JSON.parse(stored) }]),
+    JSON.stringify([
+      { id: 's', name: 'S', url: 'https://x', type: 1, loading: true, description: 'd', children: JSON.parse(stored) },
+    ]),
   );
   assert.deepEqual(subs, [
     {
@@ -110,5 +137,8 @@ test('sorting by cached latency: fastest first, failed (−1, 0, none, NaN) afte
     ['g', 900],
   ]);
   const sorted = sortByCachedLatency(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(make), (id) => cache.get(id));
-  assert.deepEqual(sorted.map((c) => c.id), ['e', 'b', 'g', 'a', 'c', 'd', 'f']);
+  assert.deepEqual(
+    sorted.map((c) => c.id),
+    ['e', 'b', 'g', 'a', 'c', 'd', 'f'],
+  );
 });

@@ -43,7 +43,8 @@ export function parseEngineConfig(answer: unknown): ParsedServer {
   } catch {
     parsed = undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) throw new ConfigImportError('not_json', 'The engine answer is not a JSON object');
+  if (typeof parsed !== 'object' || parsed === null)
+    throw new ConfigImportError('not_json', 'The engine answer is not a JSON object');
   const vnext = field(field(field(parsed, 'outboundBean'), 'settings'), 'vnext');
   const first: unknown = Array.isArray(vnext) ? vnext[0] : undefined;
   const address = scalarText(field(first, 'address'));
@@ -100,7 +101,10 @@ export async function importConfigLink(
     answer = await deps.getConfigByUri(link);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    throw new ConfigImportError('engine_rejected', `The engine cannot parse the link${code !== undefined ? ` (${String(code)})` : ''}`);
+    throw new ConfigImportError(
+      'engine_rejected',
+      `The engine cannot parse the link${code !== undefined ? ` (${String(code)})` : ''}`,
+    );
   }
   return makeConfigRecord(parseEngineConfig(answer), link, deps.makeId(), deps.unknownName);
 }

@@ -28,13 +28,23 @@ const badgeRows: Array<[unknown, boolean, ReturnType<typeof latencyBadge>]> = [
   [86.6, false, { kind: 'ms', text: '87 ms', tone: 'success' }],
 ];
 for (const [value, testing, badge] of badgeRows) {
-  test(`latency badge for ${String(value)}${testing ? ' while testing' : ''}`, () => assert.deepEqual(latencyBadge(value, testing), badge));
+  test(`latency badge for ${String(value)}${testing ? ' while testing' : ''}`, () =>
+    assert.deepEqual(latencyBadge(value, testing), badge));
 }
 
 test('the first latency is the engine cache when it has anything (a negative value included), else the stored speed', () => {
-  assert.equal(initialLatency(config(), () => undefined), 10000);
-  assert.equal(initialLatency(config(), () => -1), -1);
-  assert.equal(initialLatency(config(), () => 55), 55);
+  assert.equal(
+    initialLatency(config(), () => undefined),
+    10000,
+  );
+  assert.equal(
+    initialLatency(config(), () => -1),
+    -1,
+  );
+  assert.equal(
+    initialLatency(config(), () => 55),
+    55,
+  );
 });
 
 test('country: country, else region, else US; flags fall back to US for unknown or lower-case codes', () => {

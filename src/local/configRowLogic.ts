@@ -11,9 +11,7 @@ import { DEFAULT_COUNTRY, type LocalConfig } from './localConfigTypes';
 export type BadgeTone = 'muted' | 'danger' | 'success';
 
 export type LatencyBadge =
-  | { kind: 'spinner' }
-  | { kind: 'text'; key: TranslationKey; tone: BadgeTone }
-  | { kind: 'ms'; text: string; tone: BadgeTone };
+  { kind: 'spinner' } | { kind: 'text'; key: TranslationKey; tone: BadgeTone } | { kind: 'ms'; text: string; tone: BadgeTone };
 
 /** Dot and text colour on the badge colour, per tone. */
 export const BADGE_TONES: Record<BadgeTone, { color: string; background: string }> = {
@@ -25,7 +23,8 @@ export const BADGE_TONES: Record<BadgeTone, { color: string; background: string 
 /** The badge table, first row that holds. */
 export function latencyBadge(value: unknown, testing: boolean): LatencyBadge {
   if (testing) return { kind: 'spinner' };
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return { kind: 'text', key: 'disconnected', tone: 'muted' };
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
+    return { kind: 'text', key: 'disconnected', tone: 'muted' };
   if (value > 1000) return { kind: 'text', key: 'delayed', tone: 'danger' };
   return { kind: 'ms', text: `${Math.round(value)} ms`, tone: 'success' };
 }

@@ -14,7 +14,8 @@ export const IP_LOOKUP_TIMEOUT_MS = 10_000;
 /** Answers past this size are not the service's small JSON object. */
 export const MAX_IP_LOOKUP_ANSWER = 64 * 1024;
 
-const HOST_NAME = /^(?=.{1,253}$)(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.?$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.?$/;
 const IP_LITERAL = /^[0-9A-Fa-f:.]{2,45}$/;
 
 /** A host name or IP literal that may go into the lookup's path; anything else is not looked up. */
@@ -37,7 +38,11 @@ export type IpLocator = {
  * `lookupIP` with the `loading` flag and `error` text of the last lookup.
  * `onChange` runs whenever either changes (the hook redraws from it).
  */
-export function createIpLocator(deps: { http: HttpClient; baseUrl: () => string; onChange?: (state: IpLookupState) => void }): IpLocator {
+export function createIpLocator(deps: {
+  http: HttpClient;
+  baseUrl: () => string;
+  onChange?: (state: IpLookupState) => void;
+}): IpLocator {
   let current: IpLookupState = { loading: false, error: null };
   const set = (next: IpLookupState) => {
     current = next;

@@ -47,14 +47,19 @@ test('a pasted link is handed to the engine whole and stored at once; a refused 
       ],
     );
     assert.equal(h.controller.getView().localGroup.children.length, 1);
-    assert.ok(lines.every((l) => !l.includes(USER_ID)), 'no log line carries the user id');
+    assert.ok(
+      lines.every((l) => !l.includes(USER_ID)),
+      'no log line carries the user id',
+    );
   } finally {
     setLogSink(null);
   }
 });
 
 test('a link scanned or pasted before the snapshots were read is kept together with the stored ones', async () => {
-  const storedList = JSON.stringify([{ id: 'old', region: 'JP', name: 'Old', country: 'JP', city: '1.1.1.1:1', config: link('1.1.1.1', 1), speed: 50 }]);
+  const storedList = JSON.stringify([
+    { id: 'old', region: 'JP', name: 'Old', country: 'JP', city: '1.1.1.1:1', config: link('1.1.1.1', 1), speed: 50 },
+  ]);
   const h = createLocalHarness({ stored: { [KEYS.configs]: storedList } });
   const loading = h.controller.start();
   await h.controller.receiveScannedUri(link('203.0.113.9', 443, 'New'));
@@ -109,7 +114,11 @@ test('a failed addition alerts with the translated reason, keeps the dialog open
     if (label === 'network') h.server.documents.set(SUB_URL, { fail: true });
     h.controller.openAddDialog();
     await h.controller.handleSubscription('Mine', SUB_URL);
-    assert.deepEqual(h.alerts.map((a) => [a.title, a.message]), [['Error', message]], label);
+    assert.deepEqual(
+      h.alerts.map((a) => [a.title, a.message]),
+      [['Error', message]],
+      label,
+    );
     const view = h.controller.getView();
     assert.equal(view.addDialogVisible, true, label);
     assert.equal(view.adding, false, label);
@@ -128,7 +137,10 @@ test('updating replaces the configurations with the current document; a failed u
   await h.controller.onUpdateSub(id);
   await h.controller.flushWrites();
   assert.equal(subs(h).length, 1, 'listed once');
-  assert.deepEqual(subs(h)[0].children.map((c) => c.name), ['C']);
+  assert.deepEqual(
+    subs(h)[0].children.map((c) => c.name),
+    ['C'],
+  );
 
   // The server now fails slowly; while the update waits, another subscription's change is stored.
   h.server.documents.set(SUB_URL, { status: 500, delayMs: 1000 });
@@ -140,15 +152,25 @@ test('updating replaces the configurations with the current document; a failed u
   const other = h.controller.getView().subscriptions[1];
   h.controller.handleDelete(other.id, other.children[0].id);
   await h.controller.flushWrites();
-  assert.deepEqual(subs(h)[0].children.map((c) => c.name), ['C'], 'a store during the update keeps the old configurations');
+  assert.deepEqual(
+    subs(h)[0].children.map((c) => c.name),
+    ['C'],
+    'a store during the update keeps the old configurations',
+  );
   await h.timers.advance(1000);
   await updating;
-  assert.deepEqual(h.alerts.map((a) => a.message), ['Invalid subscription URL']);
+  assert.deepEqual(
+    h.alerts.map((a) => a.message),
+    ['Invalid subscription URL'],
+  );
   const shown = h.controller.getView().subscriptions[0];
   assert.deepEqual([shown.loading, shown.children.map((c) => c.name)], [false, ['C']]);
   h.controller.handleDelete(other.id, 'none');
   await h.controller.flushWrites();
-  assert.deepEqual(subs(h)[0].children.map((c) => c.name), ['C']);
+  assert.deepEqual(
+    subs(h)[0].children.map((c) => c.name),
+    ['C'],
+  );
 });
 
 test('a subscription still being added is not stored by another operation, and one deleted meanwhile is not brought back', async () => {
@@ -173,7 +195,10 @@ test('a subscription still being added is not stored by another operation, and o
 
 test('closing the screen abandons an import: nothing more is parsed, stored or shown', async () => {
   const h = await started();
-  serveLinks(h, Array.from({ length: 10 }, (_, i) => link('127.0.0.1', 5000 + i)));
+  serveLinks(
+    h,
+    Array.from({ length: 10 }, (_, i) => link('127.0.0.1', 5000 + i)),
+  );
   const adding = h.controller.handleSubscription('Mine', SUB_URL);
   await h.timers.flush();
   h.controller.dispose();
@@ -197,10 +222,13 @@ test('deleting the last local configuration stores an empty array; unknown ids c
   const ask = h.alerts.at(-1);
   assert.equal(ask?.title, 'Confirm Delete');
   assert.equal(ask?.message, 'Are you sure you want to delete the configuration "Only"?');
-  assert.deepEqual(ask?.buttons?.map((b) => [b.text, b.style]), [
-    ['Cancel', 'cancel'],
-    ['Confirm', 'destructive'],
-  ]);
+  assert.deepEqual(
+    ask?.buttons?.map((b) => [b.text, b.style]),
+    [
+      ['Cancel', 'cancel'],
+      ['Confirm', 'destructive'],
+    ],
+  );
   ask?.buttons?.[1].onPress?.();
   await h.controller.flushWrites();
   assert.equal(h.snapshots.data.get(KEYS.configs), '[]');
@@ -220,11 +248,17 @@ test('choosing in one subscription after another leaves one mark; the home scree
   h.controller.handleSelectConfigNode(b.id, b.children[0].id);
   const marked = [...a.children, ...b.children].filter((c) => c.isSelected).map((c) => c.name);
   assert.deepEqual(marked, ['B1']);
-  assert.deepEqual(h.localNodes.map((c) => c.name), ['A2', 'B1']);
+  assert.deepEqual(
+    h.localNodes.map((c) => c.name),
+    ['A2', 'B1'],
+  );
   await h.timers.advance(499);
   assert.equal(h.homes.length, 0);
   await h.timers.advance(1);
-  assert.deepEqual(h.homes.map((c) => c.name), ['B1']);
+  assert.deepEqual(
+    h.homes.map((c) => c.name),
+    ['B1'],
+  );
   assert.deepEqual(memory.previousChoice, { groupId: b.id, configId: b.children[0].id });
 });
 
@@ -251,7 +285,10 @@ test('a group test marks every row as testing, runs one batch, and on "ok" sorts
   assert.deepEqual(sorted, ['P8003', 'P8002', 'P8001']);
   assert.equal(h.controller.getView().counters[local.id], before + 1, 'redrawn');
   await h.controller.flushWrites();
-  assert.deepEqual((h.snapshots.json(KEYS.configs) as Array<{ name: string }>).map((c) => c.name), sorted);
+  assert.deepEqual(
+    (h.snapshots.json(KEYS.configs) as Array<{ name: string }>).map((c) => c.name),
+    sorted,
+  );
 });
 
 test('a refused batch of the group under test redraws it (rows leave their spinners) without sorting or storing', async () => {

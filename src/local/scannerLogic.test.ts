@@ -15,5 +15,9 @@ test('only the first reading is handed off, whatever text it holds; rescan takes
   const again = scannerStep(second.state, { type: 'rescan' });
   assert.deepEqual(again.state, { scanned: false, scanning: true });
   assert.equal(scannerStep(again.state, { type: 'code', text: 'vless://third' }).handOff, 'vless://third');
-  assert.deepEqual(scannerStep(INITIAL_SCANNER_STATE, { type: 'close' }), { state: { scanned: false, scanning: false }, handOff: null, leave: true });
+  assert.deepEqual(scannerStep(INITIAL_SCANNER_STATE, { type: 'close' }), {
+    state: { scanned: false, scanning: false },
+    handOff: null,
+    leave: true,
+  });
 });

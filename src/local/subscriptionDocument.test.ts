@@ -28,14 +28,25 @@ test('Base64 and UTF-8 decoding agree with Node on text of every width', () => {
 });
 
 test('three vless lines among other schemes give those three, in order; other schemes only give none', () => {
-  const doc = b64(['vmess://eyJ2IjoiMiJ9', vless(1), 'trojan://x@h:1', vless(2), 'https://example.invalid/x', vless(3)].join('\n'));
+  const doc = b64(
+    ['vmess://eyJ2IjoiMiJ9', vless(1), 'trojan://x@h:1', vless(2), 'https://example.invalid/x', vless(3)].join('\n'),
+  );
   assert.deepEqual(decodeSubscriptionText(doc), [vless(1), vless(2), vless(3)]);
   assert.deepEqual(decodeSubscriptionText(b64('vmess://a\ntrojan://b\nss://c')), []);
 });
 
 test('line breaks and blanks inside the Base64 are dropped; a carriage return stays on its line; blank and relative lines go', () => {
   const rawRemark = `vless://${UUID}@127.0.0.1:443?type=tcp#Tokyo 1 ✓`;
-  const plain = [vless(1), '', '   ', 'vless:// spaced@host:1', `${vless(2)}\r`, ' vless://leading-space', rawRemark, 'vless:'].join('\n');
+  const plain = [
+    vless(1),
+    '',
+    '   ',
+    'vless:// spaced@host:1',
+    `${vless(2)}\r`,
+    ' vless://leading-space',
+    rawRemark,
+    'vless:',
+  ].join('\n');
   const wrapped = b64(plain).replace(/(.{76})/g, '$1\n') + '\n';
   assert.deepEqual(decodeSubscriptionText(wrapped), [vless(1), `${vless(2)}\r`, rawRemark]);
 });
@@ -70,7 +81,11 @@ test('fetch failures carry their codes; other schemes are never requested', asyn
     ['javascript scheme', 'javascript:alert(1)', serve({ body: b64(vless(1)) }), 'invalid_url'],
   ];
   for (const [label, url, http, code] of rows) {
-    await assert.rejects(fetchSubscriptionLinks(http, url), (e: unknown) => e instanceof SubscriptionError && e.code === code, label);
+    await assert.rejects(
+      fetchSubscriptionLinks(http, url),
+      (e: unknown) => e instanceof SubscriptionError && e.code === code,
+      label,
+    );
     if (code === 'invalid_url') assert.deepEqual(http.urls, [], `${label}: nothing requested`);
   }
   await assert.rejects(

@@ -141,7 +141,10 @@ export function isAbsoluteUrl(text: string): boolean {
  * return at its end; the engine's parser trims it.
  */
 export function decodeSubscriptionText(body: string): string[] {
-  const cleaned = body.replace(/-/g, '+').replace(/_/g, '/').replace(/[^A-Za-z0-9+/=]/g, '');
+  const cleaned = body
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .replace(/[^A-Za-z0-9+/=]/g, '');
   const decoded = utf8ToText(base64ToBytes(cleaned));
   return decoded.split('\n').filter((line) => {
     const trimmed = line.trim();

@@ -73,6 +73,10 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
     void controller.receiveScannedUri(scannedUri);
   }, [controller, scannedUri, navigation]);
 
-  const view = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getView ?? noView, controller?.getView ?? noView);
+  const view = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getView ?? noView,
+    controller?.getView ?? noView,
+  );
   return { controller, view };
 }

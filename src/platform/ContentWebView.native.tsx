@@ -3,7 +3,14 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebView';
 
-export const ContentWebView = function ContentWebView({ uri, title, pageScript, onLoadStart, onLoadEnd, testID }: ContentWebViewProps) {
+export const ContentWebView = function ContentWebView({
+  uri,
+  title,
+  pageScript,
+  onLoadStart,
+  onLoadEnd,
+  testID,
+}: ContentWebViewProps) {
   const ref = useRef<WebView>(null);
   return (
     <WebView

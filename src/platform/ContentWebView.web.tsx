@@ -9,7 +9,14 @@ import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebV
  * next load (a link followed inside the page). A page of another origin is
  * shown as its host drew it.
  */
-export const ContentWebView = function ContentWebView({ uri, title, pageScript, onLoadStart, onLoadEnd, testID }: ContentWebViewProps) {
+export const ContentWebView = function ContentWebView({
+  uri,
+  title,
+  pageScript,
+  onLoadStart,
+  onLoadEnd,
+  testID,
+}: ContentWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const startRef = useRef(onLoadStart);
   useEffect(() => {

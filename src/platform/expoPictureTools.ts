@@ -7,7 +7,10 @@ import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipula
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { PictureEdit, PictureLibraryOptions, PictureLibraryResult } from './screenshotDevice';
 
-export async function pickPicturesFromLibrary({ allowsMultipleSelection, selectionLimit }: PictureLibraryOptions): Promise<PictureLibraryResult> {
+export async function pickPicturesFromLibrary({
+  allowsMultipleSelection,
+  selectionLimit,
+}: PictureLibraryOptions): Promise<PictureLibraryResult> {
   const result = await launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsMultipleSelection,

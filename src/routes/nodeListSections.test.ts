@@ -98,7 +98,7 @@ test('only a test batch that ended "ok" re-orders the list', () => {
   for (const payload of [{ status: 'fail' }, null, 'ok', undefined]) assert.equal(reorderAfterTest(payload, nodes, ping), null);
 });
 
-test('after a home batch the re-sort finds the latencies recorded under the route ids, not the engine\'s test-id cache', () => {
+test("after a home batch the re-sort finds the latencies recorded under the route ids, not the engine's test-id cache", () => {
   resetRouteLatencies();
   const nodes = [makeNode({ id: 'a' }), makeNode({ id: 'b' }), makeNode({ id: 'c' })];
   // The engine only knows the batch's test ids; the home controller recorded the routes' values.

@@ -87,7 +87,11 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
             testID="dns-input"
           />
           <View style={styles.buttons}>
-            <Pressable role="button" onPress={onClose} style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}>
+            <Pressable
+              role="button"
+              onPress={onClose}
+              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+            >
               <Text style={styles.cancelText}>{t('dns_cancel')}</Text>
             </Pressable>
             <Pressable
@@ -96,7 +100,12 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
               aria-disabled={disabled}
               disabled={disabled}
               onPress={save}
-              style={({ pressed }) => [styles.button, styles.save, disabled && styles.disabled, pressed && !disabled && styles.pressed]}
+              style={({ pressed }) => [
+                styles.button,
+                styles.save,
+                disabled && styles.disabled,
+                pressed && !disabled && styles.pressed,
+              ]}
             >
               {loading ? (
                 <ActivityIndicator size="small" color="#FFFFFF" />
@@ -131,7 +140,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', color: AppColors.text },
   subtitle: { marginTop: 2, fontSize: 12, color: AppColors.textMuted },
   buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, minHeight: 48, borderRadius: AppRadius.medium, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: AppRadius.medium,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+  },
   cancel: { backgroundColor: AppColors.surfaceMuted },
   cancelText: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
   save: { backgroundColor: AppColors.primary },

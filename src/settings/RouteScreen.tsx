@@ -12,7 +12,15 @@ import { useTranslate } from '../core/ui/useTranslate';
 import { AppColors, AppRadius, AppSpacing } from '../core/theme';
 import { AdBanner } from '../platform/AdBanner';
 import { showAlert } from '../platform/alertDialog';
-import { applyRuleForm, placeRuleForm, removeRule, ruleFormFromParam, ruleToForm, setRuleEnabled, type RoutingRule } from './routingRules';
+import {
+  applyRuleForm,
+  placeRuleForm,
+  removeRule,
+  ruleFormFromParam,
+  ruleToForm,
+  setRuleEnabled,
+  type RoutingRule,
+} from './routingRules';
 import { DOMAIN_STRATEGY_CHOICES, ruleCount, setDomainStrategy } from './tunnelSettings';
 import { useTunnelSettings } from './useTunnelSettings';
 import { RuleCard } from './ui/RuleCard';
@@ -135,7 +143,14 @@ export function RouteScreen() {
           </Card>
         ) : (
           rules.map((rule) => (
-            <RuleCard key={rule.id} rule={rule} onOpen={openEditor} onToggle={toggle} onDelete={confirmDelete} deleteLabel={t('delete')} />
+            <RuleCard
+              key={rule.id}
+              rule={rule}
+              onOpen={openEditor}
+              onToggle={toggle}
+              onDelete={confirmDelete}
+              deleteLabel={t('delete')}
+            />
           ))
         )}
       </ScrollView>

@@ -10,7 +10,14 @@ import { useTranslate } from '../core/ui/useTranslate';
 import type { TranslationKey } from '../core/i18n/i18n';
 import { AppColors, AppRadius, AppShadowStrong, AppSpacing } from '../core/theme';
 import { showAlert } from '../platform/alertDialog';
-import { NETWORK_CHOICES, NEW_RULE_FORM, OUTBOUND_CHOICES, ruleFormFromParam, ruleFormProblem, type RuleForm } from './routingRules';
+import {
+  NETWORK_CHOICES,
+  NEW_RULE_FORM,
+  OUTBOUND_CHOICES,
+  ruleFormFromParam,
+  ruleFormProblem,
+  type RuleForm,
+} from './routingRules';
 import { TONE_COLORS } from './ui/RuleCard';
 import { Card, McIcon, SectionLabel, parts } from './ui/settingsParts';
 
@@ -126,7 +133,11 @@ export function RuleScreen() {
                     onPress={() => setForm((current) => ({ ...current, network: choice.value }))}
                     style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
                   >
-                    <McIcon name={chosen ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={chosen ? AppColors.primary : AppColors.textMuted} />
+                    <McIcon
+                      name={chosen ? 'radiobox-marked' : 'radiobox-blank'}
+                      size={22}
+                      color={chosen ? AppColors.primary : AppColors.textMuted}
+                    />
                     <View style={styles.choiceTexts}>
                       <Text style={[styles.choiceTitle, chosen && { color: AppColors.primary }]}>{t(choice.titleKey)}</Text>
                       <Text style={styles.choiceDesc}>{t(choice.descKey)}</Text>

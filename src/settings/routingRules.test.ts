@@ -21,7 +21,15 @@ import { DEFAULT_TUNNEL_SETTINGS, type TunnelSettings } from './tunnelSettings';
 
 /** A stored rule; a field given as undefined is left out, as in a stored record. */
 const rule = (id: string, extra: Partial<RoutingRule> = {}): RoutingRule => {
-  const merged: Record<string, unknown> = { id, remark: `rule ${id}`, domain: [`${id}.example`], outboundTag: 'proxy', network: 'tcp,udp', enable: true, ...extra };
+  const merged: Record<string, unknown> = {
+    id,
+    remark: `rule ${id}`,
+    domain: [`${id}.example`],
+    outboundTag: 'proxy',
+    network: 'tcp,udp',
+    enable: true,
+    ...extra,
+  };
   for (const key of Object.keys(merged)) if (merged[key] === undefined) delete merged[key];
   return merged as RoutingRule;
 };
@@ -41,12 +49,18 @@ describe('the form and the record', () => {
       network: 'tcp,udp',
       enable: true,
     });
-    assert.deepEqual(NETWORK_CHOICES.map((c) => c.value), ['tcp,udp', 'tcp', 'udp']);
-    assert.deepEqual(OUTBOUND_CHOICES.map((c) => [c.value, c.tone]), [
-      ['proxy', 'accent'],
-      ['direct', 'success'],
-      ['block', 'danger'],
-    ]);
+    assert.deepEqual(
+      NETWORK_CHOICES.map((c) => c.value),
+      ['tcp,udp', 'tcp', 'udp'],
+    );
+    assert.deepEqual(
+      OUTBOUND_CHOICES.map((c) => [c.value, c.tone]),
+      [
+        ['proxy', 'accent'],
+        ['direct', 'success'],
+        ['block', 'danger'],
+      ],
+    );
   });
 
   test('lists are split and cleaned; protocol and port are one text trimmed at the ends; the name is kept as typed', () => {
@@ -122,7 +136,14 @@ describe('the form and the record', () => {
   test('route parameters are accepted only as whole forms', () => {
     const form = ruleToForm(rule('a'));
     assert.deepEqual(ruleFormFromParam(JSON.parse(JSON.stringify(form))), form);
-    for (const bad of ['[object Object]', null, [], { ...form, outboundTag: 'tunnel' }, { ...form, enable: 'true' }, { ...form, domain: 5 }]) {
+    for (const bad of [
+      '[object Object]',
+      null,
+      [],
+      { ...form, outboundTag: 'tunnel' },
+      { ...form, enable: 'true' },
+      { ...form, domain: 5 },
+    ]) {
       assert.equal(ruleFormFromParam(bad), null, JSON.stringify(bad));
     }
   });
@@ -137,33 +158,56 @@ describe('list changes', () => {
     assert.equal(outcome, 'added');
     assert.deepEqual(
       settings.rules?.map((r) => [r.id, r.enable]),
-      [['a', true], ['b', true], ['c', true], ['fresh-id', true]],
+      [
+        ['a', true],
+        ['b', true],
+        ['c', true],
+        ['fresh-id', true],
+      ],
     );
-    assert.deepEqual(applyRuleForm(form, 'x')(DEFAULT_TUNNEL_SETTINGS).rules?.map((r) => r.id), ['x']);
+    assert.deepEqual(
+      applyRuleForm(form, 'x')(DEFAULT_TUNNEL_SETTINGS).rules?.map((r) => r.id),
+      ['x'],
+    );
   });
 
   test('an edited form keeps its id, its place and its own enabled flag', () => {
     const edited = { ...ruleToForm(rule('b', { enable: false })), remark: 'renamed' };
     const { settings, outcome } = placeRuleForm(list, edited, 'unused');
     assert.equal(outcome, 'updated');
-    assert.deepEqual(settings.rules?.map((r) => [r.id, r.remark, r.enable]), [
-      ['a', 'rule a', true],
-      ['b', 'renamed', false],
-      ['c', 'rule c', true],
-    ]);
+    assert.deepEqual(
+      settings.rules?.map((r) => [r.id, r.remark, r.enable]),
+      [
+        ['a', 'rule a', true],
+        ['b', 'renamed', false],
+        ['c', 'rule c', true],
+      ],
+    );
   });
 
   test('an edited form whose rule is gone is kept, appended under its own id', () => {
     const { settings } = placeRuleForm(withRules(rule('a')), ruleToForm(rule('gone')), 'unused');
-    assert.deepEqual(settings.rules?.map((r) => r.id), ['a', 'gone']);
+    assert.deepEqual(
+      settings.rules?.map((r) => r.id),
+      ['a', 'gone'],
+    );
   });
 
   test('switching one rule off touches only that rule; deleting removes it; order stays', () => {
     const off = setRuleEnabled('b', false)(list);
-    assert.deepEqual(off.rules?.map((r) => r.enable), [true, false, true]);
+    assert.deepEqual(
+      off.rules?.map((r) => r.enable),
+      [true, false, true],
+    );
     assert.equal(off.prefRoute, true);
-    assert.deepEqual(removeRule('b')(list).rules?.map((r) => r.id), ['a', 'c']);
+    assert.deepEqual(
+      removeRule('b')(list).rules?.map((r) => r.id),
+      ['a', 'c'],
+    );
     assert.deepEqual(removeRule('zzz')(list).rules, list.rules);
-    assert.deepEqual(list.rules?.map((r) => r.enable), [true, true, true]);
+    assert.deepEqual(
+      list.rules?.map((r) => r.enable),
+      [true, true, true],
+    );
   });
 });

@@ -116,7 +116,13 @@ export function formToRule(form: RuleForm): RoutingRule {
 }
 
 export function ruleToForm(rule: RoutingRule): RuleForm {
-  const form: RuleForm = { id: rule.id, remark: rule.remark, outboundTag: rule.outboundTag, network: rule.network, enable: rule.enable };
+  const form: RuleForm = {
+    id: rule.id,
+    remark: rule.remark,
+    outboundTag: rule.outboundTag,
+    network: rule.network,
+    enable: rule.enable,
+  };
   if (rule.domain) form.domain = rule.domain.join(',');
   if (rule.protocol !== undefined) form.protocol = rule.protocol;
   if (rule.ip) form.ip = rule.ip.join(',');
@@ -147,7 +153,12 @@ export function ruleFormFromParam(value: unknown): RuleForm | null {
   const v = value as Record<string, unknown>;
   if (typeof v.id !== 'string' || typeof v.remark !== 'string') return null;
   if (!isRuleOutbound(v.outboundTag) || !isRuleNetwork(v.network) || typeof v.enable !== 'boolean') return null;
-  const texts = { domain: optionalText(v.domain), protocol: optionalText(v.protocol), ip: optionalText(v.ip), port: optionalText(v.port) };
+  const texts = {
+    domain: optionalText(v.domain),
+    protocol: optionalText(v.protocol),
+    ip: optionalText(v.ip),
+    port: optionalText(v.port),
+  };
   if (Object.values(texts).some((text) => text === null)) return null;
   const form: RuleForm = { id: v.id, remark: v.remark, outboundTag: v.outboundTag, network: v.network, enable: v.enable };
   for (const field of ['domain', 'protocol', 'ip', 'port'] as const) {
@@ -189,7 +200,11 @@ export type RuleFormOutcome = 'added' | 'updated';
  * replaces that rule in its place; one without gets `newId` and goes last. A
  * form whose rule has meanwhile gone from the list is added rather than lost.
  */
-export function placeRuleForm(settings: TunnelSettings, form: RuleForm, newId: string): { settings: TunnelSettings; outcome: RuleFormOutcome } {
+export function placeRuleForm(
+  settings: TunnelSettings,
+  form: RuleForm,
+  newId: string,
+): { settings: TunnelSettings; outcome: RuleFormOutcome } {
   const rules = settings.rules ?? [];
   if (form.id !== '' && rules.some((rule) => rule.id === form.id)) {
     const rule = formToRule(form);

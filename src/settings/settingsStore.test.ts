@@ -79,7 +79,11 @@ describe('settings store', () => {
     await writing;
     const seen = await reading;
     assert.equal(seen.kind, 'stored');
-    if (seen.kind === 'stored') assert.deepEqual(seen.settings.rules?.map((r) => r.id), ['b']);
+    if (seen.kind === 'stored')
+      assert.deepEqual(
+        seen.settings.rules?.map((r) => r.id),
+        ['b'],
+      );
   });
 
   test('a change made from a stale or unloaded copy lands on the stored record and drops nothing', async () => {
@@ -91,7 +95,13 @@ describe('settings store', () => {
     const stored = JSON.parse(s.text ?? '') as TunnelSettings;
     assert.equal(stored.prefMux, true);
     assert.deepEqual(stored.dns, ['1.1.1.1']);
-    assert.deepEqual(stored.rules?.map((r) => [r.id, r.enable]), [['a', true], ['b', false]]);
+    assert.deepEqual(
+      stored.rules?.map((r) => [r.id, r.enable]),
+      [
+        ['a', true],
+        ['b', false],
+      ],
+    );
   });
 
   test('an unreadable snapshot is reported and logged; the next change builds on the copy the user saw', async () => {

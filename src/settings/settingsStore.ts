@@ -55,7 +55,8 @@ export function createSettingsStore(io: SettingsSnapshotIO, log: SettingsStoreLo
       return { kind: 'unreadable', error: new SettingsSnapshotError('read_failed', 'The settings snapshot could not be read') };
     }
     const decoded = decodeSettingsSnapshot(text);
-    if (decoded.kind === 'unreadable') log.warn(`[settings] stored settings are unusable (${decoded.error.code}); keeping the shown copy`);
+    if (decoded.kind === 'unreadable')
+      log.warn(`[settings] stored settings are unusable (${decoded.error.code}); keeping the shown copy`);
     else if (decoded.kind === 'stored' && decoded.repaired.length > 0) {
       log.warn(`[settings] stored settings had values of the wrong form, replaced: ${decoded.repaired.join(', ')}`);
     }

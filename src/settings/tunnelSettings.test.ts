@@ -18,7 +18,14 @@ import {
 } from './tunnelSettings';
 import type { RoutingRule } from './routingRules';
 
-const RULE: RoutingRule = { id: 'r1', remark: 'ads', domain: ['ads.example'], outboundTag: 'block', network: 'tcp,udp', enable: true };
+const RULE: RoutingRule = {
+  id: 'r1',
+  remark: 'ads',
+  domain: ['ads.example'],
+  outboundTag: 'block',
+  network: 'tcp,udp',
+  enable: true,
+};
 
 describe('defaults and presentation', () => {
   test('nothing stored: sniffing on, the rest off, AsIs, DNS shown as 8.8.8.8, no rules', () => {
@@ -141,7 +148,10 @@ describe('snapshot text', () => {
       prefRoute: true,
       domainStrategy: 'IPIfNonMatch',
       dns: ['1.1.1.1', 'https://dns.google/dns-query'],
-      rules: [{ ...RULE }, { id: 'r2', remark: 'lan', ip: ['10.0.0.0/8'], port: '80', outboundTag: 'direct', network: 'tcp', enable: false }],
+      rules: [
+        { ...RULE },
+        { id: 'r2', remark: 'lan', ip: ['10.0.0.0/8'], port: '80', outboundTag: 'direct', network: 'tcp', enable: false },
+      ],
     };
     const decoded = decodeSettingsSnapshot(encodeSettingsSnapshot(record));
     assert.deepEqual(decoded, { kind: 'stored', settings: record, repaired: [] });
@@ -194,7 +204,9 @@ describe('snapshot text', () => {
   });
 
   test('a stored record stands whole: a missing flag is not merged from the old copy but defaulted', () => {
-    const decoded = decodeSettingsSnapshot(JSON.stringify({ prefRouteOnly: true, prefMux: true, prefRoute: false, domainStrategy: 'AsIs' }));
+    const decoded = decodeSettingsSnapshot(
+      JSON.stringify({ prefRouteOnly: true, prefMux: true, prefRoute: false, domainStrategy: 'AsIs' }),
+    );
     assert.equal(decoded.kind, 'stored');
     if (decoded.kind === 'stored') assert.equal(decoded.settings.prefSniffing, true);
   });

@@ -113,10 +113,7 @@ export function splitDnsInput(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-export type DnsInputCheck =
-  | { kind: 'empty' }
-  | { kind: 'invalid'; entries: string[] }
-  | { kind: 'ok'; servers: string[] };
+export type DnsInputCheck = { kind: 'empty' } | { kind: 'invalid'; entries: string[] } | { kind: 'ok'; servers: string[] };
 
 /**
  * What the DNS editor does with its input. A text of commas and blanks is not
@@ -240,10 +237,16 @@ export function decodeSettingsSnapshot(text: string | null): SettingsDecode {
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { kind: 'unreadable', error: new SettingsSnapshotError('unreadable_json', 'Stored tunnel settings are not valid JSON') };
+    return {
+      kind: 'unreadable',
+      error: new SettingsSnapshotError('unreadable_json', 'Stored tunnel settings are not valid JSON'),
+    };
   }
   if (!isRecord(parsed)) {
-    return { kind: 'unreadable', error: new SettingsSnapshotError('not_an_object', 'Stored tunnel settings are not a JSON object') };
+    return {
+      kind: 'unreadable',
+      error: new SettingsSnapshotError('not_an_object', 'Stored tunnel settings are not a JSON object'),
+    };
   }
   const repaired: string[] = [];
   const flag = (field: SettingsSwitch): boolean => {

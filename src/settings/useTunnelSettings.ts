@@ -60,9 +60,12 @@ export function useTunnelSettings(store: SettingsStore = appSettingsStore()): Tu
       const base = copy.current;
       const mine = ++generation.current;
       show(edit(base));
-      void store.change(edit, base).then((written) => {
-        if (mounted.current && generation.current === mine) show(written);
-      }, (error: unknown) => log.warn('[settings] a settings change failed', error));
+      void store.change(edit, base).then(
+        (written) => {
+          if (mounted.current && generation.current === mine) show(written);
+        },
+        (error: unknown) => log.warn('[settings] a settings change failed', error),
+      );
     },
     [show, store],
   );

@@ -12,12 +12,7 @@ import { isNodeEntity } from '../routes/nodePayload';
 import type { NodeEntity } from '../routes/nodeTypes';
 import { interstitialAds } from '../platform/interstitialAd';
 import { addressBar } from '../platform/addressBar';
-import {
-  createInterstitialController,
-  createOnboardingCompletion,
-  readGuideSeen,
-  restoreRememberedRoute,
-} from './appRootLogic';
+import { createInterstitialController, createOnboardingCompletion, readGuideSeen, restoreRememberedRoute } from './appRootLogic';
 import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { submitFeedback } from '../support/feedbackSubmission';
 import { isBandOn, isShowOpenAdOn } from '../account/appConfig';
@@ -53,7 +48,13 @@ function AppNavigation({ showOnboarding, onOnboardingComplete, onReady, onStateC
     [language],
   );
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} onReady={onReady} onStateChange={onStateChange}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      onReady={onReady}
+      onStateChange={onStateChange}
+    >
       <AppStack showOnboarding={showOnboarding} onOnboardingComplete={onOnboardingComplete} />
     </NavigationContainer>
   );
@@ -72,7 +73,12 @@ function AppRoot() {
   const [appStateTick, setAppStateTick] = useState(0);
 
   const handleOnboardingComplete = useMemo(
-    () => createOnboardingCompletion((k, v) => Utils.saveSnapshotByKey(k, v), SnapshotKeys.guideSnapshot, () => setGuideSeen(true)),
+    () =>
+      createOnboardingCompletion(
+        (k, v) => Utils.saveSnapshotByKey(k, v),
+        SnapshotKeys.guideSnapshot,
+        () => setGuideSeen(true),
+      ),
     [],
   );
 

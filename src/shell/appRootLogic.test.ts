@@ -1,23 +1,30 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  createInterstitialController,
-  createOnboardingCompletion,
-  readGuideSeen,
-  restoreRememberedRoute,
-} from './appRootLogic';
+import { createInterstitialController, createOnboardingCompletion, readGuideSeen, restoreRememberedRoute } from './appRootLogic';
 
 describe('guide flag', () => {
   test('any stored value counts as seen; a failed read shows the guide', async () => {
     assert.equal(await readGuideSeen(async () => 'read', 'k'), true);
     assert.equal(await readGuideSeen(async () => null, 'k'), false);
-    assert.equal(await readGuideSeen(async () => { throw new Error('disk'); }, 'k'), false);
+    assert.equal(
+      await readGuideSeen(async () => {
+        throw new Error('disk');
+      }, 'k'),
+      false,
+    );
   });
 
   test('finishing twice stores the flag once; a failed save still counts as done', async () => {
     const saved: string[] = [];
     let seen = 0;
-    const complete = createOnboardingCompletion(async (_k, v) => { saved.push(v); throw new Error('disk full'); }, 'k', () => seen++);
+    const complete = createOnboardingCompletion(
+      async (_k, v) => {
+        saved.push(v);
+        throw new Error('disk full');
+      },
+      'k',
+      () => seen++,
+    );
     await Promise.all([complete(), complete()]);
     assert.deepEqual(saved, ['read']);
     assert.equal(seen, 1);

@@ -23,7 +23,12 @@ function card(kind: ToastKind) {
     return (
       <BaseToast
         {...props}
-        style={{ borderLeftColor: TOAST_TONES[kind], borderLeftWidth: 6, backgroundColor: '#FFFFFF', borderRadius: AppRadius.medium }}
+        style={{
+          borderLeftColor: TOAST_TONES[kind],
+          borderLeftWidth: 6,
+          backgroundColor: '#FFFFFF',
+          borderRadius: AppRadius.medium,
+        }}
         contentContainerStyle={{ paddingHorizontal: 14 }}
         text1Style={{ fontSize: 15, fontWeight: '600', color: AppColors.text }}
         text2Style={{ fontSize: 13, color: AppColors.textSecondary }}

@@ -183,12 +183,7 @@ export function FeedbackForm() {
 
       {signed ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.legal} placement="legal" />}
 
-      <Modal
-        visible={form.previewed !== null}
-        transparent
-        animationType="fade"
-        onRequestClose={() => controller?.preview(null)}
-      >
+      <Modal visible={form.previewed !== null} transparent animationType="fade" onRequestClose={() => controller?.preview(null)}>
         <View style={styles.previewBackdrop} testID="feedback-preview">
           {form.previewed !== null ? (
             <Image source={{ uri: form.previewed }} style={styles.previewImage} resizeMode="contain" />

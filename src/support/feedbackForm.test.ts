@@ -74,7 +74,11 @@ describe('checks', () => {
     const r = rig();
     r.form.setContent('   ');
     await r.form.send();
-    assert.deepEqual(r.form.getState().errors, { email: 'emailInputTip', content: 'contentInputTip', type: 'feedbackChooseType' });
+    assert.deepEqual(r.form.getState().errors, {
+      email: 'emailInputTip',
+      content: 'contentInputTip',
+      type: 'feedbackChooseType',
+    });
     assert.equal(r.sends.length, 0);
     r.form.setEmail('a');
     assert.deepEqual(r.form.getState().errors, { email: '', content: 'contentInputTip', type: 'feedbackChooseType' });
@@ -150,11 +154,17 @@ describe('screenshots', () => {
     assert.equal(r.form.getState().picking, true);
     r.picks[1].reject(new Error('Invalid screenshot size'));
     await failing;
-    assert.deepEqual(r.events.filter((e) => e === 'alert'), ['alert']);
+    assert.deepEqual(
+      r.events.filter((e) => e === 'alert'),
+      ['alert'],
+    );
     assert.deepEqual(r.form.getState().screenshots, ['blob:1']);
     assert.equal(r.form.getState().picking, false);
     await r.attach();
-    assert.deepEqual(r.events.filter((e) => e === 'alert'), ['alert']);
+    assert.deepEqual(
+      r.events.filter((e) => e === 'alert'),
+      ['alert'],
+    );
   });
 
   test('a pick that ends after the form is gone deletes its files, shows nothing and changes nothing', async () => {
@@ -172,7 +182,10 @@ describe('screenshots', () => {
     r2.form.dispose();
     r2.picks[0].reject(new Error('broken'));
     await failing;
-    assert.deepEqual(r2.events.filter((e) => e === 'alert'), []);
+    assert.deepEqual(
+      r2.events.filter((e) => e === 'alert'),
+      [],
+    );
   });
 });
 

@@ -73,7 +73,10 @@ describe('scaling', () => {
     const images = createFeedbackImages(device);
     await images.prepareScreenshot(picture('small'));
     assert.deepEqual(log.resized, []);
-    assert.deepEqual(log.saved.map((s) => s.quality), [0.9]);
+    assert.deepEqual(
+      log.saved.map((s) => s.quality),
+      [0.9],
+    );
     assert.deepEqual(log.released, [`${PICKER}small.jpg`]);
   });
 
@@ -118,7 +121,10 @@ describe('picking', () => {
   ];
   for (const row of badSizes) {
     test(`a second picture that comes out ${row.label} fails the whole pick and deletes the first prepared file too`, async () => {
-      const { device, log } = fakeDevice({ pick: { canceled: false, pictures: [picture('a'), picture('b')] }, sizes: { 2: row.size } });
+      const { device, log } = fakeDevice({
+        pick: { canceled: false, pictures: [picture('a'), picture('b')] },
+        sizes: { 2: row.size },
+      });
       await assert.rejects(createFeedbackImages(device).pickFeedbackImages(0), (error: unknown) => {
         assert.ok(error instanceof ScreenshotError);
         assert.equal(error.code, 'invalid_size');
@@ -126,7 +132,10 @@ describe('picking', () => {
         return true;
       });
       await settle();
-      assert.deepEqual(log.deleted.sort(), [`${RESIZER}out-1.jpg`, `${RESIZER}out-2.jpg`, `${PICKER}a.jpg`, `${PICKER}b.jpg`].sort());
+      assert.deepEqual(
+        log.deleted.sort(),
+        [`${RESIZER}out-1.jpg`, `${RESIZER}out-2.jpg`, `${PICKER}a.jpg`, `${PICKER}b.jpg`].sort(),
+      );
     });
   }
 

@@ -43,7 +43,9 @@ describe('request building', () => {
     assert.equal(request.body.kind, 'multipart');
     const parts = request.body.kind === 'multipart' ? request.body.parts : [];
     assert.deepEqual(
-      parts.map((p: MultipartPart) => (p.kind === 'field' ? `${p.name}=${p.value}` : `${p.name}:${p.uri}:${p.contentType}:${p.fileName}`)),
+      parts.map((p: MultipartPart) =>
+        p.kind === 'field' ? `${p.name}=${p.value}` : `${p.name}:${p.uri}:${p.contentType}:${p.fileName}`,
+      ),
       [
         `email=${plain.email}`,
         `content=${plain.content}`,
@@ -93,7 +95,11 @@ const realTimers: Timers = {
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-function senderOver(client: HttpClient, timers: Timers = realTimers, buildForm = async (_parts: readonly MultipartPart[]) => new FormData()) {
+function senderOver(
+  client: HttpClient,
+  timers: Timers = realTimers,
+  buildForm = async (_parts: readonly MultipartPart[]) => new FormData(),
+) {
   return createFeedbackSender({ http: client, url: (path) => `https://api.test/Prod${path}`, buildForm, ...timers });
 }
 
@@ -101,9 +107,13 @@ describe('sending', () => {
   test('a thrown client error, a failed form build and a plain 200 all end as an undelivered report, never a throw', async () => {
     const throwing = senderOver({ request: async () => Promise.reject(new HttpError('network', 'offline')) });
     assert.equal(await throwing(plain, null), 'feedbackSendFailed');
-    const badForm = senderOver({ request: async () => ({ status: 201, ok: true, headers: { get: () => null }, text: '' }) }, realTimers, async () => {
-      throw new Error('file gone');
-    });
+    const badForm = senderOver(
+      { request: async () => ({ status: 201, ok: true, headers: { get: () => null }, text: '' }) },
+      realTimers,
+      async () => {
+        throw new Error('file gone');
+      },
+    );
     assert.equal(await badForm(withShots(['file:///gone.jpg']), null), 'feedbackSendFailed');
     const ok200 = senderOver({ request: async () => ({ status: 200, ok: true, headers: { get: () => null }, text: '{}' }) });
     assert.equal(await ok200(plain, 'tok'), 'feedbackSendFailed');
@@ -133,7 +143,13 @@ describe('sending', () => {
       let cleared = 0;
       const quick = senderOver(
         { request: async () => ({ status: 201, ok: true, headers: { get: () => null }, text: '' }) },
-        { setTimer: (cb, ms) => setTimeout(cb, ms), clearTimer: (h) => { cleared += 1; clearTimeout(h as ReturnType<typeof setTimeout>); } },
+        {
+          setTimer: (cb, ms) => setTimeout(cb, ms),
+          clearTimer: (h) => {
+            cleared += 1;
+            clearTimeout(h as ReturnType<typeof setTimeout>);
+          },
+        },
       );
       assert.equal(await quick(plain, null), undefined);
       assert.equal(cleared, 1);
@@ -171,7 +187,12 @@ describe('against the development backend', () => {
   // The smallest JPEG the backend's start-of-image check accepts, as a data: address Node's fetch can read.
   const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64')}`;
   const sender = () =>
-    createFeedbackSender({ http: createFetchHttpClient(), url: (path) => `${h.url}/Prod${path}`, buildForm: buildMultipartForm, ...realTimers });
+    createFeedbackSender({
+      http: createFetchHttpClient(),
+      url: (path) => `${h.url}/Prod${path}`,
+      buildForm: buildMultipartForm,
+      ...realTimers,
+    });
 
   test('a JSON report and a multipart report with two screenshots are filed; a repeated request id files nothing new', async () => {
     const send = sender();
@@ -179,7 +200,9 @@ describe('against the development backend', () => {
     const report = { ...withShots([jpeg, jpeg]), attachments: { requestId: newFeedbackRequestId(), uris: [jpeg, jpeg] } };
     assert.equal(await send(report, null), undefined);
     assert.equal(await send(report, null), undefined);
-    const listed = (await h.admin('/feedbacks')).body as { feedbacks: { requestId: string | null; images: string[]; type: string }[] };
+    const listed = (await h.admin('/feedbacks')).body as {
+      feedbacks: { requestId: string | null; images: string[]; type: string }[];
+    };
     assert.equal(listed.feedbacks.length, 2);
     assert.equal(listed.feedbacks[0].requestId, null);
     assert.equal(listed.feedbacks[1].requestId, report.attachments.requestId);
@@ -191,6 +214,9 @@ describe('against the development backend', () => {
     const send = sender();
     assert.equal(await send(plain, 'not-a-live-token'), 'feedbackSignIn');
     const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]).toString('base64')}`;
-    assert.equal(await send({ ...plain, attachments: { requestId: newFeedbackRequestId(), uris: [png] } }, null), 'feedbackImageInvalid');
+    assert.equal(
+      await send({ ...plain, attachments: { requestId: newFeedbackRequestId(), uris: [png] } }, null),
+      'feedbackImageInvalid',
+    );
   });
 });

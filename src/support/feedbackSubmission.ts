@@ -26,9 +26,7 @@ export function newFeedbackRequestId(): string {
   return randomUuid();
 }
 
-export type FeedbackRequestBody =
-  | { kind: 'json'; text: string }
-  | { kind: 'multipart'; parts: readonly MultipartPart[] };
+export type FeedbackRequestBody = { kind: 'json'; text: string } | { kind: 'multipart'; parts: readonly MultipartPart[] };
 
 export type FeedbackRequest = {
   method: 'POST';
@@ -53,15 +51,13 @@ export function buildFeedbackRequest(report: FeedbackReport, token: string | nul
       { kind: 'field', name: 'content', value: report.content },
       { kind: 'field', name: 'type', value: report.type },
       { kind: 'field', name: 'requestId', value: attachments.requestId },
-      ...attachments.uris.map(
-        (uri, index): MultipartPart => ({
-          kind: 'file',
-          name: 'images',
-          uri,
-          contentType: SCREENSHOT_CONTENT_TYPE,
-          fileName: screenshotFileName(index + 1),
-        }),
-      ),
+      ...attachments.uris.map((uri, index): MultipartPart => ({
+        kind: 'file',
+        name: 'images',
+        uri,
+        contentType: SCREENSHOT_CONTENT_TYPE,
+        fileName: screenshotFileName(index + 1),
+      })),
     ];
     return { method: 'POST', path: FEEDBACK_PATH, headers, body: { kind: 'multipart', parts } };
   }

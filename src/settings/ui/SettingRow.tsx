@@ -28,14 +28,27 @@ function RowIcon({ icon, iconSet }: { icon: string; iconSet: IconSet }) {
       {iconSet === 'ionicons' ? (
         <Ionicons name={icon as ComponentProps<typeof Ionicons>['name']} size={20} color={AppColors.primary} />
       ) : (
-        <MaterialCommunityIcons name={icon as ComponentProps<typeof MaterialCommunityIcons>['name']} size={20} color={AppColors.primary} />
+        <MaterialCommunityIcons
+          name={icon as ComponentProps<typeof MaterialCommunityIcons>['name']}
+          size={20}
+          color={AppColors.primary}
+        />
       )}
     </View>
   );
 }
 
 /** One row of a settings card. */
-export function SettingRow({ icon, iconSet = 'material-community', title, subtitle, trailing, last = false, onPress, testID }: SettingRowProps) {
+export function SettingRow({
+  icon,
+  iconSet = 'material-community',
+  title,
+  subtitle,
+  trailing,
+  last = false,
+  onPress,
+  testID,
+}: SettingRowProps) {
   const body = (
     <>
       <RowIcon icon={icon} iconSet={iconSet} />

@@ -7,7 +7,17 @@ import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
 export type McIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A decorative Material Community icon: never announced, never the target of a touch. */
-export function McIcon({ name, size = 20, color, style }: { name: McIconName; size?: number; color: string; style?: StyleProp<ViewStyle> }) {
+export function McIcon({
+  name,
+  size = 20,
+  color,
+  style,
+}: {
+  name: McIconName;
+  size?: number;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View {...decorativeProps} style={[untouchable, style]}>
       <MaterialCommunityIcons name={name} size={size} color={color} />
@@ -19,7 +29,15 @@ export function McIcon({ name, size = 20, color, style }: { name: McIconName; si
 const WHITE_THUMB_ON_WEB = { activeThumbColor: '#FFFFFF' } as object;
 
 /** The switch of every settings row, in the app's colours. */
-export function AppSwitch({ value, onValueChange, label }: { value: boolean; onValueChange(value: boolean): void; label: string }) {
+export function AppSwitch({
+  value,
+  onValueChange,
+  label,
+}: {
+  value: boolean;
+  onValueChange(value: boolean): void;
+  label: string;
+}) {
   return (
     <Switch
       value={value}

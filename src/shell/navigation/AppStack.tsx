@@ -48,10 +48,7 @@ export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
       }}
     >
       {showOnboarding ? (
-        <Drawer.Screen
-          name={ONBOARDING_ROUTE}
-          options={{ drawerItemStyle: { display: 'none' }, swipeEnabled: false }}
-        >
+        <Drawer.Screen name={ONBOARDING_ROUTE} options={{ drawerItemStyle: { display: 'none' }, swipeEnabled: false }}>
           {({ navigation }) => (
             <OnboardingGuide
               onComplete={async () => {

@@ -30,7 +30,9 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   };
 
   const openCommunity = () => {
-    Linking.openURL(BUILD_CONFIG.communityChatUrl).catch((error: unknown) => log.warn('Failed to open the community chat:', error));
+    Linking.openURL(BUILD_CONFIG.communityChatUrl).catch((error: unknown) =>
+      log.warn('Failed to open the community chat:', error),
+    );
   };
 
   const choose = (code: (typeof LANGUAGE_CHOICES)[number]['code']) => {
@@ -171,7 +173,13 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 13, color: AppColors.textSecondary },
-  item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingHorizontal: 12, borderRadius: AppRadius.medium },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 11,
+    paddingHorizontal: 12,
+    borderRadius: AppRadius.medium,
+  },
   itemActive: { backgroundColor: AppColors.primary },
   itemIcon: { width: 30 },
   itemLabel: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },

@@ -107,7 +107,13 @@ export function OnboardingGuide({ onComplete }: { onComplete: () => void }) {
         </Text>
         <Text style={[styles.description, layout.compact && styles.descriptionCompact]}>{t(page.descriptionKey)}</Text>
       </View>
-      <Onboarding total={total} selectedIndex={index} accentColor={page.accent} onIndexChange={setIndex} onComplete={onComplete} />
+      <Onboarding
+        total={total}
+        selectedIndex={index}
+        accentColor={page.accent}
+        onIndexChange={setIndex}
+        onComplete={onComplete}
+      />
     </SafeAreaView>
   );
 }
@@ -130,7 +136,14 @@ const styles = StyleSheet.create({
     ...AppShadow,
   },
   artwork: { borderRadius: AppRadius.xlarge, alignItems: 'center', justifyContent: 'center' },
-  badge: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, marginBottom: 12 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    marginBottom: 12,
+  },
   badgeDot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
   badgeText: { fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   title: { fontSize: 26, fontWeight: '800', color: AppColors.text, textAlign: 'center' },

@@ -5,19 +5,40 @@ export type OnboardingPage = {
   artwork: 'globe' | 'shield' | 'zap' | 'crown';
   titleKey: 'onboard_item_title_1' | 'onboard_item_title_2' | 'onboard_item_title_3' | 'onboard_item_title_4';
   descriptionKey:
-    | 'onboard_item_description_1'
-    | 'onboard_item_description_2'
-    | 'onboard_item_description_3'
-    | 'onboard_item_description_4';
+    'onboard_item_description_1' | 'onboard_item_description_2' | 'onboard_item_description_3' | 'onboard_item_description_4';
   accent: string;
   tint: string;
 };
 
 export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
-  { artwork: 'globe', titleKey: 'onboard_item_title_1', descriptionKey: 'onboard_item_description_1', accent: AppColors.primary, tint: AppColors.primarySoft },
-  { artwork: 'shield', titleKey: 'onboard_item_title_2', descriptionKey: 'onboard_item_description_2', accent: '#1FA971', tint: '#E3F6EE' },
-  { artwork: 'zap', titleKey: 'onboard_item_title_3', descriptionKey: 'onboard_item_description_3', accent: '#F08A24', tint: '#FDF0E2' },
-  { artwork: 'crown', titleKey: 'onboard_item_title_4', descriptionKey: 'onboard_item_description_4', accent: AppColors.purple, tint: AppColors.purpleSoft },
+  {
+    artwork: 'globe',
+    titleKey: 'onboard_item_title_1',
+    descriptionKey: 'onboard_item_description_1',
+    accent: AppColors.primary,
+    tint: AppColors.primarySoft,
+  },
+  {
+    artwork: 'shield',
+    titleKey: 'onboard_item_title_2',
+    descriptionKey: 'onboard_item_description_2',
+    accent: '#1FA971',
+    tint: '#E3F6EE',
+  },
+  {
+    artwork: 'zap',
+    titleKey: 'onboard_item_title_3',
+    descriptionKey: 'onboard_item_description_3',
+    accent: '#F08A24',
+    tint: '#FDF0E2',
+  },
+  {
+    artwork: 'crown',
+    titleKey: 'onboard_item_title_4',
+    descriptionKey: 'onboard_item_description_4',
+    accent: AppColors.purple,
+    tint: AppColors.purpleSoft,
+  },
 ];
 
 export const COMPACT_HEIGHT = 700;
