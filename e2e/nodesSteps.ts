@@ -23,8 +23,18 @@ export function routeList(page: Page) {
 
 /** Opens the list through the manual tab of the home screen and waits for its first cards. */
 export async function openFromManualTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: en.home_mode_manual }).click();
-  await routeList(page).screen.waitFor();
+  const screen = routeList(page).screen;
+  // A tap that lands while the home screen is still reading the engine's status is ignored, as it is for a
+  // person; tap again rather than wait forever on a screen that was never asked for.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await page.getByRole('tab', { name: en.home_mode_manual }).click();
+    try {
+      await screen.waitFor({ timeout: 8_000 });
+      break;
+    } catch (error) {
+      if (attempt === 2) throw error;
+    }
+  }
   await routeList(page).cards.first().waitFor();
 }
 
