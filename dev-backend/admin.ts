@@ -74,15 +74,49 @@ function describeServer(ctx: BackendContext, s: RouteServerState) {
   };
 }
 
+const ADMIN_PREFIX = '/__admin';
+
+function isAdminRoute(pattern: string | undefined): boolean {
+  return pattern !== undefined && (pattern === ADMIN_PREFIX || pattern.startsWith(ADMIN_PREFIX + '/'));
+}
+
+/** The path with percent-encoding undone (repeatedly), slashes collapsed, dot segments resolved, in lower case. */
+export function normalisedPath(url: string): string {
+  let path = url.split(/[?#]/, 1)[0];
+  for (let i = 0; i < 4; i += 1) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      decoded = path.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    }
+    if (decoded === path) break;
+    path = decoded;
+  }
+  const out: string[] = [];
+  for (const segment of path.replace(/\\/g, '/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  return ('/' + out.join('/')).toLowerCase();
+}
+
+function looksLikeAdminPath(url: string): boolean {
+  const path = normalisedPath(url);
+  return path === ADMIN_PREFIX || path.startsWith(ADMIN_PREFIX + '/');
+}
+
 export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, adminKey: string): void {
   const { db } = ctx;
   const keyDigest = digest(adminKey);
   const initialProvisioningMs = ctx.faults.provisioningMs;
 
-  // Global rather than inside the prefix scope, so unknown admin paths are refused too instead of answering 404.
+  // Decided on the route the router matched, never on the URL text: the router decodes the path, so any
+  // spelling that reaches an admin handler ("/%5F%5Fadmin/reset", "//__admin", …) meets this check. Paths
+  // that match nothing but read as admin paths once normalised are refused too instead of answering 404.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.url !== '/__admin' && !request.url.startsWith('/__admin/') && !request.url.startsWith('/__admin?'))
-      return undefined;
+    if (!isAdminRoute(request.routeOptions.url) && !looksLikeAdminPath(request.url)) return undefined;
     const supplied = request.headers['x-admin-key'];
     const keyOk = typeof supplied === 'string' && timingSafeEqual(digest(supplied), keyDigest);
     if (!isLoopbackAddress(request.socket.remoteAddress) || !keyOk) {

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import { INDEX_HTML, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -210,6 +211,65 @@ describe('admin access', () => {
       assert.equal(((await h.admin('/state')).body as { faults: { routing: { mode: string } } }).faults.routing.mode, 'normal');
     });
   }
+
+  // The path goes out byte for byte (fetch would tidy it), as an attacker would send it.
+  const raw = (path: string, method: string, headers: Record<string, string> = {}, body?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const url = new URL(h.url);
+      const req = httpRequest({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  test('no spelling of an admin path answers without the key', async () => {
+    const spellings = [
+      '/__admin/state',
+      '/%5F%5Fadmin/state',
+      '/%5f%5fadmin/state',
+      '/_%5Fadmin/state',
+      '/__%61dmin/state',
+      '/__admin%2Fstate',
+      '/%255F%255Fadmin/state',
+      '//__admin/state',
+      '/__admin//state',
+      '/./__admin/state',
+      '/x/../__admin/state',
+      '/%2E/__admin/state',
+      '/__ADMIN/state',
+      '/__Admin/State',
+      '/__admin/state/',
+      '/__admin/state?x=1',
+      '/__admin/state;x',
+      '/__admin\\state',
+    ];
+    const answered: string[] = [];
+    for (const path of spellings) {
+      for (const method of ['GET', 'POST']) {
+        const body = method === 'POST' ? '{"mode":"500"}' : undefined;
+        const res = await raw(
+          path.replace('/state', method === 'POST' ? '/routing' : '/state'),
+          method,
+          {
+            ...(body ? { 'Content-Type': 'application/json' } : {}),
+            'X-Admin-Key': 'wrong',
+          },
+          body,
+        );
+        if (res.text.includes('"faults"') || res.text.includes('"routing"')) answered.push(`${method} ${path} → ${res.status}`);
+      }
+    }
+    assert.deepEqual(answered, []);
+    const state = (await h.admin('/state')).body as { faults: { routing: { mode: string } } };
+    assert.equal(state.faults.routing.mode, 'normal');
+    // The real key still works through an encoded spelling: it is the same route.
+    const encoded = await raw('/%5F%5Fadmin/state', 'GET', { 'X-Admin-Key': h.backend.adminKey });
+    assert.equal(encoded.status, 200);
+  });
 
   test('bad switch values are 400', async () => {
     for (const [path, body] of [
