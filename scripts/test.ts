@@ -45,6 +45,7 @@ if (stage('unit')) {
     ...listFiles(path.join(ROOT, 'src'), /\.test\.ts$/),
     ...listFiles(path.join(ROOT, 'dev-backend'), /\.test\.ts$/),
     ...listFiles(path.join(ROOT, 'scripts'), /\.test\.ts$/),
+    ...listFiles(path.join(ROOT, 'engine'), /\.test\.ts$/),
   ];
   run('Unit and backend tests (node --test)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
     TZ: 'UTC',

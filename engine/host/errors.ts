@@ -1,0 +1,11 @@
+import type { EngineControlErrorCode } from '../../src/platform/webEngine/engineControl';
+
+/** A refused engine operation; the control channel sends `code` and `message` to the client as they are. */
+export class EngineHostError extends Error {
+  readonly code: EngineControlErrorCode;
+  constructor(code: EngineControlErrorCode, message: string) {
+    super(message);
+    this.name = 'EngineHostError';
+    this.code = code;
+  }
+}

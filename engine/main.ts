@@ -1,0 +1,125 @@
+/**
+ * The engine host as its own process: a loopback HTTP server that takes the
+ * control channel at `/engine`, and the engine behind it. `npm start` mounts
+ * the channel on the development backend instead; this is for running the
+ * engine alone (see engine/README.md).
+ *
+ *   npx tsx engine/main.ts --control-port 8090 --inbound-port 1080 --origin http://127.0.0.1:8080
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { ENGINE_CONTROL_PATH } from '../src/platform/webEngine/engineControl';
+import { attachEngineControl, type EngineControl } from './control/server';
+import { createEngineHost, type EngineHost } from './host/engineHost';
+import { isLoopbackHost, type EngineHostOptions } from './host/options';
+
+export type StartEngineHostOptions = Partial<Omit<EngineHostOptions, 'ca'>> & {
+  /** Port of the control channel's HTTP server; 0 picks a free one. */
+  controlPort?: number;
+  /** Origins allowed to open the control channel (the app's own). */
+  allowedOrigins: readonly string[];
+  /** A PEM file of extra trusted roots (the development CA). */
+  caFile?: string;
+  /** PEM text of extra trusted roots, instead of a file. */
+  ca?: string;
+};
+
+export type RunningEngineHost = {
+  /** ws://127.0.0.1:<port>/engine */
+  controlUrl: string;
+  controlPort: number;
+  engine: EngineHost;
+  close(): Promise<void>;
+};
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+export async function startEngineHost(options: StartEngineHostOptions): Promise<RunningEngineHost> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error('engine host: listeners bind a loopback address only');
+  const ca = options.ca ?? (options.caFile ? readFileSync(options.caFile, 'utf8') : undefined);
+  const { controlPort = 0, allowedOrigins, caFile: _caFile, ...engineOptions } = options;
+  const engine = createEngineHost({ ...engineOptions, host, ca });
+  const server = createServer((_request, response) => {
+    response.writeHead(404, { 'Content-Type': 'text/plain' }).end('engine host: only the control channel lives here\n');
+  });
+  let control: EngineControl | null = null;
+  try {
+    control = attachEngineControl(server, {
+      path: ENGINE_CONTROL_PATH,
+      allowedOrigins,
+      engine,
+      log: options.log,
+    });
+    const port = await listen(server, controlPort, host);
+    const urlHost = host.includes(':') ? `[${host}]` : host;
+    return {
+      controlUrl: `ws://${urlHost}:${port}${ENGINE_CONTROL_PATH}`,
+      controlPort: port,
+      engine,
+      async close() {
+        await control?.close();
+        await engine.close();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  } catch (error) {
+    await control?.close();
+    await engine.close();
+    server.close();
+    throw error;
+  }
+}
+
+function argValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+function portArg(args: string[], name: string, fallback: number): number {
+  const raw = argValue(args, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    process.stderr.write(`${name} must be a port number, got "${raw}"\n`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const origins = (argValue(args, '--origin') ?? process.env.ENGINE_ALLOWED_ORIGINS ?? 'http://127.0.0.1:8080')
+    .split(',')
+    .map((o: string) => o.trim())
+    .filter((o: string) => o !== '');
+  const running = await startEngineHost({
+    controlPort: portArg(args, '--control-port', 8090),
+    inboundPort: portArg(args, '--inbound-port', 0),
+    allowedOrigins: origins,
+    checkUrl: argValue(args, '--check-url'),
+    caFile: argValue(args, '--ca-file') ?? process.env.ENGINE_CA_FILE,
+  });
+  process.stdout.write(`Orvane engine host: control channel ${running.controlUrl} (origins: ${origins.join(', ')})\n`);
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`engine host failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
