@@ -88,6 +88,8 @@ export type HomeOptions = {
   snapshots?: Map<string, string>;
   /** Start unfocused (no focus report at start). */
   unfocused?: boolean;
+  /** The account layer has not read the stored user yet. */
+  unrestored?: boolean;
 };
 
 export async function makeHome(options: HomeOptions = {}) {
@@ -110,6 +112,7 @@ export async function makeHome(options: HomeOptions = {}) {
     user: user === null ? null : { username: user },
     token: user === null ? null : 'tok-abcdef',
     appConfig: options.appConfig === undefined ? { enableNodeRouting: true } : options.appConfig,
+    ...(options.unrestored ? { restored: false } : {}),
   };
   const controller: HomeController = createHomeController({
     engine: engine.module,

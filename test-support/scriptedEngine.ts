@@ -29,6 +29,8 @@ export type ScriptedEngine = {
   statusQueue: Array<string | Error>;
   /** What `startV2Ray` answers; true also moves the status to "running". */
   startResult: boolean;
+  /** When set, `startV2Ray` rejects with it instead (an engine that refuses the link). */
+  startError: Error | null;
   /** What `stopV2Ray` answers; `stopSettles` false leaves the status as it was (a stop that never lands). */
   stopResult: boolean;
   stopSettles: boolean;
@@ -67,6 +69,7 @@ export function createScriptedEngine(options: ScriptedEngineOptions = {}): Scrip
     status: options.status ?? 'stopped',
     statusQueue: [],
     startResult: true,
+    startError: null,
     stopResult: true,
     stopSettles: true,
     verifyResult: true,
@@ -108,6 +111,7 @@ export function createScriptedEngine(options: ScriptedEngineOptions = {}): Scrip
       async startV2Ray(link) {
         record(`startV2Ray:${link}`);
         await gate('startV2Ray');
+        if (engine.startError) throw engine.startError;
         if (engine.startResult) engine.status = 'running';
         return engine.startResult;
       },

@@ -44,6 +44,7 @@ import {
   automaticFailureText,
   directFailurePhase,
   directFailureText,
+  engineRefusalMessage,
   isCancelledFailure,
   NOT_STABLE_MESSAGE,
   pickFailurePhase,
@@ -504,7 +505,7 @@ export class HomeController {
     const config = this.account.appConfig;
     const announcement = typeof config?.announcement === 'string' && config.announcement !== '' ? config.announcement : null;
     return {
-      ready: config !== null,
+      ready: config !== null && this.account.restored !== false,
       screenMode: s.screenMode,
       mode,
       connected: s.connected,
@@ -674,6 +675,8 @@ export class HomeController {
   private onEngineEnded(): void {
     this.cancelWork(false);
     if (this.freshProcedureRunning) return;
+    // Say why the tunnel went away; a tunnel nobody saw up needs no notice.
+    if (this.shown.connected || this.tunnelUp) this.toastKey('info', 'tunnel_ended_by_engine');
     this.engineRequest = 'disconnecting';
     this.update({ operation: 'disconnecting' });
     Promise.resolve()
@@ -728,11 +731,12 @@ export class HomeController {
           return;
         }
         if (request === 'disconnecting') {
-          // The controller's own stop is still confirming the stop and settles the operation when
+          // The controller's own stop is still confirming the stop and settles the screen when
           // done; going idle here would offer "connect" while every tap is still refused. The
-          // tunnel itself is gone, though.
+          // tunnel itself is gone, though. The label stays until then: the screen still shows
+          // the tunnel it is closing, and a connected screen without its location would read
+          // "location not confirmed".
           this.tunnelUp = false;
-          this.clearConnectedView();
           this.update({ operation: 'disconnecting' });
           return;
         }
@@ -769,7 +773,7 @@ export class HomeController {
       operation: 'idle',
       ...(this.shown.routingState.phase !== 'stop_failed' ? { routingState: { phase: 'unverified' } } : {}),
     });
-    const check = this.sharedStability ?? stabilityCheck(this.deps.engine, this.deps.timers, STATUS_REPORT_POLLS, false);
+    const check = this.sharedStability ?? stabilityCheck(this.deps.engine, this.deps.timers, STATUS_REPORT_POLLS, false, true);
     this.sharedStability = check;
     let verified: boolean;
     try {
@@ -797,10 +801,14 @@ export class HomeController {
     });
   }
 
-  /** Stops the tunnel and confirms it; false when the engine refused or never reported stopped twice. */
-  private async stopProcedure(): Promise<boolean> {
-    this.engineRequest = 'disconnecting';
-    if (this.mounted) this.update({ operation: 'disconnecting' });
+  /**
+   * Stops the tunnel and confirms it; false when the engine refused or never reported stopped twice.
+   * `as` "connecting": the stop between two routes of a plan belongs to the connection in progress,
+   * so the screen keeps showing a connection being made and engine reports cannot make it look idle.
+   */
+  private async stopProcedure(as: 'disconnecting' | 'connecting' = 'disconnecting'): Promise<boolean> {
+    this.engineRequest = as;
+    if (this.mounted) this.update({ operation: as });
     const stopped = await stopAndConfirm(this.deps.engine, this.deps.timers);
     if (!stopped) return false;
     this.tunnelUp = false;
@@ -933,7 +941,8 @@ export class HomeController {
           return;
         }
         this.freshProcedureRunning = true;
-        this.update({ operation: 'checking', routingState: { phase: 'preparing' } });
+        // The label names the route being connected, so the location line shows it, not "choose one".
+        this.update({ operation: 'checking', routingState: { phase: 'preparing', label: nodeDisplayLabel(selected) } });
         if (!wasUp) {
           const action = await manualSelectionAction({
             readStatus: () => this.deps.engine.getVpnStatus(),
@@ -961,7 +970,7 @@ export class HomeController {
         selected = freshRoute;
         if (quick) store.setQuickNode(freshRoute);
         else store.setCurrentNode(freshRoute);
-        this.touch();
+        this.update({ routingState: { phase: 'preparing', label: nodeDisplayLabel(freshRoute) } });
       }
 
       if (wasUp) {
@@ -1108,6 +1117,7 @@ export class HomeController {
 
     const { engine } = this.deps;
     let keptForTests: NodeEntity[] | null = null;
+    let refusal: string | null = null;
     try {
       const status = statusText(await engine.getVpnStatus());
       ensureCurrent();
@@ -1149,13 +1159,18 @@ export class HomeController {
           isCurrent: current,
           now,
           probe: (candidate) => probe(candidate.config),
-          start: (candidate) => {
+          start: async (candidate) => {
             this.engineRequest = 'connecting';
             this.update({ operation: 'connecting' });
-            return engine.startV2Ray(candidate.config);
+            try {
+              return await engine.startV2Ray(candidate.config);
+            } catch (error) {
+              refusal = engineRefusalMessage(error) ?? refusal;
+              throw error;
+            }
           },
           verify: () => stabilityCheck(engine, this.deps.timers, PROCEDURE_POLLS, true),
-          stop: () => this.stopProcedure(),
+          stop: () => this.stopProcedure('connecting'),
           onState: (state) => {
             if (current()) this.update({ routingState: state });
           },
@@ -1193,7 +1208,7 @@ export class HomeController {
         operation: 'idle',
       });
     } catch (error) {
-      await this.automaticFailed(error, key);
+      await this.automaticFailed(error, key, refusal);
     } finally {
       this.freshProcedureRunning = false;
       this.procedureRunning = false;
@@ -1207,7 +1222,7 @@ export class HomeController {
     }
   }
 
-  private async automaticFailed(error: unknown, key: string): Promise<void> {
+  private async automaticFailed(error: unknown, key: string, refusal: string | null): Promise<void> {
     const phase = automaticFailurePhase(error);
     const sameSession = this.mounted && this.sessionKey() === key;
     if (sameSession && this.shown.routingState.phase !== 'permission_denied') {
@@ -1216,7 +1231,7 @@ export class HomeController {
     if (sameSession && phase !== 'cancelled') {
       log.warn('[home] automatic connection failed', error);
       if (phase === 'expired') this.deps.feed.fetchNodes();
-      this.toastFailure(automaticFailureText(error, phase));
+      this.toastFailure(automaticFailureText(error, phase, refusal));
     }
     this.engineRequest = null;
     if (!this.mounted) return;

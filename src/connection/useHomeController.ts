@@ -48,12 +48,14 @@ export function homeAccountOf(auth: {
   user: { username: string } | null;
   token: string | null;
   appConfig: unknown;
+  sessionReady?: boolean;
 }): HomeAccount {
   const config = auth.appConfig;
   return {
     user: auth.user ? { username: auth.user.username } : null,
     token: auth.user ? auth.token : null,
     appConfig: typeof config === 'object' && config !== null ? (config as HomeAccount['appConfig']) : null,
+    restored: auth.sessionReady !== false,
   };
 }
 

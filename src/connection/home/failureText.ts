@@ -53,6 +53,17 @@ export function directFailureText(error: unknown): FailureText {
   return { message: message !== '' ? message : GENERIC_FAILURE_MESSAGE };
 }
 
+/** Engine refusals whose own message tells the user why no route could start. */
+const ENGINE_REFUSAL_CODES: ReadonlySet<string> = new Set(['unsupported_transport', 'engine_unavailable']);
+
+/** The engine's message when `startV2Ray` refused for a reason the user must see, else null. */
+export function engineRefusalMessage(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !ENGINE_REFUSAL_CODES.has(code)) return null;
+  return error.message !== '' ? error.message : null;
+}
+
 /** The phase a failed automatic connection leaves. */
 export function automaticFailurePhase(error: unknown): RoutingPhase {
   if (error instanceof NodeRequestAborted) return 'cancelled';
@@ -60,12 +71,14 @@ export function automaticFailurePhase(error: unknown): RoutingPhase {
   return 'unreachable';
 }
 
-export function automaticFailureText(error: unknown, phase: RoutingPhase): FailureText {
+/** `refusal`: the engine's message when it refused a start for a reason of its own (see `engineRefusalMessage`). */
+export function automaticFailureText(error: unknown, phase: RoutingPhase, refusal: string | null = null): FailureText {
   if (error instanceof NodeRequestError) {
     if (error.code === NODES_PROVISIONING_CODE) return { key: 'routing_provisioning_hint' };
     if (isAccessStatus(error)) return { key: 'routing_access_hint' };
     return { key: 'route_refresh_failed' };
   }
+  if (refusal !== null && phase === 'unreachable') return { message: refusal };
   if (phase === 'expired') return { key: 'route_refresh_required' };
   if (phase === 'stop_failed') return { key: 'route_stop_failed' };
   if (phase === 'probe_busy') return { key: 'route_probe_busy' };

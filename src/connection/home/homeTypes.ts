@@ -76,7 +76,7 @@ export type HomeReview = Pick<
 
 export type HomeTranslate = (key: TranslationKey, values?: TranslationValues) => string;
 
-/** The app configuration fields the home screen reads (Part of the account record; all optional on the wire). */
+/** The app configuration fields the home screen reads (from the account record; all optional on the wire). */
 export type HomeAppConfig = Record<string, unknown> & {
   lastVersion?: unknown;
   announcement?: unknown;
@@ -90,6 +90,11 @@ export type HomeAccount = {
   user: { username: string } | null;
   token: string | null;
   appConfig: HomeAppConfig | null;
+  /**
+   * The stored user has been read at start (absent counts as read). Until then a guest may only be a
+   * signed-in user not restored yet, so the screen waits rather than show the guest home.
+   */
+  restored?: boolean;
 };
 
 export type HomeControllerDeps = {

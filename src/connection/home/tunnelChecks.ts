@@ -43,18 +43,22 @@ export function hasVerifier(engine: HomeEngine): boolean {
  * True once two consecutive status reads answer exactly "running" (350 ms
  * apart) and the verification passes, or, on an engine that cannot verify,
  * `acceptWithoutVerifier`. A status read that fails or takes over 3 s fails
- * the check at once.
+ * the check at once; with `endOnStopped`, so does a read that answers
+ * stopped (a status report checking a tunnel someone else has just ended
+ * would otherwise show it as up for every remaining poll).
  */
 export async function stabilityCheck(
   engine: HomeEngine,
   timers: OneShotTimers,
   polls: number,
   acceptWithoutVerifier: boolean,
+  endOnStopped = false,
 ): Promise<boolean> {
   let running = 0;
   for (let poll = 0; poll < polls; poll += 1) {
     const status = await readTunnelStatusWithDeadline(() => engine.getVpnStatus(), TUNNEL_STATUS_TIMEOUT_MS, timers);
     if (status === undefined) return false;
+    if (endOnStopped && isStoppedText(status)) return false;
     // Only the word counts: an engine that answers "2" has not said the tunnel carries traffic.
     running = status === 'running' ? running + 1 : 0;
     if (running >= 2) {

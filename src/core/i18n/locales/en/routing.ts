@@ -20,7 +20,7 @@ export const routing = {
   routing_starting_primary: 'Connecting to the primary route',
   routing_starting_backup: 'Connecting to a backup route',
   routing_verifying: 'Verifying the connection',
-  routing_stopping: 'Disconnecting',
+  routing_stopping: 'Closing this route',
   routing_connected: 'Connected',
   routing_cancelled: 'Connection cancelled',
   routing_expired: 'Routes need refreshing',

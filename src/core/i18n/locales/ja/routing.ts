@@ -17,7 +17,7 @@ const translated: Record<Exclude<RoutingKey, RoutingEnglishOnlyInJaKey>, string>
   routing_starting_primary: 'メインルートに接続中',
   routing_starting_backup: 'バックアップルートに接続中',
   routing_verifying: '接続を検証しています',
-  routing_stopping: '切断しています',
+  routing_stopping: 'このルートを閉じています',
   routing_connected: '接続済み',
   routing_cancelled: '接続をキャンセルしました',
   routing_expired: 'ルートの更新が必要です',

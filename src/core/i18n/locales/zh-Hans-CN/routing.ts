@@ -17,7 +17,7 @@ export const routing: Record<RoutingKey, string> = {
   routing_starting_primary: '正在连接主线路',
   routing_starting_backup: '正在连接备用线路',
   routing_verifying: '正在验证连接',
-  routing_stopping: '正在断开',
+  routing_stopping: '正在关闭此线路',
   routing_connected: '已连接',
   routing_cancelled: '连接已取消',
   routing_expired: '线路需要刷新',

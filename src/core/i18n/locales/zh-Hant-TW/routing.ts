@@ -17,7 +17,7 @@ export const routing: Record<RoutingKey, string> = {
   routing_starting_primary: '正在連線至主要線路',
   routing_starting_backup: '正在連線至備援線路',
   routing_verifying: '正在驗證連線',
-  routing_stopping: '正在中斷連線',
+  routing_stopping: '正在關閉此線路',
   routing_connected: '已連線',
   routing_cancelled: '已取消連線',
   routing_expired: '線路需要重新整理',
