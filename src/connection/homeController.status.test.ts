@@ -78,7 +78,7 @@ describe('status after the tunnel went down under the screen', () => {
     await connectAutomatic(h);
     h.engine.events.emit('CallBackEvent', { status: 'stopped' });
     await h.timers.advance(100);
-    assert.deepEqual(h.toastTexts(), ['tunnel_ended_by_engine']);
+    assert.deepEqual(h.toastTexts(), ['home_tunnel_ended']);
     assert.equal(h.toasts[0].type, 'info');
   });
 });

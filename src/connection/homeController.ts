@@ -676,7 +676,7 @@ export class HomeController {
     this.cancelWork(false);
     if (this.freshProcedureRunning) return;
     // Say why the tunnel went away; a tunnel nobody saw up needs no notice.
-    if (this.shown.connected || this.tunnelUp) this.toastKey('info', 'tunnel_ended_by_engine');
+    if (this.shown.connected || this.tunnelUp) this.toastKey('info', 'home_tunnel_ended');
     this.engineRequest = 'disconnecting';
     this.update({ operation: 'disconnecting' });
     Promise.resolve()

@@ -31,7 +31,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.equal(sources[0].filter((key) => key.startsWith('route_')).length, 3);
   assert.ok(sources[1].every((key) => key.startsWith('home_')));
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
-  assert.equal(englishKeys.length, 324);
+  assert.equal(englishKeys.length, 326);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
@@ -40,6 +40,7 @@ test('only the keys meant to carry placeholders have them', () => {
     'confirm_delete_node',
     'confirm_delete_sub',
     'disconnect_confirm',
+    'home_local_used_next',
     'node_speed_updated_for',
     'route_rule_count',
     'route_rule_disabled',

@@ -50,8 +50,8 @@ export const home = {
   home_locked: 'Disconnect first to change routes',
   home_footer: 'Protected by Orvane VPN',
   home_rating: 'Rate the app',
-  tunnel_ended_by_engine: 'The VPN engine ended the connection.',
-  local_config_used_next: '{{name}} will be used for your next connection.',
+  home_tunnel_ended: 'The VPN engine ended the connection.',
+  home_local_used_next: '{{name}} will be used for your next connection.',
 };
 
 export type HomeKey = keyof typeof home;

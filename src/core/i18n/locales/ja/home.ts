@@ -51,6 +51,6 @@ export const home: Record<HomeKey, string> = {
   home_locked: 'ルートを変更するには先に切断してください',
   home_footer: 'Orvane VPN で保護されています',
   home_rating: 'アプリを評価',
-  tunnel_ended_by_engine: 'VPN エンジンが接続を終了しました。',
-  local_config_used_next: '{{name}} は次回の接続で使われます。',
+  home_tunnel_ended: 'VPN エンジンが接続を終了しました。',
+  home_local_used_next: '{{name}} は次回の接続で使われます。',
 };

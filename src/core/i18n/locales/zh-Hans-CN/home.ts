@@ -51,6 +51,6 @@ export const home: Record<HomeKey, string> = {
   home_locked: '请先断开连接再更换线路',
   home_footer: '由 Orvane VPN 保护',
   home_rating: '给应用评分',
-  tunnel_ended_by_engine: 'VPN 引擎已结束连接。',
-  local_config_used_next: '下次连接时将使用 {{name}}。',
+  home_tunnel_ended: 'VPN 引擎已结束连接。',
+  home_local_used_next: '下次连接时将使用 {{name}}。',
 };

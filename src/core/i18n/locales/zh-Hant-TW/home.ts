@@ -51,6 +51,6 @@ export const home: Record<HomeKey, string> = {
   home_locked: '請先中斷連線再變更線路',
   home_footer: '由 Orvane VPN 守護',
   home_rating: '為 App 評分',
-  tunnel_ended_by_engine: 'VPN 引擎已結束連線。',
-  local_config_used_next: '下次連線時將使用 {{name}}。',
+  home_tunnel_ended: 'VPN 引擎已結束連線。',
+  home_local_used_next: '下次連線時將使用 {{name}}。',
 };
