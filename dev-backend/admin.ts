@@ -18,7 +18,13 @@ import type { RouteServerState } from './routeServers';
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 const serverParams = z.object({ serverId: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/, 'expected a server id') });
-const serverBody = z.object({ down: z.boolean().optional(), delayMs: z.number().int().min(0).max(60_000).optional() }).strict();
+const serverBody = z
+  .object({
+    down: z.boolean().optional(),
+    delayMs: z.number().int().min(0).max(60_000).optional(),
+    blackhole: z.boolean().optional(),
+  })
+  .strict();
 const routingBody = z.object({ mode: z.enum(ROUTING_MODES), delayMs: z.number().int().min(0).max(60_000).optional() }).strict();
 const feedsBody = z
   .object({
@@ -53,8 +59,9 @@ const feedbackLimitBody = z
   })
   .strict();
 
-function health(s: RouteServerState): 'up' | 'down' | 'slow' {
+function health(s: RouteServerState): 'up' | 'down' | 'slow' | 'blackhole' {
   if (s.down) return 'down';
+  if (s.blackhole) return 'blackhole';
   return s.delayMs > 0 ? 'slow' : 'up';
 }
 
@@ -70,6 +77,10 @@ function describeServer(ctx: BackendContext, s: RouteServerState) {
     listening: s.listening,
     down: s.down,
     delayMs: s.delayMs,
+    blackhole: s.blackhole,
+    transport: s.transport.type,
+    security: s.transport.security,
+    carried: s.carried,
     health: health(s),
   };
 }

@@ -10,7 +10,8 @@ import { z } from 'zod';
 import type { BackendContext } from './context';
 import { requireSession, type Session } from './accounts';
 import { HttpFailure, parseInput } from './http';
-import type { RouteServerState, ServerRow } from './routeServers';
+import { serverHostName, type RouteServerState, type ServerRow } from './routeServers';
+import type { RouteTransport } from './seed';
 
 export const ROUTING_HEADER_VALUE = 'primary-backup-v1';
 /** Lease length of a plan, in seconds of the backend's clock; the app accepts at most 300. */
@@ -45,8 +46,26 @@ type RouteRow = {
 
 export type ServerGroup = { serverId: string; nodes: NodeRecord[] };
 
-export function vlessLink(uuid: string, address: string, port: number, name: string): string {
-  return `vless://${uuid}@${address}:${port}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`;
+/** Where a link points: the server's live address and port, its transport and its TLS / WebSocket host name. */
+export type LinkTarget = { address: string; port: number; transport: RouteTransport; hostName: string };
+
+export function vlessLink(uuid: string, target: LinkTarget, name: string): string {
+  const { transport, hostName } = target;
+  const query = new URLSearchParams({ encryption: 'none', security: transport.security, type: transport.type });
+  if (transport.security === 'tls') {
+    query.set('sni', hostName);
+    if (transport.type === 'ws') query.set('alpn', 'http/1.1');
+  }
+  if (transport.type === 'ws') {
+    query.set('path', transport.path);
+    query.set('host', hostName);
+  }
+  if (transport.type === 'grpc') query.set('serviceName', transport.serviceName);
+  return `vless://${uuid}@${target.address}:${target.port}?${query.toString()}#${encodeURIComponent(name)}`;
+}
+
+export function linkTarget(live: RouteServerState): LinkTarget {
+  return { address: live.address, port: live.port, transport: live.transport, hostName: serverHostName(live.id) };
 }
 
 function toNode(route: RouteRow, server: ServerRow, live: RouteServerState): NodeRecord {
@@ -56,7 +75,7 @@ function toNode(route: RouteRow, server: ServerRow, live: RouteServerState): Nod
     name: route.name,
     country: server.country_code,
     city: server.city,
-    config: vlessLink(route.uuid, live.address, live.port, route.name),
+    config: vlessLink(route.uuid, linkTarget(live), route.name),
     description: route.description,
     type: route.type === '1' ? '1' : '2',
     isActive: route.is_active === 1,
@@ -107,8 +126,9 @@ export type RoutingPlan = {
  * A down server is never named. Undefined when no server is up.
  */
 export function buildRoutingPlan(ctx: BackendContext, nowMs: number = Date.now()): RoutingPlan | undefined {
+  // A server whose transport the engine does not carry is listed, never planned.
   const usable = serversByHealth(ctx, false)
-    .filter((s) => !s.live.down)
+    .filter((s) => !s.live.down && s.live.carried)
     .map((s) => ({ serverId: s.server.id, nodes: s.nodes.filter((n) => n.isActive && n.type === '2').slice(0, 2) }))
     .filter((g) => g.nodes.length > 0);
   const primary = usable[0];

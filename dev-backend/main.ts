@@ -3,6 +3,7 @@
  * starts the development backend and prints where it listens and how to sign in.
  */
 import { startDevBackend } from './server';
+import { parseEgress } from './routeServers';
 
 function intFromEnv(name: string): number | undefined {
   const raw = process.env[name];
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     distDir: process.env.DIST_DIR || undefined,
     adminKey: process.env.ADMIN_KEY || undefined,
     provisioningMs: intFromEnv('PROVISIONING_MS'),
+    egress: parseEgress(process.env.ROUTE_EGRESS),
   });
   const out = process.stdout;
   out.write(`Orvane dev backend: ${backend.url}\n`);

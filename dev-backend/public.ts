@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { BackendContext } from './context';
-import { vlessLink } from './feeds';
+import type { Db } from './db';
+import { linkTarget, vlessLink } from './feeds';
 import { HttpFailure, parseInput } from './http';
 import { LEGAL_PAGES } from './pages';
 import { registerProbeRoutes } from './probe';
@@ -38,9 +39,14 @@ export type SubscriptionName = (typeof SUBSCRIPTION_NAMES)[number];
 const subParams = z.object({ name: z.enum(SUBSCRIPTION_NAMES) });
 
 /** Subscription links share one id of their own, never a route's: the documents are public. */
+export function storedSubscriptionUuid(db: Db): string | undefined {
+  const row = db.prepare("SELECT value FROM settings WHERE key = 'subscriptionUuid'").get() as { value: string } | undefined;
+  return row ? (JSON.parse(row.value) as string) : undefined;
+}
+
 function subscriptionUuid(ctx: BackendContext): string {
-  const row = ctx.db.prepare("SELECT value FROM settings WHERE key = 'subscriptionUuid'").get() as { value: string } | undefined;
-  if (row) return JSON.parse(row.value) as string;
+  const stored = storedSubscriptionUuid(ctx.db);
+  if (stored) return stored;
   const uuid = randomUUID();
   ctx.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('subscriptionUuid', ?)").run(JSON.stringify(uuid));
   return uuid;
@@ -57,7 +63,7 @@ export function subscriptionDocument(ctx: BackendContext, name: SubscriptionName
   const servers: RouteServerState[] = ctx.routeServers.states();
   const link = (i: number, label: string) => {
     const server = servers[i % servers.length];
-    return vlessLink(uuid, server.address, server.port, label);
+    return vlessLink(uuid, linkTarget(server), label);
   };
   const lines = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => link(i, `${prefix} ${i + 1}`));
   const others = [

@@ -20,8 +20,19 @@ export const DEFAULT_APP_CONFIG: Readonly<Record<string, unknown>> = {
   showComment: true,
 };
 
+/**
+ * How a server's listener speaks: VLESS over raw TCP or WebSocket, with or
+ * without TLS, or gRPC — listed for the route list only, since the engine does
+ * not carry it.
+ */
+export type RouteTransport =
+  | { type: 'tcp'; security: 'none' | 'tls' }
+  | { type: 'ws'; security: 'none' | 'tls'; path: string }
+  | { type: 'grpc'; security: 'tls'; serviceName: string };
+
 type SeedServer = {
   id: string;
+  transport: RouteTransport;
   guest: boolean;
   country: string;
   countryCode: string;
@@ -36,6 +47,7 @@ type SeedServer = {
 export const SEED_SERVERS: readonly SeedServer[] = [
   {
     id: 'jp-tyo-1',
+    transport: { type: 'tcp', security: 'none' },
     guest: false,
     country: 'Japan',
     countryCode: 'JP',
@@ -49,6 +61,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'sg-sin-1',
+    transport: { type: 'tcp', security: 'tls' },
     guest: false,
     country: 'Singapore',
     countryCode: 'SG',
@@ -62,6 +75,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'us-lax-1',
+    transport: { type: 'ws', security: 'tls', path: '/vless' },
     guest: false,
     country: 'United States',
     countryCode: 'US',
@@ -75,6 +89,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'de-fra-1',
+    transport: { type: 'ws', security: 'none', path: '/vless' },
     guest: false,
     country: 'Germany',
     countryCode: 'DE',
@@ -85,6 +100,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'gb-lon-1',
+    transport: { type: 'tcp', security: 'tls' },
     guest: false,
     country: 'United Kingdom',
     countryCode: 'GB',
@@ -98,6 +114,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'jp-osa-1',
+    transport: { type: 'tcp', security: 'none' },
     guest: false,
     country: 'Japan',
     countryCode: 'JP',
@@ -108,6 +125,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'hk-hkg-1',
+    transport: { type: 'grpc', security: 'tls', serviceName: 'orvane' },
     guest: false,
     country: 'Hong Kong',
     countryCode: 'HK',
@@ -118,6 +136,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'free-us-1',
+    transport: { type: 'tcp', security: 'none' },
     guest: true,
     country: 'United States',
     countryCode: 'US',
@@ -131,6 +150,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'free-nl-1',
+    transport: { type: 'ws', security: 'tls', path: '/free' },
     guest: true,
     country: 'Netherlands',
     countryCode: 'NL',
@@ -143,6 +163,13 @@ export const SEED_SERVERS: readonly SeedServer[] = [
     ],
   },
 ];
+
+const PLAIN_TCP: RouteTransport = { type: 'tcp', security: 'none' };
+
+/** A server's transport; one the seed does not know (an older database) speaks raw TCP. */
+export function transportOf(serverId: string): RouteTransport {
+  return SEED_SERVERS.find((s) => s.id === serverId)?.transport ?? PLAIN_TCP;
+}
 
 export function seedDatabase(db: Db, seed: SeedOptions): void {
   db.transaction(() => {

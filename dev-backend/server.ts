@@ -15,7 +15,8 @@ import { fail, installErrorHandling, isLoopbackOrigin } from './http';
 import { registerAccountRoutes } from './accounts';
 import { registerFeedRoutes } from './feeds';
 import { registerFeedbackRoutes } from './feedback';
-import { registerPublicRoutes } from './public';
+import { registerPublicRoutes, storedSubscriptionUuid } from './public';
+import { ensureDevTls } from './devTls';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
 import { SessionWorker } from './worker';
@@ -31,11 +32,17 @@ export type DevBackendOptions = {
   quiet?: boolean;
   /** How long a new socket may take to authenticate; 10 s unless a test shortens it. */
   sessionAuthTimeoutMs?: number;
+  /** CIDR blocks the route servers may forward to; loopback only by default. */
+  egress?: readonly string[];
+  /** How long a route server waits for a client's VLESS header; 10 s unless a test shortens it. */
+  routeHeaderTimeoutMs?: number;
 };
 
 export type DevBackend = {
   url: string;
   port: number;
+  /** The development CA (PEM file in the data folder) that the route servers' certificate chains to. */
+  caFile: string;
   adminKey: string;
   demo: { email: string; password: string };
   close(): Promise<void>;
@@ -92,7 +99,16 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   }
 
   const db = openDatabase(dataDir, seed);
-  const routeServers = new RouteServers(db);
+  const tls = ensureDevTls(dataDir);
+  const routeServers = new RouteServers(db, {
+    tls,
+    egress: opts.egress,
+    headerTimeoutMs: opts.routeHeaderTimeoutMs,
+    sharedIds: () => {
+      const id = storedSubscriptionUuid(db);
+      return id ? [id] : [];
+    },
+  });
   const worker = new SessionWorker(db, opts.sessionAuthTimeoutMs);
   const ctx: BackendContext = {
     db,
@@ -155,6 +171,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   return {
     url: `http://${urlHost}:${boundPort}`,
     port: boundPort,
+    caFile: tls.caFile,
     adminKey,
     demo: { email: seed.demoEmail, password: seed.demoPassword },
     close() {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { ensureWebExport } from './webExport';
 import { startDevBackend } from '../dev-backend/server';
+import { parseEgress } from '../dev-backend/routeServers';
 
 async function main() {
   const distDir = ensureWebExport();
@@ -24,6 +25,7 @@ async function main() {
     distDir,
     adminKey: process.env.ADMIN_KEY,
     provisioningMs,
+    egress: parseEgress(process.env.ROUTE_EGRESS),
   });
   console.log('');
   console.log(`Orvane VPN is running at ${backend.url}`);
