@@ -99,7 +99,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   }
 
   const db = openDatabase(dataDir, seed);
-  const tls = ensureDevTls(dataDir);
+  const tls = await ensureDevTls(dataDir);
   const routeServers = new RouteServers(db, {
     tls,
     egress: opts.egress,
