@@ -37,12 +37,20 @@ export function isNodeRoutingEnabled(config: AppConfig | null | undefined): bool
   return field(config, 'enableNodeRouting') === true;
 }
 
-/** The latest build number as a whole number, or undefined when absent or not a decimal number. */
-export function lastVersionOf(config: AppConfig | null | undefined): number | undefined {
-  const value = field(config, 'lastVersion');
+/**
+ * A build number read as a whole decimal number: a number or its decimal text ("12", " 12 ", "11.5"),
+ * cut to its whole part; undefined for anything else. The one reader for the backend's latest build
+ * and the installed one, so the two are always compared alike.
+ */
+export function wholeVersionNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === 'string' && /^\s*\d+(?:\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
   return undefined;
+}
+
+/** The latest build number as a whole number, or undefined when absent or not a decimal number. */
+export function lastVersionOf(config: AppConfig | null | undefined): number | undefined {
+  return wholeVersionNumber(field(config, 'lastVersion'));
 }
 
 /** The update dialog's own text, when the backend gives a non-empty one. */

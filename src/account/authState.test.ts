@@ -78,6 +78,7 @@ describe('app configuration fields', () => {
     ['showComment', isShowCommentOn, false, false],
     ['lastVersion', lastVersionOf, '12', 12],
     ['lastVersion', lastVersionOf, 13.7, 13],
+    ['lastVersion', lastVersionOf, '11.5', 11],
     ['lastVersion', lastVersionOf, 'v12', undefined],
   ];
   for (const [name, read, value, expected] of rows) {

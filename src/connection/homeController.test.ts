@@ -227,15 +227,26 @@ describe('dashboard properties', () => {
 });
 
 describe('version check and review timing', () => {
-  const versions = [
+  const versions: Array<{ lastVersion: unknown; build?: string; shown: boolean }> = [
     { lastVersion: 11, shown: true },
     { lastVersion: '11', shown: true },
     { lastVersion: 10, shown: false },
     { lastVersion: undefined, shown: false },
+    // The backend's number and its text are read alike, as the app configuration reader reads them.
+    { lastVersion: 11.5, shown: true },
+    { lastVersion: '11.5', shown: true },
+    { lastVersion: ' 11 ', shown: true },
+    { lastVersion: '11.5', build: '11', shown: false },
+    { lastVersion: 'v12', shown: false },
+    { lastVersion: '', shown: false },
+    { lastVersion: 12, build: 'unknown', shown: false },
   ];
   for (const row of versions) {
-    test(`lastVersion ${String(row.lastVersion)} against build 10 ${row.shown ? 'shows' : 'does not show'} the update dialog`, async () => {
-      const h = await makeHome({ appConfig: row.lastVersion === undefined ? {} : { lastVersion: row.lastVersion } });
+    test(`lastVersion ${JSON.stringify(row.lastVersion)} against build ${row.build ?? '10'} ${row.shown ? 'shows' : 'does not show'} the update dialog`, async () => {
+      const h = await makeHome({
+        appConfig: row.lastVersion === undefined ? {} : { lastVersion: row.lastVersion },
+        ...(row.build ? { build: row.build } : {}),
+      });
       assert.equal(h.view().updateDialog.shown, row.shown);
     });
   }

@@ -16,6 +16,7 @@
  * Plain TypeScript: every collaborator is passed in (see `home/homeTypes.ts`).
  * `useHomeController` wires the real ones and renders `getState()`.
  */
+import { lastVersionOf, wholeVersionNumber } from '../account/appConfig';
 import { CURRENT_NODE_CHANGED, NODE_SESSION_INVALIDATED } from '../core/eventBus';
 import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
 import { applyStoredLanguage } from '../core/i18n/languagePreference';
@@ -149,13 +150,6 @@ function classifyStatus(status: string | undefined): StatusKind {
 /** On when set and not false, 0 or empty. */
 function isOn(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-/** A whole decimal number (a number or its text), or null. */
-export function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
 }
 
 function isLocalConfig(value: unknown): value is LocalNodeRecord {
@@ -658,9 +652,9 @@ export class HomeController {
         if (this.mounted) switchLanguage(tag);
       },
     );
-    const latest = wholeNumber(this.account.appConfig?.lastVersion);
-    const installed = wholeNumber(build);
-    if (latest !== null && installed !== null && latest > installed) this.update({ updateDialogShown: true });
+    const latest = lastVersionOf(this.account.appConfig);
+    const installed = wholeVersionNumber(build);
+    if (latest !== undefined && installed !== undefined && latest > installed) this.update({ updateDialogShown: true });
   }
 
   // ---- engine status -------------------------------------------------------
