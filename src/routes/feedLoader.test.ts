@@ -236,6 +236,27 @@ describe('cancellation', () => {
     assert.equal(feed.getState().error, null);
   });
 
+  test('every invalidation while the key stands starts a new load, also after the load has finished', async () => {
+    const { timers, calls, bus, make } = setup(SIGNED);
+    const feed = make();
+    calls[0].answer.resolve(ok(vipNodes));
+    await timers.flush();
+    assert.equal(feed.getState().loading, false);
+    bus.emit(NODE_SESSION_INVALIDATED);
+    await timers.flush();
+    assert.equal(calls.length, 2, 'the first invalidation, after the answer');
+    calls[1].answer.resolve(ok(vipNodes));
+    await timers.flush();
+    bus.emit(NODE_SESSION_INVALIDATED);
+    await timers.flush();
+    assert.equal(calls.length, 3, 'the second invalidation of the same inputs');
+    assert.equal(feed.getState().loading, true);
+    feed.dispose();
+    bus.emit(NODE_SESSION_INVALIDATED);
+    assert.equal(calls.length, 3, 'nothing after the end');
+    assert.equal(bus.listenerCount(NODE_SESSION_INVALIDATED), 0);
+  });
+
   test('new inputs read as loading with an empty list until they produce their own state', async () => {
     const { timers, snapshots, bus } = setup();
     const { calls, request } = scriptedRequest();

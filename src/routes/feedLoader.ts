@@ -116,7 +116,8 @@ export function createFeedLoad(deps: FeedLoadDeps): FeedLoad {
   let currentKey = '';
   let invalidations = 0;
   let state: PublishedLoadState | null = null;
-  let inflight: { controller: AbortController; unsubscribe: () => void } | null = null;
+  /** The current key's load signal and its invalidation subscription, which lasts as long as the key. */
+  let keyed: { controller: AbortController; unsubscribe: () => void } | null = null;
   let disposed = false;
 
   const notify = () => {
@@ -128,27 +129,27 @@ export function createFeedLoad(deps: FeedLoadDeps): FeedLoad {
     notify();
   };
 
-  const cancelInflight = () => {
-    if (!inflight) return;
-    inflight.unsubscribe();
-    inflight.controller.abort();
-    inflight = null;
+  /** Ends the current key: its load (when still running) is cancelled and its subscription dropped. */
+  const endKey = () => {
+    if (!keyed) return;
+    keyed.unsubscribe();
+    keyed.controller.abort();
+    keyed = null;
   };
 
   const start = (load: FeedLoadInputs) => {
-    cancelInflight();
+    endKey();
     const inputsKey = feedInputsKey(load);
     const controller = new AbortController();
+    // Every invalidation while this key stands starts a new load, whether or not one is running now:
+    // a session that ended after the list arrived must not leave that list in place.
     const unsubscribe = deps.bus.on(NODE_SESSION_INVALIDATED, () => {
-      if (controller.signal.aborted) return;
-      controller.abort();
+      if (disposed || !inputs || keyed?.controller !== controller) return;
       invalidations += 1;
-      if (!disposed && inputs) {
-        currentKey = loadKey(inputs, invalidations);
-        start(inputs);
-      }
+      currentKey = loadKey(inputs, invalidations);
+      start(inputs);
     });
-    inflight = { controller, unsubscribe };
+    keyed = { controller, unsubscribe };
     publish(inputsKey, LOADING_FEED_STATE);
     void run(load, inputsKey, controller.signal);
   };
@@ -198,11 +199,6 @@ export function createFeedLoad(deps: FeedLoadDeps): FeedLoad {
       if (signal.aborted) return;
       log.warn('[feed] load failed', error);
       publish(inputsKey, { loading: false, isLoading: false, error, data: EMPTY_NODES, routing: null, decision: null });
-    } finally {
-      if (inflight?.controller.signal === signal) {
-        inflight.unsubscribe();
-        inflight = null;
-      }
     }
   };
 
@@ -230,7 +226,7 @@ export function createFeedLoad(deps: FeedLoadDeps): FeedLoad {
     },
     dispose() {
       disposed = true;
-      cancelInflight();
+      endKey();
       listeners.clear();
     },
   };
