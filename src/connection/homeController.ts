@@ -195,6 +195,10 @@ export class HomeController {
   /** Set while the controller raises a route's latency itself, so it does not read its own event as an answer. */
   private raisingRoutePing = false;
   private freshSignal: AbortController | null = null;
+  /** The running direct procedure, until it has settled (its tunnel stopped if it gave up). */
+  private directRun: Promise<void> | null = null;
+  /** Raised by every local configuration arrival; an older switch still waiting gives way. */
+  private localSwitches = 0;
   private lastEventStatus: string | undefined;
   private lastSessionKey = '';
   private lastIdentity = '';
@@ -230,7 +234,7 @@ export class HomeController {
       ratingDialogShown: false,
       storeInstall: false,
     };
-    this.connectionSlot = { current: (quick, route, replacing) => this.connectDirect(quick, route, replacing) };
+    this.connectionSlot = { current: (quick, route, replacing) => this.runDirect(quick, route, replacing) };
     this.actions = {
       onConnect: () => this.primaryAction(),
       onModeChange: (mode) => this.changeMode(mode),
@@ -888,6 +892,18 @@ export class HomeController {
 
   // ---- direct connection procedure ------------------------------------------
 
+  /** Runs the direct procedure and remembers it until it settles, so a newer choice can wait for it. */
+  private runDirect(quick: boolean, route?: HomeRoute | null, replacing = false): Promise<void> {
+    const wasRunning = this.procedureRunning;
+    const run = this.connectDirect(quick, route, replacing);
+    if (wasRunning || !this.procedureRunning) return run;
+    const settled = run.finally(() => {
+      if (this.directRun === settled) this.directRun = null;
+    });
+    this.directRun = settled;
+    return settled;
+  }
+
   private async connectDirect(quick: boolean, route?: HomeRoute | null, replacing = false): Promise<void> {
     if (!this.mounted) return;
     if (preserveSessionForLateQuickConnect(quick, this.shown.connected || this.tunnelUp, replacing)) return;
@@ -1410,13 +1426,28 @@ export class HomeController {
 
   // ---- local configuration arrival ------------------------------------------
 
+  /**
+   * The switch to a local configuration. A running direct procedure is cancelled and waited for (its
+   * tunnel, if it had started one, is stopped and confirmed before it settles); then the configuration
+   * is connected, and the toast says it switched only once that connection is under way. A running
+   * automatic procedure is left to end (the mode change cancels it): the configuration stays chosen and
+   * the toast says it will be used next.
+   */
   private async switchToLocal(config: LocalNodeRecord, wasConnected: boolean): Promise<void> {
     if (!this.mounted) return;
+    const mine = ++this.localSwitches;
+    const stillMine = () => this.mounted && mine === this.localSwitches;
     this.cancelWork(false);
     this.setScreenMode('local');
-    if (this.freshProcedureRunning) return;
+    const names = { name: config.name, city: config.city };
+    if (this.procedureRunning && this.directRun === null) {
+      this.toastKey('info', 'home_local_used_next', { name: config.name });
+      return;
+    }
+    if (this.directRun) await this.directRun;
+    if (!stillMine()) return;
     await this.wait(LOCAL_SWITCH_PAUSE_MS);
-    if (!this.mounted) return;
+    if (!stillMine()) return;
     if (wasConnected) {
       try {
         await this.deps.engine.stopV2Ray();
@@ -1425,10 +1456,11 @@ export class HomeController {
       }
       this.update({ connected: false });
       await this.wait(LOCAL_SWITCH_STOP_PAUSE_MS);
-      if (!this.mounted) return;
+      if (!stillMine()) return;
     }
     void this.connectionSlot.current(false, config, false);
-    this.toastKey('success', 'switch_node_success', { name: config.name, city: config.city });
+    if (this.directRun !== null) this.toastKey('success', 'switch_node_success', names);
+    else this.toastKey('info', 'home_local_used_next', { name: config.name });
   }
 
   // ---- review timing -------------------------------------------------------

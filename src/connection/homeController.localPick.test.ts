@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { advanceUntil, makeHome, planOf, route } from '../../test-support/homeHarness';
+import type { NodeEntity } from '../routes/nodeTypes';
+
+const A = route('srv1:a');
+const B = route('srv2:b');
+const CONFIG = {
+  id: 'cfg-9',
+  region: 'US',
+  name: 'Attic',
+  country: 'US',
+  city: '192.0.2.7:8443',
+  config: 'vless://u@192.0.2.7:8443',
+};
+const SWITCHED = 'switch_node_success|{"name":"Attic","city":"192.0.2.7:8443"}';
+const USED_NEXT = 'home_local_used_next|{"name":"Attic"}';
+
+function feedOf(nodes: NodeEntity[]) {
+  return async () => ({ nodes, routing: null, decision: { source: 'legacy' as const } });
+}
+
+describe('a local configuration picked while a direct connection runs', () => {
+  const rows = [
+    { during: 'the status check', hold: 'getVpnStatus', startedFirst: false },
+    { during: 'the start', hold: 'startV2Ray', startedFirst: true },
+    { during: 'the stability check', hold: 'verifyActiveTunnel', startedFirst: true },
+  ] as const;
+  for (const row of rows) {
+    test(`during ${row.during}: the running connection is cancelled and settles, then the configuration connects`, async () => {
+      const h = await makeHome();
+      h.store.setCurrentNode(A);
+      h.feed.answerFresh(feedOf([A, B]));
+      const held = h.engine.hold(row.hold);
+      h.controller.actions.onConnect();
+      await h.timers.flush();
+      assert.equal(h.view().operation === 'idle', false, 'the manual connection is under way');
+
+      h.controller.receiveLocalConfig(CONFIG);
+      await h.timers.advance(1000);
+      assert.deepEqual(h.toastTexts(), [], 'nothing is announced while the earlier connection has not settled');
+      assert.equal(h.engine.count(`startV2Ray:${CONFIG.config}`), 0);
+
+      held.resolve();
+      await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 5000);
+      assert.equal(h.view().screenMode, 'local');
+      assert.equal(h.engine.count(`startV2Ray:${CONFIG.config}`), 1);
+      assert.deepEqual(h.toastTexts(), [SWITCHED]);
+      assert.equal(h.view().dashboard.connectedLabel, '192.0.2.7:8443 · Attic');
+      const calls = h.engine.calls;
+      const configStart = calls.indexOf(`startV2Ray:${CONFIG.config}`);
+      if (row.startedFirst) {
+        const stop = calls.indexOf('stopV2Ray');
+        assert.ok(stop >= 0 && stop < configStart, 'the earlier tunnel was stopped before the configuration started');
+      } else {
+        assert.equal(h.engine.count(`startV2Ray:${A.config}`), 0);
+      }
+    });
+  }
+
+  test('during a fresh automatic connection it stays chosen and the toast says it will be used next', async () => {
+    const h = await makeHome();
+    h.feed.answerFresh(async () => ({
+      nodes: [A],
+      routing: planOf(h.timers.now(), [A]),
+      decision: { source: 'primary_backup' },
+    }));
+    h.engine.probeResults.set(A.config, 20);
+    const probe = h.engine.hold('probeRoute');
+    h.controller.actions.onConnect();
+    await h.timers.flush();
+    assert.equal(h.phase(), 'probing');
+
+    h.controller.receiveLocalConfig(CONFIG);
+    await h.timers.flush();
+    assert.deepEqual(h.toastTexts(), [USED_NEXT]);
+    probe.resolve();
+    await h.timers.advance(3000);
+    assert.equal(h.engine.count('startV2Ray'), 0, 'neither the plan nor the configuration was started');
+    assert.equal(h.view().screenMode, 'local');
+    assert.deepEqual(h.view().localConfig, CONFIG);
+    assert.equal(h.view().operation, 'idle');
+
+    h.controller.actions.onConnect();
+    await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);
+    assert.equal(h.engine.count(`startV2Ray:${CONFIG.config}`), 1);
+  });
+
+  test('two picks in a row connect only the later one', async () => {
+    const h = await makeHome();
+    h.store.setCurrentNode(A);
+    h.feed.answerFresh(feedOf([A, B]));
+    const start = h.engine.hold('startV2Ray');
+    h.controller.actions.onConnect();
+    await h.timers.flush();
+    const later = { ...CONFIG, id: 'cfg-10', name: 'Cellar', config: 'vless://u@192.0.2.8:8443' };
+    h.controller.receiveLocalConfig(CONFIG);
+    h.controller.receiveLocalConfig(later);
+    start.resolve();
+    await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 5000);
+    assert.equal(h.engine.count(`startV2Ray:${CONFIG.config}`), 0);
+    assert.equal(h.engine.count(`startV2Ray:${later.config}`), 1);
+    assert.equal(h.toasts.length, 1);
+  });
+});
