@@ -8,7 +8,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createSealedStore } from '../src/core/sealedStore';
 import { SnapshotKeys, Utils, createSnapshotStore, type SnapshotStore } from '../src/core/snapshots';
-import { createMemoryKeyValueStore } from '../src/platform/keyValueStore';
+import { createMemoryKeyValueStore } from '../src/platform/keyValueStore.shared';
 import { createNobleSecretBox } from '../src/platform/secretBoxNoble';
 
 const ROUTES = 20_000;

@@ -1,10 +1,11 @@
 /**
- * `npm test`: type-check, lint, the Node-runner suites (logic and the
- * development backend), the Jest suites (components and screens), then the
- * browser journeys when Chromium is available.
+ * `npm test`: type-check, lint, the format check, the import rules, the
+ * Node-runner suites (logic and the development backend), the Jest suites
+ * (components and screens), then the browser journeys when Chromium is
+ * available.
  *
  *   npm test                     everything
- *   npm test -- --only=unit      one stage: types, lint, unit, jest, e2e
+ *   npm test -- --only=unit      one stage: types, lint, format, imports, unit, jest, e2e
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -38,7 +39,10 @@ function run(label: string, cmd: string, args: string[], env: Record<string, str
 const stage = (name: string) => !only || only === name;
 
 if (stage('types')) run('Type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
-if (stage('lint')) run('Lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+if (stage('lint')) run('Lint', 'npm', ['run', '--silent', 'lint']);
+if (stage('format'))
+  run('Format (prettier --check; `npm run format` fixes)', 'npx', ['prettier', '--check', '--log-level=warn', '.']);
+if (stage('imports')) run('Platform siblings', 'npx', ['tsx', 'scripts/siblingImports.ts']);
 
 if (stage('unit')) {
   const files = [
@@ -47,9 +51,16 @@ if (stage('unit')) {
     ...listFiles(path.join(ROOT, 'scripts'), /\.test\.ts$/),
     ...listFiles(path.join(ROOT, 'engine'), /\.test\.ts$/),
   ];
-  run('Unit and backend tests (node --test)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
-    TZ: 'UTC',
-  });
+  // One dot a test, failures in full, then the counts; `node --import tsx --test <file>` shows one file's tests by name.
+  const reporter = ['--test-reporter=./scripts/summaryReporter.mjs', '--test-reporter-destination=stdout'];
+  run(
+    'Unit and backend tests (node --test)',
+    'node',
+    ['--import', 'tsx', '--test', '--test-concurrency=8', ...reporter, ...files],
+    {
+      TZ: 'UTC',
+    },
+  );
 }
 
 if (stage('jest')) run('Component tests (jest)', 'npx', ['jest', '--ci']);

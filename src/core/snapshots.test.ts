@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createMemoryKeyValueStore, keyValueStore, type MemoryKeyValueStore } from '../platform/keyValueStore';
-import { createMemorySecretBox } from '../platform/secretBox';
+import { keyValueStore } from '../platform/keyValueStore';
+import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../platform/keyValueStore.shared';
+import { createMemorySecretBox } from '../platform/secretBox.shared';
 import { StoreError } from '../platform/storeError';
 import { setLogSink } from './log';
 import { createSealedStore } from './sealedStore';

@@ -1,5 +1,5 @@
 import React, { type ComponentType } from 'react';
-import type { AdBannerProps } from './AdBanner';
+import type { AdBannerProps } from './AdBanner.shared';
 import { AdPlaceholder } from './AdPlaceholder';
 
 /**

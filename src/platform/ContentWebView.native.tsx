@@ -1,7 +1,7 @@
 import React, { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebView';
+import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebView.shared';
 
 export const ContentWebView = function ContentWebView({
   uri,

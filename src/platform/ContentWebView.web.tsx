@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { log } from '../core/log';
-import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebView';
+import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebView.shared';
 
 /**
  * An iframe of the page. The legal pages are served from the app's own

@@ -1,7 +1,7 @@
 import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
 import { SvgUri } from 'react-native-svg';
-import type { FlagImageProps } from './FlagImage';
+import type { FlagImageProps } from './FlagImage.shared';
 
 /**
  * react-native-svg reads the "utf8" data URI form on Android without a

@@ -7,14 +7,9 @@
  */
 import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
+import type { FlagImageProps } from './FlagImage.shared';
 
-export type FlagImageProps = {
-  /** A `data:image/svg+xml` URI from the selected-node store. */
-  uri: string;
-  width: number;
-  height: number;
-  opacity?: number;
-};
+export type { FlagImageProps } from './FlagImage.shared';
 
 export const FlagImage = function FlagImage({ width, height, opacity }: FlagImageProps) {
   return <View style={{ width, height, opacity }} />;

@@ -1,6 +1,6 @@
 import React, { type ComponentType } from 'react';
 import { Image } from 'react-native';
-import type { FlagImageProps } from './FlagImage';
+import type { FlagImageProps } from './FlagImage.shared';
 import { webImageUri } from './flagImageUri';
 
 /** The browser draws SVG data URIs itself; "contain" fits the flag without cropping. */

@@ -1,4 +1,7 @@
-/** The browser's address bar, where there is one; a device has none. */
-export type AddressBar = { replacePath(path: string): void };
+import type { AddressBar } from './addressBar.shared';
 
-export { addressBar } from './addressBar.native';
+export type { AddressBar } from './addressBar.shared';
+
+export const addressBar = {
+  replacePath: (_path: string) => undefined,
+} satisfies AddressBar;

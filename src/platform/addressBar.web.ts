@@ -1,4 +1,4 @@
-import type { AddressBar } from './addressBar';
+import type { AddressBar } from './addressBar.shared';
 
 export const addressBar = {
   replacePath: (path: string) => {

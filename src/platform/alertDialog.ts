@@ -5,14 +5,8 @@
  * (`alertDialog.web.ts`). This file is what Node sees: the types and a
  * stand-in that shows nothing and presses no button.
  */
-export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+import type { ShowAlert } from './alertDialog.shared';
 
-export type AlertButton = {
-  text: string;
-  style?: AlertButtonStyle;
-  onPress?: () => void;
-};
-
-export type ShowAlert = (title: string, message?: string, buttons?: readonly AlertButton[]) => void;
+export type { AlertButtonStyle, AlertButton, ShowAlert } from './alertDialog.shared';
 
 export const showAlert: ShowAlert = (() => undefined) satisfies ShowAlert;

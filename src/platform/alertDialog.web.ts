@@ -4,7 +4,7 @@
  * the button that is not the cancel button. The button's action runs on the
  * next turn, so a dialog that reopens itself from its own button never nests.
  */
-import type { AlertButton, ShowAlert } from './alertDialog';
+import type { AlertButton, ShowAlert } from './alertDialog.shared';
 
 function press(button: AlertButton | undefined): void {
   if (button?.onPress) setTimeout(button.onPress, 0);

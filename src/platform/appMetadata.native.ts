@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import type { AppMetadata } from './appMetadata';
+import type { AppMetadata } from './appMetadata.shared';
 
 export const appMetadata = {
   applicationId: () => Application.applicationId,

@@ -5,13 +5,9 @@
  * Metro picks `appMetadata.native.ts` (expo-application) or
  * `appMetadata.web.ts`; this file is what Node sees.
  */
-export type AppMetadata = {
-  applicationId(): string | null;
-  /** The native build number (Android versionCode), as text. */
-  nativeBuildVersion(): string | null;
-  /** The version name shown to users. */
-  nativeApplicationVersion(): string | null;
-};
+import type { AppMetadata } from './appMetadata.shared';
+
+export type { AppMetadata } from './appMetadata.shared';
 
 export const appMetadata: AppMetadata = {
   applicationId: () => null,

@@ -1,4 +1,4 @@
-import type { AppMetadata } from './appMetadata';
+import type { AppMetadata } from './appMetadata.shared';
 import appJson from '../../app.json';
 
 // A browser has no installed package to ask, so the web build describes itself

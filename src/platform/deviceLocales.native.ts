@@ -1,14 +1,1 @@
-import { getLocales } from 'expo-localization';
-import type { DeviceLocales } from './deviceLocales';
-import { languageTagsOf } from './deviceLocaleTags';
-
-export const deviceLocales = {
-  preferredLanguageTags: () => {
-    try {
-      return languageTagsOf(getLocales());
-    } catch {
-      // A device that cannot report its locales counts as reporting none: English.
-      return [];
-    }
-  },
-} satisfies DeviceLocales;
+export { deviceLocales } from './expoDeviceLocales';

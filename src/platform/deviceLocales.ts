@@ -5,7 +5,9 @@
  * Outside the app (Node tests, scripts) there is no device to ask, so this
  * file serves an empty list; Metro picks the `.native`/`.web` siblings.
  */
-export type DeviceLocales = { preferredLanguageTags(): readonly string[] };
+import type { DeviceLocales } from './deviceLocales.shared';
+
+export type { DeviceLocales } from './deviceLocales.shared';
 
 export const deviceLocales = {
   preferredLanguageTags: () => [],

@@ -1,2 +1,2 @@
 // expo-localization reads `navigator.languages` in the browser: the same call serves both.
-export { deviceLocales } from './deviceLocales.native';
+export { deviceLocales } from './expoDeviceLocales';

@@ -6,7 +6,7 @@
  * `getInstallSourceInfo()` answer. Anything else reads as no referrer.
  */
 import { NativeModules } from 'react-native';
-import type { InstallReferrerQuery } from './installReferrer';
+import type { InstallReferrerQuery } from './installReferrer.shared';
 
 type NativeObject = Record<string, unknown>;
 

@@ -6,6 +6,8 @@
  * Metro picks `installReferrer.native.ts` or `installReferrer.web.ts`; this
  * file is what Node sees: the type and a query that never has a referrer.
  */
-export type InstallReferrerQuery = () => Promise<string | null>;
+import type { InstallReferrerQuery } from './installReferrer.shared';
+
+export type { InstallReferrerQuery } from './installReferrer.shared';
 
 export const installReferrer: InstallReferrerQuery = (async () => null) satisfies InstallReferrerQuery;

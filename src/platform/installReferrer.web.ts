@@ -2,7 +2,7 @@
  * A browser was never installed by a store: the referrer comes from the web
  * engine's development switches, so journeys can play a store install.
  */
-import type { InstallReferrerQuery } from './installReferrer';
+import type { InstallReferrerQuery } from './installReferrer.shared';
 import { devInstallReferrer, readDevSwitches } from './webEngine/devSwitches';
 
 function browserStorage(): Storage | undefined {

@@ -1,17 +1,9 @@
 /**
- * The guests' interstitial advertisement. An ad SDK plugs in behind this
- * interface; requests are always for non-personalised ads.
+ * The guests' interstitial advertisement. Metro picks `interstitialAd.native.ts`
+ * or `interstitialAd.web.ts`; this file is what Node sees: the ad-less stand-in.
  */
-export type InterstitialEvent = 'loaded' | 'opened' | 'closed' | 'error';
+import { adlessInterstitials, type InterstitialAdFactory } from './interstitialAd.shared';
 
-export type InterstitialAdOptions = {
-  adUnitId: string;
-  keywords: readonly string[];
-  onEvent: (event: InterstitialEvent, error?: unknown) => void;
-};
+export type { InterstitialEvent, InterstitialAdOptions, InterstitialAdFactory } from './interstitialAd.shared';
 
-export type InterstitialAdFactory = {
-  create(options: InterstitialAdOptions): { load(): void; show(): Promise<void> };
-};
-
-export { interstitialAds } from './interstitialAd.native';
+export const interstitialAds: InterstitialAdFactory = adlessInterstitials;

@@ -1,5 +1,4 @@
-import type { InterstitialAdFactory } from './interstitialAd';
-import { interstitialAds as standIn } from './interstitialAd.native';
+import { adlessInterstitials, type InterstitialAdFactory } from './interstitialAd.shared';
 
-/** Browsers get the same stand-in: there is no ad network on web. */
-export const interstitialAds = { create: standIn.create } satisfies InterstitialAdFactory;
+/** Browsers get the ad-less stand-in: there is no ad network on web. */
+export const interstitialAds: InterstitialAdFactory = adlessInterstitials;

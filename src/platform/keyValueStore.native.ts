@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from './keyValueStore.shared';
 import { StoreError } from './storeError';
 
 // Android's SQLite cursor window holds about 2 MB per row read; half a million

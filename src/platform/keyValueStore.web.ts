@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from './keyValueStore.shared';
 import { StoreError } from './storeError';
 import { idbDelete, idbGet, idbPut } from './webIndexedDb';
 

@@ -5,12 +5,9 @@
  * (`multipartForm.web.ts`). This file is what Node sees: the types and the
  * Blob form, which Node's own FormData and fetch understand.
  */
+import type { BuildMultipartForm } from './multipartForm.shared';
 
-export type MultipartPart =
-  | { kind: 'field'; name: string; value: string }
-  | { kind: 'file'; name: string; uri: string; contentType: string; fileName: string };
-
-export type BuildMultipartForm = (parts: readonly MultipartPart[]) => Promise<FormData>;
+export type { MultipartPart, BuildMultipartForm } from './multipartForm.shared';
 
 export const buildMultipartForm: BuildMultipartForm = (async (parts) => {
   const form = new FormData();

@@ -1,4 +1,4 @@
-import type { BuildMultipartForm } from './multipartForm';
+import type { BuildMultipartForm } from './multipartForm.shared';
 
 export const buildMultipartForm: BuildMultipartForm = (async (parts) => {
   const form = new FormData();

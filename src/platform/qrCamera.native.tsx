@@ -1,6 +1,6 @@
 import React, { useCallback } from 'react';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { MAX_QR_TEXT, type CameraPermission, type QrCamera, type QrCameraViewProps } from './qrCamera';
+import { MAX_QR_TEXT, type CameraPermission, type QrCamera, type QrCameraViewProps } from './qrCamera.shared';
 
 function useCameraPermission() {
   const [response, requestPermission] = useCameraPermissions();

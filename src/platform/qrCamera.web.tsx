@@ -8,7 +8,7 @@
 import React, { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { View } from 'react-native';
 import { log } from '../core/log';
-import type { CameraPermission, QrCamera, QrCameraViewProps, QrPicturePickerProps } from './qrCamera';
+import type { CameraPermission, QrCamera, QrCameraViewProps, QrPicturePickerProps } from './qrCamera.shared';
 import { MAX_FRAME_SIDE, MAX_PICTURE_SIDE, decodeQrPixels, fitWithin } from './qrFrames';
 
 /** Pictures larger than this are not read (a phone photo is a few MB). */

@@ -3,7 +3,7 @@
  * build; nothing is fetched at run time). Pure: it takes RGBA pixels.
  */
 import jsQR from 'jsqr';
-import { MAX_QR_TEXT } from './qrCamera';
+import { MAX_QR_TEXT } from './qrCamera.shared';
 
 export type Pixels = { data: Uint8ClampedArray; width: number; height: number };
 

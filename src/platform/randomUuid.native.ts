@@ -1,4 +1,4 @@
 import { randomUUID } from 'expo-crypto';
-import type { RandomUuid } from './randomUuid';
+import type { RandomUuid } from './randomUuid.shared';
 
 export const randomUuid: RandomUuid = (() => randomUUID()) satisfies RandomUuid;

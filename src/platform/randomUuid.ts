@@ -3,6 +3,8 @@
  * (expo-crypto on both); this file is what Node sees: the type and the
  * runtime's own generator.
  */
-export type RandomUuid = () => string;
+import type { RandomUuid } from './randomUuid.shared';
+
+export type { RandomUuid } from './randomUuid.shared';
 
 export const randomUuid: RandomUuid = (() => globalThis.crypto.randomUUID()) satisfies RandomUuid;

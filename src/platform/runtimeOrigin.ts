@@ -3,6 +3,10 @@
  * On web the development backend serves the bundle, so its origin is the
  * natural default for every service; a device build has none.
  */
-export type RuntimeOrigin = { current(): string | null };
+import type { RuntimeOrigin } from './runtimeOrigin.shared';
 
-export { runtimeOrigin } from './runtimeOrigin.native';
+export type { RuntimeOrigin } from './runtimeOrigin.shared';
+
+export const runtimeOrigin = {
+  current: () => null,
+} satisfies RuntimeOrigin;

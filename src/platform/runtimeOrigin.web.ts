@@ -1,4 +1,4 @@
-import type { RuntimeOrigin } from './runtimeOrigin';
+import type { RuntimeOrigin } from './runtimeOrigin.shared';
 
 export const runtimeOrigin = {
   current: () => {

@@ -1,5 +1,5 @@
 import { File, Paths } from 'expo-file-system';
-import type { ScreenshotDevice } from './screenshotDevice';
+import type { ScreenshotDevice } from './screenshotDevice.shared';
 import { editPicture, pickPicturesFromLibrary } from './expoPictureTools';
 
 // The folder names the two libraries use under the app's cache directory (their Android sources).

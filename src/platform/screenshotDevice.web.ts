@@ -1,4 +1,4 @@
-import type { ScreenshotDevice } from './screenshotDevice';
+import type { ScreenshotDevice } from './screenshotDevice.shared';
 import { editPicture, pickPicturesFromLibrary } from './expoPictureTools';
 
 /**

@@ -1,6 +1,6 @@
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
-import type { SecretBox } from './secretBox';
+import type { SecretBox } from './secretBox.shared';
 import { KEY_LENGTH, base64ToBytes, bytesToBase64 } from './secretBoxFormat';
 import { createNobleSecretBox } from './secretBoxNoble';
 import { StoreError } from './storeError';

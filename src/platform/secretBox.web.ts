@@ -1,4 +1,4 @@
-import type { SecretBox } from './secretBox';
+import type { SecretBox } from './secretBox.shared';
 import { createWebCryptoSecretBox } from './secretBoxFormat';
 import { StoreError } from './storeError';
 import { idbAddIfAbsent, idbGet } from './webIndexedDb';

@@ -14,7 +14,7 @@ import type {
   PingTestItem,
   PingTestMode,
   V2rayEngine,
-} from './v2ray';
+} from './v2ray.shared';
 import { decodeEnginePayload, latencyOf } from './webEngine/engineEvents';
 import { EngineError } from './webEngine/engineErrors';
 

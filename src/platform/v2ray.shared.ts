@@ -1,0 +1,100 @@
+/** What `v2ray.ts` and its `.native` / `.web` siblings share; they import it from here, never from one another. */
+/** Status texts the engine answers with; words and their numeric codes mean the same. */
+export type EngineStatusWord = 'stopped' | 'connecting' | 'running' | 'stopping' | 'disconnecting';
+
+export type EngineStatusCode = '0' | '1' | '2' | '3';
+
+export type EngineStatusText = EngineStatusWord | EngineStatusCode;
+
+/** One route handed to a latency test batch. */
+export type PingTestItem = {
+  id: string;
+  /** The route's `vless://` link. */
+  content: string;
+  /** Carried by the local configurations screen; the engine ignores it. */
+  testing?: boolean;
+};
+
+/** "1": find one route that answers and stop there; "": measure every route. */
+export type PingTestMode = '1' | '';
+
+export type InstallSourceInfo = {
+  installerKnown: boolean;
+  installerPackage: string | null;
+};
+
+export type V2rayEngine = {
+  /** A status text; only the exact word "running" means an up tunnel. */
+  getVpnStatus(): Promise<string>;
+  /** false: start refused; true: accepted (the status then moves on through events). */
+  startV2Ray(link: string): Promise<boolean>;
+  /** true: stop accepted. */
+  stopV2Ray(): Promise<boolean>;
+  /** true: traffic passes through the running tunnel now. */
+  verifyActiveTunnel?(): Promise<boolean>;
+  /** true: the system VPN permission is held; rejects with code "VPN_DENIED" when refused. */
+  doPrepare(): Promise<boolean>;
+  /**
+   * Latency to the route's server in ms; negative (or not a number) when it
+   * does not answer. Rejects with code "route_probe_busy" or
+   * "route_probe_timeout" when the engine cannot probe right now.
+   */
+  probeRoute?(link: string): Promise<number>;
+  /** Returns at once; results arrive as "EventPing", "EventOncePing" and "EventTestSuccess". Throws when it cannot start. */
+  testAllRealPing(list: readonly PingTestItem[], mode: PingTestMode): void;
+  /** Stops the running test batch, if any. */
+  cancelNodeTests?(): Promise<void>;
+  /** Answers at once: last latency in ms, negative if that test failed, undefined if never tested. */
+  getCacheRealPingById(id: string): number | undefined;
+  /** JSON text with `remarks` and `outboundBean.settings.vnext[0]` `address` and `port`; rejects for a link it cannot parse. */
+  getConfigByUri(link: string): Promise<string>;
+  /** A device id that stays the same across runs. */
+  getDeviceId(): Promise<string>;
+  getInstallSourceInfo?(): Promise<InstallSourceInfo>;
+  /** Exactly true: the store's review sheet was launched. */
+  requestInAppReview?(): Promise<boolean>;
+};
+
+export type OptionalEngineOperation =
+  'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests' | 'getInstallSourceInfo' | 'requestInAppReview';
+
+export type EngineStatePayload = { status: string };
+
+export type EngineCallbackPayload = { status: string };
+
+export type EnginePingPayload = {
+  id: string;
+  /** ms; negative for a failed test; NaN when the sender gave no number. */
+  speed: number;
+  /** true: a test began (no result yet). */
+  loading?: boolean;
+};
+
+export type EngineOncePingPayload = { id: string; speed: number; status: string };
+
+export type EngineTestSuccessPayload = {
+  /** "ok" when the batch ended well; anything else is a failure for `testIds`. */
+  status: string;
+  testIds: string[];
+  /** "node_test_busy" when another batch was already running. */
+  reason: string;
+};
+
+export type EngineEventMap = {
+  EventState: EngineStatePayload;
+  CallBackEvent: EngineCallbackPayload;
+  EventReload: undefined;
+  EventPing: EnginePingPayload;
+  EventOncePing: EngineOncePingPayload;
+  EventTestSuccess: EngineTestSuccessPayload;
+};
+
+export type EngineEventName = keyof EngineEventMap;
+
+export type EngineSubscription = { remove(): void };
+
+export type EngineEventEmitter = {
+  addListener<K extends EngineEventName>(name: K, listener: (payload: EngineEventMap[K]) => void): EngineSubscription;
+  /** The app raises "EventReload" and "EventPing" itself; listeners cannot tell these from the engine's. */
+  emit<K extends EngineEventName>(name: K, payload: EngineEventMap[K]): void;
+};
