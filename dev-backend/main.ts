@@ -25,12 +25,15 @@ async function main(): Promise<void> {
     adminKey: process.env.ADMIN_KEY || undefined,
     provisioningMs: intFromEnv('PROVISIONING_MS'),
     egress: parseEgress(process.env.ROUTE_EGRESS),
+    engineInboundPort: intFromEnv('ENGINE_INBOUND_PORT'),
   });
   const out = process.stdout;
   out.write(`Orvane dev backend: ${backend.url}\n`);
   out.write(`Demo account: ${backend.demo.email} / ${backend.demo.password}\n`);
   // The admin key is printed only when it was generated here; one from ADMIN_KEY is the caller's to know.
   out.write(process.env.ADMIN_KEY ? 'Admin key: from ADMIN_KEY\n' : `Admin key: ${backend.adminKey}\n`);
+  out.write(`Engine control channel: ${backend.engineUrl}\n`);
+  out.write(`Development CA: ${backend.caFile}\n`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -17,6 +17,10 @@ import { registerFeedRoutes } from './feeds';
 import { registerFeedbackRoutes } from './feedback';
 import { registerPublicRoutes, storedSubscriptionUuid } from './public';
 import { ensureDevTls } from './devTls';
+import { createEngineControl } from '../engine/control/server';
+import { createEngineHost } from '../engine/host/engineHost';
+import { DEFAULT_CHECK_URL } from '../engine/protocol/checkAddress';
+import { ENGINE_CONTROL_PATH } from '../src/platform/webEngine/engineControl';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
 import { SessionWorker } from './worker';
@@ -36,6 +40,8 @@ export type DevBackendOptions = {
   egress?: readonly string[];
   /** How long a route server waits for a client's VLESS header; 10 s unless a test shortens it. */
   routeHeaderTimeoutMs?: number;
+  /** The engine host's local inbound (SOCKS5 and HTTP proxy) while a tunnel runs; 0 (default) picks a free port each time. */
+  engineInboundPort?: number;
 };
 
 export type DevBackend = {
@@ -43,6 +49,12 @@ export type DevBackend = {
   port: number;
   /** The development CA (PEM file in the data folder) that the route servers' certificate chains to. */
   caFile: string;
+  /** The engine host's control channel, on this server's own origin. */
+  engineUrl: string;
+  /** The address a request through the tunnel is checked with; every route server answers it. */
+  checkUrl: string;
+  /** The inbound's port while a tunnel runs, else null. */
+  engineInboundPort(): number | null;
   adminKey: string;
   demo: { email: string; password: string };
   close(): Promise<void>;
@@ -59,7 +71,7 @@ const RESERVED_PREFIXES = [
   '/__admin',
   '/json/',
   '/sub/',
-  '/engine/',
+  '/engine',
   '/healthz',
   '/qa.html',
   '/privacy.html',
@@ -110,6 +122,22 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     },
   });
   const worker = new SessionWorker(db, opts.sessionAuthTimeoutMs);
+  // The engine host plays the phone's engine for the web build; its control channel lives on this server's
+  // origin, so the app's own pages are the only ones allowed to drive it.
+  let ownOrigins: readonly string[] = [];
+  const engine = createEngineHost({
+    inboundPort: opts.engineInboundPort ?? 0,
+    checkUrl: DEFAULT_CHECK_URL,
+    ca: tls.caPem,
+    egressAllow: opts.egress,
+    log: (line) => warn(line),
+  });
+  const control = createEngineControl({
+    path: ENGINE_CONTROL_PATH,
+    allowedOrigins: (origin) => ownOrigins.includes(origin.trim().toLowerCase()),
+    engine,
+    log: (line) => warn(line),
+  });
   const ctx: BackendContext = {
     db,
     dataDir,
@@ -151,12 +179,14 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     app.server.on('upgrade', (request, socket, head) => {
       const path = (request.url ?? '').split('?')[0];
       if (path === '/ws') worker.handleUpgrade(request, socket, head);
-      else socket.destroy();
+      else if (!control.handleUpgrade(request, socket, head)) socket.destroy();
     });
 
     await app.listen({ host, port });
   } catch (error) {
     await app?.close().catch(() => undefined);
+    await control.close();
+    await engine.close();
     await routeServers.close();
     db.close();
     throw error;
@@ -165,6 +195,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const address = app.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  ownOrigins = [...new Set([urlHost, '127.0.0.1', 'localhost'])].map((name) => `http://${name}:${boundPort}`);
   const started = app;
   let closing: Promise<void> | undefined;
 
@@ -172,11 +203,16 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     url: `http://${urlHost}:${boundPort}`,
     port: boundPort,
     caFile: tls.caFile,
+    engineUrl: `ws://${urlHost}:${boundPort}${ENGINE_CONTROL_PATH}`,
+    checkUrl: DEFAULT_CHECK_URL,
+    engineInboundPort: () => engine.inboundPort,
     adminKey,
     demo: { email: seed.demoEmail, password: seed.demoPassword },
     close() {
       closing ??= (async () => {
         await worker.close();
+        await control.close();
+        await engine.close();
         await started.close();
         await routeServers.close();
         db.close();

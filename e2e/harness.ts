@@ -1,7 +1,8 @@
 /**
  * Browser journeys: each journey file starts its own development backend on a
- * free loopback port with a fresh data folder, serving the exported web app,
- * and drives Debian's Chromium through playwright-core.
+ * free loopback port with a fresh data folder, serving the exported web app
+ * and the engine host (its inbound on a free port at each tunnel), and drives
+ * Debian's Chromium through playwright-core.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,10 @@ export type Journey = {
   consoleLines: string[];
   /** Folder of this journey's screenshots. */
   shotDir: string;
+  /** The engine host's inbound (SOCKS5 and HTTP proxy) port while a tunnel runs, else null. */
+  inboundPort(): number | null;
+  /** The address every route server answers itself with its id. */
+  checkUrl: string;
   /** Calls a fault switch of the development backend. */
   admin(pathname: string, body?: unknown, method?: 'GET' | 'POST'): Promise<unknown>;
   shot(name: string): Promise<string>;
@@ -59,6 +64,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
     distDir: path.join(ROOT, 'dist'),
     quiet: true,
     provisioningMs: options.provisioningMs,
+    engineInboundPort: 0,
   });
   const browser = await launchChromium(executablePath);
   const consoleLines: string[] = [];
@@ -78,6 +84,8 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
     url: backend.url,
     adminKey: backend.adminKey,
     demo: backend.demo,
+    inboundPort: () => backend.engineInboundPort(),
+    checkUrl: backend.checkUrl,
     browser,
     context,
     page,

@@ -1,7 +1,7 @@
 /** `npm start`: build the web app when needed, then serve it with the development backend. */
 import path from 'node:path';
 import { ensureWebExport } from './webExport';
-import { startDevBackend } from '../dev-backend/server';
+import { startDevBackend, type DevBackend } from '../dev-backend/server';
 import { parseEgress } from '../dev-backend/routeServers';
 
 async function main() {
@@ -18,6 +18,12 @@ async function main() {
     console.error(`PROVISIONING_MS must be a number of milliseconds, not "${provisioningText}"`);
     process.exit(2);
   }
+  const inboundText = process.env.ENGINE_INBOUND_PORT ?? '10808';
+  const engineInboundPort = Number(inboundText);
+  if (!Number.isInteger(engineInboundPort) || engineInboundPort < 0 || engineInboundPort > 65535) {
+    console.error(`ENGINE_INBOUND_PORT must be a whole number from 0 to 65535, not "${inboundText}"`);
+    process.exit(2);
+  }
   const backend = await startDevBackend({
     port,
     host: process.env.HOST ?? '127.0.0.1',
@@ -26,6 +32,7 @@ async function main() {
     adminKey: process.env.ADMIN_KEY,
     provisioningMs,
     egress: parseEgress(process.env.ROUTE_EGRESS),
+    engineInboundPort,
   });
   console.log('');
   console.log(`Orvane VPN is running at ${backend.url}`);
@@ -34,11 +41,25 @@ async function main() {
   console.log(
     process.env.ADMIN_KEY ? 'Admin key (for /__admin/*): from ADMIN_KEY' : `Admin key (for /__admin/*): ${backend.adminKey}`,
   );
+  for (const line of engineLines(backend, engineInboundPort)) console.log(line);
   const stop = () => {
     backend.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** Where the engine listens and how to send a request through the tunnel from a shell. */
+function engineLines(backend: DevBackend, inboundPort: number): string[] {
+  const inbound =
+    inboundPort === 0 ? 'a free port at each connection (logged when the tunnel starts)' : `127.0.0.1:${inboundPort}`;
+  const port = inboundPort === 0 ? '<port>' : String(inboundPort);
+  return [
+    `Engine control channel: ${backend.engineUrl}`,
+    `Engine inbound (SOCKS5 and HTTP proxy, while connected): ${inbound}`,
+    `Development CA: ${backend.caFile}`,
+    `Through the tunnel: curl --proxy socks5h://127.0.0.1:${port} ${backend.checkUrl}`,
+  ];
 }
 
 main().catch((error: unknown) => {
