@@ -13,6 +13,7 @@ import { defaultFaults, FEED_SCOPES, LIST_FORMS, ROUTING_MODES, type BackendCont
 import { mergeAppConfig, readAppConfig } from './accounts';
 import { HttpFailure, fail, isLoopbackAddress, parseInput } from './http';
 import { FEEDBACK_DIR } from './feedback';
+import { LEGAL_PAGES } from './pages';
 import type { RouteServerState } from './routeServers';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
@@ -46,6 +47,12 @@ const provisioningBody = z
       .min(0)
       .max(24 * 3600_000),
     email: z.string().min(1).max(320).optional(),
+  })
+  .strict();
+const pageBody = z
+  .object({
+    path: z.enum(Object.keys(LEGAL_PAGES) as [string, ...string[]]),
+    html: z.string().max(60_000).nullable(),
   })
   .strict();
 const feedbackLimitBody = z
@@ -250,6 +257,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
             createdAt: r.created_at,
           })),
         };
+      });
+
+      admin.post('/pages', async (request) => {
+        const { path, html } = parseInput(pageBody, request.body, 'body');
+        if (html === null) delete ctx.faults.pageOverrides[path];
+        else ctx.faults.pageOverrides[path] = html;
+        return { pages: Object.keys(ctx.faults.pageOverrides) };
       });
 
       admin.get('/state', async () => ({ faults: ctx.faults }));

@@ -34,6 +34,8 @@ export type FaultState = {
   /** How long a new account's routes stay "provisioning". */
   provisioningMs: number;
   feedbackLimit: { max: number; windowMs: number };
+  /** Legal pages served in place of the built-in ones, by path (a hostile page for the web view's tests). */
+  pageOverrides: Record<string, string>;
 };
 
 /** Slow routing answers after this by default: past the app's 2 s routing limit. */
@@ -47,6 +49,7 @@ export function defaultFaults(provisioningMs: number): FaultState {
     feeds: { status: null, scope: 'all', provisioning: false, guestForm: 'array', vipForm: 'schema1' },
     provisioningMs,
     feedbackLimit: { ...DEFAULT_FEEDBACK_LIMIT },
+    pageOverrides: {},
   };
 }
 

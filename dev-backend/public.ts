@@ -96,7 +96,10 @@ export function subscriptionDocument(ctx: BackendContext, name: SubscriptionName
 export function registerPublicRoutes(app: FastifyInstance, ctx: BackendContext): void {
   for (const [path, html] of Object.entries(LEGAL_PAGES)) {
     app.get(path, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html),
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(ctx.faults.pageOverrides[path] ?? html),
     );
   }
 

@@ -83,14 +83,12 @@ export type FrameStyle = {
   clientWidth: number;
 };
 
-/** The content frame once its page has loaded. */
+/** The content frame once its page has loaded (the frame is sandboxed: found by the page address it carries). */
 export async function contentFrame(page: Page, pathname: string): Promise<Frame> {
-  await page.waitForFunction((want) => {
-    const frames = [...document.querySelectorAll('iframe')] as HTMLIFrameElement[];
-    return frames.some((f) => f.contentWindow?.location.pathname === want && f.contentDocument?.readyState === 'complete');
-  }, pathname);
-  const frame = page.frames().find((f) => new URL(f.url()).pathname === pathname);
+  const handle = await page.waitForSelector(`iframe[data-uri$="${pathname}"]`, { state: 'attached' });
+  const frame = await handle.contentFrame();
   if (!frame) throw new Error(`no frame shows ${pathname}`);
+  await frame.waitForLoadState('load');
   return frame;
 }
 
