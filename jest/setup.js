@@ -14,6 +14,7 @@ jest.mock('react-native-webview', () => {
   );
   return { __esModule: true, default: WebView, WebView };
 });
+jest.mock('react-native-google-mobile-ads', () => require('./googleMobileAdsMock'));
 
 // Diagnostic lines are the app's own business in component tests; a test that
 // wants them installs its own sink with setLogSink.

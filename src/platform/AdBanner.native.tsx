@@ -1,15 +1,41 @@
-import React, { type ComponentType } from 'react';
+import React, { useEffect, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MobileAds, { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
+import { log } from '../core/log';
 import type { AdBannerProps } from './AdBanner.shared';
-import { AdPlaceholder } from './AdPlaceholder';
+
+let sdkStarted = false;
+
+/** The ad SDK starts once per run, at the first banner; later calls are no-ops. */
+function startAdSdk(): void {
+  if (sdkStarted) return;
+  sdkStarted = true;
+  MobileAds()
+    .initialize()
+    .catch((error: unknown) => log.warn('Ad SDK failed to start:', error instanceof Error ? error.message : 'unknown'));
+}
 
 /**
- * Android banner. No ad SDK is bundled in this build, so the banner keeps its
- * place with the neutral placeholder. The SDK plugs in here: render its
- * anchored adaptive banner (full width, adaptive height) with `unitId={adUnitId}`,
- * request options with non-personalised ads only, and on a load failure
- * `log.warn('Banner ad failed to load (' + placement + ')', error)` — a failed
- * ad never surfaces to the user.
+ * Android banner: the ad network's anchored adaptive banner across the full
+ * width, asking for non-personalised ads only. Screens render it for guests
+ * only. A banner that fails to load leaves no trace but a diagnostic line.
  */
-export const AdBanner = function AdBanner({ placement }: AdBannerProps) {
-  return <AdPlaceholder placement={placement} />;
+export const AdBanner = function AdBanner({ adUnitId, placement }: AdBannerProps) {
+  useEffect(startAdSdk, []);
+  return (
+    <View accessibilityLabel="Advertisement" testID={placement ? `ad-banner-${placement}` : 'ad-banner'} style={styles.slot}>
+      <BannerAd
+        unitId={adUnitId}
+        size={BannerAdSize.LARGE_ANCHORED_ADAPTIVE_BANNER}
+        requestOptions={{ requestNonPersonalizedAdsOnly: true }}
+        onAdFailedToLoad={(error) =>
+          log.warn(`Banner ad failed to load (${placement ?? 'banner'}):`, error.reason ?? error.message)
+        }
+      />
+    </View>
+  );
 } satisfies ComponentType<AdBannerProps>;
+
+const styles = StyleSheet.create({
+  slot: { alignSelf: 'stretch', alignItems: 'center' },
+});

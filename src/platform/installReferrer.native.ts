@@ -1,14 +1,20 @@
 /**
- * No Play install-referrer library is part of this build, so the referrer is
- * asked of the tunnel engine's native module, which already talks to the
- * store for the install source: its `getInstallReferrer()` when the native
- * build has it, otherwise the `installReferrer` (or `referrer`) text of the
- * `getInstallSourceInfo()` answer. Anything else reads as no referrer.
+ * The store's install referrer on Android, read through the Play
+ * install-referrer library. The tunnel engine's native module, which already
+ * talks to the store for the install source, is the fallback: its
+ * `getInstallReferrer()` when the native build has it, otherwise the
+ * `installReferrer` (or `referrer`) text of its `getInstallSourceInfo()`
+ * answer. Anything else reads as no referrer.
  */
 import { NativeModules } from 'react-native';
+import { PlayInstallReferrer } from 'react-native-play-install-referrer';
 import type { InstallReferrerQuery } from './installReferrer.shared';
+import { createInstallReferrerQuery } from './installReferrerSources';
 
 type NativeObject = Record<string, unknown>;
+
+/** Past this the library counts as silent and the engine is asked; the whole collection has 3 s. */
+const PLAY_WAIT_MS = 2000;
 
 function engineFunction(name: string): ((...args: unknown[]) => unknown) | undefined {
   const module: unknown = (NativeModules as NativeObject).V2rayModule;
@@ -21,7 +27,7 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export const installReferrer: InstallReferrerQuery = (async () => {
+async function engineReferrer(): Promise<string | null> {
   const direct = engineFunction('getInstallReferrer');
   if (direct) return textOf(await direct());
   const info = engineFunction('getInstallSourceInfo');
@@ -30,4 +36,14 @@ export const installReferrer: InstallReferrerQuery = (async () => {
   if (typeof answer !== 'object' || answer === null) return null;
   const f = answer as NativeObject;
   return textOf(f.installReferrer) ?? textOf(f.referrer);
+}
+
+const playLibraryPresent = (NativeModules as NativeObject).PlayInstallReferrer != null;
+
+export const installReferrer: InstallReferrerQuery = createInstallReferrerQuery({
+  readPlay: playLibraryPresent ? (callback) => PlayInstallReferrer.getInstallReferrerInfo(callback) : undefined,
+  readEngine: engineReferrer,
+  playWaitMs: PLAY_WAIT_MS,
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }) satisfies InstallReferrerQuery;

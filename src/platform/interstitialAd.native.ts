@@ -1,8 +1,34 @@
-import { adlessInterstitials, type InterstitialAdFactory } from './interstitialAd.shared';
+import MobileAds, { AdEventType, InterstitialAd } from 'react-native-google-mobile-ads';
+import type { InterstitialAdFactory } from './interstitialAd.shared';
 
 /**
- * No ad SDK ships in this build, so Android uses the ad-less stand-in. The
- * SDK's interstitial (with `requestNonPersonalizedAdsOnly` and the keywords)
- * replaces this object.
+ * The ad network's interstitial, for non-personalised ads with the given
+ * keywords. One ad object serves the whole run: each load fetches a fresh ad
+ * after the last one closed. The SDK's events map one to one onto ours.
  */
-export const interstitialAds: InterstitialAdFactory = adlessInterstitials;
+export const interstitialAds = {
+  create({ adUnitId, keywords, onEvent }) {
+    const ad = InterstitialAd.createForAdRequest(adUnitId, {
+      requestNonPersonalizedAdsOnly: true,
+      keywords: [...keywords],
+    });
+    ad.addAdEventListener(AdEventType.LOADED, () => onEvent('loaded'));
+    ad.addAdEventListener(AdEventType.OPENED, () => onEvent('opened'));
+    ad.addAdEventListener(AdEventType.CLOSED, () => onEvent('closed'));
+    ad.addAdEventListener(AdEventType.ERROR, (error) => onEvent('error', error));
+    let started: Promise<unknown> | null = null;
+    return {
+      load() {
+        // Loading waits for the SDK's start, which runs once per run.
+        started ??= MobileAds()
+          .initialize()
+          .catch(() => undefined);
+        void started.then(() => ad.load());
+      },
+      async show() {
+        if (!ad.loaded) throw Object.assign(new Error('The ad has not loaded'), { code: 'not_loaded' });
+        await ad.show();
+      },
+    };
+  },
+} satisfies InterstitialAdFactory;

@@ -1,12 +1,18 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useState } from 'react';
 import { CameraView, useCameraPermissions } from 'expo-camera';
+import { cameraPermissionOf } from './cameraPermission';
 import { MAX_QR_TEXT, type CameraPermission, type QrCamera, type QrCameraViewProps } from './qrCamera.shared';
 
 function useCameraPermission() {
   const [response, requestPermission] = useCameraPermissions();
-  const permission: CameraPermission = response === null ? 'unknown' : response.granted ? 'granted' : 'denied';
+  const [asked, setAsked] = useState(false);
+  const permission: CameraPermission = cameraPermissionOf(response, asked);
   const request = useCallback(async () => {
-    await requestPermission();
+    try {
+      await requestPermission();
+    } finally {
+      setAsked(true);
+    }
   }, [requestPermission]);
   return { permission, request };
 }
