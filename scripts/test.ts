@@ -1,11 +1,11 @@
 /**
  * `npm test`: type-check, lint, the format check, the import rules, the
  * Node-runner suites (logic and the development backend), the Jest suites
- * (components and screens), then the browser journeys when Chromium is
- * available.
+ * (components and screens), the Android bundle and manifest checks, then
+ * the browser journeys when Chromium is available.
  *
  *   npm test                     everything
- *   npm test -- --only=unit      one stage: types, lint, format, imports, unit, jest, e2e
+ *   npm test -- --only=unit      one stage: types, lint, format, imports, unit, jest, android, e2e
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -64,6 +64,7 @@ if (stage('unit')) {
 }
 
 if (stage('jest')) run('Component tests (jest)', 'npx', ['jest', '--ci']);
+if (stage('android')) run('Android bundle and manifest (offline)', 'npx', ['tsx', 'scripts/androidChecks.ts']);
 
 if (stage('e2e')) {
   const chromium = findChromium();
