@@ -118,7 +118,7 @@ test("a refused sign-in shows the backend's message", async () => {
   assert.equal((await allTokens()).length, 1, 'only the demo phone holds a token');
   // A headless browser draws no dialog, so its text is kept beside the shot of the form behind it.
   writeFileSync(`${j.shotDir}/02-refused-sign-in.alert.txt`, `${msg}\n`);
-  await guest.screenshot({ path: `${j.shotDir}/02-refused-sign-in.png` });
+  await j.record(guest, '02-refused-sign-in');
 });
 
 test('registration with a bad e-mail and a 4-character password shows both errors and sends nothing', async () => {
@@ -139,7 +139,7 @@ test('registration with a bad e-mail and a 4-character password shows both error
     [],
   );
   assert.equal(guestDialogs.messages.length, 1, 'no alert beyond the refused sign-in');
-  await guest.screenshot({ path: `${j.shotDir}/03-registration-errors.png` });
+  await j.record(guest, '03-registration-errors');
 });
 
 test('a barred device lands on the restricted screen and back leaves it there', async () => {
@@ -170,7 +170,7 @@ test('a barred device lands on the restricted screen and back leaves it there', 
   assert.equal((await historyMoves(page)).shown, false, 'the home screen never showed');
   assert.equal(await page.evaluate(() => history.length), historyBefore);
   await waitForSettled(page, page.getByText(en.device_disabled_title, { exact: true }));
-  await page.screenshot({ path: `${j.shotDir}/04-barred-after-back.png` });
+  await j.record(page, '04-barred-after-back');
   await page.context().close();
 });
 
@@ -195,7 +195,7 @@ test('no token or password shows in storage, socket addresses or the console', a
   assert.equal((await answer).status(), 200);
   await guest.waitForURL((url) => url.pathname === '/');
   await expectOnline(canaryEmail, await guest.evaluate((key) => localStorage.getItem(key) ?? '', DEVICE_ID_KEY));
-  await guest.screenshot({ path: `${j.shotDir}/05-canary-signed-in.png` });
+  await j.record(guest, '05-canary-signed-in');
 
   assert.equal((await allTokens()).length, 3, 'demo sign-in, canary registration, canary sign-in');
   const places: Record<string, string> = {};

@@ -7,6 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/findChromium';
 import { startDevBackend } from '../dev-backend/server';
@@ -30,7 +31,10 @@ export type Journey = {
   checkUrl: string;
   /** Calls a fault switch of the development backend. */
   admin(pathname: string, body?: unknown, method?: 'GET' | 'POST'): Promise<unknown>;
+  /** Scans the journey's main page for accessibility problems, then saves its screenshot. */
   shot(name: string): Promise<string>;
+  /** The same for any page of the journey: the scan fails the step on a serious finding. */
+  record(page: Page, name: string): Promise<string>;
   /** A page in a fresh browser profile; `guide: true` leaves the first-run guide for the journey to handle. */
   newPage(options?: { locale?: string; guide?: boolean }): Promise<Page>;
   close(): Promise<void>;
@@ -80,6 +84,12 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
   const shotDir = path.join(ARTIFACTS, options.name);
   mkdirSync(shotDir, { recursive: true });
   const extraContexts: BrowserContext[] = [];
+  const record = async (target: Page, name: string): Promise<string> => {
+    await scan(target, `${options.name}/${name}`);
+    const file = path.join(shotDir, `${name}.png`);
+    await target.screenshot({ path: file });
+    return file;
+  };
   return {
     url: backend.url,
     adminKey: backend.adminKey,
@@ -101,11 +111,8 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
       if (!response.ok) throw new Error(`admin ${pathname} answered ${response.status}: ${text}`);
       return text ? (JSON.parse(text) as unknown) : undefined;
     },
-    async shot(name) {
-      const file = path.join(shotDir, `${name}.png`);
-      await page.screenshot({ path: file });
-      return file;
-    },
+    shot: (name) => record(page, name),
+    record,
     async newPage(opts) {
       const ctx = await browser.newContext({
         locale: opts?.locale ?? options.locale ?? 'en-US',
@@ -173,3 +180,70 @@ export function skipGuideOnLoad(page: Page): void {
     return response;
   };
 }
+
+/** The axe impacts that fail a journey. */
+const FAILING_IMPACTS = new Set(['critical', 'serious']);
+
+export type ScanFinding = { rule: string; impact: string; help: string; targets: string[] };
+
+/**
+ * Runs axe-core over what the page shows now and fails on any critical or
+ * serious finding, naming the rule and the elements so the fault can be found.
+ * Minor and moderate findings are returned for the caller to look at.
+ */
+export async function scan(page: Page, label: string): Promise<ScanFinding[]> {
+  // Let entering animations finish: a half-faded card reads as low contrast.
+  await page.waitForTimeout(350);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const findings: ScanFinding[] = results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 160)}`),
+  }));
+  const glyphNames = await controlsNamedByGlyphs(page);
+  if (glyphNames.length > 0) {
+    findings.push({
+      rule: 'glyph-in-name',
+      impact: 'serious',
+      help: 'A control is announced with icon-font characters: hide its icon from assistive technology',
+      targets: glyphNames.slice(0, 5),
+    });
+  }
+  const failing = findings.filter((f) => FAILING_IMPACTS.has(f.impact));
+  if (failing.length > 0) {
+    const lines = failing.map((f) => `  [${f.impact}] ${f.rule}: ${f.help}\n      ${f.targets.join('\n      ')}`);
+    throw new Error(`accessibility scan of "${label}" found ${failing.length} serious problem(s):\n${lines.join('\n')}`);
+  }
+  return findings;
+}
+
+/**
+ * Icon fonts draw their glyphs from the Unicode private use areas; a control
+ * whose name carries one is read out as a meaningless character. axe has no
+ * rule for it, so the page is walked here: each control's name is its
+ * aria-label, or else its text outside aria-hidden parts.
+ */
+async function controlsNamedByGlyphs(page: Page): Promise<string[]> {
+  // Passed as text: the test runner's compiler would wrap named inner functions in a helper the page lacks.
+  return page.evaluate<string[]>(GLYPH_NAME_PROBE);
+}
+
+const GLYPH_NAME_PROBE = `(() => {
+  const privateUse = /[\\uE000-\\uF8FF]|[\\uDB80-\\uDBFF][\\uDC00-\\uDFFF]/;
+  const spoken = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent || '';
+    if (!(node instanceof Element) || node.getAttribute('aria-hidden') === 'true') return '';
+    return [...node.childNodes].map(spoken).join('');
+  };
+  const selector = 'button, a[href], [role=button], [role=link], [role=tab], [role=switch], [role=radio], [role=checkbox], [role=menuitem]';
+  const found = [];
+  for (const control of document.querySelectorAll(selector)) {
+    if (control.closest('[aria-hidden="true"]')) continue;
+    const name = control.getAttribute('aria-label') ?? spoken(control);
+    if (privateUse.test(name)) found.push((control.getAttribute('role') || control.tagName.toLowerCase()) + ' "' + name.trim() + '"');
+  }
+  return found;
+})()`;

@@ -188,7 +188,7 @@ test('a newer lastVersion shows the update dialog, which cannot be dismissed', a
     await dialog.waitFor();
     await waitForSettled(page, page.getByText(en.new_version, { exact: true }));
     await page.getByText(en.update_required).waitFor();
-    await page.screenshot({ path: `${j.shotDir}/07-update-dialog.png` });
+    await j.record(page, '07-update-dialog');
 
     // Neither the Escape key (the browser's back for a modal) nor a touch outside the card closes it.
     await page.keyboard.press('Escape');
@@ -198,7 +198,7 @@ test('a newer lastVersion shows the update dialog, which cannot be dismissed', a
     await page.getByRole('button', { name: en.update_now, exact: true }).waitFor();
     assert.equal(await page.getByTestId('update-dialog-backdrop').count(), 0, 'no backdrop that closes it');
     assert.equal(await dialog.getByRole('button').count(), 1, 'its only button is the update');
-    await page.screenshot({ path: `${j.shotDir}/08-update-dialog-still-up.png` });
+    await j.record(page, '08-update-dialog-still-up');
   } finally {
     await j.admin('config', { lastVersion: 1 });
     await page.context().close();
@@ -215,7 +215,7 @@ test('a guest sees the guest card and the banner', async () => {
     await page.getByTestId('ad-banner-home').waitFor();
     await page.getByText(en.home_guest_card_title).waitFor();
     await waitForSettled(page, primary);
-    await page.screenshot({ path: `${j.shotDir}/09-guest.png` });
+    await j.record(page, '09-guest');
     assert.equal(await primary.getAttribute('aria-label'), en.home_register);
     assert.equal(await page.getByText(en.home_guest_hint).count(), 1);
 
@@ -224,7 +224,7 @@ test('a guest sees the guest card and the banner', async () => {
     await primary.click();
     await page.waitForURL(/\/register$/);
     await page.getByLabel(en.email, { exact: true }).waitFor();
-    await page.screenshot({ path: `${j.shotDir}/10-guest-register.png` });
+    await j.record(page, '10-guest-register');
     assert.equal(tunnelLines(), tunnelsBefore, 'no tunnel was started');
   } finally {
     await page.context().close();

@@ -128,7 +128,7 @@ test('signing in with the same account elsewhere signs this one out and stops it
   try {
     await signIn(other, j.url, j.demo.email, j.demo.password);
     await waitForIdleDashboard(other, { plan: true });
-    await other.screenshot({ path: `${j.shotDir}/05-other-device-signed-in.png` });
+    await j.record(other, '05-other-device-signed-in');
 
     // This device: signed out, guest presentation, tunnel down.
     await dashboard(page).guestCard.waitFor();

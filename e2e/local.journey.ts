@@ -170,13 +170,15 @@ test('signed in: no banner; a mixed document keeps its vless lines, an empty one
   await waitForTotal(page, 3);
   assert.equal(await cardCount(local.subscriptionCard('Mixed')), 3);
 
-  // Both fields are needed.
+  // Both fields are needed: until then Add is disabled, and says so.
   await local.addSubscription.click();
+  const add = modal.getByRole('button', { name: en.add, exact: true });
   await modal.getByLabel(en.sub_name, { exact: true }).fill('   ');
-  const needed = page.waitForEvent('dialog');
-  await modal.getByRole('button', { name: en.add, exact: true }).click();
-  assert.equal((await needed).message(), `${en.tips}\n\n${en.input_required}`);
+  await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/empty`);
+  assert.equal(await add.getAttribute('aria-disabled'), 'true');
+  assert.equal(await add.isDisabled(), true);
   await modal.getByLabel(en.sub_name, { exact: true }).fill('Empty');
+  assert.equal(await add.isDisabled(), false);
   await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/empty`);
   const empty = page.waitForEvent('dialog', (d) => d.message().includes(en.subscription_empty));
   await modal.getByRole('button', { name: en.add, exact: true }).click();
@@ -187,7 +189,7 @@ test('signed in: no banner; a mixed document keeps its vless lines, an empty one
     `${j.url}/sub/empty`,
     'the dialog keeps its text',
   );
-  await page.screenshot({ path: `${j.shotDir}/08-empty-subscription.png` });
+  await j.record(page, '08-empty-subscription');
   await modal.getByRole('button', { name: en.cancel, exact: true }).click();
   await modal.waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('ad-banner-utility').count(), 0, 'no banner for a signed-in user');
@@ -196,6 +198,6 @@ test('signed in: no banner; a mixed document keeps its vless lines, an empty one
   await local.root.waitFor();
   await waitForTotal(page, 3);
   await local.subscriptionCard('Mixed').getByText('Mixed 2', { exact: true }).waitFor();
-  await page.screenshot({ path: `${j.shotDir}/09-after-reload.png` });
+  await j.record(page, '09-after-reload');
   await page.context().close();
 });

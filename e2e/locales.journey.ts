@@ -33,7 +33,7 @@ for (const [deviceLocale, table] of DEVICE_LOCALES) {
     for (const key of ['menuHome', 'menuFAQ', 'menuFeedback', 'term_service', 'privacy'] as const) {
       await page.getByText(texts[key], { exact: true }).first().waitFor();
     }
-    await page.screenshot({ path: `${j.shotDir}/${table}.png` });
+    await j.record(page, table);
     await page.context().close();
   });
 }

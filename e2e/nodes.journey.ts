@@ -18,7 +18,7 @@ import {
 let j: Journey;
 let page: Page;
 
-const shot = (name: string) => page.screenshot({ path: `${j.shotDir}/${name}.png` });
+const shot = (name: string) => j.record(page, name);
 
 const SIGNED_IN_SECTIONS = ['Tokyo', 'Singapore', 'Los Angeles', 'Frankfurt', 'London', 'Osaka', 'Hong Kong'];
 const SIGNED_IN_FLAGS = ['JP', 'JP', 'SG', 'SG', 'US', 'US', 'DE', 'GB', 'GB', 'JP', 'HK'];
@@ -112,7 +112,7 @@ test('picking a route returns home in manual mode with that route; the list then
 
   await openFromSelector(page);
   const picked = list.card('Los Angeles A');
-  assert.equal(await picked.getAttribute('aria-selected'), 'true');
+  assert.equal(await picked.getAttribute('aria-current'), 'true');
   await page.getByTestId('node-check-us-lax-1:tcp-a').waitFor();
   assert.equal(await list.smartSwitch.isChecked(), false);
   assert.equal(await list.search.inputValue(), '', 'a new visit starts with an empty search');
@@ -184,7 +184,7 @@ test('a guest sees the guest routes under the banner and is sent to sign in by t
   assert.deepEqual(await guest.locator('[data-testid^="nodes-section-"] [role="heading"]').allTextContents(), [en.freeNodes]);
   await guest.getByTestId('ad-banner-nodes').waitFor();
   await waitForSettled(guest, list.card('Free US 1'));
-  await guest.screenshot({ path: `${j.shotDir}/07-guest-list.png` });
+  await j.record(guest, '07-guest-list');
 
   await list.lastSwitch.click();
   await guest.getByTestId('screen-Login').waitFor();

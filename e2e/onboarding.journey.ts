@@ -18,7 +18,7 @@ test('the first launch shows the four-page guide once', async () => {
   await page.getByText('01 / 04').waitFor();
   await page.getByText('Global Network Connection').waitFor();
   assert.equal(await page.getByRole('button', { name: 'Back', exact: true }).count(), 0, 'no back button on the first page');
-  await page.screenshot({ path: `${j.shotDir}/01-first-page.png` });
+  await j.record(page, '01-first-page');
 
   for (const counter of ['02 / 04', '03 / 04', '04 / 04']) {
     await page.getByRole('button', { name: 'Next', exact: true }).click();
@@ -27,10 +27,10 @@ test('the first launch shows the four-page guide once', async () => {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByText('03 / 04').waitFor();
   await page.getByRole('button', { name: 'Next', exact: true }).click();
-  await page.screenshot({ path: `${j.shotDir}/02-last-page.png` });
+  await j.record(page, '02-last-page');
   await page.getByRole('button', { name: 'Finish', exact: true }).click();
   await page.getByTestId('dashboard-primary').waitFor();
-  await page.screenshot({ path: `${j.shotDir}/03-home.png` });
+  await j.record(page, '03-home');
 
   await page.reload();
   await page.getByTestId('dashboard-primary').waitFor();

@@ -178,6 +178,6 @@ test('a signed-in user sees no banner on the settings screens', async () => {
   const settings = await openSettingsFromDrawer(page, en.tab_settings);
   await settings.getByText(en.settings_basic, { exact: true }).waitFor();
   assert.equal(await page.getByTestId('ad-banner-utility').filter({ visible: true }).count(), 0);
-  await page.screenshot({ path: `${j.shotDir}/11-signed-in-no-banner.png` });
+  await j.record(page, '11-signed-in-no-banner');
   await page.context().close();
 });

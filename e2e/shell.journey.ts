@@ -52,7 +52,7 @@ test('the app configuration from the backend reaches the home screen', async () 
   const dialog = page.getByTestId('update-dialog');
   await dialog.waitFor();
   await page.getByText('Orvane 4.2 is here: faster routes.').waitFor();
-  await page.screenshot({ path: `${j.shotDir}/04-update-dialog.png` });
+  await j.record(page, '04-update-dialog');
   await page.context().close();
 });
 
@@ -65,15 +65,73 @@ test('the language picker switches the drawer to Japanese and remembers the choi
   await page.getByText('Language', { exact: true }).click();
   await page.getByText('Select Language').waitFor();
   assert.equal(await page.getByRole('radio', { name: 'English' }).getAttribute('aria-checked'), 'true');
-  await page.screenshot({ path: `${j.shotDir}/05-language-picker.png` });
+  await j.record(page, '05-language-picker');
   await page.getByRole('radio', { name: '日本語' }).click();
   // The drawer is rebuilt with Japanese entry names and the home entry first.
   const { translations } = await import('../src/core/i18n/i18n');
   await waitForSettled(page, page.getByText(translations.ja.tab_settings, { exact: true }).first());
   await page.getByText(translations.ja.menuHome, { exact: true }).first().waitFor();
-  await page.screenshot({ path: `${j.shotDir}/06-drawer-japanese.png` });
+  await j.record(page, '06-drawer-japanese');
   // After a reload the stored language comes back.
   await page.reload();
   await page.getByRole('button', { name: translations.ja.home_menu }).waitFor();
+  await page.context().close();
+});
+
+test('from the keyboard: a dialog takes the focus when it opens, Escape closes it, and the focus returns to its opener', async () => {
+  const { en } = await import('../src/core/i18n/locales/en');
+  const page = await j.newPage();
+  const focusInDialog = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+  const focusedName = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.getAttribute('aria-label') ?? active?.textContent ?? '';
+    });
+  const dialogs: Array<{ name: string; opener: string; open: () => Promise<void> }> = [
+    {
+      name: en.selectLanguage,
+      opener: en.menuLanguage,
+      open: async () => {
+        await page.goto(j.url);
+        await page.getByRole('button', { name: en.home_menu }).click();
+        const entry = page.getByRole('button', { name: en.menuLanguage, exact: true });
+        await waitForSettled(page, entry);
+        await entry.focus();
+        await page.keyboard.press('Enter');
+      },
+    },
+    {
+      name: en.dns_title,
+      opener: en.settings_dns,
+      open: async () => {
+        await page.goto(`${j.url}/settings`);
+        const row = page.getByTestId('settings-dns-row').filter({ visible: true });
+        await row.focus();
+        await page.keyboard.press('Enter');
+      },
+    },
+    {
+      name: en.add_sub_title,
+      opener: en.add_subscription,
+      open: async () => {
+        await page.goto(`${j.url}/local`);
+        const action = page.getByTestId('local-action-subscribe').filter({ visible: true });
+        await action.focus();
+        await page.keyboard.press('Enter');
+      },
+    },
+  ];
+  for (const dialog of dialogs) {
+    await dialog.open();
+    const shown = page.getByRole('dialog', { name: dialog.name });
+    await shown.waitFor();
+    await page.waitForFunction(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+    assert.equal(await focusInDialog(), true, `${dialog.name}: the focus is inside the dialog`);
+    await j.record(page, `07-dialog-${dialog.opener.replace(/\W+/g, '-').toLowerCase()}`);
+    await page.keyboard.press('Escape');
+    await shown.waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => !document.activeElement?.closest('[role="dialog"]'));
+    assert.match(await focusedName(), new RegExp(dialog.opener), `${dialog.name}: the focus is back on its opener`);
+  }
   await page.context().close();
 });

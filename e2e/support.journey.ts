@@ -91,7 +91,7 @@ test('a blank e-mail, a blank text and no type show their three messages and sen
   for (const message of [en.emailInputTip, en.contentInputTip, en.feedbackChooseType]) {
     await screen.getByText(message, { exact: true }).waitFor();
   }
-  await page.screenshot({ path: `${j.shotDir}/03-feedback-errors.png` });
+  await j.record(page, '03-feedback-errors');
   // Typing an address clears only its own message.
   await screen.getByLabel(en.email, { exact: true }).fill('a@b.co');
   await screen.getByText(en.emailInputTip, { exact: true }).waitFor({ state: 'detached' });
@@ -122,13 +122,13 @@ test('a JPEG screenshot picked through the file chooser is shown, previewed and 
     return Promise.all(images.map(async (img) => (await (await fetch(img.src)).blob()).type));
   });
   assert.deepEqual(tileTypes, ['image/jpeg', 'image/jpeg']);
-  await page.screenshot({ path: `${j.shotDir}/04-feedback-two-screenshots.png` });
+  await j.record(page, '04-feedback-two-screenshots');
 
   await screen.getByRole('button', { name: en.feedbackPreview }).first().click();
   const preview = page.getByTestId('feedback-preview');
   await preview.waitFor();
   await waitForOpaque(page, 'feedback-preview');
-  await page.screenshot({ path: `${j.shotDir}/05-feedback-preview.png` });
+  await j.record(page, '05-feedback-preview');
   await page.getByRole('button', { name: en.feedbackClose, exact: true }).click();
   await preview.waitFor({ state: 'detached' });
 
@@ -168,7 +168,7 @@ test('a signed-in user sees no banner and the report carries the account', async
   await screen.getByLabel(en.content, { exact: true }).fill('Signed in and reporting.');
   await screen.getByRole('checkbox', { name: en.feedbackType_3 }).click();
   assert.equal(await screen.getByTestId('ad-banner-legal').count(), 0);
-  await page.screenshot({ path: `${j.shotDir}/06-feedback-signed-in.png` });
+  await j.record(page, '06-feedback-signed-in');
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/Prod/feedbacks');
   await screen.getByRole('button', { name: 'Send', exact: true }).click();
   assert.equal((await answer).status(), 201);
@@ -216,7 +216,7 @@ test('FAQ, privacy policy and terms open from the drawer and are restyled for th
     assert.match(style.bodyFont, /sans-serif/);
     assert.doesNotMatch(style.bodyFont, /Georgia/);
     assert.equal(style.bodyColor, 'rgb(74, 82, 112)');
-    assert.equal(style.linkColor, 'rgb(47, 107, 255)');
+    assert.equal(style.linkColor, 'rgb(36, 91, 224)');
     assert.equal(style.headingWeight, '800');
     assert.ok(style.scrollWidth <= style.clientWidth, 'nothing widens the page past the phone');
     if (entry.path === '/qa.html') {
@@ -226,7 +226,7 @@ test('FAQ, privacy policy and terms open from the drawer and are restyled for th
     await shownScreen(page, entry.testId).getByTestId('web-content-loading').waitFor({ state: 'detached' });
     await screen.getByTestId(entry.banner).waitFor();
     await waitForSettled(page, screen.getByRole('heading', { name: entry.entry }));
-    await page.screenshot({ path: `${j.shotDir}/${entry.shot}.png` });
+    await j.record(page, entry.shot);
   }
   await page.context().close();
 });

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getApplicationId } from '../core/api';
 import { log } from '../core/log';
 import { AppColors } from '../core/theme';
+import { useTranslate } from '../core/ui/useTranslate';
 import { openStorePage, updateTarget } from './home/storeLinks';
 import { ConnectionDashboard } from './ui/ConnectionDashboard';
 import { GuestBanner } from './ui/GuestBanner';
@@ -26,11 +27,12 @@ function openRating(): void {
 /** The home screen: the dashboard the controller drives, its two dialogs and the guests' banner. */
 export function MainScreen() {
   const { controller, view } = useHomeController();
+  const t = useTranslate();
 
   if (!controller || !view || !view.ready) {
     return (
       <View style={styles.spinner}>
-        <ActivityIndicator size="large" color={AppColors.primary} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={AppColors.primary} accessibilityLabel={t('loading')} />
       </View>
     );
   }

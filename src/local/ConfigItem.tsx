@@ -76,7 +76,7 @@ export function ConfigItem({
             <MenuTrigger
               customStyles={{
                 TriggerTouchableComponent: Pressable,
-                triggerTouchable: { accessibilityLabel: 'More', role: 'button' } as object,
+                triggerTouchable: { accessibilityLabel: t('more'), role: 'button' } as object,
               }}
             >
               <View style={styles.iconButton} testID="subscription-menu">

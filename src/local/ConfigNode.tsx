@@ -17,6 +17,7 @@ import {
 } from './configRowLogic';
 import type { LocalConfig } from './localConfigTypes';
 import { useIPLocation } from './useIPLocation';
+import { ariaCurrent } from '../core/ui/a11y';
 
 export type ConfigNodeProps = {
   config: LocalConfig;
@@ -139,7 +140,8 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
       <Pressable
         role="button"
         accessibilityLabel={config.name}
-        aria-selected={selected}
+        {...ariaCurrent(selected)}
+        accessibilityState={{ selected }}
         onPress={() => {
           if (swiping.current) {
             swipe.current?.close();

@@ -166,7 +166,7 @@ export function QRScannerScreen() {
       </View>
       <SafeAreaView style={styles.overlay}>
         <View style={styles.topBar}>
-          <Pressable role="button" accessibilityLabel="Close" onPress={close} style={styles.close} testID="qr-close">
+          <Pressable role="button" accessibilityLabel={t('close')} onPress={close} style={styles.close} testID="qr-close">
             <Glyph name="x" size={22} color="#FFFFFF" />
           </Pressable>
           <View style={styles.titleBadge}>

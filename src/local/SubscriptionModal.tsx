@@ -36,9 +36,9 @@ export function SubscriptionModal({ visible, onClose, onSubmit, loading }: Subsc
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel} aria-label={t('add_sub_title')}>
       <View style={styles.backdrop}>
-        <View style={styles.card} role="dialog" aria-modal aria-label={t('add_sub_title')} testID="subscription-modal">
+        <View style={styles.card} testID="subscription-modal">
           <View style={styles.heading}>
             <View style={styles.headingIcon}>
               <Glyph name="link" size={20} color={AppColors.primary} />
@@ -69,6 +69,7 @@ export function SubscriptionModal({ visible, onClose, onSubmit, loading }: Subsc
               role="button"
               accessibilityLabel={t('add')}
               aria-disabled={disabled}
+              disabled={disabled}
               aria-busy={loading}
               onPress={add}
               style={[styles.button, styles.add, disabled && styles.dimmed]}

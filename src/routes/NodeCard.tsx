@@ -4,6 +4,7 @@ import { engineEvents, V2rayModule } from '../core/engine';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
+import { ariaCurrent } from '../core/ui/a11y';
 import { useTranslate } from '../core/ui/useTranslate';
 import { Flag } from './Flag';
 import {
@@ -53,7 +54,7 @@ export function NodeCard({ item, onPress, check }: NodeCardProps) {
   return (
     <Pressable
       role="button"
-      aria-selected={check}
+      {...ariaCurrent(check)}
       accessibilityState={{ selected: check }}
       accessibilityLabel={[item.name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
       onPress={onPress}

@@ -12,7 +12,7 @@ import { appEvents, CURRENT_NODE_CHANGED } from '../core/eventBus';
 import { log } from '../core/log';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { SnapshotKeys, Utils } from '../core/snapshots';
-import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
+import { AppColors, AppFocus, AppRadius, AppShadow, AppSpacing } from '../core/theme';
 import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
 import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
@@ -144,8 +144,9 @@ function Header({ t, count, onBack }: { t: Translate; count: number; onBack: () 
 }
 
 function SearchBox({ t, value, onChange }: { t: Translate; value: string; onChange: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.search}>
+    <View style={[styles.search, focused && AppFocus.box]}>
       <Glyph name="search" size={18} color={AppColors.textMuted} />
       <TextInput
         value={value}
@@ -157,7 +158,9 @@ function SearchBox({ t, value, onChange }: { t: Translate; value: string; onChan
         enterKeyHint="search"
         autoCorrect={false}
         autoCapitalize="none"
-        style={styles.searchField}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.searchField, AppFocus.field]}
         testID="nodes-search"
       />
       {value !== '' ? (

@@ -56,9 +56,16 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
   const error = rejected.length > 0 ? `✕ ${rejected.join(', ')}\n${t('dns_input_placeholder')}` : undefined;
 
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      aria-label={t('dns_title')}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} role="dialog" aria-modal accessibilityViewIsModal testID="dns-modal">
+        <View style={styles.sheet} accessibilityViewIsModal testID="dns-modal">
           <View style={styles.handle} />
           <View style={styles.heading}>
             <View style={styles.headingIcon}>

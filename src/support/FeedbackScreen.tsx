@@ -3,6 +3,7 @@ import { Image, Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View }
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Toast from 'react-native-toast-message';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { i18n } from '../core/i18n/i18n';
@@ -58,6 +59,7 @@ export function FeedbackForm() {
       dismissKeyboard: () => Keyboard.dismiss(),
       showImageInvalid: () => showAlert(i18n.t('menuFeedback'), i18n.t('feedbackImageInvalid')),
       leave: () => {
+        Toast.show({ type: 'success', text1: i18n.t('menuFeedback'), text2: i18n.t('feedbackSent') });
         const nav = live.current.navigation;
         if (nav.canGoBack()) nav.goBack();
         else nav.navigate(i18n.t('menuHome') as never);
@@ -80,7 +82,7 @@ export function FeedbackForm() {
         title={t('menuFeedback')}
         showRight
         rightIconName="send"
-        rightAccessibilityLabel="Send"
+        rightAccessibilityLabel={t('send')}
         onRightPress={() => void controller?.send()}
       />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -183,7 +185,13 @@ export function FeedbackForm() {
 
       {signed ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.legal} placement="legal" />}
 
-      <Modal visible={form.previewed !== null} transparent animationType="fade" onRequestClose={() => controller?.preview(null)}>
+      <Modal
+        visible={form.previewed !== null}
+        transparent
+        animationType="fade"
+        onRequestClose={() => controller?.preview(null)}
+        aria-label={t('feedbackPreview')}
+      >
         <View style={styles.previewBackdrop} testID="feedback-preview">
           {form.previewed !== null ? (
             <Image source={{ uri: form.previewed }} style={styles.previewImage} resizeMode="contain" />

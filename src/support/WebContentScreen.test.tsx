@@ -118,7 +118,7 @@ describe('web content pages', () => {
     act(() => navigation.navigate('Privacy Policy'));
     await screen.findByTestId('screen-Privacy');
     expect(screen.queryByTestId('ad-banner-legal')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open menu' }));
     const drawer = navigation.getRootState();
     expect(drawer?.history?.some((entry) => (entry as { status?: string }).status === 'open')).toBe(true);
     expect(navigation.getCurrentRoute()?.name).toBe('Privacy Policy');

@@ -49,7 +49,7 @@ h1 { font-size: 24px !important; margin: 8px 0 12px !important; }
 h2, .list-title { font-size: 19px !important; margin: 22px 0 10px !important; }
 h3 { font-size: 16px !important; margin: 16px 0 8px !important; }
 .list-title { display: block !important; }
-a, a:visited { color: ${AppColors.primary} !important; text-decoration: none !important; }
+a, a:visited { color: ${AppColors.primary} !important; text-decoration: underline !important; text-underline-offset: 2px !important; }
 .panel {
   background: #FFFFFF !important;
   border: 1px solid ${AppColors.border} !important;

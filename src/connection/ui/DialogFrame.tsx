@@ -24,6 +24,7 @@ export function DialogFrame({ visible, icon, title, message, onDismiss, children
       statusBarTranslucent
       // Android calls this for the back button; doing nothing is what keeps a mandatory dialog up.
       onRequestClose={() => onDismiss?.()}
+      aria-label={title}
     >
       <View style={styles.overlay} testID={testID}>
         {onDismiss ? (
@@ -34,7 +35,7 @@ export function DialogFrame({ visible, icon, title, message, onDismiss, children
             testID={testID ? `${testID}-backdrop` : undefined}
           />
         ) : null}
-        <View style={styles.card} role="alert" aria-modal accessibilityViewIsModal>
+        <View style={styles.card} role="alert" accessibilityViewIsModal>
           <View style={styles.well}>
             <Glyph name={icon} size={28} color={AppColors.primary} />
           </View>

@@ -11,7 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import { AppColors, AppRadius } from '../theme';
+import { AppColors, AppFocus, AppRadius } from '../theme';
+import { useTranslate } from './useTranslate';
 import { Glyph, decorativeProps, untouchable, type FeatherName } from './Glyph';
 
 type FocusHandler = NonNullable<TextInputProps['onFocus']>;
@@ -46,6 +47,7 @@ export function Input({
 }: InputProps) {
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(true);
+  const t = useTranslate();
   const hasError = typeof error === 'string' && error !== '';
   const borderColor = hasError ? AppColors.danger : focused ? AppColors.primary : AppColors.border;
 
@@ -61,7 +63,7 @@ export function Input({
   return (
     <View style={[styles.container, containerStyle]}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
-      <View style={[styles.box, multiline && styles.boxMultiline, { borderColor }]}>
+      <View style={[styles.box, multiline && styles.boxMultiline, focused && !hasError && AppFocus.box, { borderColor }]}>
         {iconName ? (
           <Glyph name={iconName} size={18} color={AppColors.primary} style={[styles.icon, multiline && styles.iconTop]} />
         ) : null}
@@ -76,12 +78,12 @@ export function Input({
           textAlignVertical={multiline ? 'top' : 'center'}
           onFocus={handleFocus}
           onBlur={handleBlur}
-          style={[styles.field, multiline && styles.fieldMultiline, style]}
+          style={[styles.field, AppFocus.field, multiline && styles.fieldMultiline, style]}
         />
         {password ? (
           <Pressable
             role="button"
-            accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+            accessibilityLabel={hidden ? t('show_password') : t('hide_password')}
             onPress={() => setHidden((value) => !value)}
             hitSlop={8}
             style={styles.reveal}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DrawerActions, useNavigation, useRoute } from '@react-navigation/native';
 import { AppColors, AppSpacing } from '../theme';
 import { Glyph, type FeatherName } from './Glyph';
+import { useTranslate } from './useTranslate';
 
 export type NomalNavProps = {
   /** One line; the current route's name when missing. */
@@ -16,7 +17,7 @@ export type NomalNavProps = {
   /** Glyph of the right button; "refresh-cw" when none is named. */
   rightIconName?: FeatherName;
   onRightPress?: () => void;
-  /** Announcement of the right button. */
+  /** Announcement of the right button; name it whenever the right slot shows a button. */
   rightAccessibilityLabel?: string;
 };
 
@@ -33,8 +34,9 @@ export function NomalNav({
   rightCustomView,
   rightIconName,
   onRightPress,
-  rightAccessibilityLabel = 'Refresh',
+  rightAccessibilityLabel,
 }: NomalNavProps) {
+  const t = useTranslate();
   const navigation = useNavigation();
   const route = useRoute();
   const canGoBack = navigation.canGoBack();
@@ -65,7 +67,13 @@ export function NomalNav({
 
   return (
     <View style={styles.bar}>
-      <Pressable role="button" accessibilityLabel="Back" onPress={handleLeft} hitSlop={8} style={styles.iconButton}>
+      <Pressable
+        role="button"
+        accessibilityLabel={leftGlyph === 'menu' ? t('home_menu') : t('back')}
+        onPress={handleLeft}
+        hitSlop={8}
+        style={styles.iconButton}
+      >
         <Glyph name={leftGlyph} size={22} color={AppColors.text} />
       </Pressable>
       <View style={styles.titles}>

@@ -12,6 +12,8 @@ import { i18n } from '../../core/i18n/i18n';
 import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
 import { appMetadata } from '../../platform/appMetadata';
+import { ariaCurrent } from '../../core/ui/a11y';
+import { decorativeProps } from '../../core/ui/Glyph';
 import { ONBOARDING_ROUTE } from './drawerEntries';
 
 /** The drawer's own panel: who is signed in, the entries, the extra items and the version. */
@@ -81,7 +83,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
               <Pressable
                 key={route.key}
                 role="button"
-                aria-selected={focused}
+                {...ariaCurrent(focused, 'page')}
                 accessibilityState={{ selected: focused }}
                 onPress={() => {
                   navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
@@ -89,27 +91,29 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
                 }}
                 style={[styles.item, focused && styles.itemActive]}
               >
-                <View style={styles.itemIcon}>{icon ? icon({ focused, color, size: 22 }) : null}</View>
+                <View style={styles.itemIcon} {...decorativeProps}>
+                  {icon ? icon({ focused, color, size: 22 }) : null}
+                </View>
                 <Text style={[styles.itemLabel, { color }]}>{route.name}</Text>
               </Pressable>
             );
           })}
           <View style={styles.divider} />
           <Pressable role="button" onPress={openCommunity} style={styles.item}>
-            <View style={styles.itemIcon}>
+            <View style={styles.itemIcon} {...decorativeProps}>
               <FontAwesome name="telegram" size={22} color={AppColors.textSecondary} aria-hidden />
             </View>
             <Text style={styles.itemLabel}>{t('menuTelegram')}</Text>
           </Pressable>
           <Pressable role="button" onPress={() => setPickerOpen(true)} style={styles.item}>
-            <View style={styles.itemIcon}>
+            <View style={styles.itemIcon} {...decorativeProps}>
               <Ionicons name="language-outline" size={22} color={AppColors.textSecondary} aria-hidden />
             </View>
             <Text style={styles.itemLabel}>{t('menuLanguage')}</Text>
           </Pressable>
           {signedIn ? (
             <Pressable role="button" onPress={() => signOut()} style={styles.item}>
-              <View style={styles.itemIcon}>
+              <View style={styles.itemIcon} {...decorativeProps}>
                 <Ionicons name="log-out-outline" size={22} color={AppColors.danger} aria-hidden />
               </View>
               <Text style={[styles.itemLabel, { color: AppColors.danger }]}>{t('menuSignOut')}</Text>
@@ -122,9 +126,15 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
         <Text style={styles.footerText}>{`${t('version')} ${appMetadata.nativeApplicationVersion() ?? ''}`}</Text>
       </View>
 
-      <Modal visible={pickerOpen} transparent animationType="fade" onRequestClose={() => setPickerOpen(false)}>
+      <Modal
+        visible={pickerOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setPickerOpen(false)}
+        aria-label={t('selectLanguage')}
+      >
         <Pressable style={styles.overlay} onPress={() => setPickerOpen(false)} accessibilityLabel={t('cancel')}>
-          <Pressable style={styles.picker} onPress={() => undefined} role="dialog" aria-modal>
+          <Pressable style={styles.picker} onPress={() => undefined} testID="language-picker">
             <Text role="heading" style={styles.pickerTitle}>
               {t('selectLanguage')}
             </Text>
@@ -141,7 +151,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
                     onPress={() => choose(choice.code)}
                     style={[styles.choice, selected && styles.choiceSelected]}
                   >
-                    <Text style={[styles.choiceLabel, selected && { color: AppColors.primary }]}>{choice.label}</Text>
+                    <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{choice.label}</Text>
                     {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
                   </Pressable>
                 );
@@ -201,4 +211,5 @@ const styles = StyleSheet.create({
   },
   choiceSelected: { backgroundColor: AppColors.primarySoft },
   choiceLabel: { fontSize: 16, color: AppColors.text },
+  choiceLabelSelected: { color: AppColors.primary, fontWeight: '700' },
 });

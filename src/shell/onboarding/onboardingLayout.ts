@@ -22,14 +22,14 @@ export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
     artwork: 'shield',
     titleKey: 'onboard_item_title_2',
     descriptionKey: 'onboard_item_description_2',
-    accent: '#1FA971',
+    accent: '#107A52',
     tint: '#E3F6EE',
   },
   {
     artwork: 'zap',
     titleKey: 'onboard_item_title_3',
     descriptionKey: 'onboard_item_description_3',
-    accent: '#F08A24',
+    accent: '#A85400',
     tint: '#FDF0E2',
   },
   {
