@@ -31,7 +31,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.equal(sources[0].filter((key) => key.startsWith('route_')).length, 3);
   assert.ok(sources[1].every((key) => key.startsWith('home_')));
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
-  assert.equal(englishKeys.length, 326);
+  assert.equal(englishKeys.length, 331);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
