@@ -1,0 +1,73 @@
+/**
+ * What the home controller is doing right now, as one value, and the one table
+ * that says what may start from there. Every part asks `decide` before it
+ * starts, so "may this run now" is answered in one place.
+ *
+ * - idle: nothing runs; a status report may still be finishing, but that is not
+ *   an activity (it never starts or stops a tunnel of its own).
+ * - direct: the direct procedure (a route, a local configuration, a disconnect);
+ *   `fresh` while it asks the backend for a fresh copy of its route.
+ * - automatic: the automatic routed connection (always fresh).
+ * - pick: the status check of a route picked in the route list.
+ * - testing: a latency test batch.
+ */
+import type { NodeEntity } from '../../routes/nodeTypes';
+import type { LegacyNodeTestBatch } from '../nodeTests';
+
+export type TestPurpose = 'background' | 'connect';
+export type TestBatch = LegacyNodeTestBatch<NodeEntity>;
+
+export type HomeActivity =
+  | { kind: 'idle' }
+  | { kind: 'direct'; id: number; fresh: boolean }
+  | { kind: 'automatic'; id: number; signal: AbortController }
+  | { kind: 'pick'; token: number }
+  | { kind: 'testing'; batch: TestBatch; purpose: TestPurpose };
+
+export type HomeActivityKind = HomeActivity['kind'];
+
+export const IDLE: HomeActivity = Object.freeze({ kind: 'idle' });
+
+/**
+ * What asks to start:
+ * - tap: a user action on the dashboard (primary action, mode change, choose a route);
+ * - direct, automatic, tests: the procedures and a test batch;
+ * - pick: a route picked in the route list.
+ */
+export type HomeRequest = 'tap' | 'direct' | 'automatic' | 'pick' | 'tests';
+
+/**
+ * - start: may start (a test batch that runs is cancelled first);
+ * - remember: may not start, but the request's choice is kept (a pick during a procedure
+ *   cancels that procedure and is only stored);
+ * - refuse: ignored.
+ */
+export type HomeDecision = 'start' | 'remember' | 'refuse';
+
+export const HOME_ACTIVITY_RULES: Readonly<Record<HomeActivityKind, Readonly<Record<HomeRequest, HomeDecision>>>> = {
+  idle: { tap: 'start', direct: 'start', automatic: 'start', pick: 'start', tests: 'start' },
+  // A running batch gives way to a connection or a pick, never to a tap (the user waits for it).
+  testing: { tap: 'refuse', direct: 'start', automatic: 'refuse', pick: 'start', tests: 'start' },
+  // A newer pick replaces an older pick's check; nothing else starts until the check ends.
+  pick: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'start', tests: 'refuse' },
+  direct: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'remember', tests: 'refuse' },
+  automatic: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'remember', tests: 'refuse' },
+};
+
+export function decide(activity: HomeActivity, request: HomeRequest): HomeDecision {
+  return HOME_ACTIVITY_RULES[activity.kind][request];
+}
+
+/** A procedure runs (direct or automatic). */
+export function procedureRuns(activity: HomeActivity): boolean {
+  return activity.kind === 'direct' || activity.kind === 'automatic';
+}
+
+/** A procedure runs that fetches a fresh route or runs the automatic connection; it keeps the connected label when the engine reports a stop. */
+export function freshRuns(activity: HomeActivity): boolean {
+  return activity.kind === 'automatic' || (activity.kind === 'direct' && activity.fresh);
+}
+
+export function testBatchOf(activity: HomeActivity): TestBatch | null {
+  return activity.kind === 'testing' ? activity.batch : null;
+}

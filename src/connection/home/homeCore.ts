@@ -1,0 +1,80 @@
+/**
+ * What the home controller's parts share: the shown state, the one activity
+ * value, the operation token and session key that make a running operation
+ * "current", and small helpers (toasts, snapshots, waiting). The coordinator
+ * (`homeController.ts`) implements it; each part receives it and its own
+ * collaborators, and talks to the other parts only through it.
+ */
+import type { TranslationKey, TranslationValues } from '../../core/i18n/i18n';
+import type { LocalNodeRecord } from '../../core/selectedNode';
+import type { RoutingState } from '../../routes/nodeTypes';
+import type { ConnectionOperation } from '../connectionViewState';
+import type { FailureText } from './failureText';
+import type { HomeActivity } from './homeActivity';
+import type { ConnectedLabel, DirectProcedure, HomeAccount, HomeControllerDeps, HomeRoute, ScreenMode } from './homeTypes';
+
+/** The shown half of the state; a change redraws the screen. */
+export type Shown = {
+  screenMode: ScreenMode;
+  connected: boolean;
+  operation: ConnectionOperation;
+  routingState: RoutingState;
+  connectedLabel: ConnectedLabel | null;
+  localConfig: LocalNodeRecord | null;
+  updateDialogShown: boolean;
+  ratingDialogShown: boolean;
+  storeInstall: boolean;
+};
+
+export type ToastType = 'success' | 'error' | 'info';
+
+export interface HomeCore {
+  readonly deps: HomeControllerDeps;
+  readonly account: HomeAccount;
+  readonly shown: Shown;
+  readonly mounted: boolean;
+  readonly focused: boolean;
+  /** The app state last reported ("active", "inactive", "background"). */
+  readonly appState: string;
+  /** The system's VPN permission dialog is being handled. */
+  permissionPending: boolean;
+
+  readonly activity: HomeActivity;
+  setActivity(next: HomeActivity): void;
+  /** Resolves once the activity is idle again (at once when it is). */
+  whenIdle(): Promise<void>;
+
+  update(patch: Partial<Shown>): void;
+  /** Something the view reads changed outside `shown` (the selected-node store, the feed). */
+  touch(): void;
+  setScreenMode(mode: ScreenMode): void;
+
+  /** The latest operation token; `takeToken` raises it and returns the new one. */
+  readonly operationToken: number;
+  takeToken(): number;
+  sessionKey(): string;
+  /** Mounted, the token and session key unchanged, and the app active. */
+  isCurrent(token: number, key: string): boolean;
+  /** Raises the token and cancels the test batch; `fireSignal` also fires the fresh request signal. */
+  cancelWork(fireSignal: boolean): void;
+  /** Cancels the running test batch, if any (its finish handler makes the activity idle). */
+  cancelTestBatch(): void;
+  /** The fresh request signal in flight, owned by the procedure that made it. */
+  freshSignal: AbortController | null;
+  fireFreshSignal(): void;
+
+  /** A route other than the placeholder is chosen as the current node. */
+  currentChosen(): boolean;
+  /** The latest direct procedure (test batches and picks call through it). */
+  readonly connectionSlot: { current: DirectProcedure };
+
+  toastKey(type: ToastType, key: TranslationKey, values?: TranslationValues): void;
+  toastFailure(text: FailureText): void;
+  wait(ms: number): Promise<void>;
+  saveSnapshot(key: string, text: string): void;
+  deleteSnapshot(key: string): void;
+}
+
+export function isNoRoute(route: HomeRoute | null | undefined): boolean {
+  return !route || route.id === '0';
+}

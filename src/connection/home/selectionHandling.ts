@@ -1,0 +1,126 @@
+/**
+ * Choices that reach the home from other screens: a route picked in the route
+ * list (`CURRENT_NODE_CHANGED`) and a local configuration handed over by the
+ * local configurations screen. Both connect only through the direct procedure.
+ */
+import { log } from '../../core/log';
+import type { LocalNodeRecord } from '../../core/selectedNode';
+import { isNodeEntity } from '../../routes/nodePayload';
+import { manualSelectionAction } from '../routeSelection';
+import { pickFailurePhase, pickFailureText } from './failureText';
+import { decide, IDLE, procedureRuns } from './homeActivity';
+import type { HomeCore } from './homeCore';
+
+export const LOCAL_SWITCH_PAUSE_MS = 100;
+export const LOCAL_SWITCH_STOP_PAUSE_MS = 500;
+
+function isLocalConfig(value: unknown): value is LocalNodeRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.id === 'string' && typeof record.config === 'string';
+}
+
+export class SelectionHandling {
+  /** Raised by every local configuration arrival; an older switch still waiting gives way. */
+  private localSwitches = 0;
+
+  constructor(private readonly core: HomeCore) {}
+
+  /** A route picked in the route list. */
+  async pickRoute(payload: unknown): Promise<void> {
+    const { core } = this;
+    if (!core.mounted || !isNodeEntity(payload)) return;
+    const route = payload;
+    const decision = decide(core.activity, 'pick');
+    const token = core.takeToken();
+    core.fireFreshSignal();
+    core.cancelTestBatch();
+    core.deps.store.setCurrentNode(route);
+    core.touch();
+    // A running procedure was cancelled just above; the pick is only remembered.
+    if (decision !== 'start') return;
+
+    core.setActivity({ kind: 'pick', token });
+    const key = core.sessionKey();
+    const current = () => core.isCurrent(token, key);
+    const mine = () => core.activity.kind === 'pick' && core.activity.token === token;
+    core.update({ operation: 'checking' });
+    try {
+      const action = await manualSelectionAction({
+        readStatus: () => core.deps.engine.getVpnStatus(),
+        isCurrent: current,
+        timers: core.deps.timers,
+      });
+      if (!current()) return;
+      core.setActivity(IDLE);
+      core.update({ operation: 'idle' });
+      if (action === 'replace') void core.connectionSlot.current(false, route, true);
+      else core.update({ routingState: { phase: 'idle' } });
+    } catch (error) {
+      if (current()) {
+        core.update({ routingState: { phase: pickFailurePhase(error) } });
+        core.toastFailure(pickFailureText(error));
+      }
+    } finally {
+      if (mine()) {
+        core.setActivity(IDLE);
+        if (core.mounted) core.update({ operation: 'idle' });
+      }
+    }
+  }
+
+  /** A local configuration handed over by the local configurations screen (the `localConfig` parameter). */
+  receiveLocalConfig(config: unknown): void {
+    const { core } = this;
+    if (!core.mounted || !isLocalConfig(config)) return;
+    const wasConnected = core.shown.connected;
+    core.update({ localConfig: config });
+    if (!wasConnected) {
+      void this.switchToLocal(config, false);
+      return;
+    }
+    const t = core.deps.translate;
+    core.deps.alert(t('tips'), t('disconnect_confirm', { name: config.name }), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('confirm'), onPress: () => void this.switchToLocal(config, true) },
+    ]);
+  }
+
+  /**
+   * The switch to a local configuration. A running direct procedure is cancelled and waited for (its
+   * tunnel, if it had started one, is stopped and confirmed before it settles); then the configuration
+   * is connected, and the toast says it switched only once that connection is under way. A running
+   * automatic procedure is left to end (the mode change cancels it): the configuration stays chosen and
+   * the toast says it will be used next.
+   */
+  private async switchToLocal(config: LocalNodeRecord, wasConnected: boolean): Promise<void> {
+    const { core } = this;
+    if (!core.mounted) return;
+    const mine = ++this.localSwitches;
+    const stillMine = () => core.mounted && mine === this.localSwitches;
+    core.cancelWork(false);
+    core.setScreenMode('local');
+    const usedNext = () => core.toastKey('info', 'home_local_used_next', { name: config.name });
+    if (core.activity.kind === 'automatic') {
+      usedNext();
+      return;
+    }
+    await core.whenIdle();
+    if (!stillMine()) return;
+    await core.wait(LOCAL_SWITCH_PAUSE_MS);
+    if (!stillMine()) return;
+    if (wasConnected) {
+      try {
+        await core.deps.engine.stopV2Ray();
+      } catch (error) {
+        log.warn('[home] stopping before the switch to a local configuration failed', error);
+      }
+      core.update({ connected: false });
+      await core.wait(LOCAL_SWITCH_STOP_PAUSE_MS);
+      if (!stillMine()) return;
+    }
+    void core.connectionSlot.current(false, config, false);
+    if (procedureRuns(core.activity)) core.toastKey('success', 'switch_node_success', { name: config.name, city: config.city });
+    else usedNext();
+  }
+}

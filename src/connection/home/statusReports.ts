@@ -1,0 +1,237 @@
+/**
+ * The home's knowledge of the engine: what the controller itself has asked the
+ * engine to do (the engine request), whether it believes a tunnel runs (tunnel
+ * up), and the status reports that apply one engine status to the screen. Only
+ * the latest report may finish (the status sequence), and reports of
+ * "running" share one stability check.
+ */
+import { normaliseEngineStatus } from '../../core/engine';
+import { log } from '../../core/log';
+import { readTunnelStatusWithDeadline, TUNNEL_STATUS_TIMEOUT_MS } from '../deadlines';
+import { freshRuns } from './homeActivity';
+import type { HomeCore } from './homeCore';
+import { isStoppedText, stabilityCheck, STATUS_REPORT_POLLS, statusText, stopAndConfirm } from './tunnelChecks';
+
+export type EngineRequest = 'connecting' | 'disconnecting' | null;
+type StatusKind = 'connecting' | 'running' | 'stopping' | 'other';
+
+function classifyStatus(status: string | undefined): StatusKind {
+  switch (normaliseEngineStatus(status)) {
+    case 'connecting':
+      return 'connecting';
+    case 'running':
+      return 'running';
+    case 'disconnecting':
+    case 'stopping':
+      return 'stopping';
+    case 'stopped':
+    case 'unknown':
+      return 'other';
+  }
+}
+
+export class StatusReports {
+  /** What the controller itself has asked the engine to do. */
+  engineRequest: EngineRequest = null;
+  /** The controller's own belief that a tunnel runs. */
+  tunnelUp = false;
+  private sequence = 0;
+  private shared: Promise<boolean> | null = null;
+  private lastEventStatus: string | undefined;
+
+  constructor(private readonly core: HomeCore) {}
+
+  /** Every older report drops its result, and the shared stability check is let go. */
+  supersede(): void {
+    this.sequence += 1;
+    this.shared = null;
+  }
+
+  /** "EventState": equal statuses in a row are reported once. */
+  onEngineState(raw: unknown): void {
+    const status = statusText(raw);
+    if (status === undefined || status === this.lastEventStatus) return;
+    this.lastEventStatus = status;
+    void this.report(status);
+  }
+
+  /**
+   * "CallBackEvent": the engine ended the tunnel by itself. The running work is cancelled; unless a
+   * fresh procedure runs (it decides itself), the engine's stop is asked for and the screen settles
+   * once it answers.
+   */
+  onEngineEnded(): void {
+    const { core } = this;
+    core.cancelWork(false);
+    if (freshRuns(core.activity)) return;
+    // Say why the tunnel went away; a tunnel nobody saw up needs no notice.
+    if (core.shown.connected || this.tunnelUp) core.toastKey('info', 'home_tunnel_ended');
+    this.engineRequest = 'disconnecting';
+    core.update({ operation: 'disconnecting' });
+    Promise.resolve()
+      .then(() => core.deps.engine.stopV2Ray())
+      .catch((error: unknown) => log.warn('[home] stop after the engine ended the tunnel failed', error))
+      .finally(() => {
+        if (!core.mounted) return;
+        this.engineRequest = null;
+        this.tunnelUp = false;
+        core.update({ connected: false, operation: 'idle' });
+        this.clearConnectedView();
+      });
+  }
+
+  /**
+   * Start, focus and return to the foreground. The read has the usual 3 s limit: without it an
+   * engine that never answers would leave the screen in "checking" with every button disabled.
+   */
+  async readAndReport(): Promise<void> {
+    const { core } = this;
+    const status = await readTunnelStatusWithDeadline(
+      () => core.deps.engine.getVpnStatus(),
+      TUNNEL_STATUS_TIMEOUT_MS,
+      core.deps.timers,
+    );
+    if (!core.mounted) return;
+    if (status === undefined) {
+      core.update({ operation: 'idle' });
+      return;
+    }
+    await this.report(status);
+  }
+
+  /** After a failure: show what really runs. */
+  async showRealStatus(onReadFailed: () => void): Promise<void> {
+    const { core } = this;
+    let status: string;
+    try {
+      status = await core.deps.engine.getVpnStatus();
+    } catch (readError) {
+      log.warn('[home] status read after a failed connection failed', readError);
+      if (core.mounted) onReadFailed();
+      return;
+    }
+    if (core.mounted) void this.report(status);
+  }
+
+  /**
+   * Stops the tunnel and confirms it; false when the engine refused or never reported stopped twice.
+   * `as` "connecting": the stop between two routes of a plan belongs to the connection in progress,
+   * so the screen keeps showing a connection being made and engine reports cannot make it look idle.
+   */
+  async stop(as: 'disconnecting' | 'connecting' = 'disconnecting'): Promise<boolean> {
+    this.engineRequest = as;
+    if (this.core.mounted) this.core.update({ operation: as });
+    const stopped = await stopAndConfirm(this.core.deps.engine, this.core.deps.timers);
+    if (!stopped) return false;
+    this.tunnelUp = false;
+    return true;
+  }
+
+  /** No tunnel any more: drop the connected label and a "connected"/"unverified" phase (failures stay). */
+  clearConnectedView(): void {
+    const { core } = this;
+    if (freshRuns(core.activity)) return;
+    const { phase } = core.shown.routingState;
+    core.update({
+      connectedLabel: null,
+      ...(phase === 'connected' || phase === 'unverified' ? { routingState: { phase: 'idle' } } : {}),
+    });
+  }
+
+  /** Applies one engine status to the screen. */
+  async report(raw: unknown): Promise<void> {
+    const { core } = this;
+    if (!core.mounted) return;
+    const n = ++this.sequence;
+    const request = this.engineRequest;
+    const kind = classifyStatus(statusText(raw));
+    if (kind === 'running') {
+      await this.reportRunning(n, request);
+      return;
+    }
+    this.shared = null;
+    if (request === 'connecting') {
+      // While the controller has asked for a start, nothing the engine says makes the screen look idle.
+      core.update({ connected: false, operation: 'connecting' });
+      return;
+    }
+    switch (kind) {
+      case 'connecting':
+        if (request === 'disconnecting') core.update({ operation: 'disconnecting' });
+        else core.update({ connected: false, operation: 'connecting' });
+        return;
+      case 'stopping':
+        core.update({ connected: true, operation: 'disconnecting' });
+        return;
+      case 'other':
+        this.reportStopped(request);
+        return;
+      default: {
+        const never: never = kind;
+        return never;
+      }
+    }
+  }
+
+  private reportStopped(request: EngineRequest): void {
+    const { core } = this;
+    this.tunnelUp = false;
+    if (request === 'disconnecting') {
+      // The controller's own stop is still confirming the stop and settles the screen when done;
+      // going idle here would offer "connect" while every tap is still refused. The label stays
+      // until then: the screen still shows the tunnel it is closing, and a connected screen
+      // without its location would read "location not confirmed".
+      core.update({ operation: 'disconnecting' });
+      return;
+    }
+    this.engineRequest = null;
+    core.update({ connected: false, operation: 'idle' });
+    this.clearConnectedView();
+  }
+
+  private async reportRunning(n: number, request: EngineRequest): Promise<void> {
+    const { core } = this;
+    this.tunnelUp = true;
+    core.cancelTestBatch();
+    if (request === 'disconnecting') {
+      core.update({ connected: true, operation: 'disconnecting' });
+      return;
+    }
+    if (request === 'connecting') {
+      // The procedure that asked for the start decides.
+      core.update({ connected: false, operation: 'connecting' });
+      return;
+    }
+    core.update({
+      connected: true,
+      operation: 'idle',
+      ...(core.shown.routingState.phase !== 'stop_failed' ? { routingState: { phase: 'unverified' } } : {}),
+    });
+    const check = this.shared ?? stabilityCheck(core.deps.engine, core.deps.timers, STATUS_REPORT_POLLS, false, true);
+    this.shared = check;
+    let verified: boolean;
+    try {
+      verified = await check;
+    } finally {
+      if (this.shared === check) this.shared = null;
+    }
+    // A newer report, or an operation of the controller, owns the screen now.
+    const owned = () => !core.mounted || n !== this.sequence || this.engineRequest !== null;
+    if (owned()) return;
+    const status = await readTunnelStatusWithDeadline(
+      () => core.deps.engine.getVpnStatus(),
+      TUNNEL_STATUS_TIMEOUT_MS,
+      core.deps.timers,
+    );
+    const up = !isStoppedText(status);
+    if (owned()) return;
+    this.tunnelUp = up;
+    const keepStopFailed = core.shown.routingState.phase === 'stop_failed' && up;
+    core.update({
+      connected: up,
+      operation: 'idle',
+      ...(keepStopFailed ? {} : { routingState: { phase: up ? (verified ? 'connected' : 'unverified') : 'idle' } }),
+      ...(up ? {} : { connectedLabel: null }),
+    });
+  }
+}
