@@ -23,8 +23,8 @@ const jpeg = (size: number, fill = 7) => {
   return b;
 };
 
-type Part = { name: string; value: string } | { name: string; file: Buffer; type: string; filename: string };
-function form(parts: Part[]): FormData {
+type FormPart = { name: string; value: string } | { name: string; file: Buffer; type: string; filename: string };
+function form(parts: FormPart[]): FormData {
   const fd = new FormData();
   for (const p of parts) {
     if ('value' in p) fd.append(p.name, p.value);
@@ -32,13 +32,13 @@ function form(parts: Part[]): FormData {
   }
   return fd;
 }
-const fields = (requestId: string = randomUUID()): Part[] => [
+const fields = (requestId: string = randomUUID()): FormPart[] => [
   { name: 'email', value: 'user@example.com' },
   { name: 'content', value: 'The route list stays empty.' },
   { name: 'type', value: 'feedbackType_2,feedbackType_1' },
   { name: 'requestId', value: requestId },
 ];
-const image = (n: number, file = jpeg(2048), type = 'image/jpeg'): Part => ({
+const image = (n: number, file = jpeg(2048), type = 'image/jpeg'): FormPart => ({
   name: 'images',
   file,
   type,
@@ -64,7 +64,7 @@ describe('feedback', () => {
 
   test('three screenshots are kept under the data folder with names the server chose', async () => {
     const before = stored().length;
-    const evil: Part = { name: 'images', file: jpeg(100), type: 'image/jpeg', filename: '../../../escape.jpg' };
+    const evil: FormPart = { name: 'images', file: jpeg(100), type: 'image/jpeg', filename: '../../../escape.jpg' };
     const res = await send(form([...fields(), image(1), image(2, jpeg(MAX_IMAGE_BYTES)), evil]));
     assert.equal(res.status, 201);
     const names = stored();
@@ -85,7 +85,7 @@ describe('feedback', () => {
     assert.equal(stored().length, before, 'the retry left no files behind');
   });
 
-  const refusals: { name: string; parts: () => Part[]; status: number }[] = [
+  const refusals: { name: string; parts: () => FormPart[]; status: number }[] = [
     { name: 'file over 4 MiB', parts: () => [...fields(), image(1, jpeg(MAX_IMAGE_BYTES + 1))], status: 413 },
     { name: 'four files', parts: () => [...fields(), image(1), image(2), image(3), image(4)], status: 413 },
     { name: 'PNG content type', parts: () => [...fields(), image(1, jpeg(100), 'image/png')], status: 415 },
@@ -99,7 +99,7 @@ describe('feedback', () => {
       status: 400,
     },
     { name: 'unknown field', parts: () => [...fields(), { name: 'admin', value: '1' }, image(1)], status: 400 },
-    { name: 'file under another name', parts: () => [...fields(), { ...image(1), name: 'avatar' } as Part], status: 400 },
+    { name: 'file under another name', parts: () => [...fields(), { ...image(1), name: 'avatar' } as FormPart], status: 400 },
   ];
   for (const row of refusals) {
     test(`refuses a ${row.name} with ${row.status}, keeping nothing`, async () => {

@@ -5,7 +5,7 @@
  * written. A sealed value longer than one platform entry can carry is split
  * into parts under derived keys, and the entry under the real key becomes a
  * small manifest written only after every part: a reader sees the old value
- * or the new one, never a mix. Parts of the value being replaced are removed
+ * or the new one, never a mix. The parts of the value being replaced are removed
  * after the new manifest is in place.
  *
  * Operations on one key run one after another (so a save followed by a load
@@ -92,11 +92,11 @@ export function createSealedStore(kv: KeyValueStore, box: SecretBox): TextStorag
       const parts: string[] = [];
       for (let i = 0; i < manifest.parts; i++) {
         const part = await readRow(partKey(key, manifest.generation, i));
-        if (part === null) throw new StoreError('store_corrupt', `Part ${i} of ${key} is missing`);
+        if (part === null) throw new StoreError('store_corrupt', `Chunk ${i} of ${key} is missing`);
         parts.push(part);
       }
       sealed = parts.join('');
-      if (sealed.length !== manifest.length) throw new StoreError('store_corrupt', `Parts of ${key} do not add up`);
+      if (sealed.length !== manifest.length) throw new StoreError('store_corrupt', `The chunks of ${key} do not add up`);
     }
     return box.open(sealed, key);
   }

@@ -270,7 +270,7 @@ function oracleRouting(body: unknown, start: number, received: number): boolean 
   return received < start + (b.expiresAt - b.generatedAt) * 1000 - 1000;
 }
 
-/** Calls the parser and insists that the only failure is the specified one. */
+/** Calls the parser and insists that the only failure is the parser's own error with `message`. */
 function outcome<T>(run: () => T, message: string): { ok: true; value: T } | { ok: false } {
   try {
     return { ok: true, value: run() };
@@ -538,7 +538,7 @@ describe('parseRoutingPayload properties', () => {
     );
   });
 
-  test('arbitrary values never throw anything but the specified error', () => {
+  test("arbitrary values never throw anything but the parser's error", () => {
     fc.assert(
       fc.property(fc.anything({ withNullPrototype: true, withBoxedValues: true }), fc.double(), fc.double(), (body, a, b) => {
         const result = outcome(() => parseRoutingPayload(body, a, b), INVALID_ROUTING_PAYLOAD);
@@ -575,7 +575,7 @@ describe('parseNodesPayload properties', () => {
     );
   });
 
-  test('arbitrary values never throw anything but the specified error', () => {
+  test("arbitrary values never throw anything but the parser's error", () => {
     fc.assert(
       fc.property(fc.anything({ withNullPrototype: true, withBoxedValues: true }), (body) => {
         const result = outcome(() => parseNodesPayload(body), INVALID_NODES_PAYLOAD);

@@ -25,14 +25,14 @@ type RuleParams = { rule: { oldRule?: unknown } | undefined };
 
 type TextField = 'remark' | 'domain' | 'ip' | 'port' | 'protocol';
 
-const TEXT_FIELDS: readonly {
+type TextFieldRow = {
   field: TextField;
-  label: TranslationKey | string;
-  translated: boolean;
   icon: FeatherName;
   placeholder: TranslationKey;
   lines: 1 | 3;
-}[] = [
+} & ({ translated: true; label: TranslationKey } | { translated: false; label: string });
+
+const TEXT_FIELDS: readonly TextFieldRow[] = [
   { field: 'remark', label: 'rule_name', translated: true, icon: 'tag', placeholder: 'rule_name_placeholder', lines: 1 },
   { field: 'domain', label: 'Domain', translated: false, icon: 'globe', placeholder: 'rule_domain_placeholder', lines: 3 },
   { field: 'ip', label: 'IP', translated: false, icon: 'server', placeholder: 'rule_ip_placeholder', lines: 3 },
@@ -104,18 +104,18 @@ export function RuleScreen() {
 
           <SectionLabel>{t('rule_name')}</SectionLabel>
           <Card style={styles.inputsCard}>
-            {TEXT_FIELDS.map((spec) => (
+            {TEXT_FIELDS.map((row) => (
               <Input
-                key={spec.field}
-                label={spec.translated ? t(spec.label as TranslationKey) : spec.label}
-                iconName={spec.icon}
-                placeholder={t(spec.placeholder)}
-                value={form[spec.field] ?? ''}
-                onChangeText={(value) => setField(spec.field, value)}
-                multiline={spec.lines > 1}
-                numberOfLines={spec.lines}
-                autoCapitalize={spec.field === 'remark' ? 'sentences' : 'none'}
-                testID={`rule-input-${spec.field}`}
+                key={row.field}
+                label={row.translated ? t(row.label) : row.label}
+                iconName={row.icon}
+                placeholder={t(row.placeholder)}
+                value={form[row.field] ?? ''}
+                onChangeText={(value) => setField(row.field, value)}
+                multiline={row.lines > 1}
+                numberOfLines={row.lines}
+                autoCapitalize={row.field === 'remark' ? 'sentences' : 'none'}
+                testID={`rule-input-${row.field}`}
               />
             ))}
           </Card>
