@@ -6,20 +6,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from './db';
 import { HttpFailure, parseInput } from './http';
-import { digestsEqual, hashPassword, isWellFormedToken, newToken, tokenDigest, verifyPassword } from './secrets';
+import { hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
+import { sessionForToken, type Session, type UserRow } from './sessions';
 import type { BackendContext } from './context';
 
-export type UserRow = {
-  id: number;
-  email: string;
-  password_salt: Buffer;
-  password_hash: Buffer;
-  created_at: number;
-  ready_at: number;
-  device_id: string;
-};
-
-export type Session = { user: UserRow; token: string };
+export type { Session, UserRow } from './sessions';
+export { sessionForToken } from './sessions';
 
 const EMAIL_PATTERN =
   /^[^\s@"<>()[\],;:\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
@@ -88,21 +80,6 @@ export function issueToken(db: Db, userId: number, deviceId: string): string {
     Date.now(),
   );
   return token;
-}
-
-/**
- * The account a token belongs to, or undefined. The digest is looked up by its
- * index and then compared again in constant time, so neither the lookup nor
- * the compare tells an attacker how close a guess came.
- */
-export function sessionForToken(db: Db, token: unknown): Session | undefined {
-  if (!isWellFormedToken(token)) return undefined;
-  const digest = tokenDigest(token);
-  const row = db.prepare('SELECT hash, user_id, revoked FROM tokens WHERE hash = ?').get(digest) as
-    { hash: string; user_id: number; revoked: number } | undefined;
-  if (!row || row.revoked !== 0 || !digestsEqual(row.hash, digest)) return undefined;
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
-  return user ? { user, token } : undefined;
 }
 
 /** 401 without an `Authorization` header, 403 for one that names no live session. */

@@ -7,9 +7,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db, SeedOptions } from './dbTypes';
 import { seedDatabase } from './seed';
 
-export type Db = Database.Database;
+export type { Db, SeedOptions } from './dbTypes';
 
 export const DB_FILE_NAME = 'orvane-dev.sqlite';
 
@@ -91,8 +92,6 @@ function migrate(db: Db): void {
     })();
   }
 }
-
-export type SeedOptions = { demoEmail: string; demoPassword: string };
 
 export function openDatabase(dataDir: string, seed: SeedOptions): Db {
   mkdirSync(dataDir, { recursive: true });

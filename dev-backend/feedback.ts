@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import type { BackendContext } from './context';
 import { HttpFailure, parseInput, peerAddress } from './http';
-import { sessionForToken } from './accounts';
+import { sessionForToken } from './sessions';
 
 export const MAX_FEEDBACK_IMAGES = 3;
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;

@@ -5,7 +5,7 @@
  * from the live port when they are served.
  */
 import { randomUUID } from 'node:crypto';
-import type { Db, SeedOptions } from './db';
+import type { Db, SeedOptions } from './dbTypes';
 import { hashPasswordSync } from './secrets';
 
 /** The app configuration record a fresh database answers with. */

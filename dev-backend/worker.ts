@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { z } from 'zod';
 import type { Db } from './db';
-import { sessionForToken } from './accounts';
+import { sessionForToken } from './sessions';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A session that sends nothing for this long (three missed heartbeats and more) is dropped. */

@@ -42,7 +42,7 @@ if (stage('types')) run('Type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 if (stage('lint')) run('Lint', 'npm', ['run', '--silent', 'lint']);
 if (stage('format'))
   run('Format (prettier --check; `npm run format` fixes)', 'npx', ['prettier', '--check', '--log-level=warn', '.']);
-if (stage('imports')) run('Platform siblings', 'npx', ['tsx', 'scripts/siblingImports.ts']);
+if (stage('imports')) run('Import rules (dependency-cruiser) and platform siblings', 'npm', ['run', '--silent', 'imports']);
 
 if (stage('unit')) {
   const files = [

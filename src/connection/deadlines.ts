@@ -7,19 +7,10 @@
 export const TUNNEL_STATUS_TIMEOUT_MS = 3000;
 export const ACTIVE_TUNNEL_VERIFY_TIMEOUT_MS = 16000;
 
-export type TimerHandle = unknown;
+import { platformTimers, type Timers as OneShotTimers } from '../platform/timers';
 
-/** A one-shot timer pair; the platform's setTimeout/clearTimeout unless a test passes its own. */
-export type OneShotTimers = {
-  set: (callback: () => void, ms: number) => TimerHandle;
-  clear: (handle: TimerHandle) => void;
-};
-
-// Looked up at call time (not captured at import) so fake timers installed by a test apply.
-export const platformTimers: OneShotTimers = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { platformTimers } from '../platform/timers';
+export type { TimerHandle, Timers as OneShotTimers } from '../platform/timers';
 
 /**
  * Runs `operation` against a timer of `limitMs`; whichever settles first wins.

@@ -16,7 +16,7 @@ import { CountryContext } from '../core/CountryContext';
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { showAlert } from '../platform/alertDialog';
 import { createNodesFeed, type NodesFeed } from '../routes/feedLoader';
-import { defaultNodesFeedDeps, feedAccountOf, nativeBuildNumber } from '../routes/useNodes';
+import { defaultNodesFeedDeps, feedAccountOf, nativeBuildNumber } from '../routes/feedWiring';
 import { createInAppReviewController, type InAppReviewController } from '../support/inAppReview';
 import { platformTimers } from './deadlines';
 import {

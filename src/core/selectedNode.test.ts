@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import * as bundled from 'country-flag-icons/string/3x2';
-import type { NodeRecord } from '../routes/nodeTypes';
+import type { NodeRecord } from './nodeRecord';
 import { CountryCodeList } from './i18n/countryCodes';
 import {
   DEFAULT_COUNTRY_CONTEXT,

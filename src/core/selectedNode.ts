@@ -5,7 +5,7 @@
  * the event bus or navigation. What must outlive a restart is written to
  * snapshots by the callers.
  */
-import type { NodeRecord } from '../routes/nodeTypes';
+import type { NodeRecord } from './nodeRecord';
 
 /**
  * A local configuration as the store sees it: it carries a route's fields so

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { keyValueStore } from '../platform/keyValueStore';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../platform/keyValueStore.shared';
-import { createMemorySecretBox } from '../platform/secretBox.shared';
+import { createMemorySecretBox } from '../platform/secretBoxFormat';
 import { StoreError } from '../platform/storeError';
 import { setLogSink } from './log';
 import { createSealedStore } from './sealedStore';

@@ -5,7 +5,7 @@ import { engineEvents, V2rayModule } from '../core/engine';
 import { AppColors, AppRadius } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
-import { Flag } from '../routes/Flag';
+import { Flag } from '../core/ui/Flag';
 import {
   BADGE_TONES,
   applyLocation,

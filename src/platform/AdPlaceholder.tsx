@@ -1,6 +1,12 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../core/theme';
+
+/**
+ * The ad network draws its own banner here, so the stand-in keeps neutral
+ * tones of its own rather than the app's palette (the platform layer takes
+ * nothing from the app's look).
+ */
+const TONES = { box: '#EEF1F7', edge: '#DDE2EE', tag: '#8A91A8' } as const;
 
 /** Height of an anchored adaptive banner on a phone-width screen. */
 export const AD_BANNER_HEIGHT = 56;
@@ -23,18 +29,18 @@ const styles = StyleSheet.create({
   box: {
     alignSelf: 'stretch',
     height: AD_BANNER_HEIGHT,
-    backgroundColor: AppColors.surfaceMuted,
+    backgroundColor: TONES.box,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: AppColors.border,
+    borderTopColor: TONES.edge,
     alignItems: 'center',
     justifyContent: 'center',
   },
   tag: {
     fontSize: 10,
     fontWeight: '700',
-    color: AppColors.textMuted,
+    color: TONES.tag,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppColors.textMuted,
+    borderColor: TONES.tag,
     borderRadius: 3,
     paddingHorizontal: 4,
     paddingVertical: 1,

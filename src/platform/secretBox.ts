@@ -8,7 +8,8 @@
  * IndexedDB). This file is what Node sees: WebCrypto with a key that lives
  * only in memory.
  */
-import { createMemorySecretBox, type SecretBox } from './secretBox.shared';
+import type { SecretBox } from './secretBox.shared';
+import { createMemorySecretBox } from './secretBoxFormat';
 
 export type { SecretBox } from './secretBox.shared';
 

@@ -7,7 +7,7 @@
  * AES-GCM ciphertext || tag (16 bytes). The additional data binds the text to
  * the key it is stored under, so a sealed value copied to another key fails.
  */
-import type { SecretBox } from './secretBox';
+import type { SecretBox } from './secretBox.shared';
 import { StoreError } from './storeError';
 
 export const SEALED_PREFIX = 'sb1:';
@@ -230,4 +230,17 @@ export function createWebCryptoSecretBox(
       }
     },
   };
+}
+
+/** WebCrypto with a key that lives only in memory: what Node sees, and what tests use. */
+export function createMemorySecretBox(subtle: SubtleCrypto = globalThis.crypto.subtle): SecretBox {
+  let key: Promise<CryptoKey> | null = null;
+  const getKey = () => {
+    key ??= subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']).catch((error: unknown) => {
+      key = null;
+      throw new StoreError('key_unavailable', 'Could not create the storage key', error);
+    });
+    return key;
+  };
+  return createWebCryptoSecretBox(getKey, subtle, (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)));
 }

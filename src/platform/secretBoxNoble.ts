@@ -4,7 +4,7 @@
  * open what the other sealed under the same key bytes.
  */
 import { gcm } from '@noble/ciphers/aes.js';
-import type { SecretBox } from './secretBox';
+import type { SecretBox } from './secretBox.shared';
 import { KEY_LENGTH, NONCE_LENGTH, additionalData, packSealed, unpackSealed, utf8Decode, utf8Encode } from './secretBoxFormat';
 import { StoreError } from './storeError';
 

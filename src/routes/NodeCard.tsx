@@ -6,7 +6,7 @@ import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { ariaCurrent } from '../core/ui/a11y';
 import { useTranslate } from '../core/ui/useTranslate';
-import { Flag } from './Flag';
+import { Flag } from '../core/ui/Flag';
 import {
   SIGNAL_COLOURS,
   applyPingEvent,

@@ -4,17 +4,8 @@
  * state of their own the hook answers "loading" with an empty list.
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { appEvents } from '../core/eventBus';
-import { SnapshotKeys, Utils } from '../core/snapshots';
-import {
-  createFeedLoad,
-  feedInputsKey,
-  LOADING_FEED_STATE,
-  type FeedLoad,
-  type FeedLoadDeps,
-  type FeedLoadInputs,
-} from './feedLoader';
-import { requestNodeFeed } from './nodeFeed';
+import { createFeedLoad, feedInputsKey, LOADING_FEED_STATE, type FeedLoad, type FeedLoadInputs } from './feedLoader';
+import { defaultFeedLoadDeps } from './feedWiring';
 import type { FeedDecision, NodeEntity, RoutingPlan, RoutingRequestOptions } from './nodeTypes';
 
 export type GetApiResult = {
@@ -25,16 +16,6 @@ export type GetApiResult = {
   routing: RoutingPlan | null;
   decision: FeedDecision | null;
 };
-
-/** The app's collaborators for a feed load. */
-export function defaultFeedLoadDeps(): FeedLoadDeps {
-  return {
-    request: requestNodeFeed,
-    snapshots: Utils,
-    cacheKeys: { nodes: SnapshotKeys.nodesSnapshot, expiry: SnapshotKeys.nodesSnapshotExpiredDate },
-    bus: appEvents,
-  };
-}
 
 const noSubscription = () => () => undefined;
 

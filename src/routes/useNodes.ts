@@ -7,56 +7,15 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { AuthContext } from '../account/AuthContext';
-import { getApiUrl, NODE_ENDPOINTS } from '../core/api';
-import { hasEngineOperation, V2rayModule } from '../core/engine';
-import { platformTimers } from '../connection/deadlines';
-import { appMetadata } from '../platform/appMetadata';
-import { createNodesFeed, type FeedAccount, type NodesFeed, type NodesFeedDeps, type NodesFeedState } from './feedLoader';
+import { createNodesFeed, type NodesFeed, type NodesFeedState } from './feedLoader';
+import { defaultNodesFeedDeps, feedAccountOf } from './feedWiring';
 import type { NodeEntity, NodeFeedResult } from './nodeTypes';
-import { defaultFeedLoadDeps } from './useGetApi';
-import { cachedRouteLatency } from '../core/routeLatency';
 
 export type UseNodesResult = NodesFeedState & {
   setNodes: (nodes: NodeEntity[]) => void;
   fetchNodes: () => void;
   requestFreshNodes: (signal: AbortSignal, withRouting: boolean) => Promise<NodeFeedResult>;
 };
-
-/** The native build number as text, "1" when the platform gives none. */
-export function nativeBuildNumber(): string {
-  const build = appMetadata.nativeBuildVersion();
-  return typeof build === 'string' && build.trim() !== '' ? build.trim() : '1';
-}
-
-/** Reads the account record without depending on fields the provider may not offer yet. */
-export function feedAccountOf(auth: unknown): FeedAccount {
-  const record = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
-  const user = record.user as { username?: unknown } | null | undefined;
-  const refresh = record.refreshSession;
-  return {
-    user: user && typeof user === 'object' ? { username: typeof user.username === 'string' ? user.username : '' } : null,
-    token: typeof record.token === 'string' ? record.token : null,
-    appConfig: (record.appConfig as FeedAccount['appConfig']) ?? null,
-    refreshSession:
-      typeof refresh === 'function' ? (token: string) => Promise.resolve((refresh as (t: string) => unknown)(token)) : undefined,
-  };
-}
-
-/** The app's collaborators for a screen's feed. */
-export function defaultNodesFeedDeps(account: FeedAccount, automatic: boolean): NodesFeedDeps {
-  return {
-    ...defaultFeedLoadDeps(),
-    build: nativeBuildNumber(),
-    apiUrl: getApiUrl,
-    endpoints: NODE_ENDPOINTS,
-    hasProbeRoute: () => hasEngineOperation('probeRoute'),
-    getCachedPing: (id) => cachedRouteLatency(id, V2rayModule),
-    timers: platformTimers,
-    account,
-    appState: AppState.currentState ?? 'active',
-    automatic,
-  };
-}
 
 /** Keeps a plain feed in step with the app state. */
 export function useFeedAppState(feed: NodesFeed | null): void {
@@ -92,7 +51,9 @@ export function useNodes(automatic = false): UseNodesResult {
 
   // Made in an effect (not during render) so a remount gets a live feed and an unmount always disposes it.
   useEffect(() => {
-    const created = createNodesFeed(defaultNodesFeedDeps(feedAccountOf(latest.current.auth), latest.current.automatic));
+    const created = createNodesFeed(
+      defaultNodesFeedDeps(feedAccountOf(latest.current.auth), latest.current.automatic, AppState.currentState ?? 'active'),
+    );
     setFeed(created);
     return () => created.dispose();
   }, []);

@@ -12,16 +12,16 @@ import { useTranslate } from '../core/ui/useTranslate';
 import { AppColors, AppRadius, AppSpacing } from '../core/theme';
 import { AdBanner } from '../platform/AdBanner';
 import { showAlert } from '../platform/alertDialog';
+import { ruleFormFromParam, ruleToForm, type RoutingRule } from './routingRules';
 import {
+  DOMAIN_STRATEGY_CHOICES,
   applyRuleForm,
   placeRuleForm,
   removeRule,
-  ruleFormFromParam,
-  ruleToForm,
+  ruleCount,
+  setDomainStrategy,
   setRuleEnabled,
-  type RoutingRule,
-} from './routingRules';
-import { DOMAIN_STRATEGY_CHOICES, ruleCount, setDomainStrategy } from './tunnelSettings';
+} from './tunnelSettings';
 import { useTunnelSettings } from './useTunnelSettings';
 import { RuleCard } from './ui/RuleCard';
 import { Card, IconSquare, McIcon, SectionLabel, parts } from './ui/settingsParts';

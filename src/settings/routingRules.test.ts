@@ -4,20 +4,23 @@ import {
   NEW_RULE_FORM,
   NETWORK_CHOICES,
   OUTBOUND_CHOICES,
-  applyRuleForm,
   formToRule,
   outboundTone,
-  placeRuleForm,
-  removeRule,
   ruleDetailLine,
   ruleFormFromParam,
   ruleFormProblem,
   ruleToForm,
-  setRuleEnabled,
   type RoutingRule,
   type RuleForm,
 } from './routingRules';
-import { DEFAULT_TUNNEL_SETTINGS, type TunnelSettings } from './tunnelSettings';
+import {
+  DEFAULT_TUNNEL_SETTINGS,
+  applyRuleForm,
+  placeRuleForm,
+  removeRule,
+  setRuleEnabled,
+  type TunnelSettings,
+} from './tunnelSettings';
 
 /** A stored rule; a field given as undefined is left out, as in a stored record. */
 const rule = (id: string, extra: Partial<RoutingRule> = {}): RoutingRule => {

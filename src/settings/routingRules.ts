@@ -3,7 +3,6 @@
  * between the two, and the list changes the rules screen makes. Entries are
  * whatever the user typed between commas; the engine judges their syntax.
  */
-import type { SettingsEdit, TunnelSettings } from './tunnelSettings';
 
 export const RULE_NETWORKS = ['tcp,udp', 'tcp', 'udp'] as const;
 export type RuleNetwork = (typeof RULE_NETWORKS)[number];
@@ -178,46 +177,6 @@ export function ruleDetailLine(rule: RoutingRule): string {
   if (rule.port) return rule.port;
   return '—';
 }
-
-// ---------------------------------------------------------------------------
-// List changes.
-
-export const setRuleEnabled =
-  (id: string, enable: boolean): SettingsEdit =>
-  (settings) => ({
-    ...settings,
-    rules: (settings.rules ?? []).map((rule) => (rule.id === id ? { ...rule, enable } : rule)),
-  });
-
-export const removeRule =
-  (id: string): SettingsEdit =>
-  (settings) => ({ ...settings, rules: (settings.rules ?? []).filter((rule) => rule.id !== id) });
-
-export type RuleFormOutcome = 'added' | 'updated';
-
-/**
- * How a form coming back from the editor lands in the list: a form with an id
- * replaces that rule in its place; one without gets `newId` and goes last. A
- * form whose rule has meanwhile gone from the list is added rather than lost.
- */
-export function placeRuleForm(
-  settings: TunnelSettings,
-  form: RuleForm,
-  newId: string,
-): { settings: TunnelSettings; outcome: RuleFormOutcome } {
-  const rules = settings.rules ?? [];
-  if (form.id !== '' && rules.some((rule) => rule.id === form.id)) {
-    const rule = formToRule(form);
-    return { settings: { ...settings, rules: rules.map((old) => (old.id === form.id ? rule : old)) }, outcome: 'updated' };
-  }
-  const rule = formToRule({ ...form, id: form.id !== '' ? form.id : newId });
-  return { settings: { ...settings, rules: [...rules, rule] }, outcome: form.id !== '' ? 'updated' : 'added' };
-}
-
-export const applyRuleForm =
-  (form: RuleForm, newId: string): SettingsEdit =>
-  (settings) =>
-    placeRuleForm(settings, form, newId).settings;
 
 // ---------------------------------------------------------------------------
 // Stored rules.

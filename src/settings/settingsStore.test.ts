@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { removeRule, setRuleEnabled } from './routingRules';
 import { createSettingsStore, type SettingsSnapshotIO } from './settingsStore';
-import { DEFAULT_TUNNEL_SETTINGS, encodeSettingsSnapshot, setDns, setSwitch, type TunnelSettings } from './tunnelSettings';
+import {
+  DEFAULT_TUNNEL_SETTINGS,
+  encodeSettingsSnapshot,
+  removeRule,
+  setDns,
+  setRuleEnabled,
+  setSwitch,
+  type TunnelSettings,
+} from './tunnelSettings';
 
 /** A snapshot slot whose writes finish only when the test lets them. */
 function slot(initial: string | null = null) {

@@ -3,7 +3,7 @@
  * kept as one JSON text under `settingsSnapshot`. Plain data and pure
  * functions only; the screens and the store wrapper sit on top.
  */
-import { decodeRules, type RoutingRule } from './routingRules';
+import { decodeRules, formToRule, type RoutingRule, type RuleForm } from './routingRules';
 
 export const DOMAIN_STRATEGIES = ['AsIs', 'IPIfNonMatch', 'IPOnDemand'] as const;
 export type DomainStrategy = (typeof DOMAIN_STRATEGIES)[number];
@@ -299,3 +299,43 @@ export function encodeSettingsSnapshot(settings: TunnelSettings): string {
   if (settings.rules) out.rules = settings.rules;
   return JSON.stringify(out);
 }
+
+// ---------------------------------------------------------------------------
+// Rule list changes.
+
+export const setRuleEnabled =
+  (id: string, enable: boolean): SettingsEdit =>
+  (settings) => ({
+    ...settings,
+    rules: (settings.rules ?? []).map((rule) => (rule.id === id ? { ...rule, enable } : rule)),
+  });
+
+export const removeRule =
+  (id: string): SettingsEdit =>
+  (settings) => ({ ...settings, rules: (settings.rules ?? []).filter((rule) => rule.id !== id) });
+
+export type RuleFormOutcome = 'added' | 'updated';
+
+/**
+ * How a form coming back from the editor lands in the list: a form with an id
+ * replaces that rule in its place; one without gets `newId` and goes last. A
+ * form whose rule has meanwhile gone from the list is added rather than lost.
+ */
+export function placeRuleForm(
+  settings: TunnelSettings,
+  form: RuleForm,
+  newId: string,
+): { settings: TunnelSettings; outcome: RuleFormOutcome } {
+  const rules = settings.rules ?? [];
+  if (form.id !== '' && rules.some((rule) => rule.id === form.id)) {
+    const rule = formToRule(form);
+    return { settings: { ...settings, rules: rules.map((old) => (old.id === form.id ? rule : old)) }, outcome: 'updated' };
+  }
+  const rule = formToRule({ ...form, id: form.id !== '' ? form.id : newId });
+  return { settings: { ...settings, rules: [...rules, rule] }, outcome: form.id !== '' ? 'updated' : 'added' };
+}
+
+export const applyRuleForm =
+  (form: RuleForm, newId: string): SettingsEdit =>
+  (settings) =>
+    placeRuleForm(settings, form, newId).settings;

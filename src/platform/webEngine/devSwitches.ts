@@ -5,7 +5,7 @@
  * without reloading. Unknown fields and fields of the wrong type are ignored.
  * See README.md next to this file.
  */
-import type { InstallSourceInfo, OptionalEngineOperation } from '../v2ray';
+import type { InstallSourceInfo, OptionalEngineOperation } from '../v2ray.shared';
 
 export const DEV_SWITCHES_KEY = 'orvane:dev-switches';
 

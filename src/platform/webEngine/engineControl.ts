@@ -17,7 +17,7 @@
 import type { TunnelSettings } from '../../settings/tunnelSettings';
 import type { EngineErrorCode } from './engineErrors';
 import { ENGINE_EVENT_NAMES } from './engineEvents';
-import type { EngineEventMap, PingTestItem, PingTestMode } from '../v2ray';
+import type { EngineEventMap, PingTestItem, PingTestMode } from '../v2ray.shared';
 
 /** Where the host takes the channel, on the development backend's own origin. */
 export const ENGINE_CONTROL_PATH = '/engine';

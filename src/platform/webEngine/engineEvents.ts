@@ -3,7 +3,7 @@
  * engine: the names, a check that turns whatever a sender put on the wire into
  * a typed payload, and a small in-memory emitter.
  */
-import type { EngineEventEmitter, EngineEventMap, EngineEventName, EngineSubscription } from '../v2ray';
+import type { EngineEventEmitter, EngineEventMap, EngineEventName, EngineSubscription } from '../v2ray.shared';
 
 export const ENGINE_EVENT_NAMES = [
   'EventState',

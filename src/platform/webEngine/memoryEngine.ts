@@ -5,7 +5,7 @@
  */
 import { BUILD_CONFIG } from '../../core/buildConfig';
 import { createFetchHttpClient } from '../../core/http';
-import type { EngineEventEmitter, V2rayEngine } from '../v2ray';
+import type { EngineEventEmitter, V2rayEngine } from '../v2ray.shared';
 import { createWebEngine, type DeviceIdStore } from './webEngine';
 
 function memoryStore(): DeviceIdStore {

@@ -24,7 +24,7 @@ import type {
   PingTestItem,
   PingTestMode,
   V2rayEngine,
-} from '../v2ray';
+} from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
 import { EngineError } from './engineErrors';
 import { createEngineEmitter } from './engineEvents';

@@ -1,10 +1,10 @@
 import React, { memo, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { CountryContext } from '../core/CountryContext';
-import { log } from '../core/log';
-import { AppColors } from '../core/theme';
-import { decorativeProps } from '../core/ui/Glyph';
-import { FlagImage } from '../platform/FlagImage';
+import { CountryContext } from '../CountryContext';
+import { log } from '../log';
+import { AppColors } from '../theme';
+import { decorativeProps } from './Glyph';
+import { FlagImage } from '../../platform/FlagImage';
 
 export type FlagProps = {
   /** A two-letter code. */

@@ -1,0 +1,114 @@
+/**
+ * The import rules of ARCHITECTURE.md, checked by dependency-cruiser in the
+ * `imports` stage of `npm test` (`npm run imports`).
+ * Type-only imports count like any other, except where a rule says so.
+ */
+const SUBSYSTEMS = '(account|routes|connection|local|settings|support)';
+const TESTS = '(\\.test\\.tsx?|\\.journey\\.ts|\\.bench\\.ts)$';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Modules form no cycles, type-only imports included: a cycle has no module to read first.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'core-uses-only-platform',
+      comment: 'core imports only from platform (and libraries).',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: `^src/(${SUBSYSTEMS.slice(1, -1)}|shell)/` },
+    },
+    {
+      name: 'platform-uses-core-leaves-only',
+      comment:
+        'Platform stand-ins use only the logger, the HTTP layer and the build settings from core, and nothing else of the app.',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: TESTS },
+      to: {
+        path: '^src/(?!platform/)',
+        pathNot: ['^src/core/(log|http|buildConfig)\\.ts$', '^src/settings/tunnelSettings\\.ts$'],
+      },
+    },
+    {
+      name: 'engine-control-knows-settings-by-type',
+      comment: 'The engine control channel carries the tunnel settings record; it knows it by its type alone.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/settings/tunnelSettings\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'only-the-entry-imports-shell',
+      comment: 'Nothing imports from shell except the entry point (and shell itself).',
+      severity: 'error',
+      from: { path: '^', pathNot: ['^index\\.ts$', '^src/shell/'] },
+      to: { path: '^src/shell/' },
+    },
+    {
+      name: 'subsystems-share-plain-modules',
+      comment: "A subsystem takes another subsystem's records and pure functions, never its screens, components or hooks.",
+      severity: 'error',
+      from: { path: `^src/${SUBSYSTEMS}/`, pathNot: TESTS },
+      to: {
+        path: [
+          `^src/${SUBSYSTEMS}/.*\\.tsx$`,
+          `^src/${SUBSYSTEMS}/use[A-Z][^/]*\\.ts$`,
+          `^src/${SUBSYSTEMS}/.*/use[A-Z][^/]*\\.ts$`,
+        ],
+        // Every screen reads the signed-in session from the account's context.
+        pathNot: ['^src/$1/', '^src/account/AuthContext\\.tsx$'],
+      },
+    },
+    {
+      name: 'app-is-not-node',
+      comment: 'The app bundle never reaches the Node-only folders.',
+      severity: 'error',
+      from: { path: '^(index\\.ts|src/)', pathNot: TESTS },
+      to: { path: '^(engine|dev-backend|test-support|scripts|e2e|bench)/' },
+    },
+    {
+      name: 'app-knows-engine-by-type-only',
+      comment: 'Tests of the app may start the engine host; app code knows it at most by its types.',
+      severity: 'error',
+      from: { path: '^(index\\.ts|src/)' },
+      to: { path: '^engine/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'engine-uses-pure-web-engine-modules',
+      comment: 'The Node engine host takes from src/ only the pure modules in src/platform/webEngine/.',
+      severity: 'error',
+      from: { path: '^engine/' },
+      to: { path: '^src/', pathNot: '^src/platform/webEngine/' },
+    },
+    {
+      name: 'engine-never-reaches-react',
+      comment: 'Nothing the engine host loads, however indirectly, is React, React Native or Expo.',
+      severity: 'error',
+      from: { path: '^engine/' },
+      to: { path: 'node_modules/(react|react-native|expo|expo-[^/]+|@expo/[^/]+|@react-native[^/]*/[^/]+)/', reachable: true },
+    },
+    {
+      name: 'logic-is-plain',
+      comment:
+        'Plain .ts modules (other than hooks, React contexts and platform files) import nothing from React, React Native or Expo.',
+      severity: 'error',
+      from: {
+        path: '^src/.+\\.ts$',
+        pathNot: ['^src/platform/', '/use[A-Z][^/]*\\.ts$', 'Context\\.ts$', '\\.test\\.ts$'],
+      },
+      to: {
+        path: 'node_modules/(react|react-native|expo|expo-[^/]+|@expo/[^/]+|@react-native[^/]*/[^/]+|@react-navigation/[^/]+)/',
+      },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|\\.data|\\.expo|e2e/artifacts)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] },
+  },
+};
