@@ -44,7 +44,7 @@ module.exports = {
       name: 'only-the-entry-imports-shell',
       comment: 'Nothing imports from shell except the entry point (and shell itself).',
       severity: 'error',
-      from: { path: '^', pathNot: ['^index\\.ts$', '^src/shell/'] },
+      from: { path: '^', pathNot: ['^index\\.ts$', '^src/shell/', TESTS] },
       to: { path: '^src/shell/' },
     },
     {
