@@ -15,6 +15,7 @@ describe('parseBuildConfig', () => {
     const config = parseBuildConfig({}, 'http://127.0.0.1:40123');
     assert.equal(config.backendOrigin, 'http://127.0.0.1:40123');
     assert.equal(config.sessionWorkerUrl, 'ws://127.0.0.1:40123/ws');
+    assert.equal(config.engineUrl, 'ws://127.0.0.1:40123/engine', 'the engine host lives on the serving origin too');
   });
 
   test('explicit production values are taken as given', () => {
@@ -31,6 +32,7 @@ describe('parseBuildConfig', () => {
   const refused: Array<[string, Record<string, string>, string]> = [
     ['plain http to a remote host', { EXPO_PUBLIC_BACKEND_ORIGIN: 'http://api.orvane.app' }, 'insecure_url'],
     ['plain ws to a remote host', { EXPO_PUBLIC_SESSION_WORKER_URL: 'ws://worker.orvane.app/ws' }, 'insecure_url'],
+    ['an engine host over plain ws off loopback', { EXPO_PUBLIC_ENGINE_URL: 'ws://192.168.1.2:8080/engine' }, 'insecure_url'],
     ['a private address is not loopback', { EXPO_PUBLIC_LEGAL_HOST: 'http://192.168.1.2' }, 'insecure_url'],
     ['not a URL', { EXPO_PUBLIC_GEO_BASE_URL: 'geo.example' }, 'invalid_url'],
     ['wrong scheme', { EXPO_PUBLIC_BACKEND_ORIGIN: 'ftp://api.orvane.app' }, 'invalid_url'],

@@ -13,6 +13,8 @@ export type BuildConfig = {
   backendOrigin: string;
   /** Full URL of the session worker endpoint (ws: or wss:). */
   sessionWorkerUrl: string;
+  /** The engine host's control channel (ws: or wss:), which the web build's tunnel engine drives. */
+  engineUrl: string;
   /** Origin of the FAQ, privacy and terms pages. */
   legalHost: string;
   /** Base of the IP-geolocation service; `/json/{address}` is appended. */
@@ -92,6 +94,11 @@ export function parseBuildConfig(env: BuildConfigInput, servedFrom: string | nul
   const backendOrigin = originOf('EXPO_PUBLIC_BACKEND_ORIGIN', pick('EXPO_PUBLIC_BACKEND_ORIGIN') ?? fallbackOrigin);
   const wsDefault = backendOrigin.replace(/^http/, 'ws') + '/ws';
   const sessionWorkerUrl = checkUrl('EXPO_PUBLIC_SESSION_WORKER_URL', pick('EXPO_PUBLIC_SESSION_WORKER_URL') ?? wsDefault, 'ws');
+  const engineUrl = checkUrl(
+    'EXPO_PUBLIC_ENGINE_URL',
+    pick('EXPO_PUBLIC_ENGINE_URL') ?? backendOrigin.replace(/^http/, 'ws') + '/engine',
+    'ws',
+  );
   const legalHost = originOf('EXPO_PUBLIC_LEGAL_HOST', pick('EXPO_PUBLIC_LEGAL_HOST') ?? backendOrigin);
   const geoBaseUrl = checkUrl('EXPO_PUBLIC_GEO_BASE_URL', pick('EXPO_PUBLIC_GEO_BASE_URL') ?? backendOrigin, 'http').replace(
     /\/+$/,
@@ -115,13 +122,14 @@ export function parseBuildConfig(env: BuildConfigInput, servedFrom: string | nul
     const value = pick(`EXPO_PUBLIC_AD_UNIT_${placement.toUpperCase()}`);
     if (value) adUnitIds[placement] = value;
   }
-  return { backendOrigin, sessionWorkerUrl, legalHost, geoBaseUrl, supportEmail, communityChatUrl, adUnitIds };
+  return { backendOrigin, sessionWorkerUrl, engineUrl, legalHost, geoBaseUrl, supportEmail, communityChatUrl, adUnitIds };
 }
 
 // Each variable is spelled out: the bundler only inlines literal `process.env.EXPO_PUBLIC_*` reads.
 const env: BuildConfigInput = {
   EXPO_PUBLIC_BACKEND_ORIGIN: process.env.EXPO_PUBLIC_BACKEND_ORIGIN,
   EXPO_PUBLIC_SESSION_WORKER_URL: process.env.EXPO_PUBLIC_SESSION_WORKER_URL,
+  EXPO_PUBLIC_ENGINE_URL: process.env.EXPO_PUBLIC_ENGINE_URL,
   EXPO_PUBLIC_LEGAL_HOST: process.env.EXPO_PUBLIC_LEGAL_HOST,
   EXPO_PUBLIC_GEO_BASE_URL: process.env.EXPO_PUBLIC_GEO_BASE_URL,
   EXPO_PUBLIC_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,

@@ -3,13 +3,15 @@
  * its event emitter, tests for the optional operations, and helpers over the
  * engine's status vocabulary (words and the numeric codes "0".."3").
  */
-import { V2rayModule, v2rayEvents } from '../platform/v2ray';
+import { V2rayModule, engineTraffic as platformTraffic, setEngineSettingsReader, v2rayEvents } from '../platform/v2ray';
+import { SnapshotKeys, Utils } from './snapshots';
 import type {
   EngineEventEmitter,
   EngineStatusWord,
   InstallSourceInfo,
   OptionalEngineOperation,
   V2rayEngine,
+  EngineTrafficSource,
 } from '../platform/v2ray';
 
 export { V2rayModule, ENGINE_EVENT_NAMES, EngineError } from '../platform/v2ray';
@@ -31,10 +33,34 @@ export type {
   PingTestItem,
   PingTestMode,
   V2rayEngine,
+  EngineTrafficFigures,
+  EngineTrafficSource,
 } from '../platform/v2ray';
 
 /** The engine's events; the app raises "EventReload" and "EventPing" on it too. */
 export const engineEvents: EngineEventEmitter = v2rayEvents;
+
+/** Traffic figures of the running tunnel, from an engine that keeps them (silent otherwise). */
+export const engineTraffic: EngineTrafficSource = platformTraffic;
+
+/**
+ * The stored tunnel settings record as the engine reads it at a start: the
+ * snapshot, decrypted by the snapshot store and parsed; null when none is
+ * stored or it is not a JSON object (the engine then uses its defaults). An
+ * engine that reads the snapshot itself ignores this.
+ */
+export async function storedSettingsForEngine(): Promise<unknown> {
+  const text = await Utils.loadSnapshotByKey(SnapshotKeys.settingsSnapshot);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+setEngineSettingsReader(storedSettingsForEngine);
 
 /** Whether the engine offers an optional operation. Asked at each call: the answer can differ between builds. */
 export function hasEngineOperation(name: OptionalEngineOperation, engine: V2rayEngine = V2rayModule): boolean {

@@ -14,7 +14,10 @@ import type {
   PingTestItem,
   PingTestMode,
   V2rayEngine,
+  EngineSettingsReader,
+  EngineTrafficSource,
 } from './v2ray.shared';
+import { SILENT_TRAFFIC } from './v2ray.shared';
 import { decodeEnginePayload, latencyOf } from './webEngine/engineEvents';
 import { EngineError } from './webEngine/engineErrors';
 
@@ -173,3 +176,9 @@ if (nativeFunction('requestInAppReview')) {
 }
 
 export const V2rayModule = { ...required, ...optional } satisfies V2rayEngine;
+
+/** The native engine reports no traffic figures over the bridge. */
+export const engineTraffic = SILENT_TRAFFIC satisfies EngineTrafficSource;
+
+/** The native engine reads the settings snapshot itself at each start; nothing is handed over. */
+export function setEngineSettingsReader(_reader: EngineSettingsReader): void {}

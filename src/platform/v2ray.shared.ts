@@ -98,3 +98,17 @@ export type EngineEventEmitter = {
   /** The app raises "EventReload" and "EventPing" itself; listeners cannot tell these from the engine's. */
   emit<K extends EngineEventName>(name: K, payload: EngineEventMap[K]): void;
 };
+
+/** Traffic of the running tunnel: bytes since it started and bytes per second over the last interval. */
+export type EngineTrafficFigures = { upBytes: number; downBytes: number; upRate: number; downRate: number };
+
+/** Traffic figures about once a second while a tunnel runs; an engine that counts nothing never calls. */
+export type EngineTrafficSource = {
+  addListener(listener: (figures: EngineTrafficFigures) => void): EngineSubscription;
+};
+
+/** Reads the stored tunnel settings record (null when none is stored) for an engine that is handed it at each start. */
+export type EngineSettingsReader = () => Promise<unknown>;
+
+/** A traffic source that never reports: for engines that keep no figures. */
+export const SILENT_TRAFFIC: EngineTrafficSource = { addListener: () => ({ remove: () => undefined }) };

@@ -24,8 +24,11 @@ export type {
   EngineEventName,
   EngineSubscription,
   EngineEventEmitter,
+  EngineTrafficFigures,
+  EngineTrafficSource,
+  EngineSettingsReader,
 } from './v2ray.shared';
 
 export { ENGINE_EVENT_NAMES, createEngineEmitter, decodeEnginePayload } from './webEngine/engineEvents';
 export { EngineError, type EngineErrorCode } from './webEngine/engineErrors';
-export { V2rayModule, v2rayEvents } from './webEngine/memoryEngine';
+export { V2rayModule, v2rayEvents, engineTraffic, setEngineSettingsReader } from './webEngine/memoryEngine';

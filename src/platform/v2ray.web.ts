@@ -4,7 +4,8 @@
  */
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { createFetchHttpClient } from '../core/http';
-import type { EngineEventEmitter, V2rayEngine } from './v2ray.shared';
+import type { EngineEventEmitter, EngineSettingsReader, EngineTrafficSource, V2rayEngine } from './v2ray.shared';
+import { SILENT_TRAFFIC } from './v2ray.shared';
 import { readDevSwitches } from './webEngine/devSwitches';
 import { createWebEngine, type DeviceIdStore } from './webEngine/webEngine';
 
@@ -38,3 +39,7 @@ const engine = createWebEngine({
 
 export const V2rayModule = engine.module satisfies V2rayEngine;
 export const v2rayEvents = engine.events satisfies EngineEventEmitter;
+export const engineTraffic = SILENT_TRAFFIC satisfies EngineTrafficSource;
+
+/** This engine takes no settings. */
+export function setEngineSettingsReader(_reader: EngineSettingsReader): void {}

@@ -7,6 +7,7 @@ import { useTranslate } from '../../core/ui/useTranslate';
 import { connectionViewState, type ConnectionMode, type ConnectionViewInput } from '../connectionViewState';
 import { ModePanel } from './ModePanel';
 import { StatusCard } from './StatusCard';
+import { TrafficFigures } from './TrafficFigures';
 import { TONE_COLOURS, dashboardTone, hintIcon, hintIconColour, primaryTarget, type PrimaryTarget } from './dashboardTables';
 
 /** What the home controller binds; the dashboard never decides anything itself. */
@@ -60,6 +61,7 @@ export function ConnectionDashboard(props: ConnectionDashboardProps) {
       </View>
 
       <StatusCard view={view} tone={tone} connected={props.connected} mode={props.mode} onPrimary={onPrimary} />
+      {props.connected ? <TrafficFigures /> : null}
 
       {view.guest ? (
         <View style={styles.guestCard} testID="dashboard-guest-card">

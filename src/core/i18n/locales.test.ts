@@ -4,6 +4,7 @@ import { en } from './locales/en';
 import { general } from './locales/en/general';
 import { home } from './locales/en/home';
 import { routing } from './locales/en/routing';
+import { traffic } from './locales/en/traffic';
 import { LOCALE_TAGS, translations } from './i18n';
 
 const placeholdersOf = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
@@ -25,13 +26,14 @@ for (const tag of LOCALE_TAGS) {
 }
 
 test('the source tables share no key and each keeps to its prefixes', () => {
-  const sources = [Object.keys(routing), Object.keys(home), Object.keys(general)];
+  const sources = [Object.keys(routing), Object.keys(home), Object.keys(general), Object.keys(traffic)];
   assert.equal(new Set(sources.flat()).size, sources.flat().length);
   assert.ok(sources[0].every((key) => key.startsWith('routing_') || key.startsWith('route_')));
   assert.equal(sources[0].filter((key) => key.startsWith('route_')).length, 3);
   assert.ok(sources[1].every((key) => key.startsWith('home_')));
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
-  assert.equal(englishKeys.length, 331);
+  assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
+  assert.equal(englishKeys.length, 334);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
@@ -41,6 +43,8 @@ test('only the keys meant to carry placeholders have them', () => {
     'confirm_delete_sub',
     'disconnect_confirm',
     'home_local_used_next',
+    'home_traffic_down',
+    'home_traffic_up',
     'node_speed_updated_for',
     'route_rule_count',
     'route_rule_disabled',

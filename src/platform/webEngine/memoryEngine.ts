@@ -5,7 +5,8 @@
  */
 import { BUILD_CONFIG } from '../../core/buildConfig';
 import { createFetchHttpClient } from '../../core/http';
-import type { EngineEventEmitter, V2rayEngine } from '../v2ray.shared';
+import type { EngineEventEmitter, EngineSettingsReader, EngineTrafficSource, V2rayEngine } from '../v2ray.shared';
+import { SILENT_TRAFFIC } from '../v2ray.shared';
 import { createWebEngine, type DeviceIdStore } from './webEngine';
 
 function memoryStore(): DeviceIdStore {
@@ -25,4 +26,8 @@ const engine = createWebEngine({
 });
 
 export const V2rayModule = engine.module satisfies V2rayEngine;
+/** The in-memory engine carries nothing, so it counts nothing. */
+export const engineTraffic = SILENT_TRAFFIC satisfies EngineTrafficSource;
+/** The in-memory engine takes no settings. */
+export function setEngineSettingsReader(_reader: EngineSettingsReader): void {}
 export const v2rayEvents = engine.events satisfies EngineEventEmitter;

@@ -1,9 +1,10 @@
 import { general } from './general';
 import { home } from './home';
 import { routing } from './routing';
+import { traffic } from './traffic';
 
 /** Merged in this order; a later source wins on a shared key. */
-export const en = { ...routing, ...home, ...general };
+export const en = { ...routing, ...home, ...traffic, ...general };
 
 export type TranslationKey = keyof typeof en;
 export type LocaleTable = Readonly<Record<TranslationKey, string>>;

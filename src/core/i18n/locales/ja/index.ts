@@ -2,5 +2,6 @@ import type { LocaleTable } from '../en';
 import { general } from './general';
 import { home } from './home';
 import { routing } from './routing';
+import { traffic } from './traffic';
 
-export const ja: LocaleTable = { ...routing, ...home, ...general };
+export const ja: LocaleTable = { ...routing, ...home, ...traffic, ...general };

@@ -2,5 +2,6 @@ import type { LocaleTable } from '../en';
 import { general } from './general';
 import { home } from './home';
 import { routing } from './routing';
+import { traffic } from './traffic';
 
-export const zhHantTW: LocaleTable = { ...routing, ...home, ...general };
+export const zhHantTW: LocaleTable = { ...routing, ...home, ...traffic, ...general };

@@ -1,0 +1,343 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createFakeTimers } from '../../../test-support/v2rayEngineFakes';
+import { setLogSink } from '../../core/log';
+import type { EngineEventName, EngineTrafficFigures } from '../v2ray.shared';
+import type { DevSwitches } from './devSwitches';
+import { EngineError } from './engineErrors';
+import { createHostEngine, type EngineSocket } from './hostClient';
+
+const logLines: string[] = [];
+setLogSink((_level, line) => logLines.push(line));
+
+const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const LINK = `vless://${USER_ID}@127.0.0.1:41001?security=none&type=tcp#tokyo`;
+const SETTINGS = { prefRoute: true, domainStrategy: 'IPIfNonMatch', rules: [{ id: 'r1', outboundTag: 'block' }] };
+
+type Frame = { id: number; op: string; args: Record<string, unknown> };
+
+/** A control channel under the test's hand: it records what the client sends and answers when told. */
+class FakeHostSocket implements EngineSocket {
+  readyState = 0;
+  sent: Frame[] = [];
+  closed = false;
+  onopen: EngineSocket['onopen'] = null;
+  onmessage: EngineSocket['onmessage'] = null;
+  onclose: EngineSocket['onclose'] = null;
+  onerror: EngineSocket['onerror'] = null;
+  constructor(readonly url: string) {}
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as Frame);
+  }
+  close() {
+    this.closed = true;
+  }
+  accept() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  refuse() {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  host(message: unknown) {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  answer(frame: Frame, result: unknown) {
+    this.host({ id: frame.id, ok: true, result });
+  }
+  refuseRequest(frame: Frame, code: string, message: string) {
+    this.host({ id: frame.id, ok: false, error: { code, message } });
+  }
+  last(op: string): Frame {
+    const frame = [...this.sent].reverse().find((f) => f.op === op);
+    assert.ok(frame, `a ${op} request was sent`);
+    return frame;
+  }
+}
+
+type HostMode = 'accept' | 'refuse' | 'silent';
+
+function setup(mode: HostMode = 'accept') {
+  const fake = createFakeTimers();
+  const sockets: FakeHostSocket[] = [];
+  let hostMode = mode;
+  let switches: DevSwitches = {};
+  let settings: () => Promise<unknown> = async () => SETTINGS;
+  const values = new Map<string, string>();
+  const engine = createHostEngine({
+    engineUrl: () => 'ws://127.0.0.1:8080/engine',
+    openSocket: (url) => {
+      const socket = new FakeHostSocket(url);
+      sockets.push(socket);
+      // The browser's socket opens (or fails) after the call returns.
+      queueMicrotask(() => {
+        if (hostMode === 'accept') socket.accept();
+        if (hostMode === 'refuse') socket.refuse();
+      });
+      return socket;
+    },
+    settings: () => settings(),
+    storage: { getItem: (k) => values.get(k) ?? null, setItem: (k, v) => void values.set(k, v) },
+    timers: fake.timers,
+    devSwitches: () => switches,
+  });
+  const seen: { name: EngineEventName; payload: unknown }[] = [];
+  for (const name of ['EventState', 'CallBackEvent', 'EventPing', 'EventOncePing', 'EventTestSuccess'] as const) {
+    engine.events.addListener(name, (payload) => seen.push({ name, payload }));
+  }
+  return {
+    ...engine,
+    fake,
+    sockets,
+    seen,
+    socket: () => sockets.at(-1)!,
+    setHost: (next: HostMode) => (hostMode = next),
+    setSwitches: (next: DevSwitches) => (switches = next),
+    setSettings: (next: () => Promise<unknown>) => (settings = next),
+  };
+}
+
+describe('web engine over the engine host', () => {
+  test('requests carry their own ids and answers find their callers, in any order', async () => {
+    const e = setup();
+    const status = e.module.getVpnStatus();
+    const verify = e.module.verifyActiveTunnel!();
+    await e.fake.flush();
+    const socket = e.socket();
+    assert.deepEqual(
+      socket.sent.map((f) => f.op),
+      ['getVpnStatus', 'verifyActiveTunnel'],
+    );
+    assert.notEqual(socket.sent[0].id, socket.sent[1].id);
+    socket.answer(socket.sent[1], true);
+    socket.host({ id: 9999, ok: true, result: 'stray' });
+    socket.host('not json');
+    socket.answer(socket.sent[0], 'running');
+    assert.equal(await status, 'running');
+    assert.equal(await verify, true);
+    assert.equal(e.sockets.length, 1, 'one channel for both');
+  });
+
+  test('a start hands over the stored settings in its request only, and the host’s answer decides', async () => {
+    const e = setup();
+    const started = e.module.startV2Ray(LINK);
+    await e.fake.flush();
+    const frame = e.socket().last('startV2Ray');
+    assert.deepEqual(frame.args, { link: LINK, settings: SETTINGS });
+    assert.ok(!e.socket().url.includes(USER_ID) && !e.socket().url.includes('prefRoute'), 'nothing in the address');
+    e.socket().answer(frame, true);
+    assert.equal(await started, true);
+
+    // No stored record, or one that cannot be read: the engine's defaults.
+    for (const reader of [async () => null, async () => Promise.reject(new Error('locked'))]) {
+      e.setSettings(reader);
+      const again = e.module.startV2Ray(LINK);
+      await e.fake.flush();
+      const f = e.socket().last('startV2Ray');
+      assert.equal(f.args.settings, null);
+      e.socket().answer(f, true);
+      assert.equal(await again, true);
+    }
+    assert.ok(!logLines.some((line) => line.includes(USER_ID) || line.includes('IPIfNonMatch')), 'no id or record logged');
+  });
+
+  test('refusals of a start: route refusals answer false, an unsupported transport rejects with the host’s message', async () => {
+    const rows: [string, boolean | string][] = [
+      ['route_refused', false],
+      ['route_unreachable', false],
+      ['invalid_link', false],
+      ['unsupported_transport', 'unsupported_transport'],
+    ];
+    for (const [code, expected] of rows) {
+      const e = setup();
+      const started = e.module.startV2Ray(LINK);
+      await e.fake.flush();
+      e.socket().refuseRequest(e.socket().last('startV2Ray'), code, 'This route uses gRPC, which the engine does not carry');
+      if (expected === false) assert.equal(await started, false, code);
+      else
+        await assert.rejects(started, (error: unknown) => {
+          assert.ok(error instanceof EngineError);
+          assert.equal(error.code, expected);
+          assert.equal(error.message, 'This route uses gRPC, which the engine does not carry');
+          return true;
+        });
+    }
+  });
+
+  test('without a reachable host a start rejects with engine_unavailable and the status stays "stopped"', async () => {
+    for (const mode of ['refuse', 'silent'] as const) {
+      const e = setup(mode);
+      const started = e.module.startV2Ray(LINK);
+      const rejected = assert.rejects(
+        started,
+        (error: unknown) => error instanceof EngineError && error.code === 'engine_unavailable',
+      );
+      await e.fake.advance(3000);
+      await rejected;
+      assert.equal(await statusWhile(e), 'stopped', mode);
+      assert.deepEqual(e.seen, [], `${mode}: no status was ever raised`);
+      // Stop and cancel have nothing to undo; verification is false; a probe says why it could not run.
+      assert.equal(await settled(e, e.module.stopV2Ray()), true);
+      assert.equal(await settled(e, e.module.verifyActiveTunnel!()), false);
+      await assert.rejects(settled(e, e.module.probeRoute!(LINK)), { code: 'engine_unavailable' });
+      e.module.testAllRealPing([{ id: 'a', content: LINK }], '');
+      await e.fake.advance(3000);
+      assert.deepEqual(e.seen.at(-1), {
+        name: 'EventTestSuccess',
+        payload: { status: 'fail', testIds: ['a'], reason: 'engine_unavailable' },
+      });
+    }
+  });
+
+  test('the channel reopens on demand after the host comes back', async () => {
+    const e = setup('refuse');
+    const first = e.module.startV2Ray(LINK);
+    await assert.rejects(first, { code: 'engine_unavailable' });
+    e.setHost('accept');
+    const second = e.module.startV2Ray(LINK);
+    await e.fake.flush();
+    e.socket().answer(e.socket().last('startV2Ray'), true);
+    assert.equal(await second, true);
+    assert.equal(e.sockets.length, 2);
+  });
+
+  test('events are forwarded; pings feed the latency cache; traffic goes to its own listeners', async () => {
+    const e = setup();
+    const figures: EngineTrafficFigures[] = [];
+    const sub = e.traffic.addListener((f) => figures.push(f));
+    void e.module.getVpnStatus();
+    await e.fake.flush();
+    const s = e.socket();
+    assert.equal(e.module.getCacheRealPingById('a'), undefined, 'never tested');
+    s.host({ event: 'EventState', payload: { status: 'running' } });
+    s.host({ event: 'EventPing', payload: { id: 'a', speed: 42 } });
+    s.host({ event: 'EventPing', payload: { id: 'b', speed: -1 } });
+    s.host({ event: 'EventPing', payload: { id: 'a', speed: 0, loading: true } });
+    s.host({ event: 'EventOncePing', payload: { id: 'c', speed: 17, status: 'ok' } });
+    s.host({ event: 'EventTraffic', payload: { upBytes: 1200, downBytes: 64000, upRate: 300, downRate: 16000 } });
+    s.host({ event: 'EventTraffic', payload: { upBytes: -5, downBytes: 'x' } });
+    s.host({ event: 'EventUnknown', payload: {} });
+    s.host({ event: 'EventPing', payload: { speed: 5 } });
+    assert.deepEqual(
+      e.seen.map((x) => x.name),
+      ['EventState', 'EventPing', 'EventPing', 'EventPing', 'EventOncePing'],
+    );
+    assert.equal(e.module.getCacheRealPingById('a'), 42, 'a "loading" ping does not overwrite a result');
+    assert.equal(e.module.getCacheRealPingById('b'), -1);
+    assert.equal(e.module.getCacheRealPingById('c'), 17);
+    assert.deepEqual(figures, [
+      { upBytes: 1200, downBytes: 64000, upRate: 300, downRate: 16000 },
+      { upBytes: 0, downBytes: 0, upRate: 0, downRate: 0 },
+    ]);
+    sub.remove();
+    s.host({ event: 'EventTraffic', payload: { upBytes: 1, downBytes: 1, upRate: 1, downRate: 1 } });
+    assert.equal(figures.length, 2);
+  });
+
+  test('a channel lost while the tunnel runs ends it for the app; pending calls fail as unavailable', async () => {
+    const e = setup();
+    void e.module.getVpnStatus();
+    await e.fake.flush();
+    e.socket().host({ event: 'EventState', payload: { status: 'running' } });
+    const verify = e.module.verifyActiveTunnel!();
+    const status = e.module.getVpnStatus();
+    await e.fake.flush();
+    e.socket().drop();
+    assert.equal(await verify, false);
+    assert.equal(await status, 'stopped');
+    assert.deepEqual(e.seen.slice(-2), [
+      { name: 'CallBackEvent', payload: { status: 'stopped' } },
+      { name: 'EventState', payload: { status: 'stopped' } },
+    ]);
+    // Lost again while nothing runs: no event.
+    e.setHost('accept');
+    void e.module.getVpnStatus();
+    await e.fake.flush();
+    const before = e.seen.length;
+    e.socket().drop();
+    assert.equal(e.seen.length, before);
+  });
+
+  test('probes: ms from the host, busy and timeout keep their codes, a refused route is -1', async () => {
+    const e = setup();
+    const cases: [string, (frame: Frame, s: FakeHostSocket) => void, number | string][] = [
+      ['measured', (f, s) => s.answer(f, 38), 38],
+      ['busy', (f, s) => s.refuseRequest(f, 'route_probe_busy', 'busy'), 'route_probe_busy'],
+      ['timeout', (f, s) => s.refuseRequest(f, 'route_probe_timeout', 'late'), 'route_probe_timeout'],
+      ['refused', (f, s) => s.refuseRequest(f, 'route_refused', 'closed on us'), -1],
+      ['unsupported', (f, s) => s.refuseRequest(f, 'unsupported_transport', 'gRPC'), -1],
+    ];
+    for (const [name, reply, expected] of cases) {
+      const probe = e.module.probeRoute!(LINK);
+      await e.fake.flush();
+      reply(e.socket().last('probeRoute'), e.socket());
+      if (typeof expected === 'number') assert.equal(await probe, expected, name);
+      else await assert.rejects(probe, { code: expected }, name);
+    }
+    // The host never answers: the client's own limit, with the timeout code.
+    const late = e.module.probeRoute!(LINK);
+    const rejected = assert.rejects(late, { code: 'route_probe_timeout' });
+    await e.fake.advance(10_000);
+    await rejected;
+  });
+
+  test('test batches go to the host as sent; switches and local operations never touch it', async () => {
+    const e = setup();
+    e.module.testAllRealPing(
+      [
+        { id: 'a', content: LINK, testing: true },
+        { id: 'b', content: LINK },
+      ],
+      '1',
+    );
+    await e.fake.flush();
+    assert.deepEqual(e.socket().last('testAllRealPing').args, {
+      list: [
+        { id: 'a', content: LINK },
+        { id: 'b', content: LINK },
+      ],
+      mode: '1',
+    });
+    assert.throws(() => e.module.testAllRealPing('nope' as never, ''), { code: 'invalid_test_list' });
+
+    const sentBefore = e.socket().sent.length;
+    e.setSwitches({
+      startRefused: true,
+      stopRefused: true,
+      verifyFails: true,
+      vpnDenied: true,
+      missingOperations: ['probeRoute'],
+    });
+    assert.equal(await e.module.startV2Ray(LINK), false);
+    assert.equal(await e.module.stopV2Ray(), false);
+    assert.equal(await e.module.verifyActiveTunnel!(), false);
+    await assert.rejects(e.module.doPrepare(), { code: 'VPN_DENIED' });
+    assert.equal(e.module.probeRoute, undefined);
+    assert.match(await e.module.getConfigByUri(LINK), /"remarks":"tokyo"/);
+    const id = await e.module.getDeviceId();
+    assert.equal(await e.module.getDeviceId(), id);
+    assert.equal(e.socket().sent.length, sentBefore, 'nothing more went to the host');
+  });
+});
+
+/** Runs a call and lets the fake timers pass the connect limit while it waits. */
+async function settled<T>(e: ReturnType<typeof setup>, call: Promise<T>): Promise<T> {
+  const result = call.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await e.fake.advance(3000);
+  const outcome = await result;
+  if ('error' in outcome) throw outcome.error;
+  return outcome.value;
+}
+
+function statusWhile(e: ReturnType<typeof setup>): Promise<string> {
+  return settled(e, e.module.getVpnStatus());
+}
