@@ -125,7 +125,7 @@ export async function makeHome(options: HomeOptions = {}) {
     toast: (toast) => toasts.push(toast),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     navigation: {
-      navigate: (name, params) => navigations.push({ name, params }),
+      navigate: (name) => navigations.push({ name, params: undefined }),
       openDrawer: () => {
         drawer += 1;
       },
@@ -211,4 +211,38 @@ export function route(id: string, overrides: Partial<NodeEntity> = {}): NodeEnti
     config: `vless://user@${id.replace(':', '-')}.example:443`,
     ...overrides,
   });
+}
+
+/** A fresh feed answer that holds these routes and no plan. */
+export function plainFeed(nodes: NodeEntity[]) {
+  return async (): Promise<NodeFeedResult> => ({ nodes, routing: null, decision: { source: 'legacy' } });
+}
+
+/** The fresh feed answers with a plan of these routes, and every one of them answers probes. */
+export function offerPlan(h: Home, primary: NodeEntity[], backup: NodeEntity[] = []) {
+  h.feed.answerFresh(async () => ({
+    nodes: [...primary, ...backup],
+    routing: planOf(h.timers.now(), primary, backup),
+    decision: { source: 'primary_backup' },
+  }));
+  for (const node of [...primary, ...backup]) h.engine.probeResults.set(node.config, 30);
+}
+
+export function untilConnected(h: Home, limitMs = 3000): Promise<number> {
+  return advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', limitMs);
+}
+
+/** Signed-in automatic mode connected over a plan of `primary` and `backup` (routes srv1:a and srv2:b by default). */
+export async function connectAutomatic(h: Home, primary = [route('srv1:a')], backup = [route('srv2:b')]) {
+  offerPlan(h, primary, backup);
+  h.controller.actions.onConnect();
+  await untilConnected(h, 2000);
+  if (h.phase() !== 'connected') throw new Error(`expected phase "connected", got "${h.phase()}"`);
+}
+
+/** Manual mode connected to `node`. */
+export async function connectManual(h: Home, node: NodeEntity) {
+  h.store.setCurrentNode(node);
+  h.controller.actions.onConnect();
+  await untilConnected(h);
 }

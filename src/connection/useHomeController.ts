@@ -60,7 +60,7 @@ export function homeAccountOf(auth: {
 }
 
 /** The home route's stack knows these names; the screens' parameter lists are the navigation's business. */
-type UntypedNavigation = { navigate(name: string, params?: object): void };
+type UntypedNavigation = { navigate(name: string): void };
 
 type Pair = { controller: HomeController; feed: NodesFeed };
 
@@ -91,7 +91,7 @@ export function useHomeController(): HomeControllerHandle {
     const appState = AppState.currentState ?? 'active';
     const feed = createNodesFeed({ ...defaultNodesFeedDeps(feedAccountOf(latest.current.auth), false), appState });
     const nav: HomeNavigation = {
-      navigate: (name, params) => (latest.current.navigation as unknown as UntypedNavigation).navigate(name, params),
+      navigate: (name) => (latest.current.navigation as unknown as UntypedNavigation).navigate(name),
       openDrawer: () => latest.current.navigation.dispatch(DrawerActions.openDrawer()),
     };
     const controller = createHomeController({

@@ -63,9 +63,10 @@ export type HomeToast = (toast: { type: 'success' | 'error' | 'info'; text1: str
 export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
 export type HomeAlert = (title: string, message: string, buttons: AlertButton[]) => void;
 
+/** The routes the home opens; none of them takes a parameter from the home. */
 export type HomeRouteName = 'Login' | 'Registration' | 'Nodes' | 'Local';
 export type HomeNavigation = {
-  navigate(name: HomeRouteName, params?: Record<string, unknown>): void;
+  navigate(name: HomeRouteName): void;
   openDrawer(): void;
 };
 

@@ -1,32 +1,31 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { advanceUntil, KEYS, makeHome, planOf, route, type Home } from '../../test-support/homeHarness';
-import type { NodeEntity } from '../routes/nodeTypes';
+import {
+  advanceUntil,
+  connectManual,
+  KEYS,
+  makeHome,
+  planOf,
+  plainFeed,
+  route,
+  type Home,
+} from '../../../test-support/homeHarness';
 
 const A = route('srv1:a');
 const B = route('srv2:b');
-
-function feedOf(nodes: NodeEntity[]) {
-  return async () => ({ nodes, routing: null, decision: { source: 'legacy' as const } });
-}
 
 /** Manual mode: A is the chosen route and the fresh feed holds it. */
 async function manualHome(options: Parameters<typeof makeHome>[0] = {}) {
   const h = await makeHome(options);
   h.store.setCurrentNode(A);
-  h.feed.answerFresh(feedOf([A, B]));
+  h.feed.answerFresh(plainFeed([A, B]));
   return h;
-}
-
-async function connectManual(h: Home) {
-  h.controller.actions.onConnect();
-  await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);
 }
 
 describe('direct connection', () => {
   test('disconnect stops the tunnel and ends idle without a toast', async () => {
     const h = await manualHome();
-    await connectManual(h);
+    await connectManual(h, A);
     h.controller.actions.onConnect();
     await h.timers.flush();
     assert.equal(h.view().operation, 'disconnecting');
@@ -39,7 +38,7 @@ describe('direct connection', () => {
 
   test('a "stopped" report while the stop is still being confirmed keeps the screen disconnecting', async () => {
     const h = await manualHome();
-    await connectManual(h);
+    await connectManual(h, A);
     h.controller.actions.onConnect();
     await h.timers.flush();
     // The engine announces the stop before the controller has confirmed it twice.
@@ -53,7 +52,7 @@ describe('direct connection', () => {
 
   test('a stop that is not confirmed within 6 reads gives "stop_failed" and its toast', async () => {
     const h = await manualHome();
-    await connectManual(h);
+    await connectManual(h, A);
     h.engine.stopSettles = false;
     const readsBefore = h.engine.count('getVpnStatus');
     h.controller.actions.onConnect();
@@ -69,7 +68,7 @@ describe('direct connection', () => {
 
   test('a chosen route that left the feed asks to choose again and starts nothing', async () => {
     const h = await manualHome();
-    h.feed.answerFresh(feedOf([B]));
+    h.feed.answerFresh(plainFeed([B]));
     h.controller.actions.onConnect();
     await h.timers.advance(1000);
     assert.deepEqual(h.toastTexts(), ['route_reselect_required']);
@@ -80,9 +79,9 @@ describe('direct connection', () => {
 
   test('picking another route while connected stops the old tunnel, waits 250 ms and starts the fresh copy', async () => {
     const h = await manualHome();
-    await connectManual(h);
+    await connectManual(h, A);
     const freshB = { ...B, config: `${B.config}?rev=2` };
-    h.feed.answerFresh(feedOf([A, freshB]));
+    h.feed.answerFresh(plainFeed([A, freshB]));
     h.bus.emit('CURRENT_NODE_CHANGED', B);
     await advanceUntil(h, () => h.engine.count('startV2Ray') === 2 && h.view().operation === 'idle', 5000);
     const { log } = h.engine;
@@ -148,7 +147,7 @@ describe('permission refused', () => {
   for (const row of rows) {
     test(`${row.name}: phase "permission_denied", no toast, operation idle`, async () => {
       const h = await makeHome();
-      h.feed.answerFresh(feedOf([A]));
+      h.feed.answerFresh(plainFeed([A]));
       row.setup(h);
       h.engine.prepareResult = denied;
       h.controller.actions.onConnect();
@@ -159,81 +158,4 @@ describe('permission refused', () => {
       assert.equal(h.engine.count('startV2Ray'), 0);
     });
   }
-});
-
-describe('automatic routed connection', () => {
-  test('without a plan the first two servers are probed, then the rest are tested and the winner connected', async () => {
-    const routes = [route('s1:a'), route('s1:b'), route('s2:a'), route('s3:a'), route('s3:b')];
-    const h = await makeHome();
-    h.feed.answerFresh(feedOf(routes));
-    h.controller.actions.onConnect();
-    await h.timers.advance(1000);
-    const probed = h.engine.calls.filter((call) => call.startsWith('probeRoute:'));
-    assert.deepEqual(
-      probed,
-      routes.slice(0, 3).map((r) => `probeRoute:${r.config}`),
-    );
-    assert.equal(h.engine.count('startV2Ray'), 0);
-    assert.equal(h.view().testing, true);
-    const batch = h.engine.testBatches[0];
-    assert.deepEqual(
-      batch.map((item) => item.content),
-      [routes[3].config, routes[4].config],
-    );
-
-    h.engine.events.emit('EventPing', { id: batch[1].id, speed: 80, loading: false });
-    await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);
-    assert.equal(h.engine.count(`startV2Ray:${routes[4].config}`), 1);
-    assert.equal(h.store.getQuickNode()?.id, 's3:b');
-  });
-
-  test('on an engine without a verifier the connection ends "unverified"', async () => {
-    const h = await makeHome({ engine: { noVerifier: true } });
-    h.feed.answerFresh(async () => ({
-      nodes: [A],
-      routing: planOf(h.timers.now(), [A]),
-      decision: { source: 'primary_backup' },
-    }));
-    h.engine.probeResults.set(A.config, 10);
-    h.controller.actions.onConnect();
-    await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);
-    assert.equal(h.phase(), 'unverified');
-  });
-
-  test('a tunnel already running is adopted and nothing is started', async () => {
-    const h = await makeHome();
-    h.engine.status = 'running';
-    h.controller.actions.onConnect();
-    await h.timers.advance(2000);
-    assert.equal(h.feed.fresh.length, 0);
-    assert.equal(h.engine.count('startV2Ray'), 0);
-    assert.equal(h.view().connected, true);
-    assert.equal(h.phase(), 'connected');
-  });
-
-  test('a lease that runs out between attempts asks to connect again and reloads the feed', async () => {
-    const h = await makeHome();
-    h.feed.answerFresh(async () => ({
-      nodes: [A, B],
-      routing: { ...planOf(h.timers.now(), [A], [B]), validUntil: h.timers.now() + 300 },
-      decision: { source: 'primary_backup' },
-    }));
-    h.engine.probeResults.set(A.config, 20);
-    h.engine.probeResults.set(B.config, 20);
-    h.engine.verifyResult = false;
-    h.controller.actions.onConnect();
-    await h.timers.advance(3000);
-    assert.equal(h.phase(), 'expired');
-    assert.deepEqual(h.toastTexts(), ['route_refresh_required']);
-    assert.equal(h.feed.fetches, 1);
-    assert.equal(h.engine.count(`probeRoute:${B.config}`), 0);
-  });
-
-  test('a guest is sent to registration instead', async () => {
-    const h = await makeHome({ user: null });
-    h.controller.actions.onConnect();
-    await h.timers.flush();
-    assert.deepEqual(h.navigations, [{ name: 'Registration', params: undefined }]);
-    assert.equal(h.feed.fresh.length, 0);
-  });
 });

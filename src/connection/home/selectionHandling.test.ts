@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { advanceUntil, makeHome, planOf, route } from '../../test-support/homeHarness';
-import type { NodeEntity } from '../routes/nodeTypes';
+import { advanceUntil, connectManual, makeHome, plainFeed, planOf, route } from '../../../test-support/homeHarness';
 
 const A = route('srv1:a');
 const B = route('srv2:b');
+const V1 = route('srv1:a');
+const V2 = route('srv2:a');
 const CONFIG = {
   id: 'cfg-9',
   region: 'US',
@@ -16,10 +17,6 @@ const CONFIG = {
 const SWITCHED = 'switch_node_success|{"name":"Attic","city":"192.0.2.7:8443"}';
 const USED_NEXT = 'home_local_used_next|{"name":"Attic"}';
 
-function feedOf(nodes: NodeEntity[]) {
-  return async () => ({ nodes, routing: null, decision: { source: 'legacy' as const } });
-}
-
 describe('a local configuration picked while a direct connection runs', () => {
   const rows = [
     { during: 'the status check', hold: 'getVpnStatus', startedFirst: false },
@@ -30,7 +27,7 @@ describe('a local configuration picked while a direct connection runs', () => {
     test(`during ${row.during}: the running connection is cancelled and settles, then the configuration connects`, async () => {
       const h = await makeHome();
       h.store.setCurrentNode(A);
-      h.feed.answerFresh(feedOf([A, B]));
+      h.feed.answerFresh(plainFeed([A, B]));
       const held = h.engine.hold(row.hold);
       h.controller.actions.onConnect();
       await h.timers.flush();
@@ -89,7 +86,7 @@ describe('a local configuration picked while a direct connection runs', () => {
   test('two picks in a row connect only the later one', async () => {
     const h = await makeHome();
     h.store.setCurrentNode(A);
-    h.feed.answerFresh(feedOf([A, B]));
+    h.feed.answerFresh(plainFeed([A, B]));
     const start = h.engine.hold('startV2Ray');
     h.controller.actions.onConnect();
     await h.timers.flush();
@@ -101,5 +98,88 @@ describe('a local configuration picked while a direct connection runs', () => {
     assert.equal(h.engine.count(`startV2Ray:${CONFIG.config}`), 0);
     assert.equal(h.engine.count(`startV2Ray:${later.config}`), 1);
     assert.equal(h.toasts.length, 1);
+  });
+});
+
+describe('route picks', () => {
+  const rows = [
+    { status: 'connecting', phase: 'probe_busy', toasts: ['route_probe_busy'] },
+    { status: 'stopped', phase: 'idle', toasts: [] },
+  ];
+  for (const row of rows) {
+    test(`a pick while the engine reports "${row.status}" leaves phase "${row.phase}" and keeps the route chosen`, async () => {
+      const h = await makeHome();
+      h.engine.status = row.status;
+      h.bus.emit('CURRENT_NODE_CHANGED', V2);
+      await h.timers.advance(100);
+      assert.equal(h.phase(), row.phase);
+      assert.deepEqual(h.toastTexts(), row.toasts);
+      assert.equal(h.store.getCurrentNode()?.id, V2.id);
+      assert.equal(h.view().operation, 'idle');
+      assert.equal(h.engine.count('startV2Ray'), 0);
+    });
+  }
+
+  test('a pick while a procedure runs only remembers the route and cancels the procedure', async () => {
+    const h = await makeHome();
+    h.feed.answerFresh(async () => ({
+      nodes: [V1],
+      routing: planOf(h.timers.now(), [V1]),
+      decision: { source: 'primary_backup' },
+    }));
+    h.engine.probeResults.set(V1.config, 10);
+    const probe = h.engine.hold('probeRoute');
+    h.controller.actions.onConnect();
+    await h.timers.flush();
+    h.bus.emit('CURRENT_NODE_CHANGED', V2);
+    probe.resolve();
+    await h.timers.advance(2000);
+    assert.equal(h.store.getCurrentNode()?.id, V2.id);
+    assert.equal(h.engine.count('startV2Ray'), 0);
+    assert.equal(h.phase(), 'cancelled');
+  });
+});
+
+describe('local configuration arrival', () => {
+  const config = {
+    id: 'cfg-9',
+    region: 'US',
+    name: 'Attic',
+    country: 'US',
+    city: '192.0.2.7:8443',
+    config: 'vless://u@192.0.2.7:8443',
+  };
+
+  test('while connected it asks first; "cancel" keeps the tunnel and the mode', async () => {
+    const h = await makeHome();
+    h.feed.answerFresh(plainFeed([V1]));
+    await connectManual(h, V1);
+    h.controller.receiveLocalConfig(config);
+    await h.timers.advance(1000);
+    assert.equal(h.alerts.length, 1);
+    assert.equal(h.alerts[0].title, 'tips');
+    assert.equal(h.alerts[0].message, 'disconnect_confirm|{"name":"Attic"}');
+    assert.deepEqual(
+      h.alerts[0].buttons.map((b) => b.text),
+      ['cancel', 'confirm'],
+    );
+    h.alerts[0].buttons[0].onPress?.();
+    await h.timers.advance(1000);
+    assert.equal(h.view().connected, true);
+    assert.equal(h.view().screenMode, 'server');
+    assert.deepEqual(h.view().localConfig, config);
+    assert.equal(h.engine.count('stopV2Ray'), 0);
+  });
+
+  test('"confirm" stops the tunnel and connects the configuration in local mode', async () => {
+    const h = await makeHome();
+    h.feed.answerFresh(plainFeed([V1]));
+    await connectManual(h, V1);
+    h.controller.receiveLocalConfig(config);
+    h.alerts[0].buttons[1].onPress?.();
+    await advanceUntil(h, () => h.engine.count(`startV2Ray:${config.config}`) === 1 && h.view().connected, 5000);
+    assert.equal(h.view().screenMode, 'local');
+    assert.equal(h.engine.count('stopV2Ray'), 1);
+    assert.ok(h.toastTexts().includes('switch_node_success|{"name":"Attic","city":"192.0.2.7:8443"}'));
   });
 });
