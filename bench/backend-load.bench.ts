@@ -2,6 +2,9 @@
  * Load figure of the development backend: 100 concurrent clients, each
  * signing in and then fetching a routing plan, over and over for 10 s.
  * Prints requests per second, latency percentiles and the error count.
+ * Then a flood figure of the session channel: 2,000 sockets from one address
+ * that never authenticate, and how many real channel sign-ins from other
+ * addresses still get "connect" meanwhile.
  *
  *   npx tsx bench/backend-load.bench.ts            (starts its own backend)
  *   CLIENTS=200 SECONDS=5 npx tsx bench/backend-load.bench.ts
@@ -10,7 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startDevBackend } from '../dev-backend/server';
+import { WebSocket } from 'ws';
+import { startDevBackend, type DevBackend } from '../dev-backend/server';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 100);
 const SECONDS = Number(process.env.SECONDS ?? 10);
@@ -80,6 +84,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
   const elapsed = (performance.now() - started) / 1000;
+  const flood = await channelFlood(backend);
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
 
@@ -100,9 +105,72 @@ async function main(): Promise<void> {
     '  plan',
     samples.filter((s) => s.kind === 'plan'),
   );
+  console.log(
+    `channel flood: ${flood.floodOpen} of ${FLOOD_SOCKETS} idle sockets from one address held open (${flood.floodRefused} refused); ` +
+      `real channel sign-ins from other addresses: ${flood.realOk} of ${REAL_CLIENTS} got "connect" (p50 ${flood.realP50.toFixed(1)} ms)`,
+  );
   const errorCount = samples.filter((s) => !s.ok).length;
   console.log(`errors: ${errorCount}${errorCount ? ' ' + JSON.stringify(Object.fromEntries(errors)) : ''}`);
   if (errorCount > 0) process.exitCode = 1;
+}
+
+const FLOOD_SOCKETS = 2000;
+const REAL_CLIENTS = 19;
+
+/** Opens a socket from `from`; resolves once it is open (true) or refused (false). */
+function openSocket(url: string, from: string): Promise<{ ws: WebSocket; open: boolean }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { localAddress: from });
+    ws.once('open', () => resolve({ ws, open: true }));
+    ws.once('unexpected-response', () => resolve({ ws, open: false }));
+    ws.once('error', () => resolve({ ws, open: false }));
+  });
+}
+
+async function channelFlood(backend: DevBackend) {
+  const base = backend.url.replace('http', 'ws');
+  const url = (device: string) =>
+    `${base}/ws?userId=${encodeURIComponent(backend.demo.email)}&deviceId=${device}&platform=android&userType=premium`;
+  const flood = await Promise.all(Array.from({ length: FLOOD_SOCKETS }, (_, i) => openSocket(url(`flood-${i}`), '127.0.0.1')));
+  // Every real client is one device of one account, so each sign-in on the channel replaces the one before:
+  // they sign in one after another, each from its own address, with a token of its own.
+  let realOk = 0;
+  const ms: number[] = [];
+  for (let i = 0; i < REAL_CLIENTS; i++) {
+    const login = await fetch(`${backend.url}/Prod/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        username: backend.demo.email,
+        password: backend.demo.password,
+        deviceId: 'real',
+        clientPlatform: 'android',
+      }),
+    });
+    const token = ((await login.json()) as { user?: { token?: string } }).user?.token;
+    const started = performance.now();
+    const real = await openSocket(url('real'), `127.0.0.${i + 2}`);
+    if (real.open && token) {
+      const connected = await new Promise<boolean>((resolve) => {
+        real.ws.once('message', (data) => resolve((JSON.parse(String(data)) as { type?: string }).type === 'connect'));
+        real.ws.once('close', () => resolve(false));
+        real.ws.send(JSON.stringify({ type: 'auth', token }));
+      });
+      if (connected) {
+        realOk++;
+        ms.push(performance.now() - started);
+      }
+    }
+    real.ws.terminate();
+  }
+  for (const f of flood) f.ws.terminate();
+  ms.sort((a, b) => a - b);
+  return {
+    floodOpen: flood.filter((f) => f.open).length,
+    floodRefused: flood.filter((f) => !f.open).length,
+    realOk,
+    realP50: percentile(ms, 50),
+  };
 }
 
 main().catch((error: unknown) => {

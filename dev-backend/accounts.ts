@@ -2,12 +2,13 @@
  * Accounts: sign-in, registration, refresh, the app configuration, and the
  * token check every signed-in endpoint shares.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from './db';
-import { HttpFailure, parseInput } from './http';
+import { HttpFailure, parseInput, peerAddress } from './http';
+import { AttemptGate, type Limit } from './rateLimit';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
-import { sessionForToken, type Session, type UserRow } from './sessions';
+import { extendToken, sessionForToken, TOKEN_LIFETIME_MS, type Session, type UserRow } from './sessions';
 import type { BackendContext } from './context';
 
 export type { Session, UserRow } from './sessions';
@@ -71,13 +72,14 @@ function findUserByEmail(db: Db, email: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
 }
 
-export function issueToken(db: Db, userId: number, deviceId: string): string {
+export function issueToken(db: Db, userId: number, deviceId: string, now = Date.now()): string {
   const token = newToken();
-  db.prepare('INSERT INTO tokens (hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO tokens (hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     tokenDigest(token),
     userId,
     deviceId,
-    Date.now(),
+    now,
+    now + TOKEN_LIFETIME_MS,
   );
   return token;
 }
@@ -109,8 +111,18 @@ export function isDeviceBarred(db: Db, deviceId: string): boolean {
   return db.prepare('SELECT 1 FROM barred_devices WHERE device_id = ?').get(deviceId) !== undefined;
 }
 
+function refuseTooMany(reply: FastifyReply, waitMs: number, what: string): never {
+  const seconds = Math.ceil(waitMs / 1000);
+  reply.header('Retry-After', String(seconds));
+  const minutes = Math.ceil(seconds / 60);
+  const when = seconds < 60 ? `${seconds} seconds` : minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  throw new HttpFailure(429, `Too many ${what}. Please try again in ${when}.`, 'rate_limited');
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { db } = ctx;
+  const { db, authAttempts } = ctx;
+  const limits = () => ctx.faults.authLimits;
+  const gate = new AttemptGate(authAttempts);
 
   app.post('/Prod/configs/:applicationId', async (request, reply) => {
     const { applicationId } = parseInput(configParams, request.params, 'application id');
@@ -123,11 +135,27 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
 
   app.post('/Prod/login', async (request, reply) => {
     const body = parseInput(loginBody, request.body, 'body');
-    const user = findUserByEmail(db, body.username.trim());
-    // Hash even for an unknown address so the answer time does not tell which addresses exist.
-    const stored = user ? { salt: user.password_salt, hash: user.password_hash } : ctx.dummyPassword;
-    const ok = await verifyPassword(body.password, stored);
-    if (!user || !ok) throw new HttpFailure(401, 'Incorrect e-mail address or password', 'invalid_credentials');
+    const email = body.username.trim();
+    const keys: [string, Limit][] = [
+      [`sign-in address ${peerAddress(request)}`, limits().signInPerAddress],
+      [`sign-in account ${email.toLowerCase()}`, limits().signInPerAccount],
+    ];
+    const wait = await gate.enter(keys);
+    if (wait > 0) refuseTooMany(reply, wait, 'sign-in attempts');
+    let user: UserRow | undefined;
+    let ok = false;
+    try {
+      user = findUserByEmail(db, email);
+      // Hash even for an unknown address so the answer time does not tell which addresses exist.
+      const stored = user ? { salt: user.password_salt, hash: user.password_hash } : ctx.dummyPassword;
+      ok = await verifyPassword(body.password, stored);
+      if (!user || !ok) for (const [key, limit] of keys) authAttempts.hit(key, limit);
+    } finally {
+      gate.leave(keys);
+    }
+    if (!user || !ok) {
+      throw new HttpFailure(401, 'Incorrect e-mail address or password', 'invalid_credentials');
+    }
     const deviceId = body.deviceId ?? '';
     db.prepare('UPDATE users SET device_id = ? WHERE id = ?').run(deviceId, user.id);
     const token = issueToken(db, user.id, deviceId);
@@ -137,6 +165,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/Prod/register', async (request, reply) => {
     const body = parseInput(registerBody, request.body, 'body');
     const email = body.username;
+    const keys: [string, Limit][] = [
+      [`register address ${peerAddress(request)}`, limits().registerPerAddress],
+      [`register account ${email.trim().toLowerCase()}`, limits().registerPerAccount],
+    ];
+    const wait = Math.max(...keys.map(([key, limit]) => authAttempts.retryAfterMs(key, limit)));
+    if (wait > 0) refuseTooMany(reply, wait, 'registrations');
+    // Counted before any check, so refusals (a taken address, a weak password) cost a try as well.
+    for (const [key, limit] of keys) authAttempts.hit(key, limit);
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
       throw new HttpFailure(400, 'Please enter a valid e-mail address', 'invalid_email');
     }
@@ -178,6 +214,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
   app.get('/Prod/user/refresh', async (request, reply) => {
     parseInput(refreshQuery, request.query, 'query');
     const session = requireSession(db, request);
+    extendToken(db, session.token);
     return reply.code(200).send({ user: userRecord(session.user, session.token, Date.now()) });
   });
 }

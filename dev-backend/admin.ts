@@ -55,6 +55,24 @@ const pageBody = z
     html: z.string().max(60_000).nullable(),
   })
   .strict();
+const limitShape = z
+  .object({
+    max: z.number().int().min(0).max(100_000),
+    windowMs: z
+      .number()
+      .int()
+      .min(1000)
+      .max(24 * 3600_000),
+  })
+  .strict();
+const authLimitsBody = z
+  .object({
+    signInPerAddress: limitShape.optional(),
+    signInPerAccount: limitShape.optional(),
+    registerPerAddress: limitShape.optional(),
+    registerPerAccount: limitShape.optional(),
+  })
+  .strict();
 const feedbackLimitBody = z
   .object({
     max: z.number().int().min(0).max(100_000),
@@ -149,6 +167,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
         ctx.worker.dropAll();
         resetDatabase(db, ctx.seed);
         Object.assign(ctx.faults, defaultFaults(initialProvisioningMs));
+        ctx.authAttempts.clear();
         await ctx.routeServers.reload();
         const storeDir = join(ctx.dataDir, FEEDBACK_DIR);
         const entries = await readdir(storeDir).catch(() => [] as string[]);
@@ -222,9 +241,17 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
       admin.post('/tokens/revoke', async (request) => {
         const { email } = parseInput(emailBody, request.body, 'body');
         const result = db
-          .prepare('UPDATE tokens SET revoked = 1 WHERE user_id IN (SELECT id FROM users WHERE email = ?)')
+          .prepare(
+            "UPDATE tokens SET revoked = 1, revoked_reason = 'admin' WHERE revoked = 0 AND user_id IN (SELECT id FROM users WHERE email = ?)",
+          )
           .run(email);
         return { revoked: result.changes };
+      });
+
+      admin.post('/auth-limits', async (request) => {
+        Object.assign(ctx.faults.authLimits, parseInput(authLimitsBody, request.body, 'body'));
+        ctx.authAttempts.clear();
+        return { authLimits: ctx.faults.authLimits };
       });
 
       admin.post('/feedback-limit', async (request) => {

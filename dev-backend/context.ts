@@ -7,6 +7,7 @@ import type { Db, SeedOptions } from './db';
 import type { PasswordHash } from './secrets';
 import type { RouteServers } from './routeServers';
 import type { SessionWorker } from './worker';
+import { defaultAuthLimits, type AuthLimits, type SlidingWindow } from './rateLimit';
 
 export const ROUTING_MODES = ['normal', 'slow', '404', '500', 'invalid'] as const;
 export type RoutingMode = (typeof ROUTING_MODES)[number];
@@ -36,6 +37,8 @@ export type FaultState = {
   feedbackLimit: { max: number; windowMs: number };
   /** Legal pages served in place of the built-in ones, by path (a hostile page for the web view's tests). */
   pageOverrides: Record<string, string>;
+  /** Sign-in and registration limits per address and per account. */
+  authLimits: AuthLimits;
 };
 
 /** Slow routing answers after this by default: past the app's 2 s routing limit. */
@@ -50,6 +53,7 @@ export function defaultFaults(provisioningMs: number): FaultState {
     provisioningMs,
     feedbackLimit: { ...DEFAULT_FEEDBACK_LIMIT },
     pageOverrides: {},
+    authLimits: defaultAuthLimits(),
   };
 }
 
@@ -62,5 +66,7 @@ export type BackendContext = {
   dummyPassword: PasswordHash;
   routeServers: RouteServers;
   worker: SessionWorker;
+  /** Recent sign-in failures and registrations, by address and by account. */
+  authAttempts: SlidingWindow;
   warn(line: string): void;
 };

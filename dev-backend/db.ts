@@ -79,6 +79,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX feedbacks_address ON feedbacks(address, created_at);
   `,
+  // Tokens expire (a refresh moves the end on) and say why they were revoked.
+  `
+  ALTER TABLE tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tokens ADD COLUMN revoked_reason TEXT;
+  UPDATE tokens SET expires_at = created_at + 2592000000;
+  `,
 ];
 
 function migrate(db: Db): void {

@@ -23,8 +23,9 @@ import { DEFAULT_CHECK_URL } from '../engine/protocol/checkAddress';
 import { ENGINE_CONTROL_PATH } from '../src/platform/webEngine/engineControl';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
-import { SessionWorker } from './worker';
+import { SessionWorker, type WorkerLimits } from './worker';
 import { hashPasswordSync } from './secrets';
+import { SlidingWindow } from './rateLimit';
 
 export type DevBackendOptions = {
   port?: number;
@@ -36,6 +37,8 @@ export type DevBackendOptions = {
   quiet?: boolean;
   /** How long a new socket may take to authenticate; 10 s unless a test shortens it. */
   sessionAuthTimeoutMs?: number;
+  /** The session worker's socket limits, for tests of a flood. */
+  sessionLimits?: Partial<WorkerLimits>;
   /** CIDR blocks the route servers may forward to; loopback only by default. */
   egress?: readonly string[];
   /** How long a route server waits for a client's VLESS header; 10 s unless a test shortens it. */
@@ -121,7 +124,10 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
       return id ? [id] : [];
     },
   });
-  const worker = new SessionWorker(db, opts.sessionAuthTimeoutMs);
+  const worker = new SessionWorker(db, {
+    ...opts.sessionLimits,
+    ...(opts.sessionAuthTimeoutMs !== undefined ? { authTimeoutMs: opts.sessionAuthTimeoutMs } : {}),
+  });
   // The engine host plays the phone's engine for the web build; its control channel lives on this server's
   // origin, so the app's own pages are the only ones allowed to drive it.
   let ownOrigins: readonly string[] = [];
@@ -146,6 +152,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     dummyPassword: hashPasswordSync(randomBytes(16).toString('hex')),
     routeServers,
     worker,
+    authAttempts: new SlidingWindow(),
     warn,
   };
 

@@ -14,8 +14,9 @@ class Probe {
   readonly ws: WebSocket;
   readonly opened: Promise<void>;
 
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
+  /** `localAddress` picks the loopback address the socket comes from (127.0.0.2, …). */
+  constructor(url: string, localAddress?: string) {
+    this.ws = new WebSocket(url, localAddress ? { localAddress } : {});
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
@@ -66,8 +67,8 @@ const open: Probe[] = [];
 const wsUrl = (userId: string, deviceId: string) =>
   `${h.url.replace('http', 'ws')}/ws?userId=${encodeURIComponent(userId)}&deviceId=${encodeURIComponent(deviceId)}&platform=android&userType=premium`;
 
-async function connect(userId: string, deviceId: string, token?: string): Promise<Probe> {
-  const p = new Probe(wsUrl(userId, deviceId));
+async function connect(userId: string, deviceId: string, token?: string, from?: string): Promise<Probe> {
+  const p = new Probe(wsUrl(userId, deviceId), from);
   open.push(p);
   await p.opened;
   if (token !== undefined) {
@@ -191,6 +192,44 @@ describe('session worker', () => {
     await other.closed();
   });
 
+  test('a kick revokes the kicked token: its next channel is refused as replaced and it cannot refresh', async () => {
+    const tokenA = await h.login(undefined, undefined, 'old-phone');
+    const a = await connect('demo@orvane.app', 'old-phone', tokenA);
+    const tokenB = await h.login(undefined, undefined, 'new-phone');
+    const b = await connect('demo@orvane.app', 'new-phone', tokenB);
+    await a.closed();
+    assert.equal(a.closeCode, CLOSE_CODES.kicked);
+
+    // The old device comes back (a refresh replaced its channel, say) with the token it had.
+    const again = await connect('demo@orvane.app', 'old-phone');
+    again.send({ type: 'auth', token: tokenA });
+    await again.closed();
+    assert.deepEqual(again.frames, [{ type: 'error', code: 'session_replaced' }]);
+    assert.equal(again.closeCode, CLOSE_CODES.replaced);
+    assert.deepEqual(b.types(), ['connect'], 'the later device is never kicked');
+    const refresh = await h.http('/Prod/user/refresh?t=1&r=1', { headers: { Authorization: tokenA } });
+    assert.equal(refresh.status, 403);
+    b.ws.close();
+    await b.closed();
+  });
+
+  test('an older sign-in that comes online after a newer one is refused, and the newer stays', async () => {
+    const older = await h.login(undefined, undefined, 'drawer-phone');
+    const newer = await h.login(undefined, undefined, 'pocket-phone');
+    const b = await connect('demo@orvane.app', 'pocket-phone', newer);
+    const a = await connect('demo@orvane.app', 'drawer-phone');
+    a.send({ type: 'auth', token: older });
+    await a.closed();
+    assert.equal(a.closeCode, CLOSE_CODES.replaced);
+    assert.deepEqual(b.types(), ['connect']);
+    assert.deepEqual(
+      (await online()).map((s) => s.deviceId),
+      ['pocket-phone'],
+    );
+    b.ws.close();
+    await b.closed();
+  });
+
   const badUrls = [
     '/ws?deviceId=d&platform=android&userType=premium',
     `/ws?userId=${'u'.repeat(400)}&deviceId=d&platform=a&userType=p`,
@@ -208,4 +247,75 @@ describe('session worker', () => {
       assert.notEqual(outcome, 'open');
     });
   }
+});
+
+describe('session worker under a flood', () => {
+  let f: Harness;
+  const flood: Probe[] = [];
+  before(async () => {
+    f = await startHarness({ sessionLimits: { maxClients: 6, maxPendingPerAddress: 3, authTimeoutMs: 60_000 } });
+  });
+  after(async () => {
+    for (const p of flood) p.ws.terminate();
+    await f.close();
+  });
+  const url = (deviceId: string) =>
+    `${f.url.replace('http', 'ws')}/ws?userId=demo%40orvane.app&deviceId=${deviceId}&platform=android&userType=premium`;
+  /** Opens a socket from `from`; resolves with the probe once open, or with the upgrade's refusal status. */
+  const attempt = (deviceId: string, from: string) =>
+    new Promise<Probe | number>((resolve) => {
+      const p = new Probe(url(deviceId), from);
+      flood.push(p);
+      p.ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      p.opened.then(
+        () => resolve(p),
+        () => undefined,
+      );
+    });
+
+  test('one address holds only its share, and a full worker makes room for a real client', async () => {
+    const outcomes = [];
+    for (let i = 0; i < 10; i++) outcomes.push(await attempt(`flood-${i}`, '127.0.0.1'));
+    const refused = outcomes.filter((o) => typeof o === 'number');
+    assert.equal(outcomes.length - refused.length, 3);
+    assert.deepEqual([...new Set(refused)], [429]);
+    // Other addresses fill the worker with sockets that never authenticate; past six, each new one
+    // takes the place of the one that has waited longest.
+    for (const from of ['127.0.0.2', '127.0.0.3']) {
+      for (let i = 0; i < 3; i++) assert.ok((await attempt(`idle-${i}`, from)) instanceof Probe);
+    }
+    assert.equal(((await f.admin('/sessions')).body as { pending: number }).pending, 6);
+
+    const token = await f.login(undefined, undefined, 'real-phone');
+    const real = await attempt('real-phone', '127.0.0.9');
+    assert.ok(real instanceof Probe, 'a full worker still lets a new client in');
+    real.send({ type: 'auth', token });
+    await real.frame('connect');
+    assert.deepEqual(real.types(), ['connect']);
+    for (const first of outcomes.slice(0, 3) as Probe[]) {
+      await first.closed();
+      assert.equal(first.closeCode, CLOSE_CODES.tooMany, 'the sockets that waited longest made room');
+    }
+  });
+
+  test('a busy worker gives new sockets less time to authenticate', async () => {
+    const busy = await startHarness({
+      sessionLimits: { authTimeoutMs: 60_000, busyPending: 2, busyAuthTimeoutMs: 50, maxPendingPerAddress: 8 },
+    });
+    try {
+      const sockets: Probe[] = [];
+      for (let i = 0; i < 3; i++) {
+        const p = new Probe(`${busy.url.replace('http', 'ws')}/ws?userId=u&deviceId=d${i}&platform=a&userType=p`);
+        flood.push(p);
+        await p.opened;
+        sockets.push(p);
+      }
+      // The first two came while the worker was calm and keep their minute; the third is closed soon.
+      await sockets[2].closed();
+      assert.equal(sockets[2].closeCode, CLOSE_CODES.authTimeout);
+      assert.deepEqual([sockets[0].closeCode, sockets[1].closeCode], [null, null]);
+    } finally {
+      await busy.close();
+    }
+  });
 });

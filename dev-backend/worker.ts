@@ -10,14 +10,34 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { z } from 'zod';
 import type { Db } from './db';
-import { sessionForToken } from './sessions';
+import { revokeTokenDigest, tokenStanding } from './sessions';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A session that sends nothing for this long (three missed heartbeats and more) is dropped. */
 export const IDLE_TIMEOUT_MS = 120_000;
 const MAX_FRAME_BYTES = 4096;
-/** Past this many sockets new upgrades are refused, so a flood of idle sockets cannot exhaust the process. */
-const MAX_CLIENTS = 2000;
+
+export type WorkerLimits = {
+  /** How long a new socket may take to authenticate. */
+  authTimeoutMs: number;
+  /** Past this many sockets the oldest unauthenticated one makes room, or, with none, the upgrade is refused. */
+  maxClients: number;
+  /** Sockets one address may hold, and how many of them may still be waiting to authenticate. */
+  maxPerAddress: number;
+  maxPendingPerAddress: number;
+  /** When this many sockets wait to authenticate, a new one gets only `busyAuthTimeoutMs` to do so. */
+  busyPending: number;
+  busyAuthTimeoutMs: number;
+};
+
+export const DEFAULT_WORKER_LIMITS: WorkerLimits = {
+  authTimeoutMs: AUTH_TIMEOUT_MS,
+  maxClients: 2000,
+  maxPerAddress: 64,
+  maxPendingPerAddress: 8,
+  busyPending: 256,
+  busyAuthTimeoutMs: 2000,
+};
 
 /** Close codes this worker uses (private range). */
 export const CLOSE_CODES = {
@@ -26,6 +46,10 @@ export const CLOSE_CODES = {
   authRequired: 4002,
   authFailed: 4003,
   idle: 4004,
+  /** The token was revoked because the account signed in on another device since. */
+  replaced: 4005,
+  /** One address holds too many sockets, or the worker needed the room. */
+  tooMany: 4008,
   shutdown: 1001,
 } as const;
 
@@ -38,7 +62,15 @@ const queryShape = z.object({
 
 export type SessionInfo = { userId: string; deviceId: string; platform: string; userType: string; connectedAt: number };
 
-type Client = SessionInfo & { socket: WebSocket; authenticated: boolean; timer: NodeJS.Timeout | null };
+type Client = SessionInfo & {
+  socket: WebSocket;
+  address: string;
+  authenticated: boolean;
+  timer: NodeJS.Timeout | null;
+  /** Of the token that authenticated it: revoked when this session is kicked. */
+  tokenDigest: string | null;
+  tokenCreatedAt: number;
+};
 
 function frameOf(data: RawData): unknown {
   try {
@@ -67,10 +99,14 @@ export class SessionWorker {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Set<Client>();
 
+  private readonly limits: WorkerLimits;
+
   constructor(
     private readonly db: Db,
-    private readonly authTimeoutMs: number = AUTH_TIMEOUT_MS,
-  ) {}
+    limits: Partial<WorkerLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_WORKER_LIMITS, ...limits };
+  }
 
   /** Takes over an HTTP upgrade for `/ws`; anything malformed is refused before the handshake. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -80,17 +116,60 @@ export class SessionWorker {
       refuseUpgrade(socket, 400, 'Bad Request');
       return;
     }
-    if (this.clients.size >= MAX_CLIENTS) {
+    const address = request.socket.remoteAddress ?? 'unknown';
+    let fromAddress = 0;
+    let pendingFromAddress = 0;
+    for (const c of this.clients) {
+      if (c.address !== address) continue;
+      fromAddress++;
+      if (!c.authenticated) pendingFromAddress++;
+    }
+    // One address cannot fill the worker: past its share its upgrades are refused, whoever else waits.
+    if (fromAddress >= this.limits.maxPerAddress || pendingFromAddress >= this.limits.maxPendingPerAddress) {
+      refuseUpgrade(socket, 429, 'Too Many Requests');
+      return;
+    }
+    if (this.clients.size >= this.limits.maxClients && !this.evictOldestPending()) {
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, parsed.data));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, parsed.data, address));
   }
 
-  private accept(socket: WebSocket, query: z.infer<typeof queryShape>): void {
-    const client: Client = { ...query, connectedAt: Date.now(), socket, authenticated: false, timer: null };
+  /** Closes the unauthenticated socket that has waited longest; false when every socket is a session. */
+  private evictOldestPending(): boolean {
+    for (const client of this.clients) {
+      if (client.authenticated) continue;
+      this.clients.delete(client);
+      if (client.timer) clearTimeout(client.timer);
+      client.socket.close(CLOSE_CODES.tooMany, 'worker busy');
+      return true;
+    }
+    return false;
+  }
+
+  private pendingCount(): number {
+    let pending = 0;
+    for (const c of this.clients) if (!c.authenticated) pending++;
+    return pending;
+  }
+
+  private accept(socket: WebSocket, query: z.infer<typeof queryShape>, address: string): void {
+    const client: Client = {
+      ...query,
+      connectedAt: Date.now(),
+      socket,
+      address,
+      authenticated: false,
+      timer: null,
+      tokenDigest: null,
+      tokenCreatedAt: 0,
+    };
+    // A busy worker gives a new socket less time to prove itself; a real client sends its token at once.
+    const { authTimeoutMs, busyPending, busyAuthTimeoutMs } = this.limits;
+    const authTimeout = this.pendingCount() >= busyPending ? Math.min(authTimeoutMs, busyAuthTimeoutMs) : authTimeoutMs;
     this.clients.add(client);
-    client.timer = setTimeout(() => socket.close(CLOSE_CODES.authTimeout, 'authentication timeout'), this.authTimeoutMs);
+    client.timer = setTimeout(() => socket.close(CLOSE_CODES.authTimeout, 'authentication timeout'), authTimeout);
     socket.on('message', (data) => this.onFrame(client, data));
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
@@ -116,27 +195,44 @@ export class SessionWorker {
   }
 
   private authenticate(client: Client, token: unknown): void {
-    const session = sessionForToken(this.db, token);
-    if (!session || session.user.email.toLowerCase() !== client.userId.toLowerCase()) {
+    const standing = tokenStanding(this.db, token);
+    if (standing.state === 'revoked' && standing.reason === 'replaced') {
+      this.refuseReplaced(client);
+      return;
+    }
+    if (standing.state !== 'live' || standing.session.user.email.toLowerCase() !== client.userId.toLowerCase()) {
       send(client.socket, { type: 'error', code: 'auth_failed' });
       client.socket.close(CLOSE_CODES.authFailed, 'authentication failed');
       return;
     }
-    client.authenticated = true;
-    this.touch(client);
-    // Older sessions of this account on other devices end now; several sockets
-    // of one device (a reconnect racing its own close, two tabs) may coexist.
-    for (const other of this.clients) {
-      if (
+    const sameAccountElsewhere = [...this.clients].filter(
+      (other) =>
         other !== client &&
         other.authenticated &&
         other.userId.toLowerCase() === client.userId.toLowerCase() &&
-        other.deviceId !== client.deviceId
-      ) {
-        this.kick(other);
-      }
+        other.deviceId !== client.deviceId,
+    );
+    // The newest sign-in wins: a device whose token is older than a session of another device
+    // online now was replaced by that sign-in, whichever channel reached the worker first.
+    if (sameAccountElsewhere.some((other) => other.tokenCreatedAt > standing.createdAt)) {
+      revokeTokenDigest(this.db, standing.digest, 'replaced');
+      this.refuseReplaced(client);
+      return;
     }
+    client.authenticated = true;
+    client.tokenDigest = standing.digest;
+    client.tokenCreatedAt = standing.createdAt;
+    this.touch(client);
+    // Older sessions of this account on other devices end now, and their tokens with them, so a
+    // channel they open later is refused; several sockets of one device (a reconnect racing its
+    // own close, two tabs) may coexist.
+    for (const other of sameAccountElsewhere) this.kick(other);
     send(client.socket, { type: 'connect' });
+  }
+
+  private refuseReplaced(client: Client): void {
+    send(client.socket, { type: 'error', code: 'session_replaced' });
+    client.socket.close(CLOSE_CODES.replaced, 'signed in on another device');
   }
 
   private touch(client: Client): void {
@@ -145,6 +241,7 @@ export class SessionWorker {
   }
 
   private kick(client: Client): void {
+    if (client.tokenDigest) revokeTokenDigest(this.db, client.tokenDigest, 'replaced');
     client.authenticated = false;
     send(client.socket, { type: 'kicked' });
     client.socket.close(CLOSE_CODES.kicked, 'signed in on another device');
