@@ -1,7 +1,27 @@
 /**
  * The engine host: the engine operations of the app, carried out for real on
  * this machine. Driven through the control channel (control/server.ts).
+ *
+ * - start: the route's link is checked (transport, security, flow), one round
+ *   trip to the check address through the route proves the server takes our
+ *   user id, then the local inbound opens with the settings record applied
+ *   (routing rules, domain strategy, sniffing, route-only, DNS servers);
+ * - while running: a health check every interval ends the tunnel
+ *   ("CallBackEvent") after failures in a row, and an error on a live
+ *   connection runs one at once; traffic figures go out every second;
+ * - stop closes the inbound and every connection it carries;
+ * - verify, probe and test batches make the same round trip as start.
  */
+import dns from 'node:dns';
+import net from 'node:net';
+import dgram from 'node:dgram';
+import type { Duplex } from 'node:stream';
+import {
+  decodeSettingsSnapshot,
+  DEFAULT_TUNNEL_SETTINGS,
+  FALLBACK_DNS,
+  type TunnelSettings,
+} from '../../src/settings/tunnelSettings';
 import { vlessConfigJson, VlessLinkError } from '../../src/platform/webEngine/vlessLink';
 import type {
   EngineControlArgs,
@@ -9,39 +29,520 @@ import type {
   EngineControlOp,
   EngineControlResults,
 } from '../../src/platform/webEngine/engineControl';
+import type { EngineStatusWord, EngineTestSuccessPayload } from '../../src/platform/v2ray';
+import { encodeUdpPacket, UdpPacketReader } from '../protocol/vless';
 import type { ControlledEngine } from '../control/server';
-import { EngineHostError } from './errors';
-import { DEFAULT_ENGINE_HOST_OPTIONS, type EngineHostOptions } from './options';
+import { cidrContains, ipBytes, parseCidr, type Cidr } from './cidr';
+import { EngineHostError, RouteTimeout } from './errors';
+import { ConnectionBlocked, startInbound, type Inbound, type TcpOpen, type UdpChannel } from './inbound';
+import { DEFAULT_ENGINE_HOST_OPTIONS, type EngineHostOptions, type TimerHandle } from './options';
+import { describeRoute, routeOfLink, type RouteConfig } from './routeLink';
+import { compileRouter, type Resolve, type Router } from './router';
+import { checkThroughRoute, openVless } from './vlessClient';
 
 export type EngineHost = ControlledEngine & {
   /** The inbound's port while a tunnel runs, else null. */
   readonly inboundPort: number | null;
+  /** Connections the inbound carries now. */
+  readonly connectionCount: number;
   /** Stops the tunnel and closes everything the host holds open. */
   close(): Promise<void>;
 };
+
+type Tunnel = {
+  route: RouteConfig;
+  settings: TunnelSettings;
+  router: Router;
+  resolve: Resolve;
+  inbound: Inbound;
+  healthTimer: TimerHandle | null;
+  trafficTimer: TimerHandle | null;
+  checking: boolean;
+  failures: number;
+  up: number;
+  down: number;
+  lastUp: number;
+  lastDown: number;
+  lastAt: number;
+  /** Aborts the health check and live dials when the tunnel ends. */
+  controller: AbortController;
+};
+
+type Batch = { ids: string[]; pick: boolean; controller: AbortController; done: boolean };
+
+function settingsOf(raw: TunnelSettings | null): TunnelSettings {
+  // The record comes from the page: read it as a stored one, field by field; none means the defaults.
+  const decoded = decodeSettingsSnapshot(JSON.stringify(raw ?? {}));
+  return decoded.kind === 'stored' ? decoded.settings : { ...DEFAULT_TUNNEL_SETTINGS };
+}
+
+/** DNS servers for the resolutions the domain strategy asks for: plain addresses (with ports) only. */
+function resolverFor(settings: TunnelSettings, log: (line: string) => void): Resolve {
+  const entries = settings.dns && settings.dns.length > 0 ? settings.dns : [FALLBACK_DNS];
+  const servers: string[] = [];
+  for (const entry of entries) {
+    if (entry.toLowerCase() === 'localhost') servers.push('127.0.0.1');
+    else if (net.isIP(entry) !== 0 || /^\[[0-9a-f:.]+\]:\d+$/i.test(entry) || /^[\d.]+:\d+$/.test(entry)) {
+      servers.push(entry);
+    } else log('engine host: a DNS server given as a URL is not used by this engine');
+  }
+  if (servers.length === 0) servers.push(FALLBACK_DNS);
+  const resolver = new dns.promises.Resolver({ timeout: 2000, tries: 1 });
+  try {
+    resolver.setServers(servers);
+  } catch {
+    resolver.setServers([FALLBACK_DNS]);
+  }
+  return async (name) => {
+    if (name === 'localhost') return ['127.0.0.1', '::1'];
+    const [v4, v6] = await Promise.all([
+      resolver.resolve4(name).catch(() => [] as string[]),
+      resolver.resolve6(name).catch(() => [] as string[]),
+    ]);
+    return [...v4, ...v6];
+  };
+}
 
 export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): EngineHost {
   // A field given as undefined keeps its default.
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const options: EngineHostOptions = { ...DEFAULT_ENGINE_HOST_OPTIONS, ...given };
+  const { timers, log } = options;
+  const egress: Cidr[] = options.egressAllow.map((text) => parseCidr(text)).filter((c): c is Cidr => c !== null);
   const listeners = new Set<(event: EngineControlEvent) => void>();
   const latencies = new Map<string, number>();
-  const status = 'stopped';
+
+  let status: EngineStatusWord = 'stopped';
+  // Every start and stop takes a new generation; late results of an older one are dropped.
+  let generation = 0;
+  let tunnel: Tunnel | null = null;
+  let probesInFlight = 0;
+  let batch: Batch | null = null;
+
+  const emit = (event: EngineControlEvent) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener (a closed channel) does not stop the others.
+      }
+    }
+  };
+
+  function setStatus(next: EngineStatusWord): void {
+    if (status === next) return;
+    status = next;
+    emit({ event: 'EventState', payload: { status: next } });
+  }
+
+  const dialOptions = (timeoutMs: number, signal?: AbortSignal) => ({ ca: options.ca, timeoutMs, signal, timers });
+
+  /** Ends the tunnel without events; the caller sets the status. */
+  async function dropTunnel(): Promise<void> {
+    generation += 1;
+    const current = tunnel;
+    tunnel = null;
+    if (!current) return;
+    current.controller.abort();
+    if (current.healthTimer !== null) timers.clear(current.healthTimer);
+    if (current.trafficTimer !== null) timers.clear(current.trafficTimer);
+    await current.inbound.close();
+  }
+
+  // ----- Health and traffic
+
+  function scheduleHealth(current: Tunnel, ms: number): void {
+    if (current.healthTimer !== null) timers.clear(current.healthTimer);
+    current.healthTimer = timers.set(() => {
+      current.healthTimer = null;
+      void checkHealth(current);
+    }, ms);
+  }
+
+  async function checkHealth(current: Tunnel): Promise<void> {
+    if (current.checking || tunnel !== current) return;
+    current.checking = true;
+    let answered = false;
+    try {
+      await checkThroughRoute(
+        current.route,
+        options.checkUrl,
+        dialOptions(options.handshakeTimeoutMs, current.controller.signal),
+        options.now,
+      );
+      answered = true;
+    } catch {
+      answered = false;
+    }
+    current.checking = false;
+    if (tunnel !== current) return;
+    current.failures = answered ? 0 : current.failures + 1;
+    if (current.failures < options.healthFailuresBeforeDrop) {
+      // A failure is checked again soon rather than at the next interval.
+      scheduleHealth(current, answered ? options.healthIntervalMs : 0);
+      return;
+    }
+    log(`engine host: route server ${describeRoute(current.route)} stopped answering; ending the tunnel`);
+    await dropTunnel();
+    status = 'stopped';
+    emit({ event: 'CallBackEvent', payload: { status: 'stopped' } });
+    emit({ event: 'EventState', payload: { status: 'stopped' } });
+  }
+
+  function scheduleTraffic(current: Tunnel): void {
+    current.trafficTimer = timers.set(() => {
+      current.trafficTimer = null;
+      if (tunnel !== current) return;
+      const at = options.now();
+      const seconds = Math.max((at - current.lastAt) / 1000, 0.001);
+      emit({
+        event: 'EventTraffic',
+        payload: {
+          upBytes: current.up,
+          downBytes: current.down,
+          upRate: Math.round((current.up - current.lastUp) / seconds),
+          downRate: Math.round((current.down - current.lastDown) / seconds),
+        },
+      });
+      current.lastUp = current.up;
+      current.lastDown = current.down;
+      current.lastAt = at;
+      scheduleTraffic(current);
+    }, options.trafficIntervalMs);
+  }
+
+  // ----- Where connections go
+
+  async function directAddress(host: string): Promise<string> {
+    const literal = ipBytes(host);
+    const candidates = literal
+      ? [host.replace(/^\[|\]$/g, '')]
+      : (await dns.promises.lookup(host, { all: true }).catch(() => [])).map((a) => a.address);
+    const allowed = candidates.find((address) => {
+      const bytes = ipBytes(address);
+      return bytes !== null && egress.some((block) => cidrContains(block, bytes));
+    });
+    if (allowed === undefined) {
+      log('engine host: a direct connection to an address outside the egress allow-list was refused');
+      throw new ConnectionBlocked();
+    }
+    return allowed;
+  }
+
+  function watchLive(current: Tunnel, connection: Duplex): void {
+    // A live connection failing under us is the first sign of a server going away.
+    connection.on('error', () => {
+      if (tunnel === current && !current.checking) scheduleHealth(current, 0);
+    });
+  }
+
+  async function openTcp(current: Tunnel, request: TcpOpen): Promise<Duplex> {
+    const decision = await current.router.decide(
+      {
+        host: request.host,
+        port: request.port,
+        network: 'tcp',
+        sniffedHost: request.sniffedHost,
+        sniffedProtocol: request.sniffedProtocol,
+      },
+      current.resolve,
+    );
+    if (tunnel !== current) throw new EngineHostError('route_unreachable', 'The tunnel has ended');
+    if (decision.outbound === 'block') throw new ConnectionBlocked();
+    if (decision.outbound === 'direct') {
+      const address = await directAddress(request.host);
+      return new Promise<Duplex>((resolve, reject) => {
+        const socket = net.connect({ host: address, port: request.port });
+        socket.setNoDelay(true);
+        socket.once('connect', () => {
+          socket.off('error', reject);
+          if (request.firstData.length > 0) socket.write(request.firstData);
+          resolve(socket);
+        });
+        socket.once('error', reject);
+      });
+    }
+    // Without route-only, a sniffed name replaces the address the client gave.
+    const address = request.sniffedHost && !current.settings.prefRouteOnly ? request.sniffedHost : request.host;
+    const connection = await openVless(
+      current.route,
+      { address, port: request.port, command: 'tcp' },
+      dialOptions(options.handshakeTimeoutMs, current.controller.signal),
+      request.firstData,
+    );
+    watchLive(current, connection);
+    return connection;
+  }
+
+  async function openUdp(current: Tunnel, target: { host: string; port: number }): Promise<UdpChannel> {
+    const decision = await current.router.decide({ ...target, network: 'udp' }, current.resolve);
+    if (decision.outbound === 'block') throw new ConnectionBlocked();
+    if (decision.outbound === 'direct') {
+      const address = await directAddress(target.host);
+      const socket = dgram.createSocket(net.isIPv6(address) ? 'udp6' : 'udp4');
+      socket.on('error', () => socket.close());
+      return {
+        send: (data) => socket.send(data, target.port, address),
+        onMessage: (listener) => socket.on('message', (message) => listener(message)),
+        close: () => socket.close(),
+      };
+    }
+    const connection = await openVless(
+      current.route,
+      { address: target.host, port: target.port, command: 'udp' },
+      dialOptions(options.handshakeTimeoutMs, current.controller.signal),
+    );
+    watchLive(current, connection);
+    const reader = new UdpPacketReader();
+    return {
+      send: (data) => {
+        if (!connection.destroyed) connection.write(encodeUdpPacket(data));
+      },
+      onMessage: (listener) =>
+        connection.on('data', (chunk: Buffer) => {
+          for (const packet of reader.push(chunk)) listener(packet);
+        }),
+      close: () => connection.destroy(),
+    };
+  }
+
+  // ----- Operations
+
+  function linkRoute(link: string): RouteConfig {
+    return routeOfLink(link);
+  }
+
+  async function startV2Ray({ link, settings: raw }: EngineControlArgs['startV2Ray']): Promise<boolean> {
+    const route = linkRoute(link);
+    const settings = settingsOf(raw);
+    // A start while a tunnel runs replaces it.
+    await dropTunnel();
+    const mine = generation;
+    const controller = new AbortController();
+    setStatus('connecting');
+    try {
+      await checkThroughRoute(route, options.checkUrl, dialOptions(options.handshakeTimeoutMs, controller.signal), options.now);
+    } catch (error) {
+      if (mine === generation) setStatus('stopped');
+      log(`engine host: start failed, ${describeRoute(route)} did not take the handshake`);
+      throw error instanceof RouteTimeout
+        ? new EngineHostError('route_unreachable', 'The route server did not answer in time')
+        : error;
+    }
+    if (mine !== generation) return false;
+    const router = compileRouter(settings);
+    if (router.ignored.length > 0) {
+      log(`engine host: ${router.ignored.length} routing entries cannot be judged here and never match`);
+    }
+    const pending: Partial<Tunnel> = {};
+    let inbound: Inbound;
+    try {
+      inbound = await startInbound({
+        host: options.host,
+        port: options.inboundPort,
+        sniffing: settings.prefSniffing,
+        headerTimeoutMs: options.inboundHeaderTimeoutMs,
+        maxConnections: options.maxConnections,
+        timers,
+        openTcp: (request) => openTcp(pending as Tunnel, request),
+        openUdp: (target) => openUdp(pending as Tunnel, target),
+        count: (direction, bytes) => {
+          if (direction === 'up') (pending as Tunnel).up += bytes;
+          else (pending as Tunnel).down += bytes;
+        },
+        log,
+      });
+    } catch (error) {
+      if (mine === generation) setStatus('stopped');
+      const code = (error as { code?: unknown }).code;
+      throw new EngineHostError(
+        'internal',
+        code === 'EADDRINUSE' ? `The local inbound port ${options.inboundPort} is in use` : 'The local inbound could not open',
+      );
+    }
+    if (mine !== generation) {
+      await inbound.close();
+      return false;
+    }
+    const current = Object.assign(pending, {
+      route,
+      settings,
+      router,
+      resolve: resolverFor(settings, log),
+      inbound,
+      healthTimer: null,
+      trafficTimer: null,
+      checking: false,
+      failures: 0,
+      up: 0,
+      down: 0,
+      lastUp: 0,
+      lastDown: 0,
+      lastAt: options.now(),
+      controller,
+    }) as Tunnel;
+    tunnel = current;
+    setStatus('running');
+    log(`engine host: tunnel up via ${describeRoute(route)}; SOCKS5 and HTTP proxy on ${options.host}:${inbound.port}`);
+    scheduleHealth(current, options.healthIntervalMs);
+    scheduleTraffic(current);
+    return true;
+  }
+
+  async function stopV2Ray(): Promise<boolean> {
+    await dropTunnel();
+    setStatus('stopped');
+    return true;
+  }
+
+  async function verifyActiveTunnel(): Promise<boolean> {
+    const current = tunnel;
+    if (status !== 'running' || !current) return false;
+    try {
+      await checkThroughRoute(
+        current.route,
+        options.checkUrl,
+        dialOptions(options.handshakeTimeoutMs, current.controller.signal),
+        options.now,
+      );
+      return tunnel === current && status === 'running';
+    } catch {
+      return false;
+    }
+  }
+
+  async function probeRoute({ link }: EngineControlArgs['probeRoute']): Promise<number> {
+    let route: RouteConfig;
+    try {
+      route = linkRoute(link);
+    } catch (error) {
+      if (error instanceof EngineHostError && error.code === 'invalid_link') return -1;
+      throw error;
+    }
+    if (probesInFlight >= options.maxProbesInFlight) {
+      throw new EngineHostError('route_probe_busy', 'Another route probe is still running');
+    }
+    probesInFlight += 1;
+    try {
+      return (await checkThroughRoute(route, options.checkUrl, dialOptions(options.handshakeTimeoutMs), options.now)).ms;
+    } catch (error) {
+      if (error instanceof RouteTimeout)
+        throw new EngineHostError('route_probe_timeout', 'The route probe did not answer in time');
+      return -1;
+    } finally {
+      probesInFlight -= 1;
+    }
+  }
+
+  async function measure(content: unknown, signal: AbortSignal): Promise<number | null> {
+    let route: RouteConfig;
+    try {
+      route = linkRoute(typeof content === 'string' ? content : '');
+    } catch {
+      return -1;
+    }
+    try {
+      return (await checkThroughRoute(route, options.checkUrl, dialOptions(options.testTimeoutMs, signal), options.now)).ms;
+    } catch {
+      // A cancelled test has no result at all; a slow or failed one counts as failed.
+      return signal.aborted ? null : -1;
+    }
+  }
+
+  function emitBatchEnd(payload: EngineTestSuccessPayload): void {
+    emit({ event: 'EventTestSuccess', payload });
+  }
+
+  function runBatch(current: Batch, items: Array<{ id: string; content: unknown }>): void {
+    let next = 0;
+    let active = 0;
+    let settled = 0;
+    const finishAll = () => {
+      current.done = true;
+      if (batch === current) batch = null;
+      emitBatchEnd(
+        current.pick
+          ? { status: 'fail', testIds: current.ids, reason: 'no_route_reachable' }
+          : { status: 'ok', testIds: current.ids, reason: 'completed' },
+      );
+    };
+    const record = (id: string, speed: number) => {
+      latencies.set(id, speed);
+      if (current.pick && speed >= 0) {
+        // Settle before telling anyone: listeners react by cancelling or starting the next batch.
+        current.done = true;
+        current.controller.abort();
+        if (batch === current) batch = null;
+        emit({ event: 'EventPing', payload: { id, speed, loading: false } });
+        emit({ event: 'EventOncePing', payload: { id, speed, status: 'ok' } });
+        emitBatchEnd({ status: 'ok', testIds: current.ids, reason: 'route_found' });
+        return;
+      }
+      emit({ event: 'EventPing', payload: { id, speed, loading: false } });
+    };
+    const pump = () => {
+      while (!current.done && active < options.maxTestsInFlight && next < items.length) {
+        const item = items[next];
+        next += 1;
+        active += 1;
+        void measure(item.content, current.controller.signal).then((speed) => {
+          active -= 1;
+          if (current.done || speed === null) return;
+          settled += 1;
+          record(item.id, speed);
+          if (current.done) return;
+          if (settled === items.length) finishAll();
+          else pump();
+        });
+      }
+    };
+    if (items.length === 0) {
+      timers.set(() => {
+        if (!current.done) finishAll();
+      }, 0);
+      return;
+    }
+    pump();
+  }
+
+  async function testAllRealPing({ list, mode }: EngineControlArgs['testAllRealPing']): Promise<null> {
+    const items: Array<{ id: string; content: unknown }> = [];
+    for (const entry of list as readonly unknown[]) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const f = entry as Record<string, unknown>;
+      const id = typeof f.id === 'string' ? f.id : typeof f.id === 'number' ? String(f.id) : undefined;
+      if (id !== undefined) items.push({ id, content: f.content });
+    }
+    const ids = items.map((i) => i.id);
+    if (batch) {
+      // One batch at a time; this one ends at once, after the caller has its answer.
+      timers.set(() => emitBatchEnd({ status: 'fail', testIds: ids, reason: 'node_test_busy' }), 0);
+      return null;
+    }
+    const current: Batch = { ids, pick: mode === '1', controller: new AbortController(), done: false };
+    batch = current;
+    runBatch(current, items);
+    return null;
+  }
+
+  async function cancelNodeTests(): Promise<null> {
+    const current = batch;
+    if (!current) return null;
+    current.done = true;
+    current.controller.abort();
+    batch = null;
+    timers.set(() => emitBatchEnd({ status: 'cancelled', testIds: current.ids, reason: 'cancelled' }), 0);
+    return null;
+  }
 
   const handlers: { [K in EngineControlOp]: (args: EngineControlArgs[K]) => Promise<EngineControlResults[K]> } = {
     getVpnStatus: async () => status,
-    startV2Ray: async () => {
-      throw new EngineHostError('engine_unavailable', 'engine host: tunnels are not carried by this build yet');
-    },
-    stopV2Ray: async () => true,
-    verifyActiveTunnel: async () => false,
-    probeRoute: async () => {
-      throw new EngineHostError('engine_unavailable', 'engine host: probes are not carried by this build yet');
-    },
-    testAllRealPing: async () => {
-      throw new EngineHostError('engine_unavailable', 'engine host: tests are not carried by this build yet');
-    },
-    cancelNodeTests: async () => null,
+    startV2Ray,
+    stopV2Ray,
+    verifyActiveTunnel,
+    probeRoute,
+    testAllRealPing,
+    cancelNodeTests,
     getCacheRealPingById: async ({ id }) => latencies.get(id) ?? null,
     getConfigByUri: async ({ link }) => {
       try {
@@ -60,11 +561,17 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       return () => listeners.delete(listener);
     },
     get inboundPort() {
-      return null;
+      return tunnel?.inbound.port ?? null;
+    },
+    get connectionCount() {
+      return tunnel?.inbound.connectionCount ?? 0;
     },
     async close() {
+      batch?.controller.abort();
+      batch = null;
+      await dropTunnel();
+      status = 'stopped';
       listeners.clear();
-      void options;
     },
   };
 }

@@ -9,3 +9,11 @@ export class EngineHostError extends Error {
     this.code = code;
   }
 }
+
+/** The route server accepted the connection (or not even that) but did not answer in time. */
+export class RouteTimeout extends EngineHostError {
+  constructor(message = 'The route server did not answer in time') {
+    super('route_unreachable', message);
+    this.name = 'RouteTimeout';
+  }
+}

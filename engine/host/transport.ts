@@ -1,0 +1,145 @@
+/**
+ * Opens the byte stream to a route server: raw TCP or a WebSocket, each
+ * plain or in TLS. TLS is always verified, against the system's roots plus
+ * the extra roots the host was given (the development CA).
+ */
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Duplex } from 'node:stream';
+import { createWebSocketStream, WebSocket } from 'ws';
+import { EngineHostError, RouteTimeout } from './errors';
+import { nodeTimers, type HostTimers } from './options';
+import type { RouteConfig } from './routeLink';
+
+export type TransportOptions = {
+  /** PEM text of extra trusted roots. */
+  ca?: string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Runs the time limits; real timers unless a test drives them. */
+  timers?: HostTimers;
+};
+
+/** Largest WebSocket message taken from a route server. */
+const MAX_WS_MESSAGE = 1024 * 1024;
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ETIMEDOUT']);
+
+/** Maps a failure of opening the stream to the engine's codes. */
+export function dialError(error: unknown): EngineHostError {
+  if (error instanceof EngineHostError) return error;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && UNREACHABLE.has(code)) {
+    return new EngineHostError('route_unreachable', 'The route server cannot be reached');
+  }
+  if (typeof code === 'string' && /^ERR_(TLS|SSL)|CERT|UNABLE_TO_/.test(code)) {
+    return new EngineHostError('route_refused', 'The route server certificate is not trusted');
+  }
+  return new EngineHostError('route_unreachable', 'The connection to the route server failed');
+}
+
+function trustedRoots(ca: string | undefined): string[] | undefined {
+  return ca ? [...tls.rootCertificates, ca] : undefined;
+}
+
+function tlsOptions(route: RouteConfig, ca: string | undefined): tls.ConnectionOptions {
+  const t = route.tls!;
+  const options: tls.ConnectionOptions = { ca: trustedRoots(ca), ALPNProtocols: t.alpn.length ? t.alpn : undefined };
+  // An IP address is never sent as SNI; the certificate is then checked against the IP itself.
+  if (t.serverName !== '' && net.isIP(t.serverName) === 0) options.servername = t.serverName;
+  if (t.serverName !== '' && net.isIP(t.serverName) !== 0) {
+    options.checkServerIdentity = (_host, cert) => tls.checkServerIdentity(t.serverName, cert);
+  }
+  return options;
+}
+
+function withLimit<T>(
+  open: (settle: { ok: (value: T) => void; fail: (error: unknown) => void }) => () => void,
+  options: TransportOptions,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let cleanup: () => void = () => undefined;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      timers.clear(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    const onAbort = () =>
+      finish(() => {
+        cleanup();
+        reject(new EngineHostError('route_unreachable', 'The connection was cancelled'));
+      });
+    const timers = options.timers ?? nodeTimers;
+    const timer = timers.set(
+      () =>
+        finish(() => {
+          cleanup();
+          reject(new RouteTimeout());
+        }),
+      options.timeoutMs,
+    );
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onAbort);
+    cleanup = open({
+      ok: (value) => finish(() => resolve(value)),
+      fail: (error) =>
+        finish(() => {
+          cleanup();
+          reject(dialError(error));
+        }),
+    });
+  });
+}
+
+function openSocket(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
+  return withLimit<Duplex>(({ ok, fail }) => {
+    const socket = route.tls
+      ? tls.connect({ host: route.address, port: route.port, ...tlsOptions(route, options.ca) })
+      : net.connect({ host: route.address, port: route.port });
+    socket.setNoDelay(true);
+    // Errors after the stream is handed over reach its user as 'close'; one is never left unheard.
+    socket.on('error', () => undefined);
+    socket.once(route.tls ? 'secureConnect' : 'connect', () => {
+      socket.off('error', fail);
+      ok(socket);
+    });
+    socket.once('error', fail);
+    return () => socket.destroy();
+  }, options);
+}
+
+function openWebSocket(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
+  const host = route.address.includes(':') ? `[${route.address}]` : route.address;
+  const url = `${route.tls ? 'wss' : 'ws'}://${host}:${route.port}${route.wsPath}`;
+  return withLimit<Duplex>(({ ok, fail }) => {
+    const ws = new WebSocket(url, {
+      ...(route.tls ? tlsOptions(route, options.ca) : {}),
+      headers: route.wsHost ? { Host: route.wsHost } : undefined,
+      perMessageDeflate: false,
+      maxPayload: MAX_WS_MESSAGE,
+      handshakeTimeout: options.timeoutMs,
+    });
+    ws.once('open', () => {
+      ws.off('error', fail);
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => undefined);
+      ok(stream);
+    });
+    ws.once('unexpected-response', () => {
+      fail(new EngineHostError('route_refused', 'The route server refused the WebSocket upgrade'));
+    });
+    ws.once('error', fail);
+    ws.on('error', () => undefined);
+    return () => ws.terminate();
+  }, options);
+}
+
+export function openTransport(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
+  return route.transport === 'ws' ? openWebSocket(route, options) : openSocket(route, options);
+}
