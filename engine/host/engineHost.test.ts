@@ -2,8 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import dgram from 'node:dgram';
-import type { EngineControlEvent, EngineControlEventName } from '../../src/platform/webEngine/engineControl';
-import type { TunnelSettings } from '../../src/settings/tunnelSettings';
+import type { EngineControlEvent, EngineControlEventName, TunnelSettings } from '../../src/platform/webEngine/engineControl';
 import { createDevCa } from '../testing/devCa';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
 import {

@@ -16,20 +16,17 @@ import dns from 'node:dns';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import type { Duplex } from 'node:stream';
-import {
-  decodeSettingsSnapshot,
-  DEFAULT_TUNNEL_SETTINGS,
-  FALLBACK_DNS,
-  type TunnelSettings,
-} from '../../src/settings/tunnelSettings';
 import { vlessConfigJson, VlessLinkError } from '../../src/platform/webEngine/vlessLink';
 import type {
   EngineControlArgs,
   EngineControlEvent,
   EngineControlOp,
   EngineControlResults,
+  EngineStatusWord,
+  EngineTestSuccessPayload,
+  TunnelSettings,
 } from '../../src/platform/webEngine/engineControl';
-import type { EngineStatusWord, EngineTestSuccessPayload } from '../../src/platform/v2ray';
+import { FALLBACK_DNS, readSettingsRecord } from './settingsRecord';
 import { encodeUdpPacket, UdpPacketReader } from '../protocol/vless';
 import type { ControlledEngine } from '../control/server';
 import { cidrContains, ipBytes, parseCidr, type Cidr } from './cidr';
@@ -69,12 +66,6 @@ type Tunnel = {
 };
 
 type Batch = { ids: string[]; pick: boolean; controller: AbortController; done: boolean };
-
-function settingsOf(raw: TunnelSettings | null): TunnelSettings {
-  // The record comes from the page: read it as a stored one, field by field; none means the defaults.
-  const decoded = decodeSettingsSnapshot(JSON.stringify(raw ?? {}));
-  return decoded.kind === 'stored' ? decoded.settings : { ...DEFAULT_TUNNEL_SETTINGS };
-}
 
 /** DNS servers for the resolutions the domain strategy asks for: plain addresses (with ports) only. */
 function resolverFor(settings: TunnelSettings, log: (line: string) => void): Resolve {
@@ -314,7 +305,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
 
   async function startV2Ray({ link, settings: raw }: EngineControlArgs['startV2Ray']): Promise<boolean> {
     const route = linkRoute(link);
-    const settings = settingsOf(raw);
+    const settings = readSettingsRecord(raw);
     // A start while a tunnel runs replaces it.
     await dropTunnel();
     const mine = generation;

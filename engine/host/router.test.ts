@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TunnelSettings } from '../../src/settings/tunnelSettings';
-import type { RoutingRule } from '../../src/settings/routingRules';
+import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
 import { compileRouter, type RouteTarget } from './router';
 
 const rule = (id: string, fields: Partial<RoutingRule>): RoutingRule => ({

@@ -17,8 +17,9 @@
  * entries again; "IPOnDemand" resolves a name as soon as a rule with IP
  * entries is tried.
  */
-import type { TunnelSettings } from '../../src/settings/tunnelSettings';
-import type { RoutingRule, RuleOutbound } from '../../src/settings/routingRules';
+import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
+
+type RuleOutbound = RoutingRule['outboundTag'];
 import { cidrContains, ipBytes, parseCidr, PRIVATE_BLOCKS, type Cidr } from './cidr';
 
 export type RouteTarget = {

@@ -19,6 +19,11 @@ import type { EngineErrorCode } from './engineErrors';
 import { ENGINE_EVENT_NAMES } from './engineEvents';
 import type { EngineEventMap, PingTestItem, PingTestMode } from '../v2ray.shared';
 
+// The record and the engine's words as the host reads them.
+export type { TunnelSettings };
+export type RoutingRule = NonNullable<TunnelSettings['rules']>[number];
+export type { EngineStatusWord, EngineTestSuccessPayload } from '../v2ray.shared';
+
 /** Where the host takes the channel, on the development backend's own origin. */
 export const ENGINE_CONTROL_PATH = '/engine';
 
