@@ -42,7 +42,7 @@ async function advance(ms: number, step = 1000): Promise<void> {
 
 function record(client: WsClient) {
   const seen: [string, unknown][] = [];
-  for (const event of ['connect', 'heartbeat', 'kicked', 'message', 'close', 'error'] as const) {
+  for (const event of ['connect', 'heartbeat', 'kicked', 'replaced', 'message', 'close', 'error'] as const) {
     client.on(event, (payload) => seen.push([event, payload]));
   }
   return seen;
@@ -162,6 +162,39 @@ describe('frames from the worker', () => {
     assert.equal(sockets.last().closeCalls, 1);
     await advance(60_000, 5000);
     assert.equal(sockets.sockets.length, 1);
+  });
+
+  // The worker refuses a token revoked by a newer sign-in elsewhere: the frame and then the close, or the close alone.
+  for (const row of [
+    { name: 'frame then close', frame: true },
+    { name: 'close code alone', frame: false },
+  ]) {
+    test(`a refusal as replaced (${row.name}) is passed on once and never followed by a reconnection`, async () => {
+      const { client, sockets, labels } = makeClient();
+      const seen = record(client);
+      client.enableAutoReconnect(3, 15_000);
+      await client.connect();
+      if (row.frame) sockets.last().receive({ type: 'error', code: 'session_replaced' });
+      sockets.last().drop(4005, 'signed in on another device');
+      await flush();
+      assert.deepEqual(
+        seen.map(([e]) => e),
+        ['replaced', 'close'],
+      );
+      assert.equal(labels.filter((l) => l === 'replaced').length, 1);
+      await advance(120_000, 5000);
+      assert.equal(sockets.sockets.length, 1, 'no reconnection');
+      await assert.rejects(client.connect(), { code: 'closed_for_good' });
+    });
+  }
+
+  test('an error frame with any other code is an ordinary message', async () => {
+    const { client, sockets } = makeClient();
+    const seen = record(client);
+    await client.connect();
+    sockets.last().receive({ type: 'error', code: 'auth_failed' });
+    await flush();
+    assert.deepEqual(seen, [['message', { type: 'error', code: 'auth_failed' }]]);
   });
 
   test('frames of a replaced socket are ignored', async () => {

@@ -6,7 +6,9 @@
  *
  * Every socket event is tied to the socket that raised it: once a socket has
  * been replaced, its late frames are ignored, so a "kicked" from an old
- * connection can never end a newer one.
+ * connection can never end a newer one. A refusal of the token as replaced
+ * by a newer sign-in elsewhere ("replaced") ends the client for good, as a
+ * kick does.
  */
 import { log } from '../core/log';
 
@@ -30,7 +32,15 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
 
-export type WsEventName = 'connect' | 'heartbeat' | 'kicked' | 'message' | 'close' | 'error';
+export type WsEventName = 'connect' | 'heartbeat' | 'kicked' | 'replaced' | 'message' | 'close' | 'error';
+
+/**
+ * The worker's refusal of a token it revoked because the account signed in on
+ * another device since: an error frame with this code, then this close code.
+ * Either one ends the client for good; a reconnection would only be refused again.
+ */
+export const SESSION_REPLACED_CODE = 'session_replaced';
+export const SESSION_REPLACED_CLOSE_CODE = 4005;
 export type WsHandler = (payload: unknown) => void;
 
 export type WsDiagnosticLabel =
@@ -43,6 +53,7 @@ export type WsDiagnosticLabel =
   | 'confirmed'
   | 'heartbeat_acknowledged'
   | 'kicked'
+  | 'replaced'
   | 'other_message'
   | 'heartbeat_sent'
   | 'disconnecting'
@@ -144,6 +155,11 @@ type SocketRole = 'current' | 'released' | 'stale';
  * after the open, so a refused token shows up as a close after open.
  */
 type Tracked = { ws: WebSocketLike; role: SocketRole; scheduled: boolean; confirmed: boolean };
+
+function closeCodeOf(event: unknown): number | undefined {
+  const code = typeof event === 'object' && event !== null ? (event as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
+}
 
 export class WsClient {
   readonly userId: string;
@@ -334,6 +350,21 @@ export class WsClient {
           this.emit('close', event);
           return;
         }
+        if (closeCodeOf(event) === SESSION_REPLACED_CLOSE_CODE) {
+          // Refused as replaced without the frame first: the same verdict, and no reconnection.
+          failOpen('The session was replaced by a sign-in on another device');
+          this.report('closed');
+          this.isConnected = false;
+          this.stopHeartbeat();
+          this.socket = null;
+          tracked.role = 'stale';
+          this.closedForGood = true;
+          this.cancelReconnect();
+          this.report('replaced');
+          this.emit('replaced', { type: 'error', code: SESSION_REPLACED_CODE });
+          this.emit('close', event);
+          return;
+        }
         // A socket that opened but was closed before the worker confirmed it (a refused
         // token, say) is a failed attempt too, or a dead token would reconnect forever.
         const refusedAfterOpen = opened && !tracked.confirmed && this.authToken !== undefined;
@@ -371,6 +402,16 @@ export class WsClient {
         this.report('kicked');
         this.emit('kicked', frame);
         this.disconnect();
+        return;
+      case 'error':
+        if (frame.code === SESSION_REPLACED_CODE) {
+          this.report('replaced');
+          this.emit('replaced', frame);
+          this.disconnect();
+          return;
+        }
+        this.report('other_message', { type: 'error' });
+        this.emit('message', frame);
         return;
       default:
         this.report('other_message', { type: typeof frame.type === 'string' ? frame.type : null });

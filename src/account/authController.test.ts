@@ -438,6 +438,84 @@ describe('sign-out and kick', () => {
   });
 });
 
+describe('signed in elsewhere', () => {
+  const ELSEWHERE_TOAST = { type: 'info', text1: 't:signed_out_elsewhere_title', text2: 't:signed_out_elsewhere_body' };
+
+  test('a kick says so in a toast besides signing out', async () => {
+    const rig = await signedIn();
+    rig.sockets.last().accept();
+    await flush();
+    rig.sockets.last().receive({ type: 'kicked' });
+    await flush();
+    assert.equal(rig.controller.getState().user, null);
+    assert.deepEqual(rig.toasts, [ELSEWHERE_TOAST]);
+  });
+
+  test('a kick that meets a channel a refresh replaced, then the refusal of the new one, signs out once', async () => {
+    const rig = await signedIn();
+    const oldSocket = rig.sockets.last();
+    oldSocket.accept();
+    await flush();
+    const refreshed = rig.controller.refreshSession('tok-ann-0001');
+    rig.scripted.of('refresh')[0].answer.resolve(response(200, { user: user('tok-ann-0001') }));
+    await refreshed;
+    // The worker kicked the old socket as it was being replaced: nobody heard it.
+    oldSocket.receive({ type: 'kicked' });
+    await flush();
+    assert.equal(rig.controller.getState().token, 'tok-ann-0001');
+
+    // The new channel's token was revoked with that kick: the worker refuses it as replaced.
+    const newSocket = rig.sockets.last();
+    newSocket.accept();
+    await flush();
+    newSocket.receive({ type: 'error', code: 'session_replaced' });
+    newSocket.drop(4005, 'signed in on another device');
+    await flush();
+    assert.equal(rig.controller.getState().user, null);
+    assert.equal(rig.stops.length, 1, 'the tunnel is stopped once');
+    assert.deepEqual(rig.toasts, [ELSEWHERE_TOAST]);
+    assert.equal(rig.channels.length, 2, 'no channel opens again, so the later device is never kicked');
+    assert.equal(rig.sockets.sockets.length, 2);
+    assert.deepEqual(rig.alerts, []);
+  });
+
+  test('only the channel of the record on show may end the session', async () => {
+    // Channels whose events the test raises itself, past the client's own filtering of old sockets.
+    const made: { handlers: Map<string, (payload: unknown) => void>; disconnected: boolean }[] = [];
+    const rig = createControllerRig({
+      overrides: {
+        createChannel: () => {
+          const channel = { handlers: new Map<string, (payload: unknown) => void>(), disconnected: false };
+          made.push(channel);
+          return {
+            on: (event, handler) => channel.handlers.set(event, handler),
+            enableAutoReconnect: () => undefined,
+            connect: async () => undefined,
+            disconnect: () => {
+              channel.disconnected = true;
+            },
+          };
+        },
+      },
+    });
+    await signedIn('tok-ann-0001', rig);
+    await flush();
+    const refreshed = rig.controller.refreshSession('tok-ann-0001');
+    rig.scripted.of('refresh')[0].answer.resolve(response(200, { user: user('tok-ann-0002') }));
+    await refreshed;
+    await flush();
+    assert.equal(made.length, 2);
+    assert.equal(made[0].disconnected, true);
+    for (const event of ['kicked', 'replaced']) made[0].handlers.get(event)?.({ type: event });
+    assert.equal(rig.controller.getState().token, 'tok-ann-0002', 'the replaced channel ended nothing');
+    assert.deepEqual(rig.toasts, []);
+    made[1].handlers.get('replaced')?.({ type: 'error', code: 'session_replaced' });
+    made[1].handlers.get('kicked')?.({ type: 'kicked' });
+    assert.equal(rig.controller.getState().user, null);
+    assert.equal(rig.toasts.length, 1, 'signed out and told once');
+  });
+});
+
 describe('feedback relay', () => {
   for (const row of [
     {

@@ -377,6 +377,18 @@ export class AuthController {
     this.publish({ loading: false });
   }
 
+  /** The account was signed in on another device: sign out here and say so. */
+  private signOutElsewhere(): void {
+    if (this.currentUser === null) return;
+    this.signOut();
+    if (!this.mounted) return;
+    this.deps.toast({
+      type: 'info',
+      text1: this.deps.translate('signed_out_elsewhere_title'),
+      text2: this.deps.translate('signed_out_elsewhere_body'),
+    });
+  }
+
   async pushFeedback(report: FeedbackReport, token: string | null | undefined, onSent?: () => void): Promise<void> {
     this.publish({ loading: true });
     let failure: FeedbackErrorKey | undefined;
@@ -497,10 +509,13 @@ export class AuthController {
     const client = this.deps.createChannel(user.username, this.deviceId, user.token);
     this.channel = client;
     client.on('connect', () => undefined);
-    client.on('kicked', () => {
-      // Only the channel of the record on show may end the session.
-      if (this.channel === client) this.signOut();
-    });
+    // Only the channel of the record on show may end the session. A kick, and a refusal of the
+    // token because the account signed in elsewhere since, both end it the same way, once.
+    const endedElsewhere = () => {
+      if (this.channel === client) this.signOutElsewhere();
+    };
+    client.on('kicked', endedElsewhere);
+    client.on('replaced', endedElsewhere);
     client.on('close', (event) => log.info('close:', eventDetail(event)));
     client.on('error', (event) => log.warn('error:', eventDetail(event)));
     client.enableAutoReconnect(SESSION_RECONNECT_ATTEMPTS, SESSION_RECONNECT_DELAY_MS);

@@ -33,7 +33,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[1].every((key) => key.startsWith('home_')));
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
   assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
-  assert.equal(englishKeys.length, 334);
+  assert.equal(englishKeys.length, 336);
 });
 
 test('only the keys meant to carry placeholders have them', () => {

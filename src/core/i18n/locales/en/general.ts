@@ -33,6 +33,8 @@ export const general = {
   register_subtitle: 'Create your Orvane VPN account',
   register_success_title: 'Registration Successful',
   register_success_basic_body: 'Your account has been created and signed in.',
+  signed_out_elsewhere_title: 'Signed Out',
+  signed_out_elsewhere_body: 'Your account was signed in on another device, so it was signed out here.',
   register_bottom_tip: 'Already have an account?',
   email: 'Email',
   emailInputPlaceholder: 'Enter your email address',

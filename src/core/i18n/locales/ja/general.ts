@@ -34,6 +34,8 @@ export const general: Record<GeneralKey, string> = {
   register_subtitle: 'Orvane VPN のアカウントを作成',
   register_success_title: '登録が完了しました',
   register_success_basic_body: 'アカウントが作成され、サインインしました。',
+  signed_out_elsewhere_title: 'サインアウトしました',
+  signed_out_elsewhere_body: 'このアカウントが別のデバイスでサインインされたため、この端末ではサインアウトしました。',
   register_bottom_tip: 'すでにアカウントをお持ちの方',
   email: 'メールアドレス',
   emailInputPlaceholder: 'メールアドレスを入力',

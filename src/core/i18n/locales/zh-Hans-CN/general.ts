@@ -34,6 +34,8 @@ export const general: Record<GeneralKey, string> = {
   register_subtitle: '创建您的 Orvane VPN 账号',
   register_success_title: '注册成功',
   register_success_basic_body: '您的账号已创建并已登录。',
+  signed_out_elsewhere_title: '已退出登录',
+  signed_out_elsewhere_body: '您的账号已在另一台设备上登录，本机已退出登录。',
   register_bottom_tip: '已有账号？',
   email: '邮箱',
   emailInputPlaceholder: '请输入邮箱地址',

@@ -34,6 +34,8 @@ export const general: Record<GeneralKey, string> = {
   register_subtitle: '建立你的 Orvane VPN 帳號',
   register_success_title: '註冊成功',
   register_success_basic_body: '你的帳號已建立並完成登入。',
+  signed_out_elsewhere_title: '已登出',
+  signed_out_elsewhere_body: '你的帳號已在另一台裝置上登入，本機已登出。',
   register_bottom_tip: '已經有帳號了嗎？',
   email: '電子郵件',
   emailInputPlaceholder: '請輸入電子郵件地址',
