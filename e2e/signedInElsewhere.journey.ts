@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { en } from '../src/core/i18n/locales/en';
 import { openJourney, type Journey } from './harness';
-import { credentialScreen, fillCredentials, submitButton, useDeviceId } from './accountSteps';
+import { credentialScreen, fillCredentials, submitButton, useDeviceId as actAsDevice } from './accountSteps';
 import { toastWith } from './settingsSteps';
 
 let j: Journey;
@@ -27,7 +27,7 @@ async function waitForDevices(want: string[]): Promise<void> {
 
 async function signInAs(deviceId: string): Promise<Page> {
   const page = await j.newPage();
-  await useDeviceId(page.context(), deviceId);
+  await actAsDevice(page.context(), deviceId);
   await page.goto(`${j.url}/login`);
   const login = await credentialScreen(page, 'Login');
   await fillCredentials(login, j.demo.email, j.demo.password);
