@@ -73,6 +73,14 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
     void controller.receiveScannedUri(scannedUri);
   }, [controller, scannedUri, navigation]);
 
+  // A subscription confirmed on the link sheet is added as the add dialog adds one.
+  const { subscribeName, subscribeUrl } = (route.params ?? {}) as { subscribeName?: unknown; subscribeUrl?: unknown };
+  useEffect(() => {
+    if (!controller || typeof subscribeName !== 'string' || typeof subscribeUrl !== 'string' || subscribeUrl === '') return;
+    (navigation as unknown as StackNavigation).setParams({ subscribeName: null, subscribeUrl: null });
+    void controller.handleSubscription(subscribeName.trim(), subscribeUrl.trim());
+  }, [controller, subscribeName, subscribeUrl, navigation]);
+
   const view = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
     controller?.getView ?? noView,

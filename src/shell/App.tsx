@@ -1,5 +1,5 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, View } from 'react-native';
+import { AppState, Linking, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,6 +22,7 @@ import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
 import { AppStack } from './navigation/AppStack';
 import { linkingScreens } from './navigation/drawerEntries';
+import { APP_SCHEME, appUrlFor } from '../local/incomingLink';
 import { i18n } from '../core/i18n/i18n';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 
@@ -43,7 +44,17 @@ type AppNavigationProps = {
 function AppNavigation({ showOnboarding, onOnboardingComplete, onReady, onStateChange }: AppNavigationProps) {
   const { language } = useLanguage();
   const linking = useMemo<LinkingOptions<Record<string, object | undefined>>>(
-    () => ({ prefixes: [], config: { screens: linkingScreens((key) => i18n.t(key)) as never } }),
+    () => ({
+      prefixes: [`${APP_SCHEME}://`],
+      config: { screens: linkingScreens((key) => i18n.t(key)) as never },
+      // The phone passes a `vless://` link as it is; it reaches the navigation as the import address.
+      // (Browsers read the address bar instead; these two are not used there.)
+      getInitialURL: async () => appUrlFor(await Linking.getInitialURL()),
+      subscribe: (listener) => {
+        const subscription = Linking.addEventListener('url', ({ url }) => listener(appUrlFor(url) ?? url));
+        return () => subscription.remove();
+      },
+    }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the language
     [language],
   );

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { en } from './locales/en';
 import { general } from './locales/en/general';
 import { home } from './locales/en/home';
+import { links } from './locales/en/links';
 import { routing } from './locales/en/routing';
 import { traffic } from './locales/en/traffic';
 import { LOCALE_TAGS, translations } from './i18n';
@@ -26,25 +27,28 @@ for (const tag of LOCALE_TAGS) {
 }
 
 test('the source tables share no key and each keeps to its prefixes', () => {
-  const sources = [Object.keys(routing), Object.keys(home), Object.keys(general), Object.keys(traffic)];
+  const sources = [Object.keys(routing), Object.keys(home), Object.keys(general), Object.keys(traffic), Object.keys(links)];
   assert.equal(new Set(sources.flat()).size, sources.flat().length);
   assert.ok(sources[0].every((key) => key.startsWith('routing_') || key.startsWith('route_')));
   assert.equal(sources[0].filter((key) => key.startsWith('route_')).length, 3);
   assert.ok(sources[1].every((key) => key.startsWith('home_')));
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
   assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
-  assert.equal(englishKeys.length, 336);
+  assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
+  assert.equal(englishKeys.length, 366);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
   const withPlaceholders = englishKeys.filter((key) => placeholdersOf(en[key as keyof typeof en]).length > 0);
   assert.deepEqual(withPlaceholders, [
+    'config_actions',
     'confirm_delete_node',
     'confirm_delete_sub',
     'disconnect_confirm',
     'home_local_used_next',
     'home_traffic_down',
     'home_traffic_up',
+    'link_problem_parameter',
     'node_speed_updated_for',
     'route_rule_count',
     'route_rule_disabled',

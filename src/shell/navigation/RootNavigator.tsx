@@ -7,11 +7,12 @@ import { BandScreen } from '../../account/screens/BandScreen';
 import { NodesScreen } from '../../routes/NodesScreen';
 import { LocalScreen } from '../../local/LocalScreen';
 import { QRScannerScreen } from '../../local/QRScannerScreen';
+import { LinkImportScreen } from '../../local/LinkImportScreen';
 import { PrivacyScreen, TermScreen } from '../../support/WebContentScreen';
 
 export type RootStackParamList = {
   Main: { localConfig?: unknown } | undefined;
-  Local: { scannedUri?: string } | undefined;
+  Local: { scannedUri?: string; subscribeName?: string; subscribeUrl?: string } | undefined;
   QRScanner: undefined;
   Login: undefined;
   Registration: undefined;
@@ -19,6 +20,8 @@ export type RootStackParamList = {
   Term: undefined;
   Band: undefined;
   Nodes: undefined;
+  ImportLink: { link?: string } | undefined;
+  SubscribeLink: { url?: string; name?: string } | undefined;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,6 +44,11 @@ export function RootNavigator() {
       </Stack.Group>
       <Stack.Group screenOptions={{ presentation: 'card', animation: 'slide_from_right', gestureEnabled: true }}>
         <Stack.Screen name="Nodes" component={NodesScreen} />
+      </Stack.Group>
+      {/* Links that opened the app: a sheet over whatever was showing, asking before anything is added. */}
+      <Stack.Group screenOptions={{ presentation: 'transparentModal', animation: 'fade' }}>
+        <Stack.Screen name="ImportLink" component={LinkImportScreen} />
+        <Stack.Screen name="SubscribeLink" component={LinkImportScreen} />
       </Stack.Group>
     </Stack.Navigator>
   );

@@ -41,6 +41,8 @@ export function linkingScreens(text: (key: DrawerEntryKey) => string) {
           Term: 'home-terms',
           Band: 'restricted',
           Nodes: 'nodes',
+          ImportLink: 'import',
+          SubscribeLink: 'subscribe',
         },
       };
     } else if (entry.key === 'tab_settings') {

@@ -1,7 +1,8 @@
 import type { LocaleTable } from '../en';
 import { general } from './general';
 import { home } from './home';
+import { links } from './links';
 import { routing } from './routing';
 import { traffic } from './traffic';
 
-export const ja: LocaleTable = { ...routing, ...home, ...traffic, ...general };
+export const ja: LocaleTable = { ...routing, ...home, ...traffic, ...general, ...links };
