@@ -16,6 +16,7 @@ import {
   recordedStatuses,
   recordedTexts,
   recordStatuses,
+  recordStatusesFromStart,
   signIn,
   waitForIdleDashboard,
   waitForPrimary,
@@ -203,6 +204,16 @@ test('a newer lastVersion shows the update dialog, which cannot be dismissed', a
     await j.admin('config', { lastVersion: 1 });
     await page.context().close();
   }
+});
+
+test('a signed-in reload shows the spinner, then the signed-in home, never the guest home', async () => {
+  const { page } = j;
+  await recordStatusesFromStart(j.context);
+  await page.reload();
+  await waitForIdleDashboard(page, { plan: true });
+  const seen = await recordedTexts(page);
+  assert.ok(!seen.includes(en.home_guest_status), JSON.stringify(seen));
+  assert.equal(await dashboard(page).guestCard.count(), 0);
 });
 
 test('a guest sees the guest card and the banner', async () => {

@@ -124,6 +124,7 @@ test('signing in with the same account elsewhere signs this one out and stops it
   const target = lastTunnelTarget();
   assert.ok(target, 'a tunnel runs before the second sign-in');
 
+  await recordStatuses(page);
   const other = await j.newPage();
   try {
     await signIn(other, j.url, j.demo.email, j.demo.password);
@@ -137,6 +138,9 @@ test('signing in with the same account elsewhere signs this one out and stops it
     await page.getByTestId('ad-banner-home').waitFor();
     await j.shot('06-signed-out-here');
     await assertNoTunnelTo(page, target);
+    // The tunnel the sign-out stopped is never shown as up again, not even as "not verified".
+    const seen = await recordedTexts(page);
+    assert.ok(!seen.includes(en.routing_unverified), JSON.stringify(seen));
 
     const sessions = (await j.admin('sessions', undefined, 'GET')) as { online: Array<{ deviceId: string }> };
     const deviceOf = (p: Page) => p.evaluate(() => localStorage.getItem('orvane:device-id'));

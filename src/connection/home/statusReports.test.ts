@@ -255,3 +255,44 @@ describe('one report against what the controller asked the engine for', () => {
     assert.equal(reports.tunnelUp, false);
   });
 });
+
+describe('a status read answered before the engine reported a stop', () => {
+  test('is dropped: the stopped tunnel is never shown as up again', async () => {
+    const h = await connectedThenSignedOut();
+    // The engine's own report of the stop came in while the older read was still on its way.
+    h.engine.events.emit('EventState', { status: 'stopped' });
+    await h.timers.flush();
+    const seen = recordViews(h);
+    h.read.resolve();
+    await h.timers.advance(1000);
+    assert.deepEqual(
+      seen.filter((view) => view.connected),
+      [],
+    );
+    assert.equal(h.view().operation, 'idle');
+  });
+
+  test('an answer asked for later than the last report still applies', async () => {
+    const h = await makeHome();
+    h.engine.events.emit('EventState', { status: 'stopped' });
+    h.engine.status = 'running';
+    h.controller.setFocused(false);
+    h.controller.setFocused(true);
+    await h.timers.advance(2000);
+    assert.equal(h.view().connected, true);
+    assert.equal(h.phase(), 'connected');
+  });
+});
+
+/** Connected, then signed out; the home's read of the engine is held and will answer "running". */
+async function connectedThenSignedOut() {
+  const h = await makeHome();
+  await connectAutomatic(h);
+  h.bus.emit('NODE_SESSION_INVALIDATED');
+  const read = h.engine.hold('getVpnStatus');
+  h.controller.setAccount({ user: null, token: null, appConfig: h.account.appConfig });
+  await h.timers.flush();
+  h.engine.statusQueue.push('running');
+  await h.engine.module.stopV2Ray();
+  return Object.assign(h, { read });
+}

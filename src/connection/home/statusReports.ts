@@ -36,6 +36,14 @@ export class StatusReports {
   /** The controller's own belief that a tunnel runs. */
   tunnelUp = false;
   private sequence = 0;
+  /**
+   * Every status the controller learns gets a ticket when it is asked for (a read) or arrives (an
+   * event); a status older than the one already applied is dropped. Without this, a read that was
+   * answered "running" just before a stop landed could show the stopped tunnel as up again after the
+   * engine had already reported the stop.
+   */
+  private tickets = 0;
+  private applied = 0;
   private shared: Promise<boolean> | null = null;
   private lastEventStatus: string | undefined;
 
@@ -86,6 +94,7 @@ export class StatusReports {
    */
   async readAndReport(): Promise<void> {
     const { core } = this;
+    const ticket = ++this.tickets;
     const status = await readTunnelStatusWithDeadline(
       () => core.deps.engine.getVpnStatus(),
       TUNNEL_STATUS_TIMEOUT_MS,
@@ -96,12 +105,13 @@ export class StatusReports {
       core.update({ operation: 'idle' });
       return;
     }
-    await this.report(status);
+    await this.report(status, ticket);
   }
 
   /** After a failure: show what really runs. */
   async showRealStatus(onReadFailed: () => void): Promise<void> {
     const { core } = this;
+    const ticket = ++this.tickets;
     let status: string;
     try {
       status = await core.deps.engine.getVpnStatus();
@@ -110,7 +120,7 @@ export class StatusReports {
       if (core.mounted) onReadFailed();
       return;
     }
-    if (core.mounted) void this.report(status);
+    if (core.mounted) void this.report(status, ticket);
   }
 
   /**
@@ -138,10 +148,14 @@ export class StatusReports {
     });
   }
 
-  /** Applies one engine status to the screen. */
-  async report(raw: unknown): Promise<void> {
+  /**
+   * Applies one engine status to the screen. `ticket`: when the status was asked for (see `tickets`);
+   * a status that arrives now (an event, a procedure adopting a tunnel) takes a new one.
+   */
+  async report(raw: unknown, ticket = ++this.tickets): Promise<void> {
     const { core } = this;
-    if (!core.mounted) return;
+    if (!core.mounted || ticket < this.applied) return;
+    this.applied = ticket;
     const n = ++this.sequence;
     const request = this.engineRequest;
     const kind = classifyStatus(statusText(raw));
