@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHarness, type Harness } from './harness';
 import { FEEDBACK_DIR, MAX_IMAGE_BYTES } from './feedback';
@@ -144,6 +144,12 @@ describe('feedback', () => {
     { name: 'multipart without boundary', body: 'whatever', type: 'multipart/form-data' },
     { name: 'garbage multipart', body: '\u0000\u0001garbage', type: 'multipart/form-data; boundary=abc' },
     { name: 'plain text', body: 'hello', type: 'text/plain' },
+    ...[71, 253, 256, 300, 5000].map((n) => ({
+      name: `multipart with a ${n}-character boundary`,
+      body: `--${'b'.repeat(n)}\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.co\r\n--${'b'.repeat(n)}--\r\n`,
+      type: `multipart/form-data; boundary=${'b'.repeat(n)}`,
+    })),
+    { name: 'multipart with a quoted empty boundary', body: '----', type: 'multipart/form-data; boundary=""' },
   ];
   for (const row of broken) {
     test(`a ${row.name} body gets a 4xx JSON answer`, async () => {
@@ -153,4 +159,18 @@ describe('feedback', () => {
       assert.equal((await h.http('/healthz')).status, 200);
     });
   }
+});
+
+test('uploads a crash left half done are removed at start; screenshots of stored reports stay', async () => {
+  const res = await send(form([...fields(), image(1)]));
+  assert.equal(res.status, 201);
+  const kept = stored();
+  const dir = join(h.dataDir, FEEDBACK_DIR);
+  // What a kill -9 mid-upload leaves: partial files in the incoming folder, and a moved file with no report.
+  writeFileSync(join(dir, 'incoming', 'upload-1.part'), jpeg(1000));
+  writeFileSync(join(dir, 'incoming', 'upload-2.part'), jpeg(2000));
+  writeFileSync(join(dir, `${randomUUID()}.jpg`), jpeg(3000));
+  await h.restart();
+  assert.deepEqual(readdirSync(join(dir, 'incoming')), []);
+  assert.deepEqual(stored().sort(), kept.sort());
 });

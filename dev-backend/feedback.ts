@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -55,6 +55,41 @@ class JpegGate extends Transform {
 
 type Upload = { tmpPath: string; bytes: number; jpeg: boolean; mimetype: string };
 
+/** A multipart boundary is 1 to 70 characters of a small set (RFC 2046); anything else is refused before parsing. */
+const BOUNDARY = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
+
+function checkBoundary(contentType: string | undefined): void {
+  const match = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  const boundary = match ? (match[1] ?? match[2]) : undefined;
+  if (boundary === undefined || !BOUNDARY.test(boundary)) {
+    throw new HttpFailure(400, 'The multipart boundary is missing or not valid', 'invalid_multipart');
+  }
+}
+
+/**
+ * Leftovers of a process that died mid-upload: everything in the incoming
+ * folder, and stored screenshots that no report names (a crash between the
+ * move and the insert).
+ */
+async function removeLeftovers(ctx: BackendContext, storeDir: string, tmpDir: string): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(tmpDir).catch(() => [] as string[])) {
+    await rm(join(tmpDir, name), { force: true, recursive: true });
+    removed++;
+  }
+  const named = new Set<string>();
+  for (const row of ctx.db.prepare('SELECT images FROM feedbacks').all() as { images: string }[]) {
+    for (const name of JSON.parse(row.images) as string[]) named.add(name);
+  }
+  for (const name of await readdir(storeDir).catch(() => [] as string[])) {
+    if (name.endsWith('.jpg') && !named.has(name)) {
+      await rm(join(storeDir, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
 async function readMultipart(
   request: FastifyRequest,
   tmpDir: string,
@@ -96,6 +131,8 @@ export async function registerFeedbackRoutes(app: FastifyInstance, ctx: BackendC
   const storeDir = join(ctx.dataDir, FEEDBACK_DIR);
   const tmpDir = join(storeDir, 'incoming');
   await mkdir(tmpDir, { recursive: true });
+  const removed = await removeLeftovers(ctx, storeDir, tmpDir);
+  if (removed > 0) ctx.warn(`removed ${removed} unfinished upload file(s) left by an earlier run`);
 
   await app.register(multipart, {
     throwFileSizeLimit: true,
@@ -133,6 +170,7 @@ export async function registerFeedbackRoutes(app: FastifyInstance, ctx: BackendC
     let report: Report;
     let uploads: Upload[] = [];
     if (request.isMultipart()) {
+      checkBoundary(request.headers['content-type']);
       const form = await readMultipart(request, tmpDir);
       uploads = form.uploads;
       try {

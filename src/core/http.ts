@@ -18,6 +18,12 @@ export type HttpRequest = {
   signal?: AbortSignal;
   /** Cache mode handed to fetch ("no-store" for answers that must be fresh). */
   cache?: RequestCache;
+  /**
+   * The most body bytes to read: past it the request is aborted and fails with
+   * code "too_large", without the rest being downloaded where the platform's
+   * fetch streams bodies (where it does not, the whole body is read first).
+   */
+  maxBodyBytes?: number;
 };
 
 export type HttpResponse = {
@@ -28,7 +34,7 @@ export type HttpResponse = {
   text: string;
 };
 
-export type HttpErrorCode = 'timeout' | 'aborted' | 'network';
+export type HttpErrorCode = 'timeout' | 'aborted' | 'network' | 'too_large';
 
 export class HttpError extends Error {
   readonly code: HttpErrorCode;
@@ -72,9 +78,11 @@ export function createFetchHttpClient(fetchImpl: FetchLike = (i, init) => fetch(
           signal: controller.signal,
           ...(req.cache ? { cache: req.cache } : {}),
         });
-        const text = await response.text();
+        const text =
+          req.maxBodyBytes === undefined ? await response.text() : await readLimited(response, req.maxBodyBytes, controller);
         return { status: response.status, ok: response.ok, headers: response.headers, text };
       } catch (error) {
+        if (error instanceof HttpError) throw error;
         if (timedOut) throw new HttpError('timeout', `Request timed out after ${req.timeoutMs} ms`, error);
         if (controller.signal.aborted) throw new HttpError('aborted', 'Request aborted', error);
         throw new HttpError('network', error instanceof Error ? error.message : 'Network request failed', error);
@@ -84,6 +92,40 @@ export function createFetchHttpClient(fetchImpl: FetchLike = (i, init) => fetch(
       }
     },
   };
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError('too_large', `The answer is larger than ${limit} bytes`);
+}
+
+/** Reads the body as UTF-8 text, giving up (and aborting the download) past `limit` bytes. */
+async function readLimited(response: Response, limit: number, controller: AbortController): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    controller.abort();
+    throw tooLarge(limit);
+  }
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    const text = await response.text();
+    if (new TextEncoder().encode(text).length > limit) throw tooLarge(limit);
+    return text;
+  }
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > limit) {
+      controller.abort();
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(limit);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 /** Parses a body as JSON; `undefined` when it is empty or not JSON. */

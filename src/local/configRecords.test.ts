@@ -21,6 +21,11 @@ const remarkRows: Array<[string, string | undefined, string]> = [
   ['no remarks', undefined, 'Unknown'],
   ['empty remarks', '', 'Unknown'],
   ['plain text', 'Tokyo 1', 'Tokyo 1'],
+  // U+202E would draw "exe.gpj" as "jpg.exe"; embeddings and isolates could reorder the row around the name.
+  ['a right-to-left override, encoded', '%E2%80%AEexe.gpj', 'exe.gpj'],
+  ['every embedding, override and isolate control', '\u202aA\u202bB\u202cC\u202dD\u2066E\u2067F\u2068G\u2069', 'ABCDEFG'],
+  ['only controls falls back to unknown', '%E2%80%AE%E2%81%A6', 'Unknown'],
+  ['Arabic and Hebrew letters stay', 'طوكيو עברית', 'طوكيو עברית'],
 ];
 for (const [label, remarks, name] of remarkRows) {
   test(`decodeRemarks: ${label}`, () => assert.equal(decodeRemarks(remarks, 'Unknown'), name));

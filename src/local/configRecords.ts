@@ -3,6 +3,7 @@
  * from their snapshots, and ordered by latency after a test.
  */
 import { DEFAULT_COUNTRY, IMPORTED_SPEED, type LocalConfig, type Subscription } from './localConfigTypes';
+import { withoutBidiControls } from '../core/displayText';
 
 export type ConfigImportErrorCode = 'engine_rejected' | 'not_json' | 'no_server' | 'too_long';
 
@@ -70,6 +71,8 @@ export function decodeRemarks(remarks: string | undefined, unknownName: string):
       name = remarks;
     }
   }
+  name = withoutBidiControls(name);
+  if (name === '') name = unknownName;
   return name === '' ? '未知' : name;
 }
 

@@ -180,6 +180,7 @@ export async function fetchSubscriptionLinks(
       timeoutMs: options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS,
       signal: options.signal,
       cache: 'no-store',
+      maxBodyBytes: MAX_SUBSCRIPTION_TEXT,
     });
     if (response.status < 200 || response.status > 299) {
       throw new SubscriptionError('bad_status', `The subscription server answered ${response.status}`, response.status);
@@ -187,6 +188,9 @@ export async function fetchSubscriptionLinks(
     body = response.text;
   } catch (error) {
     if (error instanceof SubscriptionError) throw error;
+    if (error instanceof HttpError && error.code === 'too_large') {
+      throw new SubscriptionError('too_large', 'The subscription document is too large');
+    }
     const message = error instanceof HttpError || error instanceof Error ? error.message : '';
     throw new SubscriptionError('network', message);
   }

@@ -16,6 +16,7 @@ const rows: [string, { city: unknown; name: unknown }, string][] = [
   ['trimmed before cutting', { city: `  ${'c'.repeat(64)}`, name: '' }, 'c'.repeat(64)],
   ['emoji are never split', { city: '🗼'.repeat(65), name: '' }, '🗼'.repeat(64)],
   ['non-text fields are empty', { city: null, name: 42 }, ''],
+  ['bidi overrides and isolates removed', { city: '\u202eoykoT', name: '\u2067Fast\u2069 1' }, 'oykoT · Fast 1'],
 ];
 
 for (const [name, route, label] of rows) {

@@ -1,4 +1,5 @@
 import type { NodeEntity } from './nodeTypes';
+import { withoutBidiControls } from '../core/displayText';
 
 export const NODE_LABEL_PART_MAX = 64;
 export const NODE_LABEL_SEPARATOR = ' \u00b7 ';
@@ -8,7 +9,7 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 function cleanPart(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const cleaned = value.replace(CONTROL_CHARS, '').trim();
+  const cleaned = withoutBidiControls(value.replace(CONTROL_CHARS, '')).trim();
   // Cut by code points so an emoji at the boundary is never split into a lone surrogate.
   const points = Array.from(cleaned);
   return points.length > NODE_LABEL_PART_MAX ? points.slice(0, NODE_LABEL_PART_MAX).join('') : cleaned;
