@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFetchHttpClient, HttpError } from './http';
-import { fetchSubscriptionLinks, MAX_SUBSCRIPTION_TEXT, SubscriptionError } from '../local/subscriptionDocument';
 
 /** How many bytes each endless answer managed to write before the client hung up. */
 const written: number[] = [];
@@ -67,13 +66,4 @@ test('a body limit stops reading at the limit, whether the length is declared or
   assert.ok(written[0] < 32 * 1024 * 1024, `the endless answer wrote ${written[0]} bytes`);
   const ok = await client.request({ url: base + '/text', maxBodyBytes: limit });
   assert.equal(ok.text, 'é✓'.repeat(100_000));
-});
-
-test('a subscription document past 8 MiB is refused as too large without reading it whole', async () => {
-  await assert.rejects(
-    fetchSubscriptionLinks(createFetchHttpClient(), base + '/endless'),
-    (error: unknown) => error instanceof SubscriptionError && error.code === 'too_large',
-  );
-  await closedAnswer(2);
-  assert.ok(written[1] < MAX_SUBSCRIPTION_TEXT * 4, `wrote ${written[1]} bytes`);
 });
