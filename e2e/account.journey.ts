@@ -157,11 +157,11 @@ test('a barred device lands on the restricted screen and back leaves it there', 
 
   await recordHistoryMoves(page, 'dashboard-primary');
   await page.goBack();
-  // The browser leaves the address; the stack refuses to pop and linking puts the address back.
+  // The browser leaves the address; the screen holds it and the address comes back.
   await page.waitForFunction(
     () => {
       const record = (window as unknown as { __journey: { pops: string[] } }).__journey;
-      return record.pops.length > 0 && location.pathname === '/restricted';
+      return record.pops.length > 1 && location.pathname === '/restricted';
     },
     undefined,
     { timeout: 5000 },
@@ -171,6 +171,25 @@ test('a barred device lands on the restricted screen and back leaves it there', 
   assert.equal(await page.evaluate(() => history.length), historyBefore);
   await waitForSettled(page, page.getByText(en.device_disabled_title, { exact: true }));
   await j.record(page, '04-barred-after-back');
+
+  // The drawer still opens, and its other entries stay where they were opened.
+  await page.getByRole('button', { name: en.home_menu }).click();
+  const faq = page.getByRole('button', { name: en.menuFAQ, exact: true });
+  await waitForSettled(page, faq);
+  await faq.click();
+  await page.getByRole('heading', { name: en.menuFAQ }).filter({ visible: true }).waitFor();
+  assert.match(page.url(), /\/faq$/);
+  await page.waitForTimeout(500);
+  assert.match(page.url(), /\/faq$/, 'the FAQ page stays up');
+  assert.equal(await band.isVisible(), false);
+  await j.record(page, '04b-barred-faq');
+  // The home entry still shows the restricted screen on top of its stack.
+  await page.getByRole('button', { name: en.home_menu }).filter({ visible: true }).click();
+  const home = page.getByRole('button', { name: en.menuHome, exact: true });
+  await waitForSettled(page, home);
+  await home.click();
+  await band.waitFor();
+  await page.waitForURL(/\/restricted$/);
   await page.context().close();
 });
 

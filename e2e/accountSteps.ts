@@ -170,7 +170,13 @@ export async function recordHistoryMoves(page: Page, hiddenTestId: string): Prom
   await page.evaluate((testId) => {
     const record = { pops: [] as string[], shown: false };
     (window as unknown as { __journey: typeof record }).__journey = record;
-    addEventListener('popstate', () => record.pops.push(location.pathname));
+    // The browser's own record of each back or forward move: a screen may keep popstate from the app.
+    type Traversal = { navigationType: string; destination: { url: string } };
+    const browserNavigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    browserNavigation?.addEventListener('navigate', (event) => {
+      const move = event as unknown as Traversal;
+      if (move.navigationType === 'traverse') record.pops.push(new URL(move.destination.url).pathname);
+    });
     const check = () => {
       const element = document.querySelector(`[data-testid="${testId}"]`);
       if (element?.checkVisibility()) record.shown = true;

@@ -26,9 +26,9 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   await page.getByTestId('ad-banner-utility').filter({ visible: true }).waitFor();
   await j.shot('01-settings-defaults');
 
-  // Each switch answers with a toast: on in the success tone, off in the error tone.
+  // Each switch answers with a toast: on in the success tone, off in the neutral one, never as an error.
   const flips = [
-    [en.settings_enable_sniffing, 'error', en.settings_reconnect_notice],
+    [en.settings_enable_sniffing, 'info', en.settings_reconnect_notice],
     [en.settings_enable_route_only, 'success', en.settings_reconnect_notice],
     [en.settings_enable_mux, 'success', en.settings_reconnect_notice],
     [en.settings_enable_routing, 'success', en.settings_route_toggle_restart],
@@ -50,8 +50,15 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   assert.equal(await dialog.getByRole('button', { name: en.dns_save, exact: true }).getAttribute('aria-disabled'), 'true');
   await input.fill(' 1.1.1.1 , 8.8.8.888 ');
   await dialog.getByRole('button', { name: en.dns_save, exact: true }).click();
-  await dialog.getByText('✕ 8.8.8.888', { exact: false }).waitFor();
+  await dialog.getByText(`✕ ${en.dns_refused_ipv4.replace('{{entry}}', '8.8.8.888')}`, { exact: false }).waitFor();
   await j.shot('03-dns-rejected');
+  // Only the comma separates entries: a line break stays inside its entry, which is taken as typed.
+  await input.fill('9.9.9.9\n149.112.112.112');
+  await dialog.getByRole('button', { name: en.dns_save, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  await settings.getByText('149.112.112.112', { exact: false }).waitFor();
+  await settings.getByTestId('settings-dns-row').click();
+  await waitForSettled(page, dialog);
   await input.fill(' 1.1.1.1 , ,2606:4700:4700::1111 ');
   await dialog.getByRole('button', { name: en.dns_save, exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
@@ -99,10 +106,10 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   await rules.getByRole('radio', { name: en.route_domain_strategy_ipondemand, exact: true }).click();
   await j.shot('07-rule-listed');
 
-  // Switching it off names it in an error-toned toast and dims the card.
+  // Switching it off names it in a neutral toast (not an error) and dims the card.
   await rules.getByRole('switch', { name: 'Block ads', exact: true }).click();
   const off = await toastWith(page, en.route_rule_disabled.replace('{{name}}', 'Block ads'));
-  assert.equal(off.kind, 'error');
+  assert.equal(off.kind, 'info');
   assert.equal(await switchState(rules, 'Block ads'), false);
   assert.equal(await rules.getByTestId(/^rule-card-/).evaluate((node) => getComputedStyle(node).opacity), '0.65');
   await j.shot('08-rule-off');
@@ -179,5 +186,18 @@ test('a signed-in user sees no banner on the settings screens', async () => {
   await settings.getByText(en.settings_basic, { exact: true }).waitFor();
   assert.equal(await page.getByTestId('ad-banner-utility').filter({ visible: true }).count(), 0);
   await j.record(page, '11-signed-in-no-banner');
+  await page.context().close();
+});
+
+test('an address of the rules list builds the settings screen beneath it, so leaving the list lands there', async () => {
+  const page = await j.newPage();
+  await page.goto(`${j.url}/settings/rules`);
+  const rules = settingsScreen(page, 'route');
+  await rules.getByTestId('rule-count').waitFor();
+  await rules.getByRole('button', { name: en.back, exact: true }).click();
+  const settings = settingsScreen(page, 'SettingsRoot');
+  await settings.getByText(en.settings_basic, { exact: true }).waitFor();
+  await page.waitForURL(/\/settings$/);
+  await j.record(page, '12-rules-back-to-settings');
   await page.context().close();
 });

@@ -4,17 +4,21 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { waitForSettled } from './harness';
+import { AppColors } from '../src/core/theme';
 
 /** The stack keeps covered screens in the page; only the shown one is looked into. */
 export function settingsScreen(page: Page, route: 'SettingsRoot' | 'route' | 'rule'): Locator {
   return page.getByTestId(`screen-${route}`).filter({ visible: true });
 }
 
-export type ToastSeen = { kind: 'success' | 'error' | 'other'; title: string; message: string };
+export type ToastSeen = { kind: 'success' | 'error' | 'info' | 'other'; title: string; message: string };
+
+const cssColour = (hex: string) => `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
 
 const TONES: Record<string, ToastSeen['kind']> = {
-  'rgb(31, 169, 113)': 'success',
-  'rgb(229, 72, 77)': 'error',
+  [cssColour(AppColors.success)]: 'success',
+  [cssColour(AppColors.danger)]: 'error',
+  [cssColour(AppColors.primary)]: 'info',
 };
 
 /**

@@ -75,6 +75,9 @@ test('the language picker switches the drawer to Japanese and remembers the choi
   // After a reload the stored language comes back.
   await page.reload();
   await page.getByRole('button', { name: translations.ja.home_menu }).waitFor();
+  // It is applied at start, before the first screen: a deep link that never shows home opens in it too.
+  await page.goto(`${j.url}/settings`);
+  await page.getByTestId('screen-SettingsRoot').getByText(translations.ja.settings_basic, { exact: true }).waitFor();
   await page.context().close();
 });
 

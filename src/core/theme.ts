@@ -11,7 +11,7 @@ export const AppColors = {
   purpleSoft: '#EFEAFF',
   success: '#1FA971',
   warning: '#E8A317',
-  danger: '#E5484D',
+  danger: '#C62D32',
   dangerSoft: '#FDECEC',
   text: '#151A2D',
   textSecondary: '#4A5270',

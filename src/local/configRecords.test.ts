@@ -51,6 +51,23 @@ test('a link for 203.0.113.7:443 becomes a record located in "US" with speed 100
   });
 });
 
+test('a link name is percent-decoded exactly once, engine and app together', async () => {
+  const names: Array<[string, string]> = [
+    ['%2541', '%41'],
+    ['%E6%B5%8B%E8%AF%95', '测试'],
+    ['100%', '100%'],
+    ['Tokyo 1', 'Tokyo 1'],
+  ];
+  for (const [fragment, shown] of names) {
+    const record = await importConfigLink(`vless://${UUID}@203.0.113.7:443?type=tcp#${fragment}`, {
+      getConfigByUri: async (text) => vlessConfigJson(text),
+      makeId: () => 'id-1',
+      unknownName: 'Unknown',
+    });
+    assert.equal(record.name, shown, fragment);
+  }
+});
+
 test('import failures carry a code and never quote the link', async () => {
   const secretLink = `vless://${UUID}@host:1`;
   const cases: Array<[string, () => Promise<string>, string]> = [

@@ -18,7 +18,14 @@ import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
 import { showAlert } from '../platform/alertDialog';
 import { NodeCard } from './NodeCard';
-import { buildNodeSections, reorderAfterTest, sectionIcon, sectionTitle, type NodeSection } from './nodeListSections';
+import {
+  buildNodeSections,
+  checkedPlace,
+  reorderAfterTest,
+  sectionIcon,
+  sectionTitle,
+  type NodeSection,
+} from './nodeListSections';
 import { NodeListController, type NodeListDeps } from './nodeListController';
 import { NODES_PROVISIONING_CODE, NodeRequestError, type NodeEntity } from './nodeTypes';
 import { useNodes } from './useNodes';
@@ -80,7 +87,7 @@ export function NodesScreen() {
   }, [setNodes]);
 
   const sections = useMemo(() => buildNodeSections(nodes, search), [nodes, search]);
-  const currentId = store.getCurrentNode()?.id;
+  const checked = checkedPlace(sections, store.getCurrentNode()?.id);
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="screen-Nodes">
@@ -101,8 +108,13 @@ export function NodesScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
         renderSectionHeader={({ section }) => <SectionHeader t={t} section={section} />}
-        renderItem={({ item }) => (
-          <NodeCard item={item} kind="list" check={item.id === currentId} onPress={() => controller.pressNode(item)} />
+        renderItem={({ item, index, section }) => (
+          <NodeCard
+            item={item}
+            kind="list"
+            check={checked !== null && checked.section === section.key && checked.index === index}
+            onPress={() => controller.pressNode(item)}
+          />
         )}
         ListEmptyComponent={
           isLoading ? (

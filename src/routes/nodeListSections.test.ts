@@ -5,6 +5,7 @@ import { cachedRouteLatency, recordRouteLatency, resetRouteLatencies } from '../
 import type { NodeEntity } from './nodeTypes';
 import {
   buildNodeSections,
+  checkedPlace,
   compareCachedPing,
   filterNodes,
   reorderAfterTest,
@@ -109,4 +110,22 @@ test("after a home batch the re-sort finds the latencies recorded under the rout
   const order = reorderAfterTest({ status: 'ok' }, nodes, (id) => cachedRouteLatency(id, engine));
   assert.deepEqual(ids(order ?? []), ['b', 'a', 'c']);
   resetRouteLatencies();
+});
+
+test('a feed that repeats the chosen id marks one card, its first in list order', () => {
+  const nodes = [
+    makeNode({ id: 'other', type: '2', serverId: 's1', name: 'Other' }),
+    makeNode({ id: 'twice', type: '2', serverId: 's2', name: 'First' }),
+    makeNode({ id: 'twice', type: '2', serverId: 's2', name: 'Second' }),
+    makeNode({ id: 'twice', type: '1', name: 'Guest copy' }),
+  ];
+  const sections = buildNodeSections(nodes, '');
+  const place = checkedPlace(sections, 'twice');
+  assert.ok(place);
+  const marked = sections.flatMap((section) =>
+    section.data.filter((_, index) => place.section === section.key && place.index === index).map((n) => n.name),
+  );
+  assert.deepEqual(marked, ['First']);
+  assert.equal(checkedPlace(sections, undefined), null);
+  assert.equal(checkedPlace(sections, 'gone'), null);
 });

@@ -115,3 +115,19 @@ export function reorderAfterTest<T extends NodeEntity>(
   if (typeof payload !== 'object' || payload === null || (payload as { status?: unknown }).status !== 'ok') return null;
   return sortByCachedPing(nodes, getCachedPing);
 }
+
+/** A card's place in the list: its section and its index there. */
+export type CardPlace = { section: string; index: number };
+
+/**
+ * Where the chosen route is marked: its first card in list order. A feed that
+ * repeats a route id would otherwise mark every card that carries it.
+ */
+export function checkedPlace(sections: readonly NodeSection[], currentId: string | undefined): CardPlace | null {
+  if (currentId === undefined) return null;
+  for (const section of sections) {
+    const index = section.data.findIndex((node) => node.id === currentId);
+    if (index >= 0) return { section: section.key, index };
+  }
+  return null;
+}

@@ -2,9 +2,10 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Input } from '../core/ui/Input';
 import { useTranslate } from '../core/ui/useTranslate';
+import type { TranslationKey } from '../core/i18n/i18n';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
 import { showAlert } from '../platform/alertDialog';
-import { checkDnsInput } from './tunnelSettings';
+import { checkDnsInput, type DnsRefusal } from './tunnelSettings';
 import { McIcon } from './ui/settingsParts';
 
 export type DNSModalProps = {
@@ -17,11 +18,17 @@ export type DNSModalProps = {
   loading?: boolean;
 };
 
+const REFUSAL_TEXTS = {
+  ipv4: 'dns_refused_ipv4',
+  port: 'dns_refused_port',
+  other: 'dns_refused_other',
+} as const satisfies Record<DnsRefusal['reason'], TranslationKey>;
+
 /** The DNS servers dialog. */
 export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: DNSModalProps) {
   const t = useTranslate();
   const [text, setText] = useState(dns);
-  const [rejected, setRejected] = useState<string[]>([]);
+  const [rejected, setRejected] = useState<DnsRefusal[]>([]);
 
   // Every opening starts from the stored value: what a cancelled visit typed is dropped.
   useEffect(() => {
@@ -53,7 +60,11 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
   };
 
   const disabled = empty || loading;
-  const error = rejected.length > 0 ? `✕ ${rejected.join(', ')}\n${t('dns_input_placeholder')}` : undefined;
+  // Each refused entry on a line of its own, named as typed (a line break inside it shown as ⏎) with the reason.
+  const error =
+    rejected.length > 0
+      ? rejected.map(({ entry, reason }) => `✕ ${t(REFUSAL_TEXTS[reason], { entry: entry.replace(/\r?\n/g, ' ⏎ ') })}`).join('\n')
+      : undefined;
 
   return (
     <Modal

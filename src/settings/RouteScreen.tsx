@@ -60,7 +60,8 @@ export function RouteScreen() {
 
   const toggle = (rule: RoutingRule, enable: boolean) => {
     Toast.show({
-      type: enable ? 'success' : 'error',
+      // Switching a rule off is a choice, not a failure: the neutral tone, never the error one.
+      type: enable ? 'success' : 'info',
       text1: t('tips'),
       text2: t(enable ? 'route_rule_enabled' : 'route_rule_disabled', { name: rule.remark }),
     });

@@ -58,9 +58,9 @@ describe('defaults and presentation', () => {
 
   const toastRows = [
     ['prefRoute', true, { type: 'success', title: 'tips', message: 'settings_route_toggle_restart' }],
-    ['prefRoute', false, { type: 'error', title: 'tips', message: 'settings_route_toggle_restart' }],
+    ['prefRoute', false, { type: 'info', title: 'tips', message: 'settings_route_toggle_restart' }],
     ['prefSniffing', true, { type: 'success', title: null, message: 'settings_reconnect_notice' }],
-    ['prefRouteOnly', false, { type: 'error', title: null, message: 'settings_reconnect_notice' }],
+    ['prefRouteOnly', false, { type: 'info', title: null, message: 'settings_reconnect_notice' }],
     ['prefMux', true, { type: 'success', title: null, message: 'settings_reconnect_notice' }],
   ] as const;
   for (const [field, value, expected] of toastRows) {
@@ -91,10 +91,24 @@ describe('DNS input', () => {
     assert.deepEqual(checkDnsInput(' , ,, '), { kind: 'ok', servers: [] });
   });
 
-  test('each bad entry is named, good ones are not', () => {
-    assert.deepEqual(checkDnsInput('8.8.8.8, 8.8.8.888, dns'), { kind: 'invalid', entries: ['8.8.8.888', 'dns'] });
-    // Only the comma separates: a line break leaves one entry that is no address.
-    assert.deepEqual(checkDnsInput('8.8.8.8\n1.1.1.1'), { kind: 'invalid', entries: ['8.8.8.8\n1.1.1.1'] });
+  test('each bad entry is named with its reason, good ones are not', () => {
+    assert.deepEqual(checkDnsInput('8.8.8.8, 8.8.8.888, dns, 1.1.1.1:70000, 9.9.9.9\nwhat'), {
+      kind: 'invalid',
+      entries: [
+        { entry: '8.8.8.888', reason: 'ipv4' },
+        { entry: 'dns', reason: 'other' },
+        { entry: '1.1.1.1:70000', reason: 'port' },
+        { entry: '9.9.9.9\nwhat', reason: 'other' },
+      ],
+    });
+  });
+
+  test('only the comma separates: an entry keeps its inner line break, and is taken when each line is a server', () => {
+    assert.deepEqual(checkDnsInput('8.8.8.8\n1.1.1.1, dns.google'), {
+      kind: 'ok',
+      servers: ['8.8.8.8\n1.1.1.1', 'dns.google'],
+    });
+    assert.deepEqual(checkDnsInput('8.8.8.8,\n8.8.4.4\n'), { kind: 'ok', servers: ['8.8.8.8', '8.8.4.4'] });
   });
 
   const addresses: [string, boolean][] = [
@@ -123,7 +137,8 @@ describe('DNS input', () => {
     ['1::2::3', false],
     ['2001:db8::g', false],
     ['[::1', false],
-    ['dns.google', false],
+    ['dns.google', true],
+    ['dns.google:53', true],
     ['google', false],
     ['8.8.8.8 8.8.4.4', false],
     ['http://dns.google/dns-query', false],

@@ -79,15 +79,18 @@ export function ruleCount(settings: TunnelSettings): number {
 }
 
 export type SwitchToast = {
-  type: 'success' | 'error';
+  type: 'success' | 'info';
   /** Translation keys; `title: null` means the toast is titled with the switch's own label. */
   title: 'tips' | null;
   message: 'settings_route_toggle_restart' | 'settings_reconnect_notice';
 };
 
-/** On is confirmed in the success tone, off in the error tone; routing gets its own restart notice. */
+/**
+ * Every switch answers with a toast: on in the success tone, off in the neutral information
+ * tone (turning something off is not a failure); routing gets its own restart notice.
+ */
 export function switchToast(field: SettingsSwitch, value: boolean): SwitchToast {
-  const type = value ? 'success' : 'error';
+  const type = value ? 'success' : 'info';
   switch (field) {
     case 'prefRoute':
       return { type, title: 'tips', message: 'settings_route_toggle_restart' };
@@ -113,17 +116,40 @@ export function splitDnsInput(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-export type DnsInputCheck = { kind: 'empty' } | { kind: 'invalid'; entries: string[] } | { kind: 'ok'; servers: string[] };
+/** Why an entry was refused: a mistyped IPv4 address, a port out of range, or nothing a resolver could be. */
+export type DnsRefusalReason = 'ipv4' | 'port' | 'other';
+
+export type DnsRefusal = { entry: string; reason: DnsRefusalReason };
+
+export type DnsInputCheck = { kind: 'empty' } | { kind: 'invalid'; entries: DnsRefusal[] } | { kind: 'ok'; servers: string[] };
 
 /**
- * What the DNS editor does with its input. A text of commas and blanks is not
- * empty: it saves an empty list, which means the fallback server.
+ * What the DNS editor does with its input. Only the comma separates entries,
+ * and each is kept as typed, a line break or blank inside it included; an entry
+ * is refused only when one of its words is no server the engine could reach.
+ * A text of commas and blanks is not empty: it saves an empty list, which
+ * means the fallback server.
  */
 export function checkDnsInput(text: string): DnsInputCheck {
   if (text.trim() === '') return { kind: 'empty' };
   const servers = splitDnsInput(text);
-  const invalid = servers.filter((entry) => !isDnsServerAddress(entry));
-  return invalid.length > 0 ? { kind: 'invalid', entries: invalid } : { kind: 'ok', servers };
+  const refused: DnsRefusal[] = [];
+  for (const entry of servers) {
+    const reason = dnsEntryRefusal(entry);
+    if (reason !== null) refused.push({ entry, reason });
+  }
+  return refused.length > 0 ? { kind: 'invalid', entries: refused } : { kind: 'ok', servers };
+}
+
+/** Null when every word of the entry names a server; otherwise why the first one that does not fails. */
+export function dnsEntryRefusal(entry: string): DnsRefusalReason | null {
+  for (const word of entry.split(/\s+/)) {
+    if (word === '' || isDnsServerAddress(word)) continue;
+    const numeric = /^([\d.]+)(?::(\d*))?$/.exec(word);
+    if (numeric && isIPv4(numeric[1]) && numeric[2] !== undefined) return 'port';
+    return numeric ? 'ipv4' : 'other';
+  }
+  return null;
 }
 
 const DECIMAL_OCTET = /^(?:0|[1-9]\d{0,2})$/;
@@ -183,16 +209,17 @@ function isHostAndPort(text: string, allowName: boolean): boolean {
 const RESOLVER_SCHEMES = ['https', 'https+local', 'tls', 'quic+local', 'tcp', 'tcp+local'] as const;
 
 /**
- * Whether a DNS list entry names a server the engine can use: an IPv4 or IPv6
- * address (optionally with a port), "localhost", or a resolver URL such as
- * "https://dns.google/dns-query". A typo like "8.8.8.888" or a stray word is
- * refused here rather than breaking the tunnel's next start.
+ * Whether one word names a DNS server the engine can use: an IPv4 or IPv6
+ * address (optionally with a port), a host name such as "dns.google",
+ * "localhost", or a resolver URL such as "https://dns.google/dns-query". A typo
+ * like "8.8.8.888" or a stray word is refused rather than breaking the
+ * tunnel's next start.
  */
 export function isDnsServerAddress(entry: string): boolean {
   if (entry !== entry.trim() || entry === '' || /\s/.test(entry)) return false;
   if (entry.toLowerCase() === 'localhost') return true;
   const scheme = /^([a-z+]+):\/\/(.*)$/i.exec(entry);
-  if (!scheme) return isHostAndPort(entry, false);
+  if (!scheme) return isHostAndPort(entry, true);
   if (!(RESOLVER_SCHEMES as readonly string[]).includes(scheme[1].toLowerCase())) return false;
   const rest = scheme[2];
   const slash = rest.indexOf('/');

@@ -25,6 +25,8 @@ import { linkingScreens } from './navigation/drawerEntries';
 import { APP_SCHEME, appUrlFor } from '../local/incomingLink';
 import { i18n } from '../core/i18n/i18n';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
+import { readStoredLanguage } from '../core/i18n/languagePreference';
+import type { LocaleTag } from '../core/i18n/i18n';
 
 export const navigationTheme = {
   ...DefaultTheme,
@@ -37,11 +39,10 @@ type AppNavigationProps = {
   showOnboarding: boolean;
   onOnboardingComplete: () => Promise<void>;
   onReady: () => void;
-  onStateChange: () => void;
 };
 
 /** The navigation container; its web addresses follow the drawer's translated entry names. */
-function AppNavigation({ showOnboarding, onOnboardingComplete, onReady, onStateChange }: AppNavigationProps) {
+function AppNavigation({ showOnboarding, onOnboardingComplete, onReady }: AppNavigationProps) {
   const { language } = useLanguage();
   const linking = useMemo<LinkingOptions<Record<string, object | undefined>>>(
     () => ({
@@ -59,13 +60,7 @@ function AppNavigation({ showOnboarding, onOnboardingComplete, onReady, onStateC
     [language],
   );
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={navigationTheme}
-      linking={linking}
-      onReady={onReady}
-      onStateChange={onStateChange}
-    >
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} onReady={onReady}>
       <AppStack showOnboarding={showOnboarding} onOnboardingComplete={onOnboardingComplete} />
     </NavigationContainer>
   );
@@ -80,6 +75,7 @@ function AppRoot() {
   const { user, appConfig } = useContext(AuthContext);
   const [guideLoading, setGuideLoading] = useState(true);
   const [guideSeen, setGuideSeen] = useState(false);
+  const [storedLanguage, setStoredLanguage] = useState<LocaleTag | null>(null);
   const [navigationReady, setNavigationReady] = useState(false);
   const [appStateTick, setAppStateTick] = useState(0);
 
@@ -93,11 +89,17 @@ function AppRoot() {
     [],
   );
 
-  // The navigator's first screen is chosen once, from the guide flag as read.
+  // The navigator's first screen is chosen once, from the guide flag as read; the stored language
+  // is read alongside, so the first screen drawn is already in it.
   useEffect(() => {
     let alive = true;
-    void readGuideSeen((k) => Utils.loadSnapshotByKey(k), SnapshotKeys.guideSnapshot).then((seen) => {
+    const load = (k: string) => Utils.loadSnapshotByKey(k);
+    void Promise.all([
+      readGuideSeen(load, SnapshotKeys.guideSnapshot),
+      readStoredLanguage(() => load(SnapshotKeys.langSnapshot)),
+    ]).then(([seen, language]) => {
       if (!alive) return;
+      setStoredLanguage(language);
       if (seen) setGuideSeen(true);
       // On a first launch the guide comes first whatever the browser's address said.
       else addressBar.replacePath('/welcome');
@@ -119,8 +121,9 @@ function AppRoot() {
     });
   });
 
-  // A barred device goes to the access-restricted screen as soon as navigation can take it there,
-  // and back to it should anything move it away (a browser's back button, say).
+  // A barred device goes to the access-restricted screen whenever the app configuration arrives or
+  // changes and once navigation is ready; in between the other drawer entries stay reachable. The
+  // screen itself refuses back presses, the back gesture and the browser's back button.
   const bandOn = isBandOn(appConfig);
   const holdOnBand = useCallback(() => {
     if (!bandOn || !navigationRef.isReady()) return;
@@ -155,22 +158,25 @@ function AppRoot() {
   }, []);
   void appStateTick;
 
+  if (guideLoading) {
+    return (
+      <StyleUtilitiesProvider table={utilityStyles}>
+        <View style={{ flex: 1, backgroundColor: AppColors.background }} />
+        <ToastHost />
+      </StyleUtilitiesProvider>
+    );
+  }
   return (
     <StyleUtilitiesProvider table={utilityStyles}>
-      <LanguageProvider>
+      <LanguageProvider initialLanguage={storedLanguage}>
         <SafeAreaProvider>
           <MenuProvider>
             <GestureHandlerRootView style={{ flex: 1, backgroundColor: AppColors.background }}>
-              {guideLoading ? (
-                <View style={{ flex: 1, backgroundColor: AppColors.background }} />
-              ) : (
-                <AppNavigation
-                  showOnboarding={!guideSeen}
-                  onOnboardingComplete={handleOnboardingComplete}
-                  onReady={() => setNavigationReady(true)}
-                  onStateChange={holdOnBand}
-                />
-              )}
+              <AppNavigation
+                showOnboarding={!guideSeen}
+                onOnboardingComplete={handleOnboardingComplete}
+                onReady={() => setNavigationReady(true)}
+              />
               <StatusBar style="dark" />
               <ModalHost />
             </GestureHandlerRootView>

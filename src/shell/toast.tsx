@@ -28,10 +28,14 @@ function card(kind: ToastKind) {
           borderLeftWidth: 6,
           backgroundColor: '#FFFFFF',
           borderRadius: AppRadius.medium,
+          // The card grows with a second or third line instead of clipping it.
+          height: undefined,
+          minHeight: 60,
+          paddingVertical: 10,
         }}
         contentContainerStyle={{ paddingHorizontal: 14 }}
         text1Style={{ fontSize: 15, fontWeight: '600', color: AppColors.text }}
-        text2Style={{ fontSize: 13, color: AppColors.textSecondary }}
+        text2Style={{ fontSize: 13, lineHeight: 18, marginTop: 2, color: AppColors.textSecondary }}
         text2NumberOfLines={3}
       />
     );

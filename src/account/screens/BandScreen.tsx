@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect } from 'react';
 import { BackHandler, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
+import { DrawerActions, useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
@@ -9,9 +9,13 @@ import { log } from '../../core/log';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
 import { Glyph, decorativeProps, untouchable } from '../../core/ui/Glyph';
 import { useTranslate } from '../../core/ui/useTranslate';
+import { addressBar } from '../../platform/addressBar';
 
 /** The stack actions a back press or a back gesture produces; other navigation (the app root, the drawer) still works. */
 const BACK_ACTIONS: ReadonlySet<string> = new Set(['GO_BACK', 'POP']);
+
+/** This screen's web address, as the navigation's linking table gives it. */
+const BAND_PATH = '/restricted';
 
 /** "Band": the device or account is barred; the only way out is writing to support. */
 export function BandScreen() {
@@ -29,10 +33,15 @@ export function BandScreen() {
   }, [navigation]);
 
   // Only while focused: a screen opened on top (through the drawer) keeps its own back button.
+  // The browser's back button is held the same way, at the address bar.
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => subscription.remove();
+      const releasePath = addressBar.holdPath(BAND_PATH);
+      return () => {
+        subscription.remove();
+        releasePath();
+      };
     }, []),
   );
 
@@ -46,6 +55,17 @@ export function BandScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="screen-Band">
       {/* Edge to edge: the screen background shows through, so only the content colour is set. */}
       <StatusBar style="dark" />
+      {/* Besides the opening swipe, a button: the other drawer entries stay reachable without a gesture. */}
+      <Pressable
+        role="button"
+        accessibilityLabel={t('home_menu')}
+        onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+        hitSlop={8}
+        style={styles.menu}
+        testID="band-menu"
+      >
+        <Glyph name="menu" size={22} color={AppColors.text} />
+      </Pressable>
       <View style={styles.center}>
         <View style={styles.stage}>
           <View {...decorativeProps} style={[styles.glow, untouchable]} />
@@ -91,6 +111,16 @@ export function BandScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
+  menu: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    zIndex: 1,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   center: { flex: 1, justifyContent: 'center', paddingHorizontal: AppSpacing.page },
   stage: { alignItems: 'center', justifyContent: 'center' },
   glow: {

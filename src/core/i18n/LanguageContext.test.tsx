@@ -27,4 +27,19 @@ describe('LanguageProvider', () => {
     expect(catalogue.locale).toBe('ja');
     expect(screen.getByText('ja:ホーム')).toBeTruthy();
   });
+
+  it('a stored choice given at start is in force for the first drawing, catalogue and language alike', () => {
+    const started = createCatalogue(['en-US']);
+    function FirstDrawing() {
+      const { language } = useContext(LanguageContext);
+      return <Text>{`${language}:${started.t('menuHome')}`}</Text>;
+    }
+    render(
+      <LanguageProvider catalogue={started} initialLanguage="zh-Hans-CN">
+        <FirstDrawing />
+      </LanguageProvider>,
+    );
+    expect(screen.getByText('zh-Hans-CN:首页')).toBeTruthy();
+    expect(started.locale).toBe('zh-Hans-CN');
+  });
 });

@@ -14,11 +14,23 @@ export const LanguageContext = createContext<LanguageState>({
   },
 });
 
-type Props = { children?: ReactNode; catalogue?: TranslationCatalogue };
+type Props = {
+  children?: ReactNode;
+  catalogue?: TranslationCatalogue;
+  /**
+   * A stored choice read before the first screen is drawn: the catalogue takes it at once and
+   * `language` starts from it. Without one, `language` is "en" whatever locale the catalogue
+   * started in, and only a switch changes it.
+   */
+  initialLanguage?: string | null;
+};
 
-export function LanguageProvider({ children, catalogue = i18n }: Props) {
-  // Deliberately "en" whatever locale the catalogue started in: only a switch changes it.
-  const [language, setLanguage] = useState('en');
+export function LanguageProvider({ children, catalogue = i18n, initialLanguage = null }: Props) {
+  const [language, setLanguage] = useState(() => {
+    if (initialLanguage === null) return 'en';
+    catalogue.locale = initialLanguage;
+    return initialLanguage;
+  });
   const switchLanguage = useCallback(
     (tag: string) => {
       // The catalogue first, so everything redrawn for the new `language` reads the new table.

@@ -205,7 +205,8 @@ describe('getConfigByUri configuration text', () => {
     const config = JSON.parse(
       vlessConfigJson(`vless://${ID}@[2001:db8::1]:443?type=ws&security=tls&path=%2Fws&host=cdn.example.com#%E6%97%A5%E6%9C%AC`),
     );
-    assert.equal(config.remarks, '日本');
+    // Encoded as in the link: the app decodes the name once, itself.
+    assert.equal(decodeURIComponent(config.remarks), '日本');
     const vnext = config.outboundBean.settings.vnext[0];
     assert.equal(vnext.address, '2001:db8::1');
     assert.equal(vnext.port, 443);

@@ -403,8 +403,13 @@ export function vlessOutbound(link: VlessLink): JsonObject {
   };
 }
 
-/** The configuration text `getConfigByUri` answers with. */
+/**
+ * The configuration text `getConfigByUri` answers with. Its `remarks` are
+ * percent-encoded as a link carries them: the app decodes the name itself, so
+ * handing it the decoded text would decode it twice ("%2541" would become "A").
+ */
 export function vlessConfigJson(input: unknown): string {
   const link = parseVlessLink(input);
-  return JSON.stringify({ configVersion: 1, configType: 'VLESS', remarks: link.remarks, outboundBean: vlessOutbound(link) });
+  const remarks = encodeURIComponent(link.remarks);
+  return JSON.stringify({ configVersion: 1, configType: 'VLESS', remarks, outboundBean: vlessOutbound(link) });
 }

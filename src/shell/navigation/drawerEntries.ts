@@ -48,6 +48,8 @@ export function linkingScreens(text: (key: DrawerEntryKey) => string) {
     } else if (entry.key === 'tab_settings') {
       screens[text(entry.key)] = {
         path: entry.path,
+        // As for home: a rules address builds the settings screen beneath, so leaving the rules lands there.
+        initialRouteName: 'SettingsRoot',
         screens: { SettingsRoot: '', route: 'rules', rule: 'rule' },
       };
     } else {

@@ -201,6 +201,10 @@ export const general = {
   dns_input_placeholder: 'Enter DNS configuration, separated by commas. Example: 8.8.8.8,8.8.4.4',
   dns_alert_title: 'Notice',
   dns_alert_content: 'Please enter DNS content',
+  dns_refused_ipv4: '"{{entry}}": an IPv4 address is four numbers from 0 to 255, such as 8.8.8.8.',
+  dns_refused_port: '"{{entry}}": the port must be a number from 1 to 65535.',
+  dns_refused_other:
+    '"{{entry}}" is not a DNS server: use an IP address, a host name or a resolver URL such as https://dns.google/dns-query.',
   dns_cancel: 'Cancel',
   dns_save: 'Save',
   route_rule_count: '{{count}} rules',

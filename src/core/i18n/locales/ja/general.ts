@@ -201,6 +201,10 @@ export const general: Record<GeneralKey, string> = {
   dns_input_placeholder: 'DNS をカンマ区切りで入力してください。例：8.8.8.8,8.8.4.4',
   dns_alert_title: 'お知らせ',
   dns_alert_content: 'DNS を入力してください',
+  dns_refused_ipv4: '「{{entry}}」：IPv4 アドレスは 0〜255 の4つの数字です（例：8.8.8.8）。',
+  dns_refused_port: '「{{entry}}」：ポートは 1〜65535 の数字にしてください。',
+  dns_refused_other:
+    '「{{entry}}」は DNS サーバーではありません。IP アドレス、ホスト名、または https://dns.google/dns-query のようなリゾルバー URL を入力してください。',
   dns_cancel: 'キャンセル',
   dns_save: '保存',
   route_rule_count: '{{count}} 件のルール',
