@@ -236,6 +236,11 @@ describe('engine host over real loopback sockets', () => {
       await new Promise((resolve) => closed.close(resolve));
       assert.equal(await codeOf(start(h, `vless://${USER}@127.0.0.1:${deadPort}?type=tcp`)), 'route_unreachable');
       assert.equal(await codeOf(start(h, 'vless://not-a-link')), 'invalid_link');
+      // Certificates are verified: without the development CA a TLS route is not trusted.
+      const untrusting = harness('');
+      assert.equal(await codeOf(start(untrusting, linkOf('tls'))), 'route_refused');
+      assert.equal(await codeOf(start(untrusting, linkOf('wss'))), 'route_refused');
+      await untrusting.engine.close();
       assert.equal(await h.engine.call('getVpnStatus', {}), 'stopped');
       assert.equal(h.engine.inboundPort, null);
 

@@ -13,6 +13,7 @@
  * - verify, probe and test batches make the same round trip as start.
  */
 import dns from 'node:dns';
+import { setMaxListeners } from 'node:events';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import type { Duplex } from 'node:stream';
@@ -310,6 +311,8 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     await dropTunnel();
     const mine = generation;
     const controller = new AbortController();
+    // Every live dial of the tunnel listens on this one signal.
+    setMaxListeners(0, controller.signal);
     setStatus('connecting');
     try {
       await checkThroughRoute(route, options.checkUrl, dialOptions(options.handshakeTimeoutMs, controller.signal), options.now);

@@ -16,6 +16,7 @@ import type { HostTimers } from './options';
 import { sniff } from './sniff';
 import { encodeReply, encodeUdpDatagram, parseGreeting, parseRequest, parseUdpDatagram, SOCKS_REPLY } from './socks5';
 import { ipBytes } from './cidr';
+import { VlessConnection } from './vlessClient';
 
 export type TcpOpen = {
   host: string;
@@ -76,18 +77,14 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
 
   /** Copies both ways with backpressure; when one side ends or fails, the other follows. */
   function relay(client: net.Socket, upstream: Duplex): void {
-    client.on('data', (chunk: Buffer) => {
-      options.count('up', chunk.length);
-      if (!upstream.write(chunk)) client.pause();
-    });
-    upstream.on('drain', () => client.resume());
-    upstream.on('data', (chunk: Buffer) => {
-      options.count('down', chunk.length);
-      if (!client.write(chunk)) upstream.pause();
-    });
-    client.on('drain', () => upstream.resume());
-    client.on('end', () => upstream.end());
-    upstream.on('end', () => client.end());
+    client.on('data', (chunk: Buffer) => options.count('up', chunk.length));
+    client.pipe(upstream);
+    if (upstream instanceof VlessConnection) {
+      upstream.forwardTo(client, (bytes) => options.count('down', bytes));
+    } else {
+      upstream.on('data', (chunk: Buffer) => options.count('down', chunk.length));
+      upstream.pipe(client);
+    }
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
     upstream.on('error', () => client.destroy());
@@ -294,11 +291,14 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
 
   // ----- The port
 
+  let clients = 0;
   const server = net.createServer({ pauseOnConnect: false }, (client) => {
-    if (live.size >= options.maxConnections) {
+    if (clients >= options.maxConnections) {
       client.destroy();
       return;
     }
+    clients += 1;
+    client.once('close', () => (clients -= 1));
     track(client);
     client.setNoDelay(true);
     client.on('error', () => client.destroy());
@@ -328,7 +328,7 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
   return {
     port: address.port,
     get connectionCount() {
-      return live.size;
+      return clients;
     },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

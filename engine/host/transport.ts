@@ -38,13 +38,25 @@ export function dialError(error: unknown): EngineHostError {
   return new EngineHostError('route_unreachable', 'The connection to the route server failed');
 }
 
-function trustedRoots(ca: string | undefined): string[] | undefined {
-  return ca ? [...tls.rootCertificates, ca] : undefined;
+// Building a context parses every root certificate; one per set of extra roots serves every connection.
+const contexts = new Map<string, tls.SecureContext>();
+
+function secureContext(ca: string | undefined): tls.SecureContext | undefined {
+  if (!ca) return undefined;
+  let context = contexts.get(ca);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
+    contexts.set(ca, context);
+  }
+  return context;
 }
 
 function tlsOptions(route: RouteConfig, ca: string | undefined): tls.ConnectionOptions {
   const t = route.tls!;
-  const options: tls.ConnectionOptions = { ca: trustedRoots(ca), ALPNProtocols: t.alpn.length ? t.alpn : undefined };
+  const options: tls.ConnectionOptions = {
+    secureContext: secureContext(ca),
+    ALPNProtocols: t.alpn.length ? t.alpn : undefined,
+  };
   // An IP address is never sent as SNI; the certificate is then checked against the IP itself.
   if (t.serverName !== '' && net.isIP(t.serverName) === 0) options.servername = t.serverName;
   if (t.serverName !== '' && net.isIP(t.serverName) !== 0) {

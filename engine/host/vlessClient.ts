@@ -18,6 +18,8 @@ export type VlessTarget = { address: string; port: number; command: VlessCommand
 export class VlessConnection extends Duplex {
   private answered = false;
   private pending: Buffer = Buffer.alloc(0);
+  private sink: { write(chunk: Buffer): boolean; end(): void; once(e: 'drain', l: () => void): unknown } | null = null;
+  private onBytes: (bytes: number) => void = () => undefined;
 
   constructor(
     private readonly transport: Duplex,
@@ -29,6 +31,7 @@ export class VlessConnection extends Duplex {
     transport.on('data', (chunk: Buffer) => this.onData(chunk));
     transport.on('end', () => {
       if (!this.answered) this.destroy(new EngineHostError('route_refused', 'The route server closed the connection'));
+      else if (this.sink) this.sink.end();
       else this.push(null);
     });
     transport.on('close', () => {
@@ -44,9 +47,39 @@ export class VlessConnection extends Duplex {
     return this.answered;
   }
 
+  /**
+   * Sends what the server sends straight to `sink` from now on, without the
+   * readable side in between (the relay's fast path). `onBytes` counts it.
+   */
+  forwardTo(
+    sink: { write(chunk: Buffer): boolean; end(): void; once(e: 'drain', l: () => void): unknown },
+    onBytes: (bytes: number) => void,
+  ): void {
+    this.onBytes = onBytes;
+    for (let chunk = this.read() as Buffer | null; chunk !== null; chunk = this.read() as Buffer | null) {
+      onBytes(chunk.length);
+      sink.write(chunk);
+    }
+    this.sink = sink;
+    if (this.readableEnded) sink.end();
+    this.transport.resume();
+  }
+
+  private deliver(chunk: Buffer): void {
+    if (this.sink) {
+      this.onBytes(chunk.length);
+      if (!this.sink.write(chunk)) {
+        this.transport.pause();
+        this.sink.once('drain', () => this.transport.resume());
+      }
+    } else if (!this.push(chunk)) {
+      this.transport.pause();
+    }
+  }
+
   private onData(chunk: Buffer): void {
     if (this.answered) {
-      if (!this.push(chunk)) this.transport.pause();
+      this.deliver(chunk);
       return;
     }
     this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
@@ -65,7 +98,7 @@ export class VlessConnection extends Duplex {
     this.emit('answered');
     const rest = this.pending.subarray(parsed.headerLength);
     this.pending = Buffer.alloc(0);
-    if (rest.length > 0 && !this.push(rest)) this.transport.pause();
+    if (rest.length > 0) this.deliver(rest);
   }
 
   override _read(): void {

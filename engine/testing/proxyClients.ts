@@ -9,19 +9,22 @@ import net, { type AddressInfo } from 'node:net';
 
 export function readExactly(socket: net.Socket, count: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    let buffered = Buffer.alloc(0);
+    const chunks: Buffer[] = [];
+    let received = 0;
     const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (buffered.length >= count) {
+      chunks.push(chunk);
+      received += chunk.length;
+      if (received >= count) {
         socket.off('data', onData);
         socket.off('close', onClose);
         socket.pause();
-        const rest = buffered.subarray(count);
+        const all = Buffer.concat(chunks);
+        const rest = all.subarray(count);
         if (rest.length > 0) socket.unshift(rest);
-        resolve(buffered.subarray(0, count));
+        resolve(all.subarray(0, count));
       }
     };
-    const onClose = () => reject(Object.assign(new Error('closed'), { received: buffered }));
+    const onClose = () => reject(Object.assign(new Error('closed'), { received: Buffer.concat(chunks) }));
     socket.on('data', onData);
     socket.once('close', onClose);
     socket.resume();
@@ -108,7 +111,7 @@ export type EchoServer = { port: number; close(): Promise<void>; readonly connec
 export async function startEchoServer(): Promise<EchoServer> {
   const sockets = new Set<net.Socket>();
   let connections = 0;
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ noDelay: true }, (socket) => {
     connections += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -59,6 +59,8 @@ export async function startVlessTestServer(options: VlessTestServerOptions): Pro
 
   function serve(stream: Duplex): void {
     accepted += 1;
+    // Small writes (the response header, a check answer) must not wait for an acknowledgement.
+    (stream as Partial<net.Socket>).setNoDelay?.(true);
     live.add(stream);
     stream.on('close', () => live.delete(stream));
     stream.on('error', () => stream.destroy());
@@ -112,7 +114,7 @@ export async function startVlessTestServer(options: VlessTestServerOptions): Pro
   }
 
   function forwardTcp(stream: Duplex, address: string, port: number, first: Buffer): void {
-    const upstream = net.connect({ host: address, port });
+    const upstream = net.connect({ host: address, port, noDelay: true });
     live.add(upstream);
     upstream.on('close', () => live.delete(upstream));
     if (first.length > 0) upstream.write(first);
@@ -154,6 +156,7 @@ export async function startVlessTestServer(options: VlessTestServerOptions): Pro
       serve(stream);
     });
     http.on('connection', (socket) => {
+      socket.setNoDelay(true);
       live.add(socket);
       socket.on('close', () => live.delete(socket));
     });

@@ -1,0 +1,207 @@
+/**
+ * The engine host on loopback, in one run: throughput through the tunnel
+ * against direct TCP to the same echo target (raw TCP, TLS, WebSocket+TLS),
+ * the latency a tunnel adds to one small request, 100 streams at once,
+ * connection set-up time, and memory per open tunnelled connection.
+ * The route servers and the echo target run in a child process.
+ * Figures are printed, never asserted. Run: npx tsx --expose-gc bench/engine.bench.ts
+ * (without --expose-gc the memory figure is noisier).
+ */
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import { createEngineHost, type EngineHost } from '../engine/host/engineHost';
+import { createDevCa } from '../engine/testing/devCa';
+import { echoThrough, randomPayload, socksConnect, startEchoServer } from '../engine/testing/proxyClients';
+import { startVlessTestServer } from '../engine/testing/vlessTestServer';
+
+const USER = '7d3f1c2b-4a5e-4f60-8b7c-9d0e1f2a3b4c';
+const TRANSFER = 32 * 1024 * 1024;
+const ROUNDS = 3;
+const CHUNK = 1024 * 1024;
+const SAMPLES = 1000;
+const STREAMS = 100;
+const STREAM_BYTES = 1024 * 1024;
+const IDLE_CONNECTIONS = 500;
+
+function connectDirect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
+    socket.setNoDelay(true);
+    socket.once('error', reject);
+  });
+}
+
+/** Sends `bytes` in chunks while reading the echo back; MB/s of the round trip. */
+async function throughput(socket: net.Socket, bytes: number): Promise<number> {
+  const chunk = randomPayload(CHUNK);
+  const started = performance.now();
+  let received = 0;
+  const back = new Promise<void>((resolve) => {
+    const onData = (c: Buffer) => {
+      received += c.length;
+      if (received >= bytes) {
+        socket.off('data', onData);
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+    socket.resume();
+  });
+  for (let sent = 0; sent < bytes; sent += CHUNK) {
+    if (!socket.write(chunk)) await new Promise((resolve) => socket.once('drain', resolve));
+  }
+  await back;
+  return bytes / (1024 * 1024) / ((performance.now() - started) / 1000);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function roundTrips(socket: net.Socket, count: number): Promise<number[]> {
+  const small = randomPayload(64);
+  const times: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const t = performance.now();
+    await echoThrough(socket, small);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+type Peer = { echoPort: number; ca: string; links: Array<[string, string]> };
+
+/** The route servers and the echo target, in their own process as they would be in use. */
+async function runPeer(): Promise<void> {
+  const ca = await createDevCa();
+  const leaf = await ca.issue({ dns: ['route.orvane.test'], ip: ['127.0.0.1'] });
+  const echo = await startEchoServer();
+  const tcp = await startVlessTestServer({ transport: 'tcp', userIds: [USER], serverId: 'tcp' });
+  const tlsServer = await startVlessTestServer({ transport: 'tcp', tls: leaf, userIds: [USER], serverId: 'tls' });
+  const wss = await startVlessTestServer({ transport: 'ws', tls: leaf, userIds: [USER], serverId: 'wss', wsPath: '/t' });
+  const sni = { sni: 'route.orvane.test' };
+  const peer: Peer = {
+    echoPort: echo.port,
+    ca: ca.cert,
+    links: [
+      ['raw TCP', tcp.link(USER)],
+      ['TLS', tlsServer.link(USER, sni)],
+      ['WS+TLS', wss.link(USER, sni)],
+    ],
+  };
+  process.stdout.write(`${JSON.stringify(peer)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
+
+async function startPeer(): Promise<{ peer: Peer; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--peer'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  return { peer: JSON.parse(line) as Peer, stop: () => child.stdin!.end() };
+}
+
+async function main(): Promise<void> {
+  const { peer, stop } = await startPeer();
+  const echo = { port: peer.echoPort };
+  const ca = { cert: peer.ca };
+  const servers = peer.links;
+
+  console.log(`engine host on loopback (${process.version}); echo target, SOCKS5 inbound`);
+  const direct = await connectDirect(echo.port);
+  await throughput(direct, 8 * CHUNK); // warm-up
+  const directRate = await throughput(direct, TRANSFER);
+  const directTimes = await roundTrips(direct, SAMPLES);
+  direct.destroy();
+  console.log(`direct TCP: ${fmt(directRate)} MB/s echo round trip of ${TRANSFER >> 20} MiB`);
+  console.log(
+    `direct TCP: 64-byte round trip p50 ${fmt(percentile(directTimes, 50), 3)} ms, p99 ${fmt(percentile(directTimes, 99), 3)} ms`,
+  );
+
+  for (const [name, link] of servers) {
+    const engine: EngineHost = createEngineHost({ ca: ca.cert, log: () => undefined });
+    await engine.call('startV2Ray', { link, settings: null });
+    const port = engine.inboundPort!;
+
+    const socket = await socksConnect(port, '127.0.0.1', echo.port);
+    await throughput(socket, 8 * CHUNK);
+    // The machine is shared: alternate direct and tunnelled rounds and keep the best of each.
+    let rate = 0;
+    let sameRunDirect = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const plain = await connectDirect(echo.port);
+      sameRunDirect = Math.max(sameRunDirect, await throughput(plain, TRANSFER));
+      plain.destroy();
+      rate = Math.max(rate, await throughput(socket, TRANSFER));
+    }
+    const times = await roundTrips(socket, SAMPLES);
+    socket.destroy();
+    console.log(
+      `\n${name}: ${fmt(rate)} MB/s against ${fmt(sameRunDirect)} MB/s direct (best of ${ROUNDS} alternating rounds), ` +
+        `ratio ${fmt(rate / sameRunDirect, 2)}`,
+    );
+    console.log(
+      `${name}: added latency per 64-byte request p50 ${fmt(percentile(times, 50) - percentile(directTimes, 50), 3)} ms, ` +
+        `p99 ${fmt(percentile(times, 99) - percentile(directTimes, 99), 3)} ms`,
+    );
+
+    const setups: number[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const t = performance.now();
+      const s = await socksConnect(port, '127.0.0.1', echo.port);
+      await echoThrough(s, Buffer.from([1]));
+      setups.push(performance.now() - t);
+      s.destroy();
+    }
+    console.log(
+      `${name}: connection set-up (SOCKS5 + route handshake + first byte back) p50 ${fmt(percentile(setups, 50), 2)} ms, ` +
+        `p99 ${fmt(percentile(setups, 99), 2)} ms`,
+    );
+
+    const t0 = performance.now();
+    const streams = await Promise.all(Array.from({ length: STREAMS }, () => socksConnect(port, '127.0.0.1', echo.port)));
+    await Promise.all(streams.map((s) => echoThrough(s, randomPayload(STREAM_BYTES))));
+    const seconds = (performance.now() - t0) / 1000;
+    for (const s of streams) s.destroy();
+    console.log(
+      `${name}: ${STREAMS} concurrent streams of ${STREAM_BYTES >> 20} MiB each: ${fmt(seconds, 2)} s, ` +
+        `${fmt((STREAMS * STREAM_BYTES) / (1024 * 1024) / seconds)} MB/s together`,
+    );
+
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    const before = process.memoryUsage();
+    const idle = [];
+    for (let i = 0; i < IDLE_CONNECTIONS; i += 1) {
+      const s = await socksConnect(port, '127.0.0.1', echo.port);
+      await echoThrough(s, Buffer.from([1]));
+      idle.push(s);
+    }
+    gc?.();
+    const afterOpen = process.memoryUsage();
+    // The client end lives in this process too; its share is small next to the engine's.
+    console.log(
+      `${name}: memory per open connection (engine and client ends): ` +
+        `heap ${fmt((afterOpen.heapUsed - before.heapUsed) / IDLE_CONNECTIONS / 1024)} KiB, ` +
+        `RSS ${fmt((afterOpen.rss - before.rss) / IDLE_CONNECTIONS / 1024)} KiB`,
+    );
+    for (const s of idle) s.destroy();
+    await engine.close();
+  }
+
+  stop();
+}
+
+(process.argv.includes('--peer') ? runPeer() : main()).then(
+  () => {
+    if (!process.argv.includes('--peer')) process.exit(0);
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
