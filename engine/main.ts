@@ -108,6 +108,10 @@ async function main(): Promise<void> {
     allowedOrigins: origins,
     checkUrl: argValue(args, '--check-url'),
     caFile: argValue(args, '--ca-file') ?? process.env.ENGINE_CA_FILE,
+    egressAllow: argValue(args, '--egress')
+      ?.split(',')
+      .map((entry: string) => entry.trim())
+      .filter((entry: string) => entry !== ''),
   });
   process.stdout.write(`Orvane engine host: control channel ${running.controlUrl} (origins: ${origins.join(', ')})\n`);
   const stop = () => {
