@@ -1,6 +1,6 @@
 import React, { useCallback, useContext, useMemo } from 'react';
 import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthContext } from '../account/AuthContext';
@@ -26,7 +26,7 @@ type Action = { label: string; icon: ActionIconName; onPress: () => void; testID
 /** The user's own configurations: the local group and the subscriptions, with import and test actions. */
 export function LocalScreen() {
   const t = useTranslate();
-  const navigation = useNavigation();
+  const navigation = useHomeNavigation();
   const { user } = useContext(AuthContext);
   const { controller, view } = useLocalConfigs();
 
@@ -56,7 +56,7 @@ export function LocalScreen() {
   );
 
   const actions: Action[] = [
-    { label: 'QR', icon: 'qrcode-scan', onPress: () => navigation.navigate('QRScanner' as never), testID: 'local-action-qr' },
+    { label: 'QR', icon: 'qrcode-scan', onPress: () => navigation.navigate('QRScanner'), testID: 'local-action-qr' },
     { label: t('import_uri'), icon: 'clipboard', onPress: () => void controller?.importFormUri(), testID: 'local-action-import' },
     { label: t('add_subscription'), icon: 'link', onPress: () => controller?.openAddDialog(), testID: 'local-action-subscribe' },
   ];

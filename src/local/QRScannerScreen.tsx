@@ -1,10 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
+import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import { useTranslate } from '../core/ui/useTranslate';
 import { qrCamera } from '../platform/qrCamera';
 import {
@@ -21,17 +21,10 @@ const SCAN_SIDE = scanWindowSide(Dimensions.get('window').width);
 const CORNER = 26;
 const { QrCameraView, QrPicturePicker, useCameraPermission } = qrCamera;
 
-type StackNavigation = {
-  popTo(name: string, params?: object, options?: { merge?: boolean }): void;
-  goBack(): void;
-  canGoBack(): boolean;
-  navigate(name: string): void;
-};
-
 /** Reads one QR code and hands its text, whatever it holds, back to the local configurations screen. */
 export function QRScannerScreen() {
   const t = useTranslate();
-  const navigation = useNavigation() as unknown as StackNavigation;
+  const navigation = useHomeNavigation();
   const { permission, request } = useCameraPermission();
   const [state, setState] = useState(INITIAL_SCANNER_STATE);
   const stateRef = useRef(state);

@@ -4,7 +4,7 @@
  * parameter that the QR scanner hands back.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useHomeNavigation, useHomeRoute } from '../core/ui/useAppNavigation';
 import * as Clipboard from 'expo-clipboard';
 import { engineEvents, V2rayModule } from '../core/engine';
 import { http } from '../core/http';
@@ -24,11 +24,6 @@ import type { LocalConfig } from './localConfigTypes';
 /** The group under test and the previous choice outlive a visit of the screen. */
 const sessionMemory = createSessionMemory();
 
-type StackNavigation = {
-  popTo(name: string, params?: object, options?: { merge?: boolean }): void;
-  setParams(params: object): void;
-};
-
 const timers = {
   set: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
   clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -38,8 +33,8 @@ const noSubscription = () => () => undefined;
 const noView = () => null;
 
 export function useLocalConfigs(): { controller: LocalConfigsController | null; view: LocalView | null } {
-  const navigation = useNavigation();
-  const route = useRoute();
+  const navigation = useHomeNavigation();
+  const route = useHomeRoute<'Local'>();
   const latest = useRef(navigation);
   latest.current = navigation;
   const [controller, setController] = useState<LocalConfigsController | null>(null);
@@ -57,8 +52,7 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
       makeId: randomUuid,
       timers,
       setLocalNode: (config) => setLocalNode(config),
-      goHome: (config: LocalConfig) =>
-        (latest.current as unknown as StackNavigation).popTo('Main', { localConfig: { ...config } }, { merge: true }),
+      goHome: (config: LocalConfig) => latest.current.popTo('Main', { localConfig: { ...config } }, { merge: true }),
       memory: sessionMemory,
     });
     void made.start();
@@ -66,10 +60,10 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
     return () => made.dispose();
   }, []);
 
-  const scannedUri = (route.params as { scannedUri?: unknown } | undefined)?.scannedUri;
+  const scannedUri = route.params?.scannedUri;
   useEffect(() => {
     if (!controller || typeof scannedUri !== 'string' || scannedUri === '') return;
-    (navigation as unknown as StackNavigation).setParams({ scannedUri: null });
+    navigation.setParams({ scannedUri: null });
     void controller.receiveScannedUri(scannedUri);
   }, [controller, scannedUri, navigation]);
 

@@ -2,8 +2,7 @@ import React, { useContext, useEffect, useMemo, useRef, useState, useSyncExterna
 import { Pressable, SectionList, StyleSheet, Switch, Text, TextInput, View, type DimensionValue } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { CountryContext } from '../core/CountryContext';
@@ -42,7 +41,7 @@ export function NodesScreen() {
   const t = useTranslate();
   const auth = useContext(AuthContext);
   const store = useContext(CountryContext);
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useHomeNavigation();
   const { nodes, setNodes, isLoading, error, fetchNodes } = useNodes(false);
   const [search, setSearch] = useState('');
 

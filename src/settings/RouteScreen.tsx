@@ -1,8 +1,7 @@
 import React, { useContext, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation, useRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useSettingsNavigation, useSettingsRoute } from '../core/ui/useAppNavigation';
 import Toast from 'react-native-toast-message';
 import { randomUUID } from 'expo-crypto';
 import { AuthContext } from '../account/AuthContext';
@@ -26,14 +25,12 @@ import { useTunnelSettings } from './useTunnelSettings';
 import { RuleCard } from './ui/RuleCard';
 import { Card, IconSquare, McIcon, SectionLabel, parts } from './ui/settingsParts';
 
-type RouteParams = { route: { newRule?: unknown } | undefined };
-
 /** The routing rules list: domain strategy, the rules with their switches, and the way into the editor. */
 export function RouteScreen() {
   const t = useTranslate();
   const { user } = useContext(AuthContext);
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const route = useRoute<RouteProp<RouteParams, 'route'>>();
+  const navigation = useSettingsNavigation();
+  const route = useSettingsRoute<'route'>();
   const { settings, reload, apply } = useTunnelSettings();
   const handled = useRef<unknown>(undefined);
 

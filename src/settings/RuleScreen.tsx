@@ -1,8 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation, useRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useSettingsNavigation, useSettingsRoute } from '../core/ui/useAppNavigation';
 import { Glyph, type FeatherName } from '../core/ui/Glyph';
 import { Input } from '../core/ui/Input';
 import { NomalNav } from '../core/ui/NomalNav';
@@ -20,8 +19,6 @@ import {
 } from './routingRules';
 import { TONE_COLORS } from './ui/RuleCard';
 import { Card, McIcon, SectionLabel, parts } from './ui/settingsParts';
-
-type RuleParams = { rule: { oldRule?: unknown } | undefined };
 
 type TextField = 'remark' | 'domain' | 'ip' | 'port' | 'protocol';
 
@@ -43,8 +40,8 @@ const TEXT_FIELDS: readonly TextFieldRow[] = [
 /** The editor of one routing rule; it stores nothing and hands the form back to the rules list. */
 export function RuleScreen() {
   const t = useTranslate();
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const route = useRoute<RouteProp<RuleParams, 'rule'>>();
+  const navigation = useSettingsNavigation();
+  const route = useSettingsRoute<'rule'>();
   const [form, setForm] = useState<RuleForm>(NEW_RULE_FORM);
 
   const oldRule = route.params?.oldRule;

@@ -1,8 +1,8 @@
 import React, { useCallback, useContext, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useFocusEffect } from '@react-navigation/native';
+import { useSettingsNavigation } from '../core/ui/useAppNavigation';
 import Toast from 'react-native-toast-message';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
@@ -37,7 +37,7 @@ const SWITCH_TITLES: Record<SettingsSwitch, TranslationKey> = {
 export function SettingsScreen() {
   const t = useTranslate();
   const { user } = useContext(AuthContext);
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useSettingsNavigation();
   const { settings, reload, apply } = useTunnelSettings();
   const [dnsOpen, setDnsOpen] = useState(false);
 

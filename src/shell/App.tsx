@@ -24,6 +24,8 @@ import { AppStack } from './navigation/AppStack';
 import { linkingScreens } from './navigation/drawerEntries';
 import { APP_SCHEME, appUrlFor } from '../local/incomingLink';
 import { i18n } from '../core/i18n/i18n';
+import { drawerRouteName } from '../core/navigation';
+import { openDrawerEntry } from '../core/ui/useAppNavigation';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
 import type { LocaleTag } from '../core/i18n/i18n';
@@ -47,7 +49,7 @@ function AppNavigation({ showOnboarding, onOnboardingComplete, onReady }: AppNav
   const linking = useMemo<LinkingOptions<Record<string, object | undefined>>>(
     () => ({
       prefixes: [`${APP_SCHEME}://`],
-      config: { screens: linkingScreens((key) => i18n.t(key)) as never },
+      config: { screens: linkingScreens(drawerRouteName) },
       // The phone passes a `vless://` link as it is; it reaches the navigation as the import address.
       // (Browsers read the address bar instead; these two are not used there.)
       getInitialURL: async () => appUrlFor(await Linking.getInitialURL()),
@@ -128,7 +130,7 @@ function AppRoot() {
   const holdOnBand = useCallback(() => {
     if (!bandOn || !navigationRef.isReady()) return;
     if (navigationRef.getCurrentRoute()?.name === 'Band') return;
-    navigationRef.navigate(i18n.t('menuHome'), { screen: 'Band' });
+    openDrawerEntry(navigationRef, 'menuHome', { screen: 'Band' });
   }, [bandOn]);
   useEffect(() => {
     if (navigationReady) holdOnBand();

@@ -1,7 +1,7 @@
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
+import { openDrawerEntry, useDrawerNavigation } from '../core/ui/useAppNavigation';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import Toast from 'react-native-toast-message';
 import { AuthContext } from '../account/AuthContext';
@@ -39,7 +39,7 @@ export function FeedbackScreen() {
 export function FeedbackForm() {
   const t = useTranslate();
   const auth = useContext(AuthContext);
-  const navigation = useNavigation();
+  const navigation = useDrawerNavigation();
   const [controller, setController] = useState<FeedbackFormController | null>(null);
   const [form, setForm] = useState<FeedbackFormState>(EMPTY_FEEDBACK_FORM);
 
@@ -62,7 +62,7 @@ export function FeedbackForm() {
         Toast.show({ type: 'success', text1: i18n.t('menuFeedback'), text2: i18n.t('feedbackSent') });
         const nav = live.current.navigation;
         if (nav.canGoBack()) nav.goBack();
-        else nav.navigate(i18n.t('menuHome') as never);
+        else openDrawerEntry(nav, 'menuHome');
       },
     });
     setController(made);

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect } from 'react';
 import { BackHandler, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import { DrawerActions, useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { DrawerActions, useFocusEffect } from '@react-navigation/native';
+import { useHomeNavigation } from '../../core/ui/useAppNavigation';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { BUILD_CONFIG } from '../../core/buildConfig';
@@ -20,7 +20,7 @@ const BAND_PATH = '/restricted';
 /** "Band": the device or account is barred; the only way out is writing to support. */
 export function BandScreen() {
   const t = useTranslate();
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useHomeNavigation();
   const supportEmail = BUILD_CONFIG.supportEmail;
 
   useEffect(() => {

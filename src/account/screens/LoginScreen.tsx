@@ -1,7 +1,6 @@
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
-import { useNavigation, useRoute, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useHomeNavigation, useHomeRoute } from '../../core/ui/useAppNavigation';
 import { BUILD_CONFIG } from '../../core/buildConfig';
 import { useTranslate } from '../../core/ui/useTranslate';
 import { AdBanner } from '../../platform/AdBanner';
@@ -16,8 +15,8 @@ const EMPTY_FORM: CredentialForm = { email: '', password: '' };
 export function LoginScreen() {
   const t = useTranslate();
   const { user, signIn, loading } = useContext(AuthContext);
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const route = useRoute();
+  const navigation = useHomeNavigation();
+  const route = useHomeRoute<'Login'>();
   const [form, setForm] = useState<CredentialForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<CredentialErrors>({});
   const finished = useRef(false);

@@ -1,7 +1,6 @@
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useHomeNavigation } from '../../core/ui/useAppNavigation';
 import { BUILD_CONFIG } from '../../core/buildConfig';
 import { useTranslate } from '../../core/ui/useTranslate';
 import { AdBanner } from '../../platform/AdBanner';
@@ -21,7 +20,7 @@ const EMPTY_FORM: CredentialForm = { email: '', password: '' };
 export function RegistrationScreen() {
   const t = useTranslate();
   const { signUp, loading } = useContext(AuthContext);
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useHomeNavigation();
   const [form, setForm] = useState<CredentialForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<CredentialErrors>({});
   const mounted = useRef(true);

@@ -2,7 +2,7 @@ import React from 'react';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { Ionicons } from '@expo/vector-icons';
 import { AppColors } from '../theme';
-import { i18n } from '../../core/i18n/i18n';
+import { drawerRouteName } from '../../core/navigation';
 import { useLanguage } from '../../core/i18n/LanguageContext';
 import { OnboardingGuide } from '../onboarding/OnboardingGuide';
 import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey } from './drawerEntries';
@@ -32,8 +32,7 @@ const ENTRY_SCREENS: Record<DrawerEntryKey, React.ComponentType> = {
 export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
   // The entry names are translated texts, so a language change builds a new drawer.
   const { language } = useLanguage();
-  const text = (key: DrawerEntryKey) => i18n.t(key);
-  const homeName = text('menuHome');
+  const homeName = drawerRouteName('menuHome');
   return (
     <Drawer.Navigator
       key={language}
@@ -62,7 +61,7 @@ export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
       {DRAWER_ENTRIES.map((entry) => (
         <Drawer.Screen
           key={entry.key}
-          name={text(entry.key)}
+          name={drawerRouteName(entry.key)}
           component={ENTRY_SCREENS[entry.key]}
           options={{
             drawerIcon: ({ color }) => <Ionicons name={entry.icon} size={DRAWER_ICON_SIZE} color={color} />,

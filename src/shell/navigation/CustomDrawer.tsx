@@ -12,6 +12,7 @@ import { i18n } from '../../core/i18n/i18n';
 import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
 import { appMetadata } from '../../platform/appMetadata';
+import { openDrawerEntry } from '../../core/ui/useAppNavigation';
 import { ariaCurrent } from '../../core/ui/a11y';
 import { decorativeProps } from '../../core/ui/Glyph';
 import { ONBOARDING_ROUTE } from './drawerEntries';
@@ -27,7 +28,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
 
   const openLogin = () => {
     if (signedIn) return;
-    navigation.navigate(t('menuHome'), { screen: 'Login' });
+    openDrawerEntry(navigation, 'menuHome', { screen: 'Login' });
     navigation.closeDrawer();
   };
 

@@ -9,6 +9,7 @@ import { LocalScreen } from '../../local/LocalScreen';
 import { QRScannerScreen } from '../../local/QRScannerScreen';
 import { LinkImportScreen } from '../../local/LinkImportScreen';
 import { PrivacyScreen, TermScreen } from '../../support/WebContentScreen';
+import type { HomeStackParamList } from '../../core/navigation';
 
 export type RootStackParamList = {
   Main: { localConfig?: unknown } | undefined;
@@ -24,7 +25,7 @@ export type RootStackParamList = {
   SubscribeLink: { url?: string; name?: string } | undefined;
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createNativeStackNavigator<HomeStackParamList>();
 
 /** The stack inside the home entry of the drawer. */
 export function RootNavigator() {

@@ -3,12 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SettingsScreen } from '../../settings/SettingsScreen';
 import { RouteScreen } from '../../settings/RouteScreen';
 import { RuleScreen } from '../../settings/RuleScreen';
-
-export type SettingsStackParamList = {
-  SettingsRoot: undefined;
-  route: { newRule?: unknown } | undefined;
-  rule: Record<string, unknown> | undefined;
-};
+import type { SettingsStackParamList } from '../../core/navigation';
 
 const Stack = createNativeStackNavigator<SettingsStackParamList>();
 

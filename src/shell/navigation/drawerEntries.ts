@@ -1,6 +1,7 @@
-/** The drawer's entries, in order, as data: the name of each is the text of its key. */
+/** The drawer's entries, in order, as data: the name of each is the text of its key (`drawerRouteName`). */
+import type { DrawerEntryKey, HomeRouteName, SettingsStackParamList } from '../../core/navigation';
 
-export type DrawerEntryKey = 'menuHome' | 'menuFAQ' | 'menuFeedback' | 'term_service' | 'privacy' | 'tab_settings';
+export type { DrawerEntryKey } from '../../core/navigation';
 
 export type DrawerEntry = {
   key: DrawerEntryKey;
@@ -23,8 +24,10 @@ export const ONBOARDING_ROUTE = '__Onboarding';
 export const DRAWER_ICON_SIZE = 22;
 
 /** Web addresses of the stack screens, so browser back and reloads work. */
-export function linkingScreens(text: (key: DrawerEntryKey) => string) {
-  const screens: Record<string, unknown> = { [ONBOARDING_ROUTE]: 'welcome' };
+type ScreenPaths = { path: string; initialRouteName?: string; screens: Record<string, string> };
+
+export function linkingScreens(text: (key: DrawerEntryKey) => string): Record<string, string | ScreenPaths> {
+  const screens: Record<string, string | ScreenPaths> = { [ONBOARDING_ROUTE]: 'welcome' };
   for (const entry of DRAWER_ENTRIES) {
     if (entry.key === 'menuHome') {
       screens[text(entry.key)] = {
@@ -43,14 +46,14 @@ export function linkingScreens(text: (key: DrawerEntryKey) => string) {
           Nodes: 'nodes',
           ImportLink: 'import',
           SubscribeLink: 'subscribe',
-        },
+        } satisfies Record<HomeRouteName, string>,
       };
     } else if (entry.key === 'tab_settings') {
       screens[text(entry.key)] = {
         path: entry.path,
         // As for home: a rules address builds the settings screen beneath, so leaving the rules lands there.
         initialRouteName: 'SettingsRoot',
-        screens: { SettingsRoot: '', route: 'rules', rule: 'rule' },
+        screens: { SettingsRoot: '', route: 'rules', rule: 'rule' } satisfies Record<keyof SettingsStackParamList, string>,
       };
     } else {
       screens[text(entry.key)] = entry.path;
