@@ -12,7 +12,8 @@ export type DrawerEntryKey = 'menuHome' | 'menuFAQ' | 'menuFeedback' | 'term_ser
 /** The stack inside the drawer's home entry. */
 export type HomeStackParamList = {
   Main: { localConfig?: unknown } | undefined;
-  Local: { scannedUri?: string | null } | undefined;
+  /** What another screen hands the local configurations: a scanned or opened link, or a subscription to add. */
+  Local: { scannedUri?: string | null; subscribeName?: string | null; subscribeUrl?: string | null } | undefined;
   QRScanner: undefined;
   Login: undefined;
   Registration: undefined;

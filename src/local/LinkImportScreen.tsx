@@ -1,18 +1,11 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
 import type { TranslationKey } from '../core/i18n/i18n';
 import { AppColors, AppRadius, AppShadowStrong } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
+import { useHomeNavigation, useHomeRoute } from '../core/ui/useAppNavigation';
 import { useTranslate } from '../core/ui/useTranslate';
 import { readConfigLink, readSubscriptionLink, type LinkReading } from './incomingLink';
-
-type StackNavigation = {
-  popTo(name: string, params?: object, options?: { merge?: boolean }): void;
-  goBack(): void;
-  canGoBack(): boolean;
-  navigate(name: string): void;
-};
 
 /** Route names of the two addresses; the sheet reads the kind from the name. */
 export const IMPORT_LINK_ROUTE = 'ImportLink';
@@ -26,9 +19,9 @@ export const SUBSCRIBE_LINK_ROUTE = 'SubscribeLink';
  */
 export function LinkImportScreen() {
   const t = useTranslate();
-  const navigation = useNavigation() as unknown as StackNavigation;
-  const route = useRoute();
-  const params = route.params as Record<string, unknown> | undefined;
+  const navigation = useHomeNavigation();
+  const route = useHomeRoute<'ImportLink' | 'SubscribeLink'>();
+  const params = route.params;
   const reading: LinkReading = route.name === SUBSCRIBE_LINK_ROUTE ? readSubscriptionLink(params) : readConfigLink(params);
 
   const leave = () => {

@@ -68,10 +68,10 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
   }, [controller, scannedUri, navigation]);
 
   // A subscription confirmed on the link sheet is added as the add dialog adds one.
-  const { subscribeName, subscribeUrl } = (route.params ?? {}) as { subscribeName?: unknown; subscribeUrl?: unknown };
+  const { subscribeName, subscribeUrl } = route.params ?? {};
   useEffect(() => {
     if (!controller || typeof subscribeName !== 'string' || typeof subscribeUrl !== 'string' || subscribeUrl === '') return;
-    (navigation as unknown as StackNavigation).setParams({ subscribeName: null, subscribeUrl: null });
+    navigation.setParams({ subscribeName: null, subscribeUrl: null });
     void controller.handleSubscription(subscribeName.trim(), subscribeUrl.trim());
   }, [controller, subscribeName, subscribeUrl, navigation]);
 

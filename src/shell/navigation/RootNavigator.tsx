@@ -11,20 +11,6 @@ import { LinkImportScreen } from '../../local/LinkImportScreen';
 import { PrivacyScreen, TermScreen } from '../../support/WebContentScreen';
 import type { HomeStackParamList } from '../../core/navigation';
 
-export type RootStackParamList = {
-  Main: { localConfig?: unknown } | undefined;
-  Local: { scannedUri?: string; subscribeName?: string; subscribeUrl?: string } | undefined;
-  QRScanner: undefined;
-  Login: undefined;
-  Registration: undefined;
-  Privacy: undefined;
-  Term: undefined;
-  Band: undefined;
-  Nodes: undefined;
-  ImportLink: { link?: string } | undefined;
-  SubscribeLink: { url?: string; name?: string } | undefined;
-};
-
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 
 /** The stack inside the home entry of the drawer. */
