@@ -20,7 +20,6 @@
 import { CURRENT_NODE_CHANGED, NODE_SESSION_INVALIDATED } from '../core/eventBus';
 import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
 import { log } from '../core/log';
-import type { EngineSubscription } from '../platform/v2ray';
 import type { NodeEntity } from '../routes/nodeTypes';
 import { AutomaticConnection } from './home/automaticProcedure';
 import { DirectConnection } from './home/directProcedure';
@@ -36,6 +35,7 @@ import { SelectionHandling } from './home/selectionHandling';
 import { StatusReports } from './home/statusReports';
 import { TestBatches } from './home/testBatches';
 import { sleep } from './home/tunnelChecks';
+import { subscription } from './home/homeCore';
 
 export type * from './home/homeTypes';
 export { isNoRoute } from './home/homeCore';
@@ -328,22 +328,14 @@ export class HomeController implements HomeCore {
 
   private subscribeAll(): void {
     const { engineEvents, bus, feed } = this.deps;
-    const engineSubs: EngineSubscription[] = [
-      engineEvents.addListener('EventState', (payload) => this.status.onEngineState(payload?.status)),
-      engineEvents.addListener('CallBackEvent', () => this.status.onEngineEnded()),
-      engineEvents.addListener('EventReload', () => this.deps.feed.fetchNodes()),
-      engineEvents.addListener('EventPing', (payload) => this.tests.onPing(payload)),
-      engineEvents.addListener('EventOncePing', (payload) => {
-        if (payload?.status === 'ok') this.tests.offerResult(payload.id, payload.speed);
-      }),
-      engineEvents.addListener('EventTestSuccess', (payload) => {
-        if (payload && payload.status !== 'ok') this.tests.offerFailure(payload.testIds, payload.reason);
-      }),
-    ];
-    for (const sub of engineSubs) this.subscriptions.push(() => sub.remove());
-    this.subscriptions.push(bus.on(NODE_SESSION_INVALIDATED, () => this.onSessionInvalidated()));
-    this.subscriptions.push(bus.on(CURRENT_NODE_CHANGED, (payload) => void this.selection.pickRoute(payload)));
-    this.subscriptions.push(feed.subscribe(() => this.touch()));
+    this.subscriptions.push(
+      ...this.status.listen(engineEvents),
+      ...this.tests.listen(engineEvents),
+      subscription(engineEvents.addListener('EventReload', () => feed.fetchNodes())),
+      bus.on(NODE_SESSION_INVALIDATED, () => this.onSessionInvalidated()),
+      bus.on(CURRENT_NODE_CHANGED, (payload) => void this.selection.pickRoute(payload)),
+      feed.subscribe(() => this.touch()),
+    );
   }
 
   private flush(): void {

@@ -7,6 +7,7 @@
  */
 import type { TranslationKey, TranslationValues } from '../../core/i18n/i18n';
 import type { LocalNodeRecord } from '../../core/selectedNode';
+import type { EngineSubscription } from '../../platform/v2ray';
 import type { RoutingState } from '../../routes/nodeTypes';
 import type { ConnectionOperation } from '../connectionViewState';
 import type { FailureText } from './failureText';
@@ -73,6 +74,11 @@ export interface HomeCore {
   wait(ms: number): Promise<void>;
   saveSnapshot(key: string, text: string): void;
   deleteSnapshot(key: string): void;
+}
+
+/** An engine subscription as an unsubscribe function. */
+export function subscription(sub: EngineSubscription): () => void {
+  return () => sub.remove();
 }
 
 export function isNoRoute(route: HomeRoute | null | undefined): boolean {

@@ -9,7 +9,8 @@ import { normaliseEngineStatus } from '../../core/engine';
 import { log } from '../../core/log';
 import { readTunnelStatusWithDeadline, TUNNEL_STATUS_TIMEOUT_MS } from '../deadlines';
 import { freshRuns } from './homeActivity';
-import type { HomeCore } from './homeCore';
+import { subscription, type HomeCore } from './homeCore';
+import type { HomeEngineEvents } from './homeTypes';
 import { isStoppedText, stabilityCheck, STATUS_REPORT_POLLS, statusText, stopAndConfirm } from './tunnelChecks';
 
 export type EngineRequest = 'connecting' | 'disconnecting' | null;
@@ -53,6 +54,14 @@ export class StatusReports {
   supersede(): void {
     this.sequence += 1;
     this.shared = null;
+  }
+
+  /** The engine's status events; gives the unsubscribe functions. */
+  listen(events: HomeEngineEvents): Array<() => void> {
+    return [
+      subscription(events.addListener('EventState', (payload) => this.onEngineState(payload?.status))),
+      subscription(events.addListener('CallBackEvent', () => this.onEngineEnded())),
+    ];
   }
 
   /** "EventState": equal statuses in a row are reported once. */

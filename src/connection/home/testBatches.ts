@@ -11,7 +11,8 @@ import type { NodeEntity } from '../../routes/nodeTypes';
 import { createLegacyNodeTests, NODE_TEST_BUSY_REASON, type LegacyNodeTestResult } from '../nodeTests';
 import { testFailurePhase, testFailureText } from './failureText';
 import { decide, IDLE, procedureRuns, testBatchOf, type TestBatch, type TestPurpose } from './homeActivity';
-import type { HomeCore } from './homeCore';
+import { subscription, type HomeCore } from './homeCore';
+import type { HomeEngineEvents } from './homeTypes';
 
 export const BEST_ROUTE_MINUTES = 25;
 /** The reason the engine gives when a batch was stopped on request rather than failing. */
@@ -31,6 +32,23 @@ export class TestBatches {
     /** The tunnel is up as far as the controller believes. */
     private readonly tunnelUp: () => boolean,
   ) {}
+
+  /** The engine's test answers; gives the unsubscribe functions. */
+  listen(events: HomeEngineEvents): Array<() => void> {
+    return [
+      subscription(events.addListener('EventPing', (payload) => this.onPing(payload))),
+      subscription(
+        events.addListener('EventOncePing', (payload) => {
+          if (payload?.status === 'ok') this.offerResult(payload.id, payload.speed);
+        }),
+      ),
+      subscription(
+        events.addListener('EventTestSuccess', (payload) => {
+          if (payload && payload.status !== 'ok') this.offerFailure(payload.testIds, payload.reason);
+        }),
+      ),
+    ];
+  }
 
   cancel(): void {
     // The batch's finish handler makes the activity idle.
@@ -71,15 +89,15 @@ export class TestBatches {
     }
   }
 
-  /** "EventPing" and "EventOncePing". */
-  onPing(payload: { id?: unknown; speed?: unknown; loading?: unknown } | undefined): void {
+  /** "EventPing". */
+  private onPing(payload: { id?: unknown; speed?: unknown; loading?: unknown } | undefined): void {
     // "A test began" carries no result; counting it would fail the route before it answered.
     if (payload?.loading === true || this.raising) return;
     this.offerResult(payload?.id, payload?.speed);
   }
 
   /** One engine result; when the batch counts it, the route it measured gets the latency under its own id. */
-  offerResult(id: unknown, speed: unknown): void {
+  private offerResult(id: unknown, speed: unknown): void {
     const batch = testBatchOf(this.core.activity);
     if (!batch) return;
     const before = this.counted;
@@ -91,7 +109,7 @@ export class TestBatches {
   }
 
   /** The engine's report that a batch failed; when it ends this batch, its routes count as not answering. */
-  offerFailure(ids: unknown, reason: unknown): void {
+  private offerFailure(ids: unknown, reason: unknown): void {
     const batch = testBatchOf(this.core.activity);
     if (!batch || batch.finished) return;
     batch.failMatching(ids, reason);
