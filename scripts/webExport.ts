@@ -1,7 +1,9 @@
 /**
  * Builds the web app into dist/ when its inputs changed since the last build.
  * The stamp covers the sources, the lock file, the bundler settings and every
- * EXPO_PUBLIC_* value, since those are inlined into the bundle.
+ * EXPO_PUBLIC_* value, since those are inlined into the bundle. The bundler's
+ * own cache is keyed on those values too (metro.config.js), so a build with
+ * other values never reuses modules built with the old ones.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -22,7 +24,16 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-export function webInputsHash(): string {
+export type WebExportOptions = {
+  force?: boolean;
+  quiet?: boolean;
+  /** Where the export goes; dist/ unless given. */
+  outDir?: string;
+  /** Build settings (EXPO_PUBLIC_*) for this export, over the ones in the environment. */
+  env?: Record<string, string>;
+};
+
+export function webInputsHash(env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256');
   const files: string[] = [];
   for (const f of INPUT_FILES) if (existsSync(path.join(ROOT, f))) files.push(path.join(ROOT, f));
@@ -32,28 +43,29 @@ export function webInputsHash(): string {
     hash.update(path.relative(ROOT, file));
     hash.update(readFileSync(file));
   }
-  const publicEnv = Object.keys(process.env)
+  const publicEnv = Object.keys(env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_'))
     .sort()
-    .map((k) => `${k}=${process.env[k]}`);
+    .map((k) => `${k}=${env[k]}`);
   hash.update(publicEnv.join('\n'));
   return hash.digest('hex');
 }
 
-export function ensureWebExport(opts: { force?: boolean; quiet?: boolean } = {}): string {
-  const distDir = path.join(ROOT, 'dist');
+export function ensureWebExport(opts: WebExportOptions = {}): string {
+  const distDir = opts.outDir ?? path.join(ROOT, 'dist');
   const stampFile = path.join(distDir, '.build-stamp');
-  const wanted = webInputsHash();
+  const env = { ...process.env, ...opts.env };
+  const wanted = webInputsHash(env);
   const current = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
   if (!opts.force && current === wanted && existsSync(path.join(distDir, 'index.html'))) {
     if (!opts.quiet) console.log('Web export is up to date.');
     return distDir;
   }
   if (!opts.quiet) console.log('Exporting the web app (expo export --platform web)…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
     cwd: ROOT,
     stdio: opts.quiet ? 'pipe' : 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     encoding: 'utf8',
   });
   if (result.status !== 0) {
