@@ -4,6 +4,9 @@
  * functions only; the screens and the store wrapper sit on top.
  */
 import { decodeRules, formToRule, type RoutingRule, type RuleForm } from './routingRules';
+import { isIPv4, isIPv6 } from '../platform/ipAddress';
+
+export { isIPv4, isIPv6 };
 
 export const DOMAIN_STRATEGIES = ['AsIs', 'IPIfNonMatch', 'IPOnDemand'] as const;
 export type DomainStrategy = (typeof DOMAIN_STRATEGIES)[number];
@@ -150,34 +153,6 @@ export function dnsEntryRefusal(entry: string): DnsRefusalReason | null {
     return numeric ? 'ipv4' : 'other';
   }
   return null;
-}
-
-const DECIMAL_OCTET = /^(?:0|[1-9]\d{0,2})$/;
-
-export function isIPv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => DECIMAL_OCTET.test(part) && Number(part) <= 255);
-}
-
-const HEX_GROUP = /^[0-9a-fA-F]{1,4}$/;
-
-export function isIPv6(text: string): boolean {
-  const lastColon = text.lastIndexOf(':');
-  if (lastColon < 0) return false;
-  let body = text;
-  const tail = text.slice(lastColon + 1);
-  if (tail.includes('.')) {
-    // An IPv4 tail stands for the last two groups.
-    if (!isIPv4(tail)) return false;
-    body = `${text.slice(0, lastColon + 1)}0:0`;
-  }
-  const halves = body.split('::');
-  if (halves.length > 2) return false;
-  const groupsOf = (half: string) => (half === '' ? [] : half.split(':'));
-  const groups = halves.flatMap(groupsOf);
-  if (!groups.every((group) => HEX_GROUP.test(group))) return false;
-  // "::" stands for at least one group of zeros.
-  return halves.length === 2 ? groups.length <= 7 : groups.length === 8;
 }
 
 function isPort(text: string): boolean {

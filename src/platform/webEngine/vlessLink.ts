@@ -10,6 +10,9 @@
  * than guessing. The user id is a credential: no error message, log line or
  * exception built here ever quotes it.
  */
+import { isIPv4, isIPv6 } from '../ipAddress';
+
+export { isIPv4, isIPv6 };
 
 export type VlessLinkErrorCode =
   'invalid_uri' | 'invalid_scheme' | 'invalid_user_id' | 'invalid_host' | 'missing_port' | 'invalid_port' | 'invalid_parameter';
@@ -84,39 +87,6 @@ function decodeComponent(text: string, onError: () => never): string {
   } catch {
     return onError();
   }
-}
-
-export function isIPv4(text: string): boolean {
-  const parts = text.split('.');
-  if (parts.length !== 4) return false;
-  // Leading zeros are refused: some resolvers read them as octal.
-  return parts.every((p) => /^(?:0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
-}
-
-export function isIPv6(text: string): boolean {
-  if (text.length < 2 || text.length > 45) return false;
-  let body = text;
-  const lastColon = text.lastIndexOf(':');
-  if (lastColon < 0) return false;
-  const tail = text.slice(lastColon + 1);
-  if (tail.includes('.')) {
-    // An embedded IPv4 tail stands for the last two 16-bit groups.
-    if (!isIPv4(tail)) return false;
-    body = `${text.slice(0, lastColon + 1)}0:0`;
-  }
-  const hex = /^[0-9a-fA-F]{1,4}$/;
-  const gap = body.indexOf('::');
-  if (gap < 0) {
-    const groups = body.split(':');
-    return groups.length === 8 && groups.every((g) => hex.test(g));
-  }
-  if (body.indexOf('::', gap + 1) >= 0) return false;
-  const left = body.slice(0, gap);
-  const right = body.slice(gap + 2);
-  const leftGroups = left === '' ? [] : left.split(':');
-  const rightGroups = right === '' ? [] : right.split(':');
-  const groups = [...leftGroups, ...rightGroups];
-  return groups.length <= 7 && groups.every((g) => hex.test(g));
 }
 
 function parseHostName(raw: string): string {
