@@ -4,6 +4,7 @@
  * its number of links and the time its server may take are bounded here.
  */
 import { HttpError, type HttpClient } from '../core/http';
+import { looseBase64ToBytes } from '../platform/base64';
 
 export type SubscriptionErrorCode = 'invalid_url' | 'bad_status' | 'too_large' | 'empty' | 'network';
 
@@ -26,34 +27,7 @@ export const MAX_SUBSCRIPTION_LINKS = 2000;
 /** A subscription server that has not answered by then has failed. */
 export const SUBSCRIPTION_TIMEOUT_MS = 30_000;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const SEXTET = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
-
-/**
- * Bytes of a Base64 text that holds only the standard alphabet and "=". Reading
- * stops at the first "="; a last group of one character carries no whole byte
- * and is dropped.
- */
-export function base64ToBytes(text: string): Uint8Array {
-  const end = text.indexOf('=');
-  const body = end < 0 ? text : text.slice(0, end);
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let buffer = 0;
-  let n = 0;
-  for (let i = 0; i < body.length; i += 1) {
-    const value = SEXTET.get(body[i]);
-    if (value === undefined) continue;
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[n] = (buffer >> bits) & 0xff;
-      n += 1;
-    }
-  }
-  return out.subarray(0, n);
-}
+export { looseBase64ToBytes as base64ToBytes };
 
 /** UTF-8 bytes as text; a malformed sequence becomes U+FFFD, as a browser's decoder does. */
 export function utf8ToText(bytes: Uint8Array): string {
@@ -145,7 +119,7 @@ export function decodeSubscriptionText(body: string): string[] {
     .replace(/-/g, '+')
     .replace(/_/g, '/')
     .replace(/[^A-Za-z0-9+/=]/g, '');
-  const decoded = utf8ToText(base64ToBytes(cleaned));
+  const decoded = utf8ToText(looseBase64ToBytes(cleaned));
   return decoded.split('\n').filter((line) => {
     const trimmed = line.trim();
     return trimmed !== '' && isAbsoluteUrl(trimmed) && line.startsWith('vless://');

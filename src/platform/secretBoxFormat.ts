@@ -1,13 +1,14 @@
 /**
  * The sealed-text format shared by every secret box, plus the byte helpers it
- * needs. Hermes may lack TextDecoder and atob/btoa are text-oriented, so the
- * conversions are done here, byte-exact, with no globals assumed.
+ * needs. Hermes may lack TextDecoder, so the UTF-8 conversions are done here,
+ * byte-exact, with no globals assumed (Base64 is in `base64.ts`).
  *
  * A sealed text is "sb1:" followed by the Base64 of nonce (12 bytes) ||
  * AES-GCM ciphertext || tag (16 bytes). The additional data binds the text to
  * the key it is stored under, so a sealed value copied to another key fails.
  */
 import type { SecretBox } from './secretBox.shared';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { StoreError } from './storeError';
 
 export const SEALED_PREFIX = 'sb1:';
@@ -15,84 +16,7 @@ export const NONCE_LENGTH = 12;
 export const TAG_LENGTH = 16;
 export const KEY_LENGTH = 32;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const ENCODE = new Uint8Array(64);
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < 64; i++) {
-  ENCODE[i] = ALPHABET.charCodeAt(i);
-  DECODE[ALPHABET.charCodeAt(i)] = i;
-}
-const PAD = 61; // '='
-
-function asciiToString(codes: Uint8Array): string {
-  // Decoding ASCII bytes is a memcpy for a native TextDecoder; fromCharCode is the fallback.
-  const { TextDecoder: Decoder } = globalThis as TextCodecs;
-  if (Decoder) return new Decoder('utf-8').decode(codes);
-  const parts: string[] = [];
-  for (let i = 0; i < codes.length; i += 0x2000) {
-    parts.push(String.fromCharCode.apply(null, Array.from(codes.subarray(i, i + 0x2000))));
-  }
-  return parts.join('');
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o] = ENCODE[n >> 18];
-    out[o + 1] = ENCODE[(n >> 12) & 63];
-    out[o + 2] = ENCODE[(n >> 6) & 63];
-    out[o + 3] = ENCODE[n & 63];
-    o += 4;
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    out[o] = ENCODE[n >> 18];
-    out[o + 1] = ENCODE[(n >> 12) & 63];
-    out[o + 2] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
-    out[o + 3] = PAD;
-  }
-  return asciiToString(out);
-}
-
-const sextet = (text: string, at: number): number => {
-  const c = text.charCodeAt(at);
-  return c < 128 ? DECODE[c] : -1;
-};
-
-/** Strict: anything but canonical padded Base64 gives null. */
-export function base64ToBytes(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  const whole = text.length - (pad > 0 ? 4 : 0);
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const a = sextet(text, i);
-    const b = sextet(text, i + 1);
-    const c = sextet(text, i + 2);
-    const d = sextet(text, i + 3);
-    if ((a | b | c | d) < 0) return null;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o] = n >> 16;
-    out[o + 1] = (n >> 8) & 255;
-    out[o + 2] = n & 255;
-    o += 3;
-  }
-  if (pad > 0) {
-    const a = sextet(text, whole);
-    const b = sextet(text, whole + 1);
-    const c = pad === 1 ? sextet(text, whole + 2) : 0;
-    if ((a | b | c) < 0) return null;
-    const n = (a << 18) | (b << 12) | (c << 6);
-    out[o] = n >> 16;
-    if (pad === 1) out[o + 1] = (n >> 8) & 255;
-  }
-  return out;
-}
+export { base64ToBytes, bytesToBase64 } from './base64';
 
 type TextCodecs = {
   TextEncoder?: new () => { encode(text: string): Uint8Array };
