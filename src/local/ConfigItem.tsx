@@ -16,6 +16,7 @@ export type ConfigItemProps = {
   onDeleteSub: (subscription: Subscription) => void;
   onUpdateSub: (id: string) => void;
   onSelectConfigNode: (groupId: string, configId: string) => void;
+  onShare: (config: LocalConfig) => void;
 };
 
 const TEST_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
@@ -29,6 +30,7 @@ export function ConfigItem({
   onDeleteSub,
   onUpdateSub,
   onSelectConfigNode,
+  onShare,
 }: ConfigItemProps) {
   const t = useTranslate();
   const [open, setOpen] = useState(initiallyOpen);
@@ -123,6 +125,7 @@ export function ConfigItem({
                 selected={config.isSelected === true}
                 onDelete={onDelete}
                 onSelectConfigNode={onSelectConfigNode}
+                onShare={onShare}
               />
             </View>
           ))}

@@ -1,5 +1,6 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { engineEvents, V2rayModule } from '../core/engine';
 import { AppColors, AppRadius } from '../core/theme';
@@ -26,6 +27,8 @@ export type ConfigNodeProps = {
   selected: boolean;
   onDelete: (groupId: string, config: LocalConfig) => void;
   onSelectConfigNode: (groupId: string, configId: string) => void;
+  /** Opens the share sheet for this configuration (the row's menu). */
+  onShare: (config: LocalConfig) => void;
 };
 
 const DELETE_WIDTH = 84;
@@ -58,7 +61,7 @@ function LatencyBadgeView({ value, testing }: { value: number; testing: boolean 
 }
 
 /** One configuration: flag, name, address, latency; press to choose it, swipe left to delete it. */
-function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNode }: ConfigNodeProps) {
+function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNode, onShare }: ConfigNodeProps) {
   const t = useTranslate();
   const { lookupIP } = useIPLocation();
   const [latency, setLatency] = useState(() => initialLatency(config, (id) => V2rayModule.getCacheRealPingById(id)));
@@ -137,37 +140,65 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
         swiping.current = false;
       }}
     >
-      <Pressable
-        role="button"
-        accessibilityLabel={config.name}
-        {...ariaCurrent(selected)}
-        accessibilityState={{ selected }}
-        onPress={() => {
-          if (swiping.current) {
-            swipe.current?.close();
-            swiping.current = false;
-            return;
-          }
-          onSelectConfigNode(groupId, config.id);
-        }}
-        style={[styles.row, selected && styles.rowSelected]}
-        testID="config-row"
-      >
-        <Flag countryCode={flagCode(country)} flagSize={31} />
-        <View style={styles.texts}>
-          <Text numberOfLines={1} style={styles.name}>
-            {config.name}
-          </Text>
-          <View style={styles.cityLine}>
-            <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
-            <Text numberOfLines={1} style={styles.city}>
-              {config.city}
+      <View style={[styles.row, selected && styles.rowSelected]}>
+        <Pressable
+          role="button"
+          accessibilityLabel={config.name}
+          {...ariaCurrent(selected)}
+          accessibilityState={{ selected }}
+          onPress={() => {
+            if (swiping.current) {
+              swipe.current?.close();
+              swiping.current = false;
+              return;
+            }
+            onSelectConfigNode(groupId, config.id);
+          }}
+          style={styles.rowButton}
+          testID="config-row"
+        >
+          <Flag countryCode={flagCode(country)} flagSize={31} />
+          <View style={styles.texts}>
+            <Text numberOfLines={1} style={styles.name}>
+              {config.name}
             </Text>
+            <View style={styles.cityLine}>
+              <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
+              <Text numberOfLines={1} style={styles.city}>
+                {config.city}
+              </Text>
+            </View>
           </View>
-        </View>
-        <LatencyBadgeView value={latency} testing={testing} />
-        {selected ? <Glyph name="check" size={16} color={AppColors.primary} style={styles.check} /> : null}
-      </Pressable>
+          <LatencyBadgeView value={latency} testing={testing} />
+          {selected ? <Glyph name="check" size={16} color={AppColors.primary} style={styles.check} /> : null}
+        </Pressable>
+        <Menu>
+          <MenuTrigger
+            customStyles={{
+              TriggerTouchableComponent: Pressable,
+              triggerTouchable: { accessibilityLabel: t('config_actions', { name: config.name }), role: 'button' } as object,
+            }}
+          >
+            <View style={styles.menuButton} testID="config-menu">
+              <Glyph name="more-vertical" size={18} color={AppColors.textSecondary} />
+            </View>
+          </MenuTrigger>
+          <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
+            <MenuOption onSelect={() => onShare(config)}>
+              <View style={styles.menuRow} testID="config-share">
+                <Glyph name="share-2" size={16} color={AppColors.text} />
+                <Text style={styles.menuText}>{t('share')}</Text>
+              </View>
+            </MenuOption>
+            <MenuOption onSelect={() => onDelete(groupId, config)}>
+              <View style={styles.menuRow}>
+                <Glyph name="trash-2" size={16} color={AppColors.danger} />
+                <Text style={[styles.menuText, { color: AppColors.danger }]}>{t('delete')}</Text>
+              </View>
+            </MenuOption>
+          </MenuOptions>
+        </Menu>
+      </View>
     </ReanimatedSwipeable>
   );
 }
@@ -175,13 +206,8 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
 export const ConfigNode = memo(ConfigNodeView);
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    backgroundColor: AppColors.surface,
-  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8, backgroundColor: AppColors.surface },
+  rowButton: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 14 },
   rowSelected: { backgroundColor: AppColors.primarySoft },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontSize: 15, fontWeight: '600', color: AppColors.text },
@@ -199,6 +225,10 @@ const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: 5 },
   badgeText: { fontSize: 12, fontWeight: '600' },
   check: { marginLeft: 8 },
+  menuButton: { marginLeft: 2, padding: 6 },
+  menu: { borderRadius: AppRadius.medium, paddingVertical: 4, width: 180 },
+  menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 10 },
+  menuText: { marginLeft: 10, fontSize: 14, color: AppColors.text },
   deleteAction: {
     width: DELETE_WIDTH,
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import React, { useCallback, useContext, useMemo } from 'react';
+import React, { useCallback, useContext, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -14,6 +14,7 @@ import { AdBanner } from '../platform/AdBanner';
 import { ConfigItem } from './ConfigItem';
 import { totalConfigs } from './localConfigsController';
 import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes';
+import { ShareConfigSheet } from './ShareConfigSheet';
 import { SubscriptionModal } from './SubscriptionModal';
 import { useLocalConfigs } from './useLocalConfigs';
 
@@ -29,6 +30,8 @@ export function LocalScreen() {
   const navigation = useHomeNavigation();
   const { user } = useContext(AuthContext);
   const { controller, view } = useLocalConfigs();
+  const [sharing, setSharing] = useState<LocalConfig | null>(null);
+  const onShare = useCallback((config: LocalConfig) => setSharing(config), []);
 
   const onDelete = useCallback(
     (groupId: string, config: LocalConfig) => controller?.confirmDeleteConfig(groupId, config),
@@ -130,6 +133,7 @@ export function LocalScreen() {
             onDeleteSub={onDeleteSub}
             onUpdateSub={onUpdateSub}
             onSelectConfigNode={onSelect}
+            onShare={onShare}
           />
         )}
         ListFooterComponent={
@@ -142,6 +146,7 @@ export function LocalScreen() {
         onClose={() => controller?.closeAddDialog()}
         onSubmit={(name, url) => void controller?.handleSubscription(name, url)}
       />
+      <ShareConfigSheet config={sharing} onClose={() => setSharing(null)} />
     </SafeAreaView>
   );
 }
