@@ -138,15 +138,23 @@ async function main(): Promise<void> {
       plain.destroy();
       rate = Math.max(rate, await throughput(socket, TRANSFER));
     }
-    const times = await roundTrips(socket, SAMPLES);
+    const times: number[] = [];
+    const plainTimes: number[] = [];
+    const plain = await connectDirect(echo.port);
+    for (let round = 0; round < 10; round += 1) {
+      plainTimes.push(...(await roundTrips(plain, SAMPLES / 10)));
+      times.push(...(await roundTrips(socket, SAMPLES / 10)));
+    }
+    plain.destroy();
     socket.destroy();
     console.log(
       `\n${name}: ${fmt(rate)} MB/s against ${fmt(sameRunDirect)} MB/s direct (best of ${ROUNDS} alternating rounds), ` +
         `ratio ${fmt(rate / sameRunDirect, 2)}`,
     );
     console.log(
-      `${name}: added latency per 64-byte request p50 ${fmt(percentile(times, 50) - percentile(directTimes, 50), 3)} ms, ` +
-        `p99 ${fmt(percentile(times, 99) - percentile(directTimes, 99), 3)} ms`,
+      `${name}: 64-byte request p50 ${fmt(percentile(times, 50), 3)} ms (direct ${fmt(percentile(plainTimes, 50), 3)}), ` +
+        `p99 ${fmt(percentile(times, 99), 3)} ms (direct ${fmt(percentile(plainTimes, 99), 3)}); ` +
+        `added p50 ${fmt(percentile(times, 50) - percentile(plainTimes, 50), 3)} ms`,
     );
 
     const setups: number[] = [];
