@@ -236,6 +236,20 @@ describe('engine host over real loopback sockets', () => {
       await new Promise((resolve) => closed.close(resolve));
       assert.equal(await codeOf(start(h, `vless://${USER}@127.0.0.1:${deadPort}?type=tcp`)), 'route_unreachable');
       assert.equal(await codeOf(start(h, 'vless://not-a-link')), 'invalid_link');
+      // A server that answers with a malformed response header is refused, whatever it sends after.
+      for (const answer of [
+        [1, 0],
+        [0, 200, 1, 2, 3],
+      ]) {
+        const liar = net.createServer((socket) => {
+          socket.on('error', () => undefined);
+          socket.once('data', () => socket.write(Buffer.from(answer)));
+        });
+        await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+        const liarPort = (liar.address() as net.AddressInfo).port;
+        assert.equal(await codeOf(start(h, `vless://${USER}@127.0.0.1:${liarPort}?type=tcp`)), 'route_refused', `${answer}`);
+        await new Promise((resolve) => liar.close(resolve));
+      }
       // Certificates are verified: without the development CA a TLS route is not trusted.
       const untrusting = harness('');
       assert.equal(await codeOf(start(untrusting, linkOf('tls'))), 'route_refused');
@@ -380,6 +394,7 @@ describe('engine host over real loopback sockets', () => {
       assert.equal(await raw(Buffer.from([5, 1, 2])), '\x05\xff', 'no acceptable method');
       assert.match(await raw(Buffer.from([5, 1, 0, 4, 1, 0])), /^\x05\x00\x05\x01/, 'wrong request version');
       assert.match(await raw(Buffer.from([5, 1, 0, 5, 1, 0, 9, 1, 2])), /^\x05\x00\x05\x01/, 'bad address type');
+      assert.equal(await raw(Buffer.from([22, 3, 1, 0, 5])), '', 'neither SOCKS nor HTTP');
       assert.match(await raw('GET /relative HTTP/1.1\r\n\r\n'), /^HTTP\/1\.1 400/);
       assert.match(await raw('GET https://secure.test/ HTTP/1.1\r\n\r\n'), /^HTTP\/1\.1 405/);
       assert.match(await raw(`GET http://a.test/ HTTP/1.1\r\nX: ${'a'.repeat(20000)}`), /^HTTP\/1\.1 431/);

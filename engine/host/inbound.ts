@@ -310,6 +310,11 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     client.once('close', clearHeaderTimer);
     client.once('data', (chunk: Buffer) => {
       client.pause();
+      // SOCKS starts with its version (5); an HTTP request with an upper-case method name.
+      if (chunk[0] !== 5 && !(chunk[0] >= 0x41 && chunk[0] <= 0x5a)) {
+        client.destroy();
+        return;
+      }
       const serve = chunk[0] === 5 ? serveSocks : serveHttp;
       serve(client, clearHeaderTimer);
       client.unshift(chunk);
