@@ -3,15 +3,17 @@
  * against direct TCP to the same echo target (raw TCP, TLS, WebSocket+TLS),
  * the latency a tunnel adds to one small request, 100 streams at once,
  * connection set-up time, and memory per open tunnelled connection.
- * The route servers and the echo target run in a child process.
- * Figures are printed, never asserted. Run: npx tsx --expose-gc bench/engine.bench.ts
- * (without --expose-gc the memory figure is noisier).
+ * The route servers and the echo target run in one child process, the
+ * engine host in another (driven over its control channel), the clients here.
+ * Figures are printed, never asserted. Run: npx tsx bench/engine.bench.ts
  */
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { createEngineHost, type EngineHost } from '../engine/host/engineHost';
+import { readFileSync } from 'node:fs';
+import { WebSocket } from 'ws';
+import { startEngineHost } from '../engine/main';
 import { createDevCa } from '../engine/testing/devCa';
 import { echoThrough, randomPayload, socksConnect, startEchoServer } from '../engine/testing/proxyClients';
 import { startVlessTestServer } from '../engine/testing/vlessTestServer';
@@ -105,6 +107,69 @@ async function startPeer(): Promise<{ peer: Peer; stop(): void }> {
   return { peer: JSON.parse(line) as Peer, stop: () => child.stdin!.end() };
 }
 
+const BENCH_ORIGIN = 'http://bench.invalid';
+
+/** The engine host alone in its process, as `engine/main.ts` runs it. */
+async function runEngine(): Promise<void> {
+  const host = await startEngineHost({
+    controlPort: 0,
+    inboundPort: Number(process.env.BENCH_INBOUND_PORT),
+    allowedOrigins: [BENCH_ORIGIN],
+    ca: process.env.BENCH_CA,
+    log: () => undefined,
+  });
+  process.stdout.write(`${JSON.stringify({ controlUrl: host.controlUrl })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
+
+type EngineChild = { pid: number; call(op: string, args: object): Promise<unknown>; stop(): void };
+
+async function startEngineChild(ca: string, inboundPort: number): Promise<EngineChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--engine'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_CA: ca, BENCH_INBOUND_PORT: String(inboundPort) },
+  });
+  const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  const { controlUrl } = JSON.parse(line) as { controlUrl: string };
+  const socket = new WebSocket(controlUrl, { origin: BENCH_ORIGIN });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let nextId = 1;
+  const waiting = new Map<number, (frame: { ok: boolean; result?: unknown; error?: unknown }) => void>();
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { id?: number; ok: boolean; result?: unknown; error?: unknown };
+    if (typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
+  });
+  return {
+    pid: child.pid!,
+    call: (op, args) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, (frame) => (frame.ok ? resolve(frame.result) : reject(new Error(JSON.stringify(frame.error)))));
+        socket.send(JSON.stringify({ id, op, args }));
+      }),
+    stop: () => {
+      socket.close();
+      child.stdin!.end();
+    },
+  };
+}
+
+function rssKiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return line ? Number(line.replace(/\D+/g, '')) : NaN;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 async function main(): Promise<void> {
   const { peer, stop } = await startPeer();
   const echo = { port: peer.echoPort };
@@ -122,10 +187,24 @@ async function main(): Promise<void> {
     `direct TCP: 64-byte round trip p50 ${fmt(percentile(directTimes, 50), 3)} ms, p99 ${fmt(percentile(directTimes, 99), 3)} ms`,
   );
 
+  const port = await freePort();
+  const engine = await startEngineChild(ca.cert, port);
   for (const [name, link] of servers) {
-    const engine: EngineHost = createEngineHost({ ca: ca.cert, log: () => undefined });
     await engine.call('startV2Ray', { link, settings: null });
-    const port = engine.inboundPort!;
+    // Memory first, before the transfers below have grown the process's buffers.
+    const before = rssKiB(engine.pid);
+    const idle = [];
+    for (let i = 0; i < IDLE_CONNECTIONS; i += 1) {
+      const s = await socksConnect(port, '127.0.0.1', echo.port);
+      await echoThrough(s, Buffer.from([1]));
+      idle.push(s);
+    }
+    const afterOpen = rssKiB(engine.pid);
+    console.log(
+      `\n${name}: memory per open connection in the engine process: ` +
+        `${fmt((afterOpen - before) / IDLE_CONNECTIONS)} KiB RSS (${IDLE_CONNECTIONS} connections)`,
+    );
+    for (const s of idle) s.destroy();
 
     const socket = await socksConnect(port, '127.0.0.1', echo.port);
     await throughput(socket, 8 * CHUNK);
@@ -148,7 +227,7 @@ async function main(): Promise<void> {
     plain.destroy();
     socket.destroy();
     console.log(
-      `\n${name}: ${fmt(rate)} MB/s against ${fmt(sameRunDirect)} MB/s direct (best of ${ROUNDS} alternating rounds), ` +
+      `${name}: ${fmt(rate)} MB/s against ${fmt(sameRunDirect)} MB/s direct (best of ${ROUNDS} alternating rounds), ` +
         `ratio ${fmt(rate / sameRunDirect, 2)}`,
     );
     console.log(
@@ -180,33 +259,17 @@ async function main(): Promise<void> {
         `${fmt((STREAMS * STREAM_BYTES) / (1024 * 1024) / seconds)} MB/s together`,
     );
 
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    const before = process.memoryUsage();
-    const idle = [];
-    for (let i = 0; i < IDLE_CONNECTIONS; i += 1) {
-      const s = await socksConnect(port, '127.0.0.1', echo.port);
-      await echoThrough(s, Buffer.from([1]));
-      idle.push(s);
-    }
-    gc?.();
-    const afterOpen = process.memoryUsage();
-    // The client end lives in this process too; its share is small next to the engine's.
-    console.log(
-      `${name}: memory per open connection (engine and client ends): ` +
-        `heap ${fmt((afterOpen.heapUsed - before.heapUsed) / IDLE_CONNECTIONS / 1024)} KiB, ` +
-        `RSS ${fmt((afterOpen.rss - before.rss) / IDLE_CONNECTIONS / 1024)} KiB`,
-    );
-    for (const s of idle) s.destroy();
-    await engine.close();
+    await engine.call('stopV2Ray', {});
   }
+  engine.stop();
 
   stop();
 }
 
-(process.argv.includes('--peer') ? runPeer() : main()).then(
+const role = process.argv.includes('--peer') ? runPeer : process.argv.includes('--engine') ? runEngine : main;
+role().then(
   () => {
-    if (!process.argv.includes('--peer')) process.exit(0);
+    if (role === main) process.exit(0);
   },
   (error: unknown) => {
     console.error(error);

@@ -78,10 +78,11 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
   /** Copies both ways with backpressure; when one side ends or fails, the other follows. */
   function relay(client: net.Socket, upstream: Duplex): void {
     client.on('data', (chunk: Buffer) => options.count('up', chunk.length));
-    client.pipe(upstream);
     if (upstream instanceof VlessConnection) {
+      upstream.takeFrom(client);
       upstream.forwardTo(client, (bytes) => options.count('down', bytes));
     } else {
+      client.pipe(upstream);
       upstream.on('data', (chunk: Buffer) => options.count('down', chunk.length));
       upstream.pipe(client);
     }

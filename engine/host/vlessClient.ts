@@ -65,6 +65,12 @@ export class VlessConnection extends Duplex {
     this.transport.resume();
   }
 
+  /** Sends what `source` sends straight to the route server (the relay's fast path for the other direction). */
+  takeFrom(source: NodeJS.ReadableStream): void {
+    // The request header went out in the constructor, so the payload may follow as it comes.
+    source.pipe(this.transport);
+  }
+
   private deliver(chunk: Buffer): void {
     if (this.sink) {
       this.onBytes(chunk.length);
