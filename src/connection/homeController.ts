@@ -1,7 +1,8 @@
 /**
  * The home screen's controller: the one place that decides when the tunnel
- * goes up or down. This file is the coordinator; each job is a part in
- * `home/` that receives the coordinator's shared core (`home/homeCore.ts`):
+ * goes up or down. This file is the coordinator: it owns the shared core
+ * (`home/homeState.ts`, the `HomeCore` of `home/homeCore.ts`), the lifecycle
+ * and the effects; each job is a part in `home/` that receives the core:
  *
  * - `statusReports`: the engine request, tunnel up, status reports, the stop;
  * - `directProcedure` and `automaticProcedure`: the two ways a tunnel comes up;
@@ -18,23 +19,19 @@
  * `useHomeController` wires the real ones and renders `getState()`.
  */
 import { CURRENT_NODE_CHANGED, NODE_SESSION_INVALIDATED } from '../core/eventBus';
-import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
 import { log } from '../core/log';
 import type { NodeEntity } from '../routes/nodeTypes';
 import { AutomaticConnection } from './home/automaticProcedure';
 import { DirectConnection } from './home/directProcedure';
-import type { FailureText } from './home/failureText';
 import { FeedUpkeep } from './home/feedUpkeep';
-import { IDLE, type HomeActivity } from './home/homeActivity';
-import { isNoRoute, type HomeCore, type Shown, type ToastType } from './home/homeCore';
-import type { DirectProcedure, HomeAccount, HomeActions, HomeControllerDeps, HomeView, ScreenMode } from './home/homeTypes';
+import { HomeState } from './home/homeState';
+import type { DirectProcedure, HomeAccount, HomeActions, HomeControllerDeps, HomeView } from './home/homeTypes';
 import { buildHomeView } from './home/homeView';
 import { createDashboardActions } from './home/dashboardActions';
 import { ReviewTiming } from './home/reviewTiming';
 import { SelectionHandling } from './home/selectionHandling';
 import { StatusReports } from './home/statusReports';
 import { TestBatches } from './home/testBatches';
-import { sleep } from './home/tunnelChecks';
 import { subscription } from './home/homeCore';
 
 export type * from './home/homeTypes';
@@ -57,15 +54,12 @@ export const PLACEHOLDER_ROUTE: NodeEntity = Object.freeze({
   isActive: '1',
 });
 
-export class HomeController implements HomeCore {
-  /**
-   * Always the latest direct procedure: test batches and route picks call
-   * through it, so a late result runs with the screen's state of that moment.
-   */
-  readonly connectionSlot: { current: DirectProcedure };
+export class HomeController {
   readonly actions: HomeActions;
-  readonly deps: HomeControllerDeps;
+  /** Always the latest direct procedure: test batches and route picks call through it. */
+  readonly connectionSlot: { current: DirectProcedure };
 
+  private readonly core: HomeState;
   private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Array<() => void> = [];
   private readonly status: StatusReports;
@@ -76,19 +70,7 @@ export class HomeController implements HomeCore {
   private readonly selection: SelectionHandling;
   private readonly review: ReviewTiming;
 
-  // The core the parts share (see HomeCore).
-  account: HomeAccount;
-  shown: Shown;
-  mounted = false;
-  focused = false;
-  appState: string;
-  permissionPending = false;
-  activity: HomeActivity = IDLE;
-  operationToken = 0;
-  freshSignal: AbortController | null = null;
-
   private view: HomeView | null = null;
-  private idleWaiters: Array<() => void> = [];
   private lastSessionKey = '';
   private lastIdentity = '';
   private lastAppConfig: HomeAccount['appConfig'] = null;
@@ -97,33 +79,26 @@ export class HomeController implements HomeCore {
   private upkeepInputs: unknown[] | null = null;
   private reviewInputs: unknown[] | null = null;
 
-  constructor(deps: HomeControllerDeps) {
-    this.deps = deps;
-    this.account = deps.account;
-    this.appState = deps.appState;
+  constructor(private readonly deps: HomeControllerDeps) {
+    const core = new HomeState(deps, {
+      touched: () => this.touch(),
+      screenModeChanged: () => this.checkSessionKey(),
+      cancelTestBatch: () => this.tests.cancel(),
+      direct: (quick, route, replacing) => this.direct.run(quick, route, replacing),
+    });
+    this.core = core;
+    this.connectionSlot = core.connectionSlot;
     const random = deps.random ?? Math.random;
     const instanceId = `${deps.now().toString(36)}-${random().toString(36).slice(2)}`;
-    this.shown = {
-      screenMode: 'server',
-      connected: false,
-      operation: 'checking',
-      routingState: { phase: 'idle' },
-      connectedLabel: null,
-      localConfig: deps.store.getLocalNode(),
-      updateDialogShown: false,
-      ratingDialogShown: false,
-      storeInstall: false,
-    };
     const tunnelUp = () => this.status.tunnelUp;
-    this.status = new StatusReports(this);
-    this.direct = new DirectConnection(this, this.status);
-    this.tests = new TestBatches(this, instanceId, tunnelUp);
-    this.automatic = new AutomaticConnection(this, this.status, (routes, purpose) => this.tests.run(routes, purpose));
-    this.upkeep = new FeedUpkeep(this, this.tests, tunnelUp);
-    this.selection = new SelectionHandling(this);
-    this.review = new ReviewTiming(this, tunnelUp);
-    this.connectionSlot = { current: (quick, route, replacing) => this.direct.run(quick, route, replacing) };
-    this.actions = createDashboardActions(this, () => void this.automatic.run());
+    this.status = new StatusReports(core);
+    this.direct = new DirectConnection(core, this.status);
+    this.tests = new TestBatches(core, instanceId, tunnelUp);
+    this.automatic = new AutomaticConnection(core, this.status, (routes, purpose) => this.tests.run(routes, purpose));
+    this.upkeep = new FeedUpkeep(core, this.tests, tunnelUp);
+    this.selection = new SelectionHandling(core);
+    this.review = new ReviewTiming(core, tunnelUp);
+    this.actions = createDashboardActions(core, () => void this.automatic.run());
   }
 
   // ---- public surface ------------------------------------------------------
@@ -137,46 +112,46 @@ export class HomeController implements HomeCore {
 
   getState = (): HomeView => {
     this.view ??= buildHomeView({
-      shown: this.shown,
-      testing: this.activity.kind === 'testing',
+      shown: this.core.shown,
+      testing: this.core.activity.kind === 'testing',
       feed: this.deps.feed.getState(),
       currentNode: this.deps.store.getCurrentNode(),
-      account: this.account,
+      account: this.core.account,
     });
     return this.view;
   };
 
   start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+    if (this.core.mounted) return;
+    this.core.mounted = true;
     this.subscribeAll();
-    this.lastSessionKey = this.sessionKey();
+    this.lastSessionKey = this.core.sessionKey();
     this.lastIdentity = this.identity();
-    this.lastAppConfig = this.account.appConfig;
+    this.lastAppConfig = this.core.account.appConfig;
     this.onIdentityChange();
     void this.status.readAndReport();
     void this.deps.review
       .isGooglePlayInstall()
-      .then((storeInstall) => this.update({ storeInstall: storeInstall === true }))
+      .then((storeInstall) => this.core.update({ storeInstall: storeInstall === true }))
       .catch((error: unknown) => log.warn('[home] install source check failed', error));
     this.review.versionCheck();
     this.touch();
   }
 
   dispose(): void {
-    if (!this.mounted) return;
+    if (!this.core.mounted) return;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    this.mounted = false;
+    this.core.mounted = false;
     this.review.drop();
     this.status.supersede();
-    this.cancelWork(true);
+    this.core.cancelWork(true);
     this.listeners.clear();
   }
 
   /** The account layer's user, token and app configuration; call on every change. */
   setAccount(account: HomeAccount): void {
-    this.account = account;
-    if (!this.mounted) return;
+    this.core.account = account;
+    if (!this.core.mounted) return;
     const identity = this.identity();
     if (identity !== this.lastIdentity) {
       this.lastIdentity = identity;
@@ -191,25 +166,25 @@ export class HomeController implements HomeCore {
   }
 
   setAppState(next: string): void {
-    const previous = this.appState;
+    const previous = this.core.appState;
     if (next === 'active' && (previous === 'inactive' || previous === 'background')) this.review.foregroundReturn = true;
-    this.appState = next;
-    if (!this.mounted) return;
+    this.core.appState = next;
+    if (!this.core.mounted) return;
     if (next !== 'active') this.review.drop();
-    if (next === 'background' && !this.permissionPending) {
+    if (next === 'background' && !this.core.permissionPending) {
       // The user left the app: a connection in progress is abandoned. The VPN
       // permission dialog also sends the app to the background; that is not leaving.
-      this.fireFreshSignal();
-      this.cancelWork(false);
+      this.core.fireFreshSignal();
+      this.core.cancelWork(false);
     }
     if (next === 'active' && previous !== 'active') void this.status.readAndReport();
     this.touch();
   }
 
   setFocused(focused: boolean): void {
-    const was = this.focused;
-    this.focused = focused;
-    if (!this.mounted || was === focused) return;
+    const was = this.core.focused;
+    this.core.focused = focused;
+    if (!this.core.mounted || was === focused) return;
     if (focused) {
       void this.status.readAndReport();
     } else {
@@ -230,100 +205,6 @@ export class HomeController implements HomeCore {
     return this.selection.pickRoute(payload);
   }
 
-  // ---- the core the parts share ------------------------------------------------
-
-  setActivity(next: HomeActivity): void {
-    const wasTesting = this.activity.kind === 'testing';
-    this.activity = next;
-    if (wasTesting || next.kind === 'testing') this.touch();
-    if (next.kind !== 'idle') return;
-    for (const resolve of this.idleWaiters.splice(0)) resolve();
-  }
-
-  whenIdle(): Promise<void> {
-    if (this.activity.kind === 'idle') return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  update(patch: Partial<Shown>): void {
-    if (!this.mounted) return;
-    this.shown = { ...this.shown, ...patch };
-    this.touch();
-  }
-
-  /** Something the view reads changed: redraw and re-run the effects once the current step yields. */
-  touch(): void {
-    this.view = null;
-    if (this.flushQueued || !this.mounted) return;
-    this.flushQueued = true;
-    void Promise.resolve().then(() => this.flush());
-  }
-
-  setScreenMode(mode: ScreenMode): void {
-    this.update({ screenMode: mode });
-    this.checkSessionKey();
-  }
-
-  takeToken(): number {
-    this.operationToken += 1;
-    return this.operationToken;
-  }
-
-  sessionKey(): string {
-    const { user, token, appConfig } = this.account;
-    return JSON.stringify([
-      user?.username ?? null,
-      token ?? null,
-      user !== null,
-      this.shown.screenMode,
-      appConfig?.enableNodeRouting ?? null,
-    ]);
-  }
-
-  isCurrent(token: number, key: string): boolean {
-    return this.mounted && this.operationToken === token && this.sessionKey() === key && this.appState === 'active';
-  }
-
-  cancelWork(fireSignal: boolean): void {
-    this.operationToken += 1;
-    this.cancelTestBatch();
-    if (fireSignal) this.fireFreshSignal();
-  }
-
-  cancelTestBatch(): void {
-    this.tests.cancel();
-  }
-
-  fireFreshSignal(): void {
-    this.freshSignal?.abort();
-  }
-
-  currentChosen(): boolean {
-    return !isNoRoute(this.deps.store.getCurrentNode());
-  }
-
-  toastFailure(text: FailureText): void {
-    if ('key' in text) this.toastKey('error', text.key);
-    else this.deps.toast({ type: 'error', text1: this.deps.translate('tips'), text2: text.message });
-  }
-
-  toastKey(type: ToastType, key: TranslationKey, values?: TranslationValues): void {
-    const t = this.deps.translate;
-    this.deps.toast({ type, text1: t('tips'), text2: t(key, values) });
-  }
-
-  wait(ms: number): Promise<void> {
-    return sleep(this.deps.timers, ms);
-  }
-
-  saveSnapshot(key: string, text: string): void {
-    this.deps.snapshots.saveSnapshotByKey(key, text).catch((error: unknown) => log.warn(`[home] saving ${key} failed`, error));
-  }
-
-  deleteSnapshot(key: string): void {
-    this.deps.snapshots.deleteSnapshotByKey(key).catch((error: unknown) => log.warn(`[home] deleting ${key} failed`, error));
-  }
-
   // ---- lifecycle -----------------------------------------------------------
 
   private subscribeAll(): void {
@@ -338,19 +219,27 @@ export class HomeController implements HomeCore {
     );
   }
 
+  /** Something the view reads changed: redraw and re-run the effects once the current step yields. */
+  private touch(): void {
+    this.view = null;
+    if (this.flushQueued || !this.core.mounted) return;
+    this.flushQueued = true;
+    void Promise.resolve().then(() => this.flush());
+  }
+
   private flush(): void {
     this.flushQueued = false;
-    if (!this.mounted) return;
-    this.deps.feed.setAutomatic(this.shown.screenMode === 'server' && !this.currentChosen());
+    if (!this.core.mounted) return;
+    this.deps.feed.setAutomatic(this.core.shown.screenMode === 'server' && !this.core.currentChosen());
     for (const listener of [...this.listeners]) listener();
     this.runEffectsIfChanged();
   }
 
   private runEffectsIfChanged(): void {
     const feed = this.deps.feed.getState();
-    const signed = this.account.user !== null;
-    const s = this.shown;
-    const upkeepInputs = [feed.nodes, feed.routing, signed, s.screenMode, this.currentChosen(), s.connected, feed.loading];
+    const signed = this.core.account.user !== null;
+    const s = this.core.shown;
+    const upkeepInputs = [feed.nodes, feed.routing, signed, s.screenMode, this.core.currentChosen(), s.connected, feed.loading];
     if (!sameInputs(this.upkeepInputs, upkeepInputs)) {
       this.upkeepInputs = upkeepInputs;
       void this.upkeep.evaluate();
@@ -371,30 +260,30 @@ export class HomeController implements HomeCore {
   }
 
   private identity(): string {
-    const { user, token } = this.account;
+    const { user, token } = this.core.account;
     return JSON.stringify([user?.username ?? null, user !== null, token ?? null]);
   }
 
   private checkSessionKey(): void {
-    const key = this.sessionKey();
+    const key = this.core.sessionKey();
     if (key === this.lastSessionKey) return;
     this.lastSessionKey = key;
     // Every running procedure has stopped being current (its key no longer matches); drop what it shares.
     this.status.supersede();
-    this.fireFreshSignal();
-    this.cancelTestBatch();
+    this.core.fireFreshSignal();
+    this.core.cancelTestBatch();
   }
 
   private onIdentityChange(): void {
-    this.cancelWork(false);
+    this.core.cancelWork(false);
     const { store, snapshotKeys } = this.deps;
     store.setCurrentNode(null);
     store.setQuickNode(null);
     this.touch();
-    if (this.account.user !== null) {
-      this.deleteSnapshot(snapshotKeys.theBestNodeSnapshot);
-      this.deleteSnapshot(snapshotKeys.theBestNodeSnapshotExpiredDate);
-      this.deleteSnapshot(snapshotKeys.lastNodeSnapshot);
+    if (this.core.account.user !== null) {
+      this.core.deleteSnapshot(snapshotKeys.theBestNodeSnapshot);
+      this.core.deleteSnapshot(snapshotKeys.theBestNodeSnapshotExpiredDate);
+      this.core.deleteSnapshot(snapshotKeys.lastNodeSnapshot);
     } else {
       // A tunnel may have outlived the sign-out: show it.
       void this.status.readAndReport();
@@ -403,9 +292,9 @@ export class HomeController implements HomeCore {
 
   private onSessionInvalidated(): void {
     this.status.supersede();
-    this.fireFreshSignal();
-    this.cancelWork(false);
-    this.update({ routingState: { phase: 'idle' }, connectedLabel: null });
+    this.core.fireFreshSignal();
+    this.core.cancelWork(false);
+    this.core.update({ routingState: { phase: 'idle' }, connectedLabel: null });
   }
 }
 
