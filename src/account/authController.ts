@@ -26,6 +26,7 @@ import {
 } from './authState';
 import type { WsEventName, WsHandler } from './WsClient';
 import { bounded } from './installAttribution';
+import { createEmitter } from '../core/emitter';
 
 /** How long the session channel waits for the engine's device id before it opens without one. */
 const DEVICE_ID_READ_LIMIT_MS = 3000;
@@ -154,7 +155,7 @@ export class AuthController {
   private readonly deps: AuthControllerDeps;
   private readonly counters = new AuthCounters();
   private readonly chain: SnapshotWriteChain = createSnapshotWriteChain();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter((error) => log.warn('Account state listener failed:', error));
   private readonly hooks: RequestHooks = { onDeviceIdRead: (id) => this.noteDeviceId(id) };
 
   private state: AuthPublishedState = INITIAL_AUTH_STATE;
@@ -176,10 +177,7 @@ export class AuthController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
 
   /** The ordering counters, for tests and diagnostics. */
@@ -215,7 +213,7 @@ export class AuthController {
     const channel = this.channel;
     this.channel = null;
     channel?.disconnect();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   noteDeviceId(deviceId: string): void {
@@ -473,13 +471,7 @@ export class AuthController {
   private publish(patch: Partial<AuthPublishedState>): void {
     const previousUser = this.state.user;
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.warn('Account state listener failed:', error);
-      }
-    }
+    this.changes.emit();
     if (this.state.user !== previousUser) this.onUserRecordChanged(this.state.user);
   }
 

@@ -26,6 +26,7 @@ import {
 } from './configRecords';
 import type { ConfigGroup, LocalConfig, LocalGroup, Subscription } from './localConfigTypes';
 import { SubscriptionError, fetchSubscriptionLinks } from './subscriptionDocument';
+import { createEmitter } from '../core/emitter';
 
 export const IMPORT_BATCH_SIZE = 5;
 export const IMPORT_BATCH_PAUSE_MS = 500;
@@ -98,7 +99,7 @@ export function totalConfigs(groups: readonly ConfigGroup[]): number {
 
 export class LocalConfigsController {
   private readonly deps: LocalControllerDeps;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private view: LocalView;
   private disposed = false;
   private started = false;
@@ -128,17 +129,12 @@ export class LocalConfigsController {
 
   getView = (): LocalView => this.view;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   private update(patch: Partial<LocalView> = {}): void {
     if (this.disposed) return;
     this.view = { ...this.view, ...patch, revision: this.view.revision + 1 };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /** Raises the group's counter: its card is made anew from the records. */
@@ -167,7 +163,7 @@ export class LocalConfigsController {
     this.unsubscribe = null;
     if (this.homeTimer !== null) this.deps.timers.clear(this.homeTimer);
     this.homeTimer = null;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private async load(): Promise<void> {

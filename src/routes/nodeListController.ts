@@ -5,6 +5,7 @@
  */
 import type { SelectedNodeStore } from '../core/selectedNode';
 import type { NodeEntity } from './nodeTypes';
+import { createEmitter } from '../core/emitter';
 
 export type NodeListState = {
   smartSelection: boolean;
@@ -42,7 +43,7 @@ function hasChosenRoute(route: NodeEntity | null): boolean {
 
 export class NodeListController {
   private state: NodeListState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private pressHandled = false;
   private disposed = false;
 
@@ -52,12 +53,7 @@ export class NodeListController {
 
   getState = (): NodeListState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** Reads the remembered last-selected switch; only "Y" changes anything. */
   async start(): Promise<void> {
@@ -75,7 +71,7 @@ export class NodeListController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   setSmartSelection = (on: boolean): void => {
@@ -125,6 +121,6 @@ export class NodeListController {
   private update(patch: Partial<NodeListState>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }

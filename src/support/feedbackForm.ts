@@ -6,6 +6,7 @@
 import type { TranslationKey } from '../core/i18n/i18n';
 import type { FeedbackReport } from './feedbackSubmission';
 import { MAX_FEEDBACK_IMAGES } from './feedbackSubmission';
+import { createEmitter } from '../core/emitter';
 
 export const FEEDBACK_TYPES = ['feedbackType_1', 'feedbackType_2', 'feedbackType_3', 'feedbackType_4'] as const;
 export type FeedbackTypeKey = (typeof FEEDBACK_TYPES)[number];
@@ -86,7 +87,7 @@ export type FeedbackFormDeps = {
 
 export class FeedbackFormController {
   private state: FeedbackFormState = EMPTY_FEEDBACK_FORM;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createEmitter();
   private busy = false;
   private requestId: string | null = null;
   private open = true;
@@ -98,8 +99,7 @@ export class FeedbackFormController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   /** The id the next send of an unchanged report would carry (for tests and diagnostics). */
@@ -110,7 +110,7 @@ export class FeedbackFormController {
   private update(patch: Partial<FeedbackFormState>): void {
     if (!this.open) return;
     this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 
   setEmail(text: string): void {
@@ -195,7 +195,7 @@ export class FeedbackFormController {
     if (!this.open) return;
     const held = this.state.screenshots;
     this.open = false;
-    this.listeners.clear();
+    this.changes.clear();
     if (held.length > 0) this.deps.discardImages(held);
   }
 }
