@@ -4,8 +4,7 @@
  * endpoint from a script of route servers.
  */
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../src/core/http';
-
-type Pending = { at: number; seq: number; fn: () => void };
+import { createFakeTimers as createSharedFakeTimers } from './homeFakes';
 
 export type FakeTimers = {
   timers: { set: (fn: () => void, ms: number) => unknown; clear: (handle: unknown) => void };
@@ -17,43 +16,15 @@ export type FakeTimers = {
   pendingCount: () => number;
 };
 
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
+/** The shared fake clock (`homeFakes.createFakeTimers`), shaped as the web engine takes its timers; the clock starts at 0. */
 export function createFakeTimers(): FakeTimers {
-  let now = 0;
-  let seq = 0;
-  const pending = new Map<number, Pending>();
-  const flush = async () => {
-    for (let i = 0; i < 5; i += 1) await settle();
-  };
+  const clock = createSharedFakeTimers(0);
   return {
-    timers: {
-      set: (fn, ms) => {
-        seq += 1;
-        pending.set(seq, { at: now + Math.max(0, ms), seq, fn });
-        return seq;
-      },
-      clear: (handle) => {
-        pending.delete(handle as number);
-      },
-    },
-    now: () => now,
-    flush,
-    async advance(ms) {
-      const end = now + ms;
-      await flush();
-      for (;;) {
-        const due = [...pending.entries()].filter(([, p]) => p.at <= end).sort(([, a], [, b]) => a.at - b.at || a.seq - b.seq)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-        await flush();
-      }
-      now = end;
-      await flush();
-    },
-    pendingCount: () => pending.size,
+    timers: { set: clock.set, clear: clock.clear },
+    now: clock.now,
+    advance: clock.advance,
+    flush: clock.flush,
+    pendingCount: clock.pending,
   };
 }
 

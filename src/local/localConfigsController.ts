@@ -27,6 +27,7 @@ import {
 import type { ConfigGroup, LocalConfig, LocalGroup, Subscription } from './localConfigTypes';
 import { SubscriptionError, fetchSubscriptionLinks } from './subscriptionDocument';
 import { createEmitter } from '../core/emitter';
+import type { Timers } from '../platform/timers';
 
 export const IMPORT_BATCH_SIZE = 5;
 export const IMPORT_BATCH_PAUSE_MS = 500;
@@ -35,7 +36,7 @@ export const RETURN_HOME_DELAY_MS = 500;
 export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
 export type Alert = (title: string, message?: string, buttons?: readonly AlertButton[]) => void;
 export type Translate = (key: TranslationKey, values?: TranslationValues) => string;
-export type Timers = { set: (fn: () => void, ms: number) => unknown; clear: (handle: unknown) => void };
+export type { Timers } from '../platform/timers';
 
 /** Kept for the life of the process, not per visit of the screen. */
 export type LocalSessionMemory = {

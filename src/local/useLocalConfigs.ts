@@ -20,14 +20,10 @@ import {
   type LocalView,
 } from './localConfigsController';
 import type { LocalConfig } from './localConfigTypes';
+import { platformTimers } from '../platform/timers';
 
 /** The group under test and the previous choice outlive a visit of the screen. */
 const sessionMemory = createSessionMemory();
-
-const timers = {
-  set: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const noSubscription = () => () => undefined;
 const noView = () => null;
@@ -50,7 +46,7 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
       alert: (title, message, buttons) => showAlert(title, message, buttons),
       translate: (key, values) => i18n.t(key, values),
       makeId: randomUuid,
-      timers,
+      timers: platformTimers,
       setLocalNode: (config) => setLocalNode(config),
       goHome: (config: LocalConfig) => latest.current.popTo('Main', { localConfig: { ...config } }, { merge: true }),
       memory: sessionMemory,

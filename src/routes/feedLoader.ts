@@ -26,6 +26,7 @@ import {
   type RoutingRequestOptions,
 } from './nodeTypes';
 import { routingGate, type RoutingGateAnswer } from './routingGate';
+import type { Timers } from '../platform/timers';
 
 export const GUEST_CACHE_MINUTES = 3;
 export const FEED_RETRY_DELAY_MS = 5000;
@@ -33,10 +34,7 @@ export const FEED_MAX_RELOADS = 100;
 export const ROUTING_PLATFORM = 'android';
 
 /** A one-shot timer pair; the platform's setTimeout/clearTimeout unless a test passes its own. */
-export type FeedTimers = {
-  set: (callback: () => void, ms: number) => unknown;
-  clear: (handle: unknown) => void;
-};
+export type FeedTimers = Timers;
 
 // ---- one load per key -------------------------------------------------------
 

@@ -41,6 +41,7 @@ import { EngineError, type EngineErrorCode } from './engineErrors';
 import { createEngineEmitter, decodeEnginePayload, latencyOf } from './engineEvents';
 import { vlessConfigJson } from './vlessLink';
 import { DEVICE_ID_KEY, type DeviceIdStore, type EngineTimers, type TimerHandle } from './webEngine';
+import { platformTimers } from '../timers';
 
 /** The part of a WebSocket the client uses; the browser's `WebSocket` fits. */
 export type EngineSocket = {
@@ -99,11 +100,6 @@ const OPEN = 1;
 const DEVICE_ID_FORMAT = /^[A-Za-z0-9._-]{8,64}$/;
 /** Refusals of a start that mean "this route did not start": the answer is false and the caller tries another. */
 const START_REFUSALS: ReadonlySet<string> = new Set(['route_refused', 'route_unreachable', 'invalid_link']);
-
-const platformTimers: EngineTimers = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function cryptoRandomHex(bytes: number): string {
   const buffer = new Uint8Array(bytes);

@@ -30,13 +30,11 @@ import { EngineError } from './engineErrors';
 import { createEngineEmitter } from './engineEvents';
 import { probeTarget, type ProbeResult, type ProbeTarget } from './probeClient';
 import { parseVlessLink, vlessConfigJson } from './vlessLink';
+import { platformTimers, type TimerHandle, type Timers } from '../timers';
 
-export type TimerHandle = unknown;
-
-export type EngineTimers = {
-  set: (callback: () => void, ms: number) => TimerHandle;
-  clear: (handle: TimerHandle) => void;
-};
+export type { TimerHandle } from '../timers';
+/** The engine's one-shot timers: the platform's unless a test passes its own. */
+export type EngineTimers = Timers;
 
 /** The small store that keeps the device id (localStorage on web). */
 export type DeviceIdStore = {
@@ -87,11 +85,6 @@ export type WebEngineDeps = {
 export type WebEngine = {
   module: V2rayEngine;
   events: EngineEventEmitter;
-};
-
-const platformTimers: EngineTimers = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 function cryptoRandomHex(bytes: number): string {
