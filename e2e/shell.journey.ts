@@ -138,3 +138,27 @@ test('from the keyboard: a dialog takes the focus when it opens, Escape closes i
   }
   await page.context().close();
 });
+
+test('the web app names its favicon, manifest and home-screen icon, and the backend serves each; no load asks for a missing file', async () => {
+  const page = await j.newPage();
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 404) missing.push(new URL(response.url()).pathname);
+  });
+  await page.goto(j.url);
+  await page.getByTestId('dashboard-primary').waitFor();
+  const links = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="manifest"], link[rel="apple-touch-icon"]')].map(
+      (link) => [link.rel, new URL(link.href).pathname] as const,
+    ),
+  );
+  assert.deepEqual(links.map(([rel]) => rel).sort(), ['apple-touch-icon', 'icon', 'manifest']);
+  const manifest = (await (await fetch(`${j.url}/manifest.webmanifest`)).json()) as { icons: Array<{ src: string }> };
+  for (const file of [...links.map(([, pathname]) => pathname), ...manifest.icons.map((icon) => icon.src)]) {
+    const response = await fetch(`${j.url}${file}`);
+    assert.equal(response.status, 200, file);
+    assert.match(response.headers.get('content-type') ?? '', /image|manifest|json/, file);
+  }
+  assert.deepEqual(missing, []);
+  await page.context().close();
+});

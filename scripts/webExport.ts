@@ -12,7 +12,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const INPUT_FILES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
-const INPUT_DIRS = ['src', 'assets'];
+const INPUT_DIRS = ['src', 'assets', 'public'];
 
 function walk(dir: string, out: string[]): void {
   if (!existsSync(dir)) return;

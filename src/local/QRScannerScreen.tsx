@@ -3,7 +3,7 @@ import { Animated, Dimensions, Easing, Pressable, StyleSheet, Text, View } from 
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
-import { Glyph } from '../core/ui/Glyph';
+import { Glyph, decorativeProps } from '../core/ui/Glyph';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import { useTranslate } from '../core/ui/useTranslate';
 import { qrCamera } from '../platform/qrCamera';
@@ -166,7 +166,8 @@ export function QRScannerScreen() {
             <View style={styles.liveDot} />
             <Text style={styles.titleText}>{t('qr_scanner')}</Text>
           </View>
-          <View style={styles.close} />
+          {/* Keeps the title centred: as wide as the close button, and drawn as nothing. */}
+          <View style={styles.balance} {...decorativeProps} />
         </View>
         <View style={styles.bottomCard}>
           <View style={styles.tipRow}>
@@ -253,6 +254,7 @@ const styles = StyleSheet.create({
   bottomRight: { bottom: 0, right: 0, borderBottomWidth: 4, borderRightWidth: 4, borderBottomRightRadius: 6 },
   line: { position: 'absolute', left: 10, right: 10, top: 0, height: 2, borderRadius: 1, backgroundColor: AppColors.primary },
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none', justifyContent: 'space-between' },
+  balance: { width: 44, height: 44 },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
   close: {
     width: 44,

@@ -1,5 +1,5 @@
 import React, { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, SectionList, StyleSheet, Switch, Text, TextInput, View, type DimensionValue } from 'react-native';
+import { Pressable, SectionList, StyleSheet, Text, TextInput, View, type DimensionValue } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
@@ -12,6 +12,7 @@ import { log } from '../core/log';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { AppColors, AppFocus, AppRadius, AppShadow, AppSpacing } from '../core/theme';
+import { AppSwitch } from '../core/ui/AppSwitch';
 import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
 import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
@@ -231,14 +232,7 @@ function PreferenceLine({ icon, title, hint, value, onChange, testID }: Preferen
         <Text style={styles.preferenceTitle}>{title}</Text>
         {hint ? <Text style={styles.preferenceHint}>{hint}</Text> : null}
       </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        accessibilityLabel={title}
-        trackColor={{ false: AppColors.border, true: AppColors.primary }}
-        thumbColor="#FFFFFF"
-        testID={testID}
-      />
+      <AppSwitch value={value} onValueChange={onChange} label={title} testID={testID} />
     </View>
   );
 }

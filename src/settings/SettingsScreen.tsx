@@ -72,7 +72,8 @@ export function SettingsScreen() {
           </View>
           <View style={styles.introTexts}>
             <Text style={styles.introTitle}>{t('settings_title')}</Text>
-            <Text style={styles.introText}>{t('settings_reconnect_notice')}</Text>
+            {/* The reconnection notice belongs under the options it speaks of, not above them. */}
+            <Text style={styles.introText}>{t('settings_intro')}</Text>
           </View>
         </View>
 

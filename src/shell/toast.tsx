@@ -29,13 +29,14 @@ function card(kind: ToastKind) {
           backgroundColor: '#FFFFFF',
           borderRadius: AppRadius.medium,
           // The card grows with a second or third line instead of clipping it.
-          height: undefined,
+          height: 'auto',
           minHeight: 60,
           paddingVertical: 10,
         }}
         contentContainerStyle={{ paddingHorizontal: 14 }}
-        text1Style={{ fontSize: 15, fontWeight: '600', color: AppColors.text }}
-        text2Style={{ fontSize: 13, lineHeight: 18, marginTop: 2, color: AppColors.textSecondary }}
+        // Neither line may shrink: a long message would otherwise squeeze the title to nothing.
+        text1Style={{ flexShrink: 0, fontSize: 15, fontWeight: '600', color: AppColors.text }}
+        text2Style={{ flexShrink: 0, fontSize: 13, lineHeight: 18, marginTop: 2, color: AppColors.textSecondary }}
         text2NumberOfLines={3}
       />
     );

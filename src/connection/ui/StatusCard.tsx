@@ -52,7 +52,8 @@ export function StatusCard({ view, tone, connected, mode, onPrimary }: StatusCar
       >
         <View style={[styles.ring, { borderColor: colour }, view.disabled && styles.dimmed]}>
           <View
-            style={[styles.inner, connected ? { backgroundColor: colour } : styles.innerIdle]}
+            // The glow takes the state's colour too: green when connected, red after a failure.
+            style={[styles.inner, { shadowColor: colour }, connected ? { backgroundColor: colour } : styles.innerIdle]}
             testID={connected ? 'dashboard-primary-filled' : 'dashboard-primary-plain'}
           >
             <Glyph name={PRIMARY_ACTIONS[view.action].icon} size={40} color={connected ? '#FFFFFF' : colour} />

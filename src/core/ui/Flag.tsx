@@ -42,7 +42,10 @@ function FlagView({ countryCode, flagSize }: FlagProps) {
       {current === null ? (
         <ActivityIndicator size="small" color={AppColors.textMuted} />
       ) : current.uri !== null ? (
-        <FlagImage uri={current.uri} width={flagSize} height={(flagSize * 2) / 3} opacity={0.8} />
+        // A hairline frame, so a flag on a white field (Japan's) does not read as a lone dot on a white card.
+        <View style={styles.frame}>
+          <FlagImage uri={current.uri} width={flagSize} height={(flagSize * 2) / 3} opacity={0.8} />
+        </View>
       ) : null}
     </View>
   );
@@ -56,4 +59,5 @@ export const Flag = memo(
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center' },
+  frame: { borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(21, 26, 45, 0.22)', borderRadius: 2, overflow: 'hidden' },
 });

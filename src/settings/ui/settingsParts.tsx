@@ -1,5 +1,5 @@
 import React, { type ComponentProps } from 'react';
-import { StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { decorativeProps, untouchable } from '../../core/ui/Glyph';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
@@ -25,30 +25,7 @@ export function McIcon({
   );
 }
 
-/** react-native-web draws the "on" thumb in its own colour unless told; native ignores the prop. */
-const WHITE_THUMB_ON_WEB = { activeThumbColor: '#FFFFFF' } as object;
-
-/** The switch of every settings row, in the app's colours. */
-export function AppSwitch({
-  value,
-  onValueChange,
-  label,
-}: {
-  value: boolean;
-  onValueChange(value: boolean): void;
-  label: string;
-}) {
-  return (
-    <Switch
-      value={value}
-      onValueChange={onValueChange}
-      accessibilityLabel={label}
-      trackColor={{ false: AppColors.border, true: AppColors.primary }}
-      thumbColor="#FFFFFF"
-      {...WHITE_THUMB_ON_WEB}
-    />
-  );
-}
+export { AppSwitch } from '../../core/ui/AppSwitch';
 
 export function SectionLabel({ children }: { children: string }) {
   return <Text style={parts.sectionLabel}>{children}</Text>;

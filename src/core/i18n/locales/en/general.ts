@@ -104,6 +104,7 @@ export const general = {
   settings_routing: 'Route Settings',
   settings_speed_notice:
     'The above options may cause connection speed to decrease, reconnection is required for changes to take effect.',
+  settings_intro: 'Tune how the tunnel carries your traffic.',
   settings_reconnect_notice: 'Changes to the above options require reconnection to take effect.',
   settings_route_toggle_restart: 'Route changes require reconnection to take effect',
   route_domain_strategy: 'Domain Strategy',

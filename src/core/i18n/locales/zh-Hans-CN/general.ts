@@ -104,6 +104,7 @@ export const general: Record<GeneralKey, string> = {
   settings_enable_routing: '启用路由',
   settings_routing: '路由设置',
   settings_speed_notice: '以上选项可能导致连接速度下降，修改后需重新连接才能生效。',
+  settings_intro: '调整隧道传输流量的方式。',
   settings_reconnect_notice: '以上选项修改后需重新连接才能生效。',
   settings_route_toggle_restart: '路由修改后需重新连接才能生效',
   route_domain_strategy: '域名策略',

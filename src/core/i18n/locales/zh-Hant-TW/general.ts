@@ -104,6 +104,7 @@ export const general: Record<GeneralKey, string> = {
   settings_enable_routing: '啟用路由',
   settings_routing: '路由設定',
   settings_speed_notice: '以上選項可能會讓連線速度變慢，變更後需要重新連線才會生效。',
+  settings_intro: '調整通道傳輸流量的方式。',
   settings_reconnect_notice: '以上選項變更後需要重新連線才會生效。',
   settings_route_toggle_restart: '路由變更後需要重新連線才會生效',
   route_domain_strategy: '網域策略',
