@@ -5,6 +5,7 @@ import {
   AndroidCheckError,
   bundleProblems,
   exportLogProblems,
+  libraryPermissionProblems,
   manifestProblems,
   platformBaseFiles,
   readBundleModules,
@@ -182,4 +183,20 @@ describe('the generated manifest', () => {
       assert.match(problems[0]!, expected);
     });
   }
+});
+
+describe('what linked libraries merge in', () => {
+  it('passes what is allowed or declared removed, and names the library that adds anything else', async () => {
+    const libraries = [
+      { name: 'expo-file-system', permissions: ['android.permission.INTERNET', 'android.permission.WRITE_EXTERNAL_STORAGE'] },
+      {
+        name: 'react-native-google-mobile-ads',
+        permissions: ['android.permission.WAKE_LOCK', 'android.permission.ACCESS_NETWORK_STATE'],
+      },
+      { name: 'some-sdk', permissions: ['android.permission.READ_CONTACTS', 'android.permission.RECORD_AUDIO'] },
+    ];
+    assert.deepEqual(libraryPermissionProblems(await parse(MANIFEST), libraries), [
+      'some-sdk adds android.permission.READ_CONTACTS, which is neither allowed nor declared removed',
+    ]);
+  });
 });

@@ -129,6 +129,15 @@ export function exportLogProblems(output: string): string[] {
 /** What the app asks for: the network for everything, the camera for QR codes. */
 export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set(['android.permission.INTERNET', 'android.permission.CAMERA']);
 
+/**
+ * What the ad SDK's own manifest adds when the build merges it: the network
+ * state before a request, a wake lock for video ads.
+ */
+export const LIBRARY_PERMISSIONS: ReadonlySet<string> = new Set([
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+]);
+
 /** Never wanted, also when a library's manifest brings them in: declared removed. */
 export const REMOVED_PERMISSIONS: readonly string[] = [
   'android.permission.RECORD_AUDIO',
@@ -218,6 +227,50 @@ export function manifestProblems(manifest: { manifest?: XmlNode }): string[] {
   return problems;
 }
 
+export type LibraryManifest = { name: string; permissions: readonly string[] };
+
+/** Permissions that the build would merge in from the linked libraries' manifests, past the main manifest's removals. */
+export function libraryPermissionProblems(manifest: { manifest?: XmlNode }, libraries: readonly LibraryManifest[]): string[] {
+  const removed = new Set(
+    children(manifest.manifest, 'uses-permission')
+      .filter((p) => attr(p, 'tools:node') === 'remove')
+      .map((p) => attr(p, 'android:name')),
+  );
+  const problems: string[] = [];
+  for (const library of libraries) {
+    for (const name of library.permissions) {
+      if (removed.has(name) || ALLOWED_PERMISSIONS.has(name) || LIBRARY_PERMISSIONS.has(name)) continue;
+      problems.push(`${library.name} adds ${name}, which is neither allowed nor declared removed`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * The manifests in the packages that the build links: the app's own
+ * dependencies and Expo's. (Libraries fetched from Maven at build time, such
+ * as the ad network's SDK, are not here; a build machine checks those.)
+ */
+async function linkedLibraryManifests(): Promise<LibraryManifest[]> {
+  const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as { dependencies?: Record<string, string> };
+  const names = new Set([
+    ...Object.keys(read(path.join(ROOT, 'package.json')).dependencies ?? {}),
+    ...Object.keys(read(path.join(ROOT, 'node_modules', 'expo', 'package.json')).dependencies ?? {}),
+  ]);
+  const found: LibraryManifest[] = [];
+  for (const name of [...names].sort()) {
+    for (const dir of [path.join(ROOT, 'node_modules', name), path.join(ROOT, 'node_modules', 'expo', 'node_modules', name)]) {
+      const file = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
+      if (!existsSync(file)) continue;
+      const parsed = (await XML.parseXMLAsync(readFileSync(file, 'utf8'))) as { manifest?: XmlNode };
+      const permissions = children(parsed.manifest, 'uses-permission').map((p) => attr(p, 'android:name') ?? '');
+      found.push({ name, permissions });
+      break;
+    }
+  }
+  return found;
+}
+
 // ---------------------------------------------------------------------------
 // Running the checks
 
@@ -278,7 +331,9 @@ async function checkManifest(work: string): Promise<string[]> {
   const file = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
   if (!existsSync(file)) throw new AndroidCheckError('manifest_missing', `Prebuild wrote no manifest at ${file}.`);
   const manifest = (await XML.parseXMLAsync(readFileSync(file, 'utf8'))) as { manifest?: XmlNode };
-  return manifestProblems(manifest).map((p) => `manifest: ${p}`);
+  return [...manifestProblems(manifest), ...libraryPermissionProblems(manifest, await linkedLibraryManifests())].map(
+    (p) => `manifest: ${p}`,
+  );
 }
 
 async function main(): Promise<void> {
