@@ -15,6 +15,8 @@ import {
   inOrder,
   recordedStatuses,
   recordedTexts,
+  recordCards,
+  recordedCards,
   recordStatuses,
   recordStatusesFromStart,
   signIn,
@@ -103,9 +105,17 @@ test('disconnecting stops the tunnel and shows "Not connected"', async () => {
   const target = lastTunnelTarget();
   assert.ok(target);
   await recordStatuses(page);
+  await recordCards(page);
   await dashboard(page).primary.click();
   await waitForIdleDashboard(page, { plan: true });
   await j.shot('05-disconnected');
+  // While it disconnects, the card names the route it is closing, never an unknown location.
+  const cards = await recordedCards(page);
+  assert.ok(cards.some((card) => card.includes(en.vpn_disconnecting)));
+  assert.deepEqual(
+    cards.filter((card) => card.includes(en.home_connected_unknown)),
+    [],
+  );
 
   // The engine's stop raises "stopped" at once; the screen keeps "Disconnecting..."
   // until the controller has confirmed the stop, then shows "Not connected".

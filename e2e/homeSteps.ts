@@ -174,6 +174,28 @@ const STATUS_RECORDER = `(() => {
   new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
+/** Every distinct text of the whole status card from now on (also changes that keep the status line). */
+const CARD_RECORDER = `(() => {
+  window.__homeCardLog = [];
+  if (window.__homeCardNote) return;
+  const note = () => {
+    const log = window.__homeCardLog;
+    const card = document.querySelector('[data-testid="dashboard-status"]')?.parentElement?.textContent ?? '';
+    if (card !== '' && log[log.length - 1] !== card) log.push(card);
+  };
+  window.__homeCardNote = note;
+  note();
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+export async function recordCards(page: Page): Promise<void> {
+  await page.evaluate(CARD_RECORDER);
+}
+
+export async function recordedCards(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as Window & { __homeCardLog?: string[] }).__homeCardLog ?? [])]);
+}
+
 export async function recordStatuses(page: Page): Promise<void> {
   await page.evaluate(STATUS_RECORDER);
 }
