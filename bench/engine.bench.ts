@@ -187,9 +187,10 @@ async function main(): Promise<void> {
     `direct TCP: 64-byte round trip p50 ${fmt(percentile(directTimes, 50), 3)} ms, p99 ${fmt(percentile(directTimes, 99), 3)} ms`,
   );
 
-  const port = await freePort();
-  const engine = await startEngineChild(ca.cert, port);
   for (const [name, link] of servers) {
+    // A fresh engine process per transport, so the memory figure starts from the same point.
+    const port = await freePort();
+    const engine = await startEngineChild(ca.cert, port);
     await engine.call('startV2Ray', { link, settings: null });
     // Memory first, before the transfers below have grown the process's buffers.
     const before = rssKiB(engine.pid);
@@ -260,8 +261,8 @@ async function main(): Promise<void> {
     );
 
     await engine.call('stopV2Ray', {});
+    engine.stop();
   }
-  engine.stop();
 
   stop();
 }

@@ -29,6 +29,7 @@ const HEADER_MS = 10000;
 
 type Harness = {
   engine: EngineHost;
+  logs: string[];
   timers: ManualTimers;
   events: EngineControlEvent[];
   next(name: EngineControlEventName): Promise<EngineControlEvent>;
@@ -37,6 +38,7 @@ type Harness = {
 function harness(ca: string): Harness {
   const timers = createManualTimers();
   const events: EngineControlEvent[] = [];
+  const logs: string[] = [];
   const waiting: Array<{ name: string; resolve: (e: EngineControlEvent) => void }> = [];
   const engine = createEngineHost({
     ca,
@@ -46,7 +48,7 @@ function harness(ca: string): Harness {
     handshakeTimeoutMs: LIMIT_MS,
     testTimeoutMs: LIMIT_MS,
     inboundHeaderTimeoutMs: HEADER_MS,
-    log: () => undefined,
+    log: (line) => logs.push(line),
   });
   engine.subscribe((event) => {
     events.push(event);
@@ -55,6 +57,7 @@ function harness(ca: string): Harness {
   });
   return {
     engine,
+    logs,
     timers,
     events,
     next: (name) => new Promise((resolve) => waiting.push({ name, resolve })),
@@ -269,6 +272,7 @@ describe('engine host over real loopback sockets', () => {
         ['flow=xtls-rprx-vision&security=tls', /xtls-rprx-vision/],
         ['type=tcp&headerType=http', /http header/],
       ];
+      assert.ok(h.logs.length > 0);
       for (const [query, named] of unsupported) {
         const link = `vless://${USER}@127.0.0.1:${servers.tcp.port}?${query}`;
         for (const op of ['startV2Ray', 'probeRoute'] as const) {
@@ -280,6 +284,7 @@ describe('engine host over real loopback sockets', () => {
           });
         }
       }
+      assert.ok(!h.logs.some((line) => line.includes(USER) || line.includes(FOREIGN) || line.includes('vless://')));
     } finally {
       await h.engine.close();
     }
@@ -311,6 +316,8 @@ describe('engine host over real loopback sockets', () => {
       assert.equal(await h.engine.call('getVpnStatus', {}), 'stopped');
       assert.equal(h.engine.inboundPort, null);
       assert.ok(h.events.some((e) => e.event === 'EventState' && e.payload.status === 'stopped'));
+      assert.ok(h.logs.some((line) => /stopped answering/.test(line)));
+      assert.ok(!JSON.stringify([h.logs, h.events]).includes(USER), 'no user id in a log line or an event');
     } finally {
       await h.engine.close();
     }
