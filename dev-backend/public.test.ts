@@ -113,6 +113,7 @@ describe('subscriptions', () => {
   const rows: { name: string; links: (n: number) => boolean }[] = [
     { name: 'sample', links: (n) => n >= 6 },
     { name: 'mixed', links: (n) => n === 3 },
+    { name: 'medium', links: (n) => n === 40 },
     { name: 'large', links: (n) => n === 1000 },
     { name: 'urlsafe', links: () => true },
     { name: 'empty', links: (n) => n === 0 },

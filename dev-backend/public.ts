@@ -34,7 +34,7 @@ const LOOPBACK_NAMES = new Set([ROUTE_HOST, 'localhost', '::1']);
 const geoParams = z.object({ address: z.string().min(1).max(253) });
 const HOST_SYNTAX = /^(?:[A-Za-z0-9-]{1,63}\.)*[A-Za-z0-9-]{1,63}$|^[0-9A-Fa-f:.]{2,45}$/;
 
-export const SUBSCRIPTION_NAMES = ['sample', 'mixed', 'large', 'urlsafe', 'empty'] as const;
+export const SUBSCRIPTION_NAMES = ['sample', 'mixed', 'medium', 'large', 'urlsafe', 'empty'] as const;
 export type SubscriptionName = (typeof SUBSCRIPTION_NAMES)[number];
 const subParams = z.object({ name: z.enum(SUBSCRIPTION_NAMES) });
 
@@ -80,6 +80,8 @@ export function subscriptionDocument(ctx: BackendContext, name: SubscriptionName
       const vless = lines(3, 'Mixed');
       return b64([others[0], vless[0], others[1], vless[1], others[2], vless[2], others[3]].join('\n'));
     }
+    case 'medium':
+      return b64(lines(40, 'Medium').join('\n'));
     case 'large':
       return b64(lines(1000, 'Bulk').join('\n'));
     case 'urlsafe':

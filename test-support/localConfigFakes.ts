@@ -19,6 +19,7 @@ import {
 } from '../src/local/localConfigsController';
 import type { LocalConfig } from '../src/local/localConfigTypes';
 import { createFakeTimers, type FakeTimers } from './v2rayEngineFakes';
+import { SubscriptionAdds } from '../src/local/subscriptionAdds';
 
 export const KEYS = { configs: 'app:configs:snapshot', subscriptions: 'app:subscription:snapshot' };
 
@@ -123,6 +124,11 @@ export type LocalHarness = {
   memory: LocalSessionMemory;
   events: ReturnType<typeof createEngineEmitter>;
   clipboard: { text: string; fail: boolean };
+  /** The app-wide owner of additions, shared by every controller of this harness. */
+  adds: SubscriptionAdds;
+  toasts: { type: string; text1: string; text2?: string }[];
+  /** A new controller over the same app: the screen opened again. */
+  reopen(): LocalConfigsController;
 };
 
 export function createLocalHarness(options: { stored?: Record<string, string>; memory?: LocalSessionMemory } = {}): LocalHarness {
@@ -137,26 +143,47 @@ export function createLocalHarness(options: { stored?: Record<string, string>; m
   const clipboard = { text: '', fail: false };
   let n = 0;
   const memory = options.memory ?? createSessionMemory();
-  const controller = createLocalConfigsController({
+  const adds = new SubscriptionAdds();
+  const toasts: LocalHarness['toasts'] = [];
+  const make = () =>
+    createLocalConfigsController({
+      engine,
+      engineEvents: events,
+      snapshots,
+      keys: KEYS,
+      http: server.http,
+      readClipboard: async () => {
+        if (clipboard.fail) throw new Error('clipboard blocked');
+        return clipboard.text;
+      },
+      alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
+      translate: (key, values) => interpolate(translations.en[key], values),
+      makeId: () => {
+        n += 1;
+        return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+      },
+      timers: timers.timers,
+      setLocalNode: (config) => localNodes.push(config),
+      goHome: (config) => homes.push(config),
+      memory,
+      adds,
+      toast: (request) => toasts.push(request),
+    });
+  const controller = make();
+  return {
+    controller,
     engine,
-    engineEvents: events,
     snapshots,
-    keys: KEYS,
-    http: server.http,
-    readClipboard: async () => {
-      if (clipboard.fail) throw new Error('clipboard blocked');
-      return clipboard.text;
-    },
-    alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
-    translate: (key, values) => interpolate(translations.en[key], values),
-    makeId: () => {
-      n += 1;
-      return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-    },
-    timers: timers.timers,
-    setLocalNode: (config) => localNodes.push(config),
-    goHome: (config) => homes.push(config),
+    server,
+    timers,
+    alerts,
+    homes,
+    localNodes,
     memory,
-  });
-  return { controller, engine, snapshots, server, timers, alerts, homes, localNodes, memory, events, clipboard };
+    events,
+    clipboard,
+    adds,
+    toasts,
+    reopen: make,
+  };
 }

@@ -17,6 +17,7 @@ import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes'
 import { ShareConfigSheet } from './ShareConfigSheet';
 import { SubscriptionModal } from './SubscriptionModal';
 import { useLocalConfigs } from './useLocalConfigs';
+import { groupDigits } from './localConfigsController';
 
 type Section = { key: 'local' | 'subs'; title: TranslationKey; data: ConfigGroup[] };
 
@@ -66,6 +67,12 @@ export function LocalScreen() {
 
   const total = view ? totalConfigs([view.localGroup, ...view.subscriptions]) : 0;
 
+  const addingText = view?.importProgress
+    ? t('subscription_import_progress', {
+        done: groupDigits(view.importProgress.done),
+        total: groupDigits(view.importProgress.total),
+      })
+    : t('loading');
   const header = (
     <View>
       <View style={styles.summary} testID="local-summary">
@@ -98,8 +105,8 @@ export function LocalScreen() {
       </View>
       {view?.adding ? (
         <View style={styles.loadingLine} testID="local-adding">
-          <ActivityIndicator size="small" color={AppColors.primary} />
-          <Text style={styles.loadingText}>{t('loading')}</Text>
+          <ActivityIndicator size="small" color={AppColors.primary} accessibilityLabel={addingText} />
+          <Text style={styles.loadingText}>{addingText}</Text>
         </View>
       ) : null}
     </View>

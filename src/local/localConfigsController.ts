@@ -12,6 +12,10 @@
  *   is being updated is stored with the configurations it had before, so a
  *   failed or abandoned update (or a store made by another operation while
  *   it runs) cannot lose them.
+ *
+ * A subscription being added outlives the screen: its import belongs to the
+ * app-wide `SubscriptionAdds` owner, which hands it to the screen shown when
+ * it ends (or stores it when none is), and a toast says how it ended.
  */
 import type { HttpClient } from '../core/http';
 import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
@@ -25,7 +29,8 @@ import {
   sortByCachedLatency,
 } from './configRecords';
 import type { ConfigGroup, LocalConfig, LocalGroup, Subscription } from './localConfigTypes';
-import { SubscriptionError, fetchSubscriptionLinks } from './subscriptionDocument';
+import { MAX_SUBSCRIPTION_LINKS, SubscriptionError, fetchSubscriptionLinks } from './subscriptionDocument';
+import { SubscriptionAdds, type AddProgress, type AddsHost } from './subscriptionAdds';
 import { createEmitter } from '../core/emitter';
 import type { Timers } from '../platform/timers';
 
@@ -69,6 +74,10 @@ export type LocalControllerDeps = {
   /** Back to the home screen, handing it the configuration. */
   goHome: (config: LocalConfig) => void;
   memory: LocalSessionMemory;
+  /** The owner of additions in flight; one per app (a fresh one when absent). */
+  adds?: SubscriptionAdds;
+  /** Says how an addition ended; absent, nothing is shown. */
+  toast?: (request: { type: 'success' | 'error' | 'info'; text1: string; text2?: string }) => void;
 };
 
 export type LocalView = {
@@ -78,6 +87,8 @@ export type LocalView = {
   counters: Readonly<Record<string, number>>;
   /** A subscription is being added. */
   adding: boolean;
+  /** How far the addition in flight has got (links imported of the document's), or null. */
+  importProgress: AddProgress | null;
   addDialogVisible: boolean;
   /** The snapshots have been read. */
   loaded: boolean;
@@ -92,6 +103,11 @@ class OperationAbandoned extends Error {
     super('The screen was closed');
     this.name = 'OperationAbandoned';
   }
+}
+
+/** 1000 → "1,000": the progress line and the toasts show counts with grouped digits. */
+export function groupDigits(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 export function totalConfigs(groups: readonly ConfigGroup[]): number {
@@ -120,11 +136,43 @@ export class LocalConfigsController {
       subscriptions: [],
       counters: {},
       adding: false,
+      importProgress: null,
       addDialogVisible: false,
       loaded: false,
       revision: 0,
     };
+    this.adds = deps.adds ?? new SubscriptionAdds();
   }
+
+  private readonly adds: SubscriptionAdds;
+  private detachAdds: (() => void) | null = null;
+  private stopWatchingAdds: (() => void) | null = null;
+
+  /** The owner's additions as this screen shows them: listed, pending (never stored here), with progress. */
+  private syncAdds(): void {
+    const inFlight = this.adds.inFlight();
+    for (const sub of inFlight) if (!this.pending.has(sub.id)) this.pending.set(sub.id, null);
+    const known = new Set(this.view.subscriptions.map((s) => s.id));
+    const added = inFlight.filter((s) => !known.has(s.id));
+    const first = inFlight[0];
+    this.update({
+      subscriptions: added.length > 0 ? [...this.view.subscriptions, ...added] : this.view.subscriptions,
+      adding: inFlight.length > 0,
+      importProgress: first ? (this.adds.progress(first.id) ?? null) : null,
+    });
+  }
+
+  private readonly host: AddsHost = {
+    adopt: (subscription) => {
+      if (this.disposed) return;
+      this.pending.delete(subscription.id);
+      if (!this.findSubscription(subscription.id)) {
+        this.view = { ...this.view, subscriptions: [...this.view.subscriptions, subscription] };
+      }
+      this.storeSubscriptions();
+      this.redraw(subscription.id);
+    },
+  };
 
   // ---- view plumbing ---------------------------------------------------------
 
@@ -152,7 +200,10 @@ export class LocalConfigsController {
     this.started = true;
     const sub = this.deps.engineEvents.addListener('EventTestSuccess', (payload) => this.onTestSuccess(payload));
     this.unsubscribe = () => sub.remove();
-    this.loadDone = this.load();
+    this.detachAdds = this.adds.attach(this.host);
+    this.stopWatchingAdds = this.adds.subscribe(() => this.syncAdds());
+    // An addition that ended with no screen shown may still be writing the list: read it after that.
+    this.loadDone = this.adds.whenStored().then(() => this.load());
     return this.loadDone;
   }
 
@@ -162,6 +213,10 @@ export class LocalConfigsController {
     this.abort.abort();
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.detachAdds?.();
+    this.stopWatchingAdds?.();
+    this.detachAdds = null;
+    this.stopWatchingAdds = null;
     if (this.homeTimer !== null) this.deps.timers.clear(this.homeTimer);
     this.homeTimer = null;
     this.changes.clear();
@@ -192,6 +247,7 @@ export class LocalConfigsController {
     );
     await Promise.all([readLocal, readSubs]);
     this.update({ loaded: true });
+    this.syncAdds();
   }
 
   // ---- storage ---------------------------------------------------------------
@@ -311,10 +367,19 @@ export class LocalConfigsController {
     });
   }
 
-  /** The document's links in batches of five, the lines of a batch at once; a failing line is skipped. */
-  private async importLinks(subscription: Subscription, links: readonly string[]): Promise<void> {
+  /**
+   * The document's links in batches of five, the lines of a batch at once; a
+   * failing line is skipped. An addition stops only when it is deleted; an
+   * update also when the screen closes.
+   */
+  private async importLinks(subscription: Subscription, links: readonly string[], adding = false): Promise<void> {
+    const check = () => {
+      if (adding) {
+        if (!this.adds.isInFlight(subscription.id)) throw new OperationAbandoned();
+      } else this.checkAlive(subscription);
+    };
     for (let start = 0; start < links.length; start += IMPORT_BATCH_SIZE) {
-      this.checkAlive(subscription);
+      check();
       const batch = links.slice(start, start + IMPORT_BATCH_SIZE);
       const results = await Promise.allSettled(batch.map((line) => this.handleConfigUri(line, subscription)));
       for (const result of results) {
@@ -323,15 +388,21 @@ export class LocalConfigsController {
           log.warn('local configs: skipped a subscription line:', String(code ?? 'unknown'));
         }
       }
+      if (adding) this.adds.advance(subscription.id, Math.min(start + IMPORT_BATCH_SIZE, links.length));
       if (start + IMPORT_BATCH_SIZE < links.length) await this.pause(IMPORT_BATCH_PAUSE_MS);
     }
-    this.checkAlive(subscription);
+    check();
   }
 
-  private async fetchLinks(url: string): Promise<string[]> {
-    const { links, dropped } = await fetchSubscriptionLinks(this.deps.http, url, { signal: this.abort.signal });
-    if (dropped > 0) log.warn('local configs: the subscription lists', dropped, 'links past the limit; they were left out');
-    return links;
+  private async fetchLinks(
+    url: string,
+    signal: AbortSignal | undefined = this.abort.signal,
+  ): Promise<{ links: string[]; dropped: number }> {
+    const fetched = await fetchSubscriptionLinks(this.deps.http, url, { signal });
+    if (fetched.dropped > 0) {
+      log.warn('local configs: the subscription lists', fetched.dropped, 'links past the limit; they were left out');
+    }
+    return fetched;
   }
 
   private subscriptionFailureText(error: unknown): string {
@@ -368,7 +439,11 @@ export class LocalConfigsController {
     this.update({ addDialogVisible: false });
   }
 
-  /** Adds a subscription (name and address already trimmed) and imports its links. */
+  /**
+   * Adds a subscription (name and address already trimmed) and imports its
+   * links. Leaving the screen does not stop it: the import goes on, the
+   * subscription is stored when it ends, and a toast says so.
+   */
   async handleSubscription(name: string, url: string): Promise<void> {
     if (this.view.adding || this.disposed) return;
     this.update({ adding: true });
@@ -381,32 +456,56 @@ export class LocalConfigsController {
       loading: true,
       children: [],
     };
-    let links: string[];
+    let fetched: { links: string[]; dropped: number };
     try {
-      links = await this.fetchLinks(url);
+      // Not tied to the screen: the fetch goes on when it closes.
+      fetched = await this.fetchLinks(url, undefined);
     } catch (error) {
-      if (!this.disposed) this.showSubscriptionFailure(error);
+      this.showSubscriptionFailure(error);
       this.update({ adding: false });
       return;
     }
+    this.update({ addDialogVisible: false });
+    this.adds.begin(subscription, fetched.links.length);
     try {
-      this.checkAlive();
-      this.pending.set(subscription.id, null);
-      this.update({ addDialogVisible: false, subscriptions: [...this.view.subscriptions, subscription] });
-      await this.importLinks(subscription, links);
-      subscription.loading = false;
-      this.pending.delete(subscription.id);
-      this.storeSubscriptions();
-      this.redraw(subscription.id);
+      await this.importLinks(subscription, fetched.links, true);
     } catch (error) {
-      this.pending.delete(subscription.id);
+      this.adds.drop(subscription.id);
       subscription.loading = false;
-      if (error instanceof OperationAbandoned) return;
-      this.showSubscriptionFailure(error);
-      this.redraw(subscription.id);
-    } finally {
-      this.update({ adding: false });
+      this.pending.delete(subscription.id);
+      if (!(error instanceof OperationAbandoned)) {
+        this.showSubscriptionFailure(error);
+        this.redraw(subscription.id);
+      }
+      this.update({ adding: this.adds.inFlight().length > 0 });
+      return;
     }
+    subscription.loading = false;
+    await this.adds.finish(subscription, (done) => this.storeWithoutScreen(done));
+    this.update({ adding: this.adds.inFlight().length > 0 });
+    this.deps.toast?.(this.addedToast(subscription, fetched.dropped));
+  }
+
+  /** The screen has gone: the stored list gets the subscription appended, read and written back as one step. */
+  private async storeWithoutScreen(subscription: Subscription): Promise<void> {
+    const { snapshots, keys } = this.deps;
+    const stored = readStoredSubscriptions(await snapshots.loadSnapshotByKey(keys.subscriptions)) ?? [];
+    if (stored.some((s) => s.id === subscription.id)) return;
+    await snapshots.saveSnapshotByKey(keys.subscriptions, JSON.stringify([...stored, subscription]));
+  }
+
+  private addedToast(subscription: Subscription, dropped: number) {
+    const t = this.deps.translate;
+    const count = groupDigits(subscription.children.length);
+    const text2 =
+      dropped > 0
+        ? t('subscription_import_done_capped', {
+            count,
+            dropped: groupDigits(dropped),
+            limit: groupDigits(MAX_SUBSCRIPTION_LINKS),
+          })
+        : t('subscription_import_done', { count });
+    return { type: 'success' as const, text1: subscription.name, text2 };
   }
 
   /** Empties the subscription's configurations and fetches its document again. */
@@ -423,7 +522,7 @@ export class LocalConfigsController {
     subscription.loading = true;
     this.redraw(subscription.id);
     try {
-      const links = await this.fetchLinks(subscription.url);
+      const { links } = await this.fetchLinks(subscription.url);
       await this.importLinks(subscription, links);
       subscription.loading = false;
       this.pending.delete(subscription.id);
@@ -461,6 +560,7 @@ export class LocalConfigsController {
 
   onDeleteSub(id: string): void {
     if (!this.findSubscription(id)) return;
+    this.adds.cancel(id);
     this.pending.delete(id);
     this.update({ subscriptions: this.view.subscriptions.filter((s) => s.id !== id) });
     this.storeSubscriptions();

@@ -13,6 +13,8 @@ import { setLocalNode } from '../core/selectedNode';
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { showAlert } from '../platform/alertDialog';
 import { randomUuid } from '../platform/randomUuid';
+import Toast from 'react-native-toast-message';
+import { subscriptionAdds } from './subscriptionAdds';
 import {
   createLocalConfigsController,
   createSessionMemory,
@@ -50,6 +52,9 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
       setLocalNode: (config) => setLocalNode(config),
       goHome: (config: LocalConfig) => latest.current.popTo('Main', { localConfig: { ...config } }, { merge: true }),
       memory: sessionMemory,
+      // Additions outlive the screen: the owner is the app's, and their end is told in a toast.
+      adds: subscriptionAdds,
+      toast: (request) => Toast.show(request),
     });
     void made.start();
     setController(made);

@@ -35,7 +35,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
   assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
-  assert.equal(englishKeys.length, 370);
+  assert.equal(englishKeys.length, 373);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
@@ -57,6 +57,9 @@ test('only the keys meant to carry placeholders have them', () => {
     'route_rule_disabled',
     'route_rule_enabled',
     'routing_attempt',
+    'subscription_import_done',
+    'subscription_import_done_capped',
+    'subscription_import_progress',
     'switch_node_success',
   ]);
 });

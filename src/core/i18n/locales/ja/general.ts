@@ -163,6 +163,10 @@ export const general: Record<GeneralKey, string> = {
   error: 'エラー',
   subscription_invalid: 'サブスクリプション URL が無効です',
   subscription_empty: 'サブスクリプションの内容が空です',
+  subscription_import_progress: 'インポート中 {{done}} / {{total}}',
+  subscription_import_done: '{{count}} 件の設定を追加しました',
+  subscription_import_done_capped:
+    '{{count}} 件の設定を追加しました。上限 {{limit}} 件を超えた {{dropped}} 件のリンクは追加されていません',
   import_failed: 'インポートに失敗しました',
   local: 'ローカル',
   custom_config: 'カスタム設定',
