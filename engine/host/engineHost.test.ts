@@ -340,8 +340,17 @@ describe('engine host over real loopback sockets', () => {
       h.timers.fire((ms) => ms === LIMIT_MS);
       assert.equal(await verdict, false);
 
-      const probe = h.engine.call('probeRoute', { link: hole.link(USER) });
+      // A stop while a start still waits on a silent server ends the start at once; status stays stopped.
+      await h.engine.call('stopV2Ray', {});
+      const pendingStart = start(h, hole.link(USER));
       while (hole.accepted === accepted + 1) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(await h.engine.call('getVpnStatus', {}), 'connecting');
+      assert.equal(await h.engine.call('stopV2Ray', {}), true);
+      assert.equal(await pendingStart, false);
+      assert.equal(await h.engine.call('getVpnStatus', {}), 'stopped');
+
+      const probe = h.engine.call('probeRoute', { link: hole.link(USER) });
+      while (hole.accepted === accepted + 2) await new Promise((resolve) => setImmediate(resolve));
       await h.timers.waitFor((ms) => ms === LIMIT_MS);
       h.timers.fire((ms) => ms === LIMIT_MS);
       assert.equal(await codeOf(probe), 'route_probe_timeout');

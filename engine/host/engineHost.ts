@@ -110,6 +110,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   let tunnel: Tunnel | null = null;
   let probesInFlight = 0;
   let batch: Batch | null = null;
+  let startController: AbortController | null = null;
 
   const emit = (event: EngineControlEvent) => {
     for (const listener of [...listeners]) {
@@ -132,6 +133,9 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   /** Ends the tunnel without events; the caller sets the status. */
   async function dropTunnel(): Promise<void> {
     generation += 1;
+    // A start still shaking hands gives up at once.
+    startController?.abort();
+    startController = null;
     const current = tunnel;
     tunnel = null;
     if (!current) return;
@@ -313,17 +317,22 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     const controller = new AbortController();
     // Every live dial of the tunnel listens on this one signal.
     setMaxListeners(0, controller.signal);
+    startController = controller;
     setStatus('connecting');
     try {
       await checkThroughRoute(route, options.checkUrl, dialOptions(options.handshakeTimeoutMs, controller.signal), options.now);
     } catch (error) {
-      if (mine === generation) setStatus('stopped');
+      // A stop or another start came in meanwhile: that one owns the status now.
+      if (mine !== generation) return false;
+      startController = null;
+      setStatus('stopped');
       log(`engine host: start failed, ${describeRoute(route)} did not take the handshake`);
       throw error instanceof RouteTimeout
         ? new EngineHostError('route_unreachable', 'The route server did not answer in time')
         : error;
     }
     if (mine !== generation) return false;
+    startController = null;
     const router = compileRouter(settings);
     if (router.ignored.length > 0) {
       log(`engine host: ${router.ignored.length} routing entries cannot be judged here and never match`);
