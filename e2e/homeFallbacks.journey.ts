@@ -12,6 +12,8 @@ import {
   dashboard,
   en,
   inOrder,
+  recordCards,
+  recordedCards,
   recordedTexts,
   recordStatuses,
   recordStatusesFromStart,
@@ -125,6 +127,7 @@ test('signing in with the same account elsewhere signs this one out and stops it
   assert.ok(target, 'a tunnel runs before the second sign-in');
 
   await recordStatuses(page);
+  await recordCards(page);
   const other = await j.newPage();
   try {
     await signIn(other, j.url, j.demo.email, j.demo.password);
@@ -141,6 +144,11 @@ test('signing in with the same account elsewhere signs this one out and stops it
     // The tunnel the sign-out stopped is never shown as up again, not even as "not verified".
     const seen = await recordedTexts(page);
     assert.ok(!seen.includes(en.routing_unverified), JSON.stringify(seen));
+    const cards = await recordedCards(page);
+    assert.deepEqual(
+      cards.filter((card) => card.includes(en.home_connected_unknown)),
+      [],
+    );
 
     const sessions = (await j.admin('sessions', undefined, 'GET')) as { online: Array<{ deviceId: string }> };
     const deviceOf = (p: Page) => p.evaluate(() => localStorage.getItem('orvane:device-id'));

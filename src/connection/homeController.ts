@@ -290,11 +290,22 @@ export class HomeController {
     }
   }
 
+  /**
+   * The session ended (sign-in, registration, sign-out, a kick). A tunnel on screen belonged to it and may be
+   * stopping now (a sign-out stops it): rather than show it as connected to an unknown location, the screen
+   * checks the engine again.
+   */
   private onSessionInvalidated(): void {
+    const wasConnected = this.core.shown.connected;
     this.status.supersede();
     this.core.fireFreshSignal();
     this.core.cancelWork(false);
-    this.core.update({ routingState: { phase: 'idle' }, connectedLabel: null });
+    this.core.update({
+      routingState: { phase: 'idle' },
+      connectedLabel: null,
+      ...(wasConnected ? { connected: false, operation: 'checking' } : {}),
+    });
+    if (wasConnected) void this.status.readAndReport();
   }
 }
 

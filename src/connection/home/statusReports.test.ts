@@ -296,3 +296,35 @@ async function connectedThenSignedOut() {
   await h.engine.module.stopV2Ray();
   return Object.assign(h, { read });
 }
+
+describe('the session ends while a tunnel is shown', () => {
+  test('a sign-out: the screen checks the engine instead of showing a tunnel at an unknown location, then goes idle', async () => {
+    const h = await makeHome();
+    await connectAutomatic(h);
+    const seen = recordViews(h);
+    h.bus.emit('NODE_SESSION_INVALIDATED');
+    // The account layer's stop lands and the engine reports it.
+    await h.engine.module.stopV2Ray();
+    h.engine.events.emit('EventState', { status: 'stopped' });
+    h.controller.setAccount({ user: null, token: null, appConfig: h.account.appConfig });
+    await h.timers.advance(1000);
+    assert.deepEqual(seen.filter(claimsUnknownLocation), []);
+    assert.ok(seen.some((view) => view.operation === 'checking'));
+    assert.equal(h.view().connected, false);
+    assert.equal(h.view().operation, 'idle');
+  });
+
+  test('a sign-in over a tunnel that keeps running: it is shown again once the engine says so', async () => {
+    const h = await makeHome({ user: null });
+    h.engine.status = 'running';
+    h.engine.events.emit('EventState', { status: 'running' });
+    await h.timers.advance(2000);
+    assert.equal(h.view().connected, true);
+    h.bus.emit('NODE_SESSION_INVALIDATED');
+    h.controller.setAccount({ user: { username: 'ann@example.com' }, token: 'tok', appConfig: h.account.appConfig });
+    await h.timers.advance(2000);
+    assert.equal(h.view().connected, true);
+    assert.equal(h.phase(), 'connected');
+    assert.equal(h.view().operation, 'idle');
+  });
+});
