@@ -3,8 +3,8 @@
  * against direct TCP to the same echo target (raw TCP, TLS, WebSocket+TLS),
  * the latency a tunnel adds to one small request, 100 streams at once,
  * connection set-up time, and memory per open tunnelled connection.
- * The route servers and the echo target run in one child process, the
- * engine host in another (driven over its control channel), the clients here.
+ * The echo target, the route servers and the engine host (driven over its
+ * control channel) each run in their own child process; the clients run here.
  * Figures are printed, never asserted. Run: npx tsx bench/engine.bench.ts
  */
 import { spawn } from 'node:child_process';
@@ -82,7 +82,7 @@ type Peer = { echoPort: number; ca: string; links: Array<[string, string]> };
 async function runPeer(): Promise<void> {
   const ca = await createDevCa();
   const leaf = await ca.issue({ dns: ['route.orvane.test'], ip: ['127.0.0.1'] });
-  const echo = await startEchoServer();
+  const echo = { port: Number(process.env.BENCH_ECHO_PORT) };
   const tcp = await startVlessTestServer({ transport: 'tcp', userIds: [USER], serverId: 'tcp' });
   const tlsServer = await startVlessTestServer({ transport: 'tcp', tls: leaf, userIds: [USER], serverId: 'tls' });
   const wss = await startVlessTestServer({ transport: 'ws', tls: leaf, userIds: [USER], serverId: 'wss', wsPath: '/t' });
@@ -101,10 +101,33 @@ async function runPeer(): Promise<void> {
   process.stdin.on('end', () => process.exit(0));
 }
 
-async function startPeer(): Promise<{ peer: Peer; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--peer'], { stdio: ['pipe', 'pipe', 'inherit'] });
+/** The echo target alone, so the route servers do not share a process with it. */
+async function runEcho(): Promise<void> {
+  const echo = await startEchoServer();
+  process.stdout.write(`${JSON.stringify({ echoPort: echo.port })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
+
+async function startChild<T>(role: string, env: Record<string, string> = {}): Promise<{ value: T; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, role], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
-  return { peer: JSON.parse(line) as Peer, stop: () => child.stdin!.end() };
+  return { value: JSON.parse(line) as T, stop: () => child.stdin!.end() };
+}
+
+async function startPeer(): Promise<{ peer: Peer; stop(): void }> {
+  const echo = await startChild<{ echoPort: number }>('--echo');
+  const servers = await startChild<Peer>('--peer', { BENCH_ECHO_PORT: String(echo.value.echoPort) });
+  return {
+    peer: servers.value,
+    stop: () => {
+      servers.stop();
+      echo.stop();
+    },
+  };
 }
 
 const BENCH_ORIGIN = 'http://bench.invalid';
@@ -267,7 +290,8 @@ async function main(): Promise<void> {
   stop();
 }
 
-const role = process.argv.includes('--peer') ? runPeer : process.argv.includes('--engine') ? runEngine : main;
+const roles: Record<string, () => Promise<void>> = { '--peer': runPeer, '--echo': runEcho, '--engine': runEngine };
+const role = roles[process.argv[2] ?? ''] ?? main;
 role().then(
   () => {
     if (role === main) process.exit(0);
