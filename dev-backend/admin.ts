@@ -9,12 +9,22 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { resetDatabase } from './db';
-import { defaultFaults, FEED_SCOPES, LIST_FORMS, ROUTING_MODES, type BackendContext } from './context';
+import {
+  defaultFaults,
+  DEFAULT_EXTRA_ROUTES_PER_SERVER,
+  FEED_SCOPES,
+  LIST_FORMS,
+  ROUTING_MODES,
+  type BackendContext,
+} from './context';
 import { mergeAppConfig, readAppConfig } from './accounts';
 import { HttpFailure, fail, isLoopbackAddress, parseInput } from './http';
 import { FEEDBACK_DIR } from './feedback';
 import { LEGAL_PAGES } from './pages';
 import type { RouteServerState } from './routeServers';
+
+/** Enough for measuring the app well past any real feed. */
+const MAX_EXTRA_ROUTES = 50_000;
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -34,6 +44,13 @@ const feedsBody = z
     scope: z.enum(FEED_SCOPES).optional(),
     guestForm: z.enum(LIST_FORMS).optional(),
     vipForm: z.enum(LIST_FORMS).optional(),
+  })
+  .strict();
+const extraRoutesBody = z
+  .object({
+    email: z.string().min(1).max(320),
+    count: z.number().int().min(0).max(MAX_EXTRA_ROUTES),
+    perServer: z.number().int().min(1).max(1000).optional(),
   })
   .strict();
 const barBody = z.object({ deviceId: z.string().min(1).max(200), barred: z.boolean() }).strict();
@@ -202,6 +219,16 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
         if (body.guestForm !== undefined) feeds.guestForm = body.guestForm;
         if (body.vipForm !== undefined) feeds.vipForm = body.vipForm;
         return { feeds };
+      });
+
+      admin.post('/extra-routes', async (request) => {
+        const body = parseInput(extraRoutesBody, request.body, 'body');
+        ctx.faults.extraRoutes = {
+          email: body.count === 0 ? null : body.email,
+          count: body.count,
+          perServer: body.perServer ?? DEFAULT_EXTRA_ROUTES_PER_SERVER,
+        };
+        return { extraRoutes: ctx.faults.extraRoutes };
       });
 
       admin.post('/devices/bar', async (request) => {

@@ -39,11 +39,17 @@ export type FaultState = {
   pageOverrides: Record<string, string>;
   /** Sign-in and registration limits per address and per account. */
   authLimits: AuthLimits;
+  /** Extra generated routes in one account's signed-in feed, for measuring the app at scale; count 0 is off. */
+  extraRoutes: ExtraRoutes;
 };
+
+export type ExtraRoutes = { email: string | null; count: number; perServer: number };
 
 /** Slow routing answers after this by default: past the app's 2 s routing limit. */
 export const DEFAULT_SLOW_ROUTING_MS = 2600;
 export const DEFAULT_PROVISIONING_MS = 20_000;
+/** Extra routes come in groups of this many per generated server unless the switch says otherwise. */
+export const DEFAULT_EXTRA_ROUTES_PER_SERVER = 25;
 export const DEFAULT_FEEDBACK_LIMIT = { max: 20, windowMs: 10 * 60_000 } as const;
 
 export function defaultFaults(provisioningMs: number): FaultState {
@@ -54,6 +60,7 @@ export function defaultFaults(provisioningMs: number): FaultState {
     feedbackLimit: { ...DEFAULT_FEEDBACK_LIMIT },
     pageOverrides: {},
     authLimits: defaultAuthLimits(),
+    extraRoutes: { email: null, count: 0, perServer: DEFAULT_EXTRA_ROUTES_PER_SERVER },
   };
 }
 

@@ -288,4 +288,37 @@ describe('fault switches', () => {
     assert.equal((await h.http('/Prod/v1/vip/nodes?ready=1', { headers: { Authorization: fresh } })).status, 200);
     await h.admin('/provisioning', { ms: 60_000 });
   });
+  test('extra routes: only the named account sees them, in generated servers after their real one; plans stay valid', async () => {
+    const vip = async (auth: string) =>
+      listNodes(await (await h.http('/Prod/v1/vip/nodes?ready=1', { headers: { Authorization: auth } })).json());
+    const plain = await vip(token);
+    await h.admin('/provisioning', { ms: 0 });
+    const other = ((await h.register('other-extra@example.com')).body as { user: { token: string } }).user.token;
+    await h.admin('/provisioning', { ms: 60_000 });
+    try {
+      await h.admin('/extra-routes', { email: h.backend.demo.email, count: 1000, perServer: 40 });
+      const seeded = await vip(token);
+      assert.equal(listProblem(seeded), null);
+      assert.equal(seeded.length, plain.length + 1000);
+      assert.equal(new Set(seeded.map((n) => n.id)).size, seeded.length, 'ids are unique');
+      assert.equal(new Set(seeded.map((n) => n.serverId)).size, new Set(plain.map((n) => n.serverId)).size + 25);
+      // The real server's own routes come first, then the servers generated for it, each with its own UUID per route.
+      assert.deepEqual(
+        seeded.slice(0, 2).map((n) => n.id),
+        plain.slice(0, 2).map((n) => n.id),
+      );
+      assert.match(seeded[2].serverId as string, /^jp-tyo-1-x\d+$/);
+      assert.equal(seeded[2].city, 'Tokyo 1');
+      const uuids = new Set(seeded.map((n) => /^vless:\/\/([0-9a-f-]{36})@/.exec(n.config as string)?.[1]));
+      assert.equal(uuids.size, seeded.length);
+      assert.equal((await vip(other)).length, plain.length, 'another account is untouched');
+      const sentAt = Date.now();
+      const res = await plan();
+      assert.equal(planProblem(await res.json(), sentAt, Date.now()), null);
+      await h.admin('/extra-routes', { email: h.backend.demo.email, count: 0 });
+      assert.equal((await vip(token)).length, plain.length);
+    } finally {
+      await h.admin('/extra-routes', { email: h.backend.demo.email, count: 0 });
+    }
+  });
 });

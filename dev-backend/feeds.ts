@@ -5,7 +5,7 @@
  * the very next answer.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { BackendContext } from './context';
 import { requireSession, type Session } from './accounts';
@@ -85,27 +85,87 @@ function toNode(route: RouteRow, server: ServerRow, live: RouteServerState): Nod
   };
 }
 
-type ServerWithRoutes = { server: ServerRow; live: RouteServerState; nodes: NodeRecord[] };
+type ServerWithRoutes = { server: ServerRow; live: RouteServerState; routes: RouteRow[] };
 
-/** Servers of one audience in health order: up before down, then lower delay, then seed order. */
-export function serversByHealth(ctx: BackendContext, guest: boolean): ServerWithRoutes[] {
+/** Route rows grouped by server in one pass, each group in position order. */
+function routesByServer(ctx: BackendContext): Map<string, RouteRow[]> {
   const routes = ctx.db.prepare('SELECT * FROM routes ORDER BY server_id, position').all() as RouteRow[];
+  const byServer = new Map<string, RouteRow[]>();
+  for (const route of routes) {
+    const group = byServer.get(route.server_id);
+    if (group) group.push(route);
+    else byServer.set(route.server_id, [route]);
+  }
+  return byServer;
+}
+
+/**
+ * Servers of one audience in health order: up before down, then lower delay,
+ * then seed order. With `extraFor` naming the account the extra-routes switch
+ * is on for, each real server is followed by its generated servers.
+ */
+export function serversByHealth(ctx: BackendContext, guest: boolean, extraFor?: string): ServerWithRoutes[] {
+  const byServer = routesByServer(ctx);
   const out: ServerWithRoutes[] = [];
   for (const server of ctx.routeServers.rows()) {
     if ((server.guest === 1) !== guest) continue;
     const live = ctx.routeServers.state(server.id);
     if (!live) continue;
-    const nodes = routes.filter((r) => r.server_id === server.id).map((r) => toNode(r, server, live));
-    out.push({ server, live, nodes });
+    out.push({ server, live, routes: byServer.get(server.id) ?? [] });
   }
-  return out.sort(
+  out.sort(
     (a, b) =>
       Number(a.live.down) - Number(b.live.down) || a.live.delayMs - b.live.delayMs || a.server.position - b.server.position,
   );
+  const extra = ctx.faults.extraRoutes;
+  if (guest || extra.count === 0 || extraFor === undefined || extraFor !== extra.email) return out;
+  return withExtraServers(out, extra.count, extra.perServer);
 }
 
-export function feedNodes(ctx: BackendContext, guest: boolean): NodeRecord[] {
-  return serversByHealth(ctx, guest).flatMap((s) => s.nodes);
+const extraUuids: string[] = [];
+
+/** Stable per index for the whole run, so a reloaded feed shows the same links. */
+function extraUuid(index: number): string {
+  while (extraUuids.length <= index) extraUuids.push(randomUUID());
+  return extraUuids[index];
+}
+
+/**
+ * `count` generated routes in servers of `perServer`, dealt round-robin to the
+ * real servers and listed right after the server they share a listener with.
+ */
+function withExtraServers(real: ServerWithRoutes[], count: number, perServer: number): ServerWithRoutes[] {
+  if (real.length === 0) return real;
+  const generated: ServerWithRoutes[][] = real.map(() => []);
+  const groups = Math.ceil(count / perServer);
+  for (let g = 0; g < groups; g += 1) {
+    const base = real[g % real.length];
+    const server: ServerRow = { ...base.server, id: `${base.server.id}-x${g + 1}`, city: `${base.server.city} ${g + 1}` };
+    const routes: RouteRow[] = [];
+    for (let i = g * perServer; i < Math.min(count, (g + 1) * perServer); i += 1) {
+      routes.push({
+        id: `${server.id}:r${i + 1}`,
+        server_id: server.id,
+        position: i - g * perServer,
+        type: '2',
+        name: `${base.server.city} ${i + 1}`,
+        description: 'Generated route',
+        uuid: extraUuid(i),
+        is_active: 1,
+        config_revision: 1,
+      });
+    }
+    generated[g % real.length].push({ server, live: base.live, routes });
+  }
+  return real.flatMap((entry, index) => [entry, ...generated[index]]);
+}
+
+export function feedNodes(ctx: BackendContext, guest: boolean, extraFor?: string): NodeRecord[] {
+  const nodes: NodeRecord[] = [];
+  for (const { server, live, routes } of serversByHealth(ctx, guest, extraFor)) {
+    for (const route of routes) nodes.push(toNode(route, server, live));
+  }
+  return nodes;
 }
 
 export type RoutingPlan = {
@@ -125,12 +185,17 @@ export type RoutingPlan = {
  * primary, the next one that is up the backup (null when there is none).
  * A down server is never named. Undefined when no server is up.
  */
-export function buildRoutingPlan(ctx: BackendContext, nowMs: number = Date.now()): RoutingPlan | undefined {
-  // A server whose transport the engine does not carry is listed, never planned.
-  const usable = serversByHealth(ctx, false)
-    .filter((s) => !s.live.down && s.live.carried)
-    .map((s) => ({ serverId: s.server.id, nodes: s.nodes.filter((n) => n.isActive && n.type === '2').slice(0, 2) }))
-    .filter((g) => g.nodes.length > 0);
+export function buildRoutingPlan(ctx: BackendContext, nowMs: number = Date.now(), extraFor?: string): RoutingPlan | undefined {
+  // Only the first two servers with a usable route are named, and each with at most two routes.
+  const usable: ServerGroup[] = [];
+  for (const { server, live, routes } of serversByHealth(ctx, false, extraFor)) {
+    // A server whose transport the engine does not carry is listed, never planned.
+    if (live.down || !live.carried) continue;
+    const picked = routes.filter((r) => r.is_active === 1 && r.type !== '1').slice(0, 2);
+    if (picked.length === 0) continue;
+    usable.push({ serverId: server.id, nodes: picked.map((r) => toNode(r, server, live)) });
+    if (usable.length === 2) break;
+  }
   const primary = usable[0];
   if (!primary) return undefined;
   const backup = usable[1] ?? null;
@@ -219,7 +284,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: BackendContext): v
     parseInput(vipQuery, request.query, 'query');
     const session = requireSession(ctx.db, request);
     applyFeedFaults(reply, session, 'signed-in');
-    return sendList(reply, feedNodes(ctx, false), ctx.faults.feeds.vipForm);
+    return sendList(reply, feedNodes(ctx, false, session.user.email), ctx.faults.feeds.vipForm);
   });
 
   app.get('/Prod/v2/vip/route', async (request: FastifyRequest, reply) => {
@@ -248,7 +313,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: BackendContext): v
         throw new Error(`unknown routing mode ${String(unreachable)}`);
       }
     }
-    const plan = buildRoutingPlan(ctx);
+    const plan = buildRoutingPlan(ctx, Date.now(), session.user.email);
     if (!plan) throw new HttpFailure(503, 'No route server is up', 'nodes_unavailable');
     if (mode === 'invalid') {
       const variant = INVALID_PLAN_VARIANTS[invalidCounter++ % INVALID_PLAN_VARIANTS.length];

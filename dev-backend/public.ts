@@ -37,6 +37,8 @@ const HOST_SYNTAX = /^(?:[A-Za-z0-9-]{1,63}\.)*[A-Za-z0-9-]{1,63}$|^[0-9A-Fa-f:.
 export const SUBSCRIPTION_NAMES = ['sample', 'mixed', 'medium', 'large', 'urlsafe', 'empty'] as const;
 export type SubscriptionName = (typeof SUBSCRIPTION_NAMES)[number];
 const subParams = z.object({ name: z.enum(SUBSCRIPTION_NAMES) });
+/** How many links `large` holds: 1,000 unless asked, at most 20,000. */
+const subQuery = z.object({ count: z.coerce.number().int().min(1).max(20_000).optional() });
 
 /** Subscription links share one id of their own, never a route's: the documents are public. */
 export function storedSubscriptionUuid(db: Db): string | undefined {
@@ -58,7 +60,7 @@ function wrap(text: string, width: number): string {
   return lines.join('\n');
 }
 
-export function subscriptionDocument(ctx: BackendContext, name: SubscriptionName): string {
+export function subscriptionDocument(ctx: BackendContext, name: SubscriptionName, count = 1000): string {
   const uuid = subscriptionUuid(ctx);
   const servers: RouteServerState[] = ctx.routeServers.states();
   const link = (i: number, label: string) => {
@@ -83,7 +85,7 @@ export function subscriptionDocument(ctx: BackendContext, name: SubscriptionName
     case 'medium':
       return b64(lines(40, 'Medium').join('\n'));
     case 'large':
-      return b64(lines(1000, 'Bulk').join('\n'));
+      return b64(lines(count, 'Bulk').join('\n'));
     case 'urlsafe':
       return Buffer.from(lines(4, 'URL-safe ✓').join('\n'), 'utf8').toString('base64url');
     case 'empty':
@@ -117,10 +119,11 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: BackendContext):
     const parsed = subParams.safeParse(request.params);
     if (!parsed.success)
       throw new HttpFailure(404, `Unknown subscription; try ${SUBSCRIPTION_NAMES.join(', ')}`, 'subscription_not_found');
+    const { count } = parseInput(subQuery, request.query, 'query');
     return reply
       .type('text/plain; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(subscriptionDocument(ctx, parsed.data.name));
+      .send(subscriptionDocument(ctx, parsed.data.name, count));
   });
 
   registerProbeRoutes(app, ctx);

@@ -1,10 +1,10 @@
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
-import { ConfigNode } from './ConfigNode';
+import { CONFIG_ROW_HEIGHT, ConfigNode } from './ConfigNode';
 import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes';
 
 export type ConfigItemProps = {
@@ -17,12 +17,22 @@ export type ConfigItemProps = {
   onUpdateSub: (id: string) => void;
   onSelectConfigNode: (groupId: string, configId: string) => void;
   onShare: (config: LocalConfig) => void;
+  /** The records change in place; a new revision tells the card to look again. */
+  revision?: number;
 };
 
 const TEST_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
-/** One group card: a header that opens and closes it, and its configuration rows. */
-export function ConfigItem({
+const configKey = (config: LocalConfig) => config.id;
+const rowLayout = (_: unknown, index: number) => ({ length: CONFIG_ROW_HEIGHT, offset: CONFIG_ROW_HEIGHT * index, index });
+
+/**
+ * One group card: a header that opens and closes it, and its configuration
+ * rows. The rows are a list inside the page's list: only those near the
+ * screen are drawn, each at a fixed height, so a group of thousands opens,
+ * closes and scrolls at the cost of a screenful.
+ */
+function ConfigItemView({
   group,
   initiallyOpen,
   onDelete,
@@ -31,6 +41,7 @@ export function ConfigItem({
   onUpdateSub,
   onSelectConfigNode,
   onShare,
+  revision,
 }: ConfigItemProps) {
   const t = useTranslate();
   const [open, setOpen] = useState(initiallyOpen);
@@ -41,6 +52,20 @@ export function ConfigItem({
   const isSub = group.type === 1;
   const loading = group.loading === true;
   const count = group.children.length;
+  const renderRow = useCallback(
+    ({ item: config, index }: { item: LocalConfig; index: number }) => (
+      <ConfigNode
+        config={config}
+        groupId={group.id}
+        selected={config.isSelected === true}
+        divided={index > 0}
+        onDelete={onDelete}
+        onSelectConfigNode={onSelectConfigNode}
+        onShare={onShare}
+      />
+    ),
+    [group.id, onDelete, onSelectConfigNode, onShare],
+  );
 
   return (
     <View style={styles.card} testID={isSub ? 'subscription-card' : 'local-card'} aria-label={group.name}>
@@ -115,21 +140,19 @@ export function ConfigItem({
         ) : null}
       </View>
       {open && !loading && count > 0 ? (
-        <View style={styles.rows}>
-          {group.children.map((config, index) => (
-            <View key={config.id}>
-              {index > 0 ? <View style={styles.divider} /> : null}
-              <ConfigNode
-                config={config}
-                groupId={group.id}
-                selected={config.isSelected === true}
-                onDelete={onDelete}
-                onSelectConfigNode={onSelectConfigNode}
-                onShare={onShare}
-              />
-            </View>
-          ))}
-        </View>
+        <FlatList
+          style={styles.rows}
+          data={group.children}
+          extraData={revision}
+          keyExtractor={configKey}
+          renderItem={renderRow}
+          getItemLayout={rowLayout}
+          scrollEnabled={false}
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          updateCellsBatchingPeriod={30}
+          windowSize={5}
+        />
       ) : null}
       {open && !loading && count === 0 ? (
         <View style={styles.empty}>
@@ -140,6 +163,8 @@ export function ConfigItem({
     </View>
   );
 }
+
+export const ConfigItem = memo(ConfigItemView);
 
 const styles = StyleSheet.create({
   card: { borderRadius: AppRadius.large, backgroundColor: AppColors.surface, overflow: 'hidden', marginBottom: 12, ...AppShadow },
@@ -170,7 +195,6 @@ const styles = StyleSheet.create({
   kind: { marginTop: 2, fontSize: 12, color: AppColors.textMuted },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
   rows: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.divider },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.divider, marginLeft: 57 },
   empty: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 18 },
   emptyText: { marginLeft: 8, fontSize: 13, color: AppColors.textMuted },
   menu: { borderRadius: AppRadius.medium, paddingVertical: 4, width: 220 },

@@ -2,7 +2,8 @@ import React, { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { engineEvents, V2rayModule } from '../core/engine';
+import { enginePings } from '../core/enginePings';
+import { V2rayModule } from '../core/engine';
 import { AppColors, AppRadius } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
@@ -17,7 +18,7 @@ import {
   latencyBadge,
 } from './configRowLogic';
 import type { LocalConfig } from './localConfigTypes';
-import { useIPLocation } from './useIPLocation';
+import { lookupLocation } from './useIPLocation';
 import { ariaCurrent } from '../core/ui/a11y';
 
 export type ConfigNodeProps = {
@@ -25,6 +26,8 @@ export type ConfigNodeProps = {
   groupId: string;
   /** Mirrors `config.isSelected`, so the row redraws when the mark changes. */
   selected: boolean;
+  /** Not the group's first row: a divider above it. */
+  divided?: boolean;
   onDelete: (groupId: string, config: LocalConfig) => void;
   onSelectConfigNode: (groupId: string, configId: string) => void;
   /** Opens the share sheet for this configuration (the row's menu). */
@@ -32,6 +35,8 @@ export type ConfigNodeProps = {
 };
 
 const DELETE_WIDTH = 84;
+/** Every row is this tall (its divider included), so a group places its rows without measuring them. */
+export const CONFIG_ROW_HEIGHT = 64;
 
 /**
  * Lookups still running, by configuration id. A test's end redraws the group,
@@ -61,9 +66,8 @@ function LatencyBadgeView({ value, testing }: { value: number; testing: boolean 
 }
 
 /** One configuration: flag, name, address, latency; press to choose it, swipe left to delete it. */
-function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNode, onShare }: ConfigNodeProps) {
+function ConfigNodeView({ config, groupId, selected, divided = false, onDelete, onSelectConfigNode, onShare }: ConfigNodeProps) {
   const t = useTranslate();
-  const { lookupIP } = useIPLocation();
   const [latency, setLatency] = useState(() => initialLatency(config, (id) => V2rayModule.getCacheRealPingById(id)));
   const [testing, setTesting] = useState(false);
   const [country, setCountry] = useState(() => initialCountry(config));
@@ -77,8 +81,8 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
     void lookupsInFlight.get(config.id)?.then((code) => {
       if (alive.current) setCountry(code);
     });
-    const subscription = engineEvents.addListener('EventPing', (event) => {
-      const update = applyPingEvent(config, event);
+    const subscription = enginePings.listen(config.id, (event) => {
+      const update = applyPingEvent(config, event as Parameters<typeof applyPingEvent>[1]);
       switch (update.kind) {
         case 'ignore':
           return;
@@ -89,7 +93,7 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
           setLatency(update.speed);
           setTesting(false);
           if (update.address !== null) {
-            const lookup = lookupIP(update.address)
+            const lookup = lookupLocation(update.address)
               .then((answer) => applyLocation(config, answer))
               .finally(() => lookupsInFlight.delete(config.id));
             lookupsInFlight.set(config.id, lookup);
@@ -108,7 +112,7 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
       alive.current = false;
       subscription.remove();
     };
-  }, [config, lookupIP]);
+  }, [config]);
 
   const renderDelete = () => (
     <Pressable
@@ -140,7 +144,7 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
         swiping.current = false;
       }}
     >
-      <View style={[styles.row, selected && styles.rowSelected]}>
+      <View style={[styles.row, divided && styles.rowDivided, selected && styles.rowSelected]}>
         <Pressable
           role="button"
           accessibilityLabel={config.name}
@@ -206,8 +210,15 @@ function ConfigNodeView({ config, groupId, selected, onDelete, onSelectConfigNod
 export const ConfigNode = memo(ConfigNodeView);
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8, backgroundColor: AppColors.surface },
-  rowButton: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 14 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: CONFIG_ROW_HEIGHT,
+    paddingRight: 8,
+    backgroundColor: AppColors.surface,
+  },
+  rowDivided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.divider },
+  rowButton: { flex: 1, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingLeft: 14 },
   rowSelected: { backgroundColor: AppColors.primarySoft },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontSize: 15, fontWeight: '600', color: AppColors.text },

@@ -1,7 +1,7 @@
 import React, { useCallback, useContext, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
@@ -141,6 +141,7 @@ export function LocalScreen() {
             onUpdateSub={onUpdateSub}
             onSelectConfigNode={onSelect}
             onShare={onShare}
+            revision={view?.revision}
           />
         )}
         ListFooterComponent={

@@ -2,7 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HttpClient, HttpRequest } from '../core/http';
 import { HttpError } from '../core/http';
-import { createIpLocator, isLookupAddress, lookupAddressOf, type IpLookupState } from './ipLocation';
+import { createFakeTimers } from '../../test-support/v2rayEngineFakes';
+import {
+  createIpLocator,
+  createLookupCache,
+  isLookupAddress,
+  lookupAddressOf,
+  type IpLocation,
+  type IpLookupState,
+} from './ipLocation';
 
 function client(answer: string | Error): HttpClient & { requests: HttpRequest[] } {
   const requests: HttpRequest[] = [];
@@ -61,4 +69,78 @@ test('the lookup address is the city text before its first ":"', () => {
   assert.equal(lookupAddressOf('203.0.113.7:443'), '203.0.113.7');
   assert.equal(lookupAddressOf('::1:443'), '');
   assert.equal(lookupAddressOf('host'), 'host');
+});
+
+test('the session cache: 1,000 rows on 9 servers make 9 lookups, started no faster than the limit, answers shared', async () => {
+  const fake = createFakeTimers();
+  const started: Array<{ address: string; at: number }> = [];
+  const lookup = (address: string) => {
+    started.push({ address, at: fake.now() });
+    // Each answer takes 400 ms.
+    return new Promise<IpLocation | undefined>((resolve) =>
+      fake.timers.set(() => resolve({ status: 'success', countryCode: 'JP', query: address }), 400),
+    );
+  };
+  const cache = createLookupCache(
+    lookup,
+    { now: fake.now, set: fake.timers.set },
+    {
+      maxInFlight: 2,
+      minIntervalMs: 1000,
+      failureTtlMs: 60_000,
+    },
+  );
+  const answers: Array<Promise<IpLocation | undefined>> = [];
+  for (let row = 0; row < 1000; row += 1) answers.push(cache.lookupIP(`10.0.0.${row % 9}`));
+  await fake.flush();
+  assert.equal(started.length, 1, 'the first lookup starts at once');
+  await fake.advance(10_000);
+  assert.deepEqual(
+    started.map((s) => s.at),
+    [0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000],
+  );
+  const resolved = await Promise.all(answers);
+  assert.equal(resolved[9]?.query, '10.0.0.0', 'rows on the same server get its one answer');
+  assert.equal(cache.lookups(), 9);
+  await cache.lookupIP('10.0.0.3');
+  assert.equal(cache.lookups(), 9, 'a known address is answered from the session cache');
+});
+
+test('the session cache: a failed lookup is not repeated until its time is up; at most maxInFlight run at once', async () => {
+  const fake = createFakeTimers();
+  let running = 0;
+  let most = 0;
+  let calls = 0;
+  const lookup = () => {
+    calls += 1;
+    running += 1;
+    most = Math.max(most, running);
+    return new Promise<IpLocation | undefined>((resolve, reject) =>
+      fake.timers.set(() => {
+        running -= 1;
+        if (calls === 1) reject(new Error('offline'));
+        else resolve(undefined);
+      }, 5000),
+    );
+  };
+  const cache = createLookupCache(
+    lookup,
+    { now: fake.now, set: fake.timers.set },
+    {
+      maxInFlight: 2,
+      minIntervalMs: 10,
+      failureTtlMs: 60_000,
+    },
+  );
+  const first = cache.lookupIP('a');
+  for (const address of ['b', 'c', 'd']) void cache.lookupIP(address);
+  await fake.advance(30_000);
+  assert.equal(await first, undefined, 'a thrown lookup gives no answer');
+  assert.equal(most, 2);
+  await cache.lookupIP('a');
+  assert.equal(calls, 4, 'the failure is remembered');
+  await fake.advance(60_000);
+  void cache.lookupIP('a');
+  await fake.advance(6000);
+  assert.equal(calls, 5, 'and tried again after its time');
 });

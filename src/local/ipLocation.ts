@@ -91,3 +91,84 @@ export function countryCodeOf(answer: IpLocation | undefined): string | undefine
   const code = answer?.countryCode;
   return typeof code === 'string' && /^[A-Za-z]{2}$/.test(code) ? code : undefined;
 }
+
+export type LookupTimers = {
+  now(): number;
+  set(fn: () => void, ms: number): unknown;
+};
+
+export type LookupCacheOptions = {
+  /** At most this many lookups are out at once. */
+  maxInFlight: number;
+  /** Two lookups start at least this far apart, to stay inside the public service's request limit. */
+  minIntervalMs: number;
+  /** A failed lookup is not repeated for this long; the next screen visit after that tries again. */
+  failureTtlMs: number;
+};
+
+/** Within what the free geolocation service allows (45 a minute), a group of many servers is still located steadily. */
+export const DEFAULT_LOOKUP_CACHE_OPTIONS: LookupCacheOptions = { maxInFlight: 2, minIntervalMs: 1500, failureTtlMs: 60_000 };
+
+/**
+ * `lookupIP` shared by every row of the session: one lookup per distinct
+ * address (rows on the same server share its answer, even while it is still
+ * on its way), started no faster than the service's limit allows.
+ */
+export function createLookupCache(
+  lookup: (address: string) => Promise<IpLocation | undefined>,
+  timers: LookupTimers,
+  options: LookupCacheOptions = DEFAULT_LOOKUP_CACHE_OPTIONS,
+): { lookupIP(address: string): Promise<IpLocation | undefined>; lookups(): number } {
+  const answers = new Map<string, { answer: Promise<IpLocation | undefined>; failedAt: number | null }>();
+  const queue: (() => void)[] = [];
+  let inFlight = 0;
+  let lastStart = -Infinity;
+  let waking = false;
+  let started = 0;
+
+  const pump = () => {
+    while (queue.length > 0 && inFlight < options.maxInFlight) {
+      const wait = lastStart + options.minIntervalMs - timers.now();
+      if (wait > 0) {
+        if (!waking) {
+          waking = true;
+          timers.set(() => {
+            waking = false;
+            pump();
+          }, wait);
+        }
+        return;
+      }
+      lastStart = timers.now();
+      inFlight += 1;
+      queue.shift()!();
+    }
+  };
+
+  return {
+    lookups: () => started,
+    lookupIP(address) {
+      const known = answers.get(address);
+      if (known && (known.failedAt === null || timers.now() - known.failedAt < options.failureTtlMs)) return known.answer;
+      const entry: { answer: Promise<IpLocation | undefined>; failedAt: number | null } = {
+        answer: new Promise<IpLocation | undefined>((resolve) => {
+          queue.push(() => {
+            started += 1;
+            lookup(address)
+              .catch(() => undefined)
+              .then((answer) => {
+                if (answer === undefined) entry.failedAt = timers.now();
+                inFlight -= 1;
+                resolve(answer);
+                pump();
+              });
+          });
+        }),
+        failedAt: null,
+      };
+      answers.set(address, entry);
+      pump();
+      return entry.answer;
+    },
+  };
+}

@@ -1,11 +1,12 @@
-import React, { useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { engineEvents, V2rayModule } from '../core/engine';
+import { V2rayModule } from '../core/engine';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { ariaCurrent } from '../core/ui/a11y';
 import { useTranslate } from '../core/ui/useTranslate';
+import { enginePings } from '../core/enginePings';
 import { Flag } from '../core/ui/Flag';
 import {
   SIGNAL_COLOURS,
@@ -22,7 +23,8 @@ import type { NodeEntity } from './nodeTypes';
 export type NodeCardProps = {
   item: NodeEntity;
   kind: 'list';
-  onPress: () => void;
+  /** Called with the card's route on a tap; a stable function keeps the other cards from redrawing. */
+  onPress: (item: NodeEntity) => void;
   /** This route is the current route. */
   check: boolean;
 };
@@ -30,21 +32,27 @@ export type NodeCardProps = {
 // The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
 const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
 
+/** The card's fixed height and the gap under it: the list places cards without measuring them. */
+export const NODE_CARD_HEIGHT = 64;
+export const NODE_CARD_GAP = 10;
+
 /**
  * One route of the list. It follows the engine's ping events itself, so a
- * test batch redraws only the card whose route was measured.
+ * test batch redraws only the card whose route was measured, and it redraws
+ * for the list only when its route, its check or its press handler changes.
  */
-export function NodeCard({ item, onPress, check }: NodeCardProps) {
+function NodeCardView({ item, onPress, check }: NodeCardProps) {
   const t = useTranslate();
   const [latency, setLatency] = useState<CardLatency>(() => initialCardLatency(item.id, readCachedPing));
 
   // Cards are keyed by route id, so one card never changes route and the first cache read stands.
   useEffect(() => {
-    const subscription = engineEvents.addListener('EventPing', (payload) => {
+    const subscription = enginePings.listen(item.id, (payload) => {
       setLatency((state) => applyPingEvent(state, item.id, payload));
     });
     return () => subscription.remove();
   }, [item.id]);
+  const press = useCallback(() => onPress(item), [onPress, item]);
 
   const location = locationLine(item, t);
   const trailing = cardTrailing(latency.testing, check);
@@ -57,7 +65,7 @@ export function NodeCard({ item, onPress, check }: NodeCardProps) {
       {...ariaCurrent(check)}
       accessibilityState={{ selected: check }}
       accessibilityLabel={[item.name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
-      onPress={onPress}
+      onPress={press}
       testID={`node-card-${item.id}`}
       style={({ pressed }) => [styles.card, check && styles.checked, pressed && styles.pressed]}
     >
@@ -93,14 +101,16 @@ export function NodeCard({ item, onPress, check }: NodeCardProps) {
   );
 }
 
+export const NodeCard = memo(NodeCardView);
+
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 64,
+    height: NODE_CARD_HEIGHT,
     paddingHorizontal: 14,
     paddingVertical: 10,
-    marginBottom: 10,
+    marginBottom: NODE_CARD_GAP,
     borderRadius: AppRadius.medium,
     borderWidth: 1.5,
     borderColor: 'transparent',

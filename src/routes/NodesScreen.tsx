@@ -1,7 +1,16 @@
-import React, { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, TextInput, View, type DimensionValue } from 'react-native';
+import React, {
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type DimensionValue } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
@@ -17,22 +26,30 @@ import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
 import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
 import { showAlert } from '../platform/alertDialog';
-import { NodeCard } from './NodeCard';
+import { NODE_CARD_GAP, NODE_CARD_HEIGHT, NodeCard } from './NodeCard';
 import {
   buildNodeSections,
-  checkedPlace,
+  checkedRow,
+  indexNodes,
+  layoutNodeRows,
   reorderAfterTest,
+  rowLayoutAt,
   sectionIcon,
   sectionTitle,
+  type NodeListRow,
   type NodeSection,
 } from './nodeListSections';
 import { NodeListController, type NodeListDeps } from './nodeListController';
-import { NODES_PROVISIONING_CODE, NodeRequestError, type NodeEntity } from './nodeTypes';
+import { NODES_PROVISIONING_CODE, NodeRequestError } from './nodeTypes';
 import { useNodes } from './useNodes';
 
 /** Fixed text of the backend's "routes are being set up" answer; not translated. */
 const PROVISIONING_TEXT = '专属节点正在开通，将自动刷新，请稍候';
 const SKELETON_ROWS = [0, 1, 2, 3, 4];
+/** Fixed line heights: the list places every line from these instead of measuring it. */
+const SECTION_HEADER_HEIGHT = 44;
+const NODE_ROW_HEIGHT = NODE_CARD_HEIGHT + NODE_CARD_GAP;
+const rowKey = (row: NodeListRow) => row.key;
 
 // The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
 const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
@@ -86,8 +103,24 @@ export function NodesScreen() {
     return () => subscription.remove();
   }, [setNodes]);
 
-  const sections = useMemo(() => buildNodeSections(nodes, search), [nodes, search]);
-  const checked = checkedPlace(sections, store.getCurrentNode()?.id);
+  // The field answers each key at once; the list follows with the latest text when there is time.
+  const query = useDeferredValue(search);
+  const searchIndex = useMemo(() => indexNodes(nodes), [nodes]);
+  const layout = useMemo(
+    () => layoutNodeRows(buildNodeSections(nodes, query, searchIndex), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
+    [nodes, query, searchIndex],
+  );
+  const getItemLayout = useCallback((_: unknown, index: number) => rowLayoutAt(layout, index), [layout]);
+  const checked = checkedRow(layout, store.getCurrentNode()?.id);
+  const renderRow = useCallback(
+    ({ item: row, index }: { item: NodeListRow; index: number }) =>
+      row.kind === 'header' ? (
+        <SectionHeader t={t} section={row.section} />
+      ) : (
+        <NodeCard item={row.node} kind="list" check={index === checked} onPress={controller.pressNode} />
+      ),
+    [t, checked, controller],
+  );
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="screen-Nodes">
@@ -101,21 +134,17 @@ export function NodesScreen() {
         onLastSelected={controller.setLastSelected}
       />
       {auth.user ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="nodes" />}
-      <SectionList<NodeEntity, NodeSection>
-        sections={sections}
-        keyExtractor={(item) => item.id}
-        stickySectionHeadersEnabled={false}
+      <FlatList<NodeListRow>
+        data={layout.rows}
+        keyExtractor={rowKey}
+        getItemLayout={getItemLayout}
+        renderItem={renderRow}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        updateCellsBatchingPeriod={30}
+        windowSize={5}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
-        renderSectionHeader={({ section }) => <SectionHeader t={t} section={section} />}
-        renderItem={({ item, index, section }) => (
-          <NodeCard
-            item={item}
-            kind="list"
-            check={checked !== null && checked.section === section.key && checked.index === index}
-            onPress={() => controller.pressNode(item)}
-          />
-        )}
         ListEmptyComponent={
           isLoading ? (
             <Skeletons />
@@ -354,7 +383,13 @@ const styles = StyleSheet.create({
   preferenceHint: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.divider, marginLeft: 46 },
   listContent: { paddingHorizontal: AppSpacing.page, paddingTop: 8, paddingBottom: AppSpacing.section, flexGrow: 1 },
-  sectionHeader: { flexDirection: 'row', alignItems: 'center', paddingTop: 14, paddingBottom: 8 },
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: SECTION_HEADER_HEIGHT,
+    paddingTop: 14,
+    paddingBottom: 8,
+  },
   sectionTitle: { flexShrink: 1, marginLeft: 8, fontSize: 14, fontWeight: '700', color: AppColors.text },
   sectionBadge: {
     marginLeft: 8,

@@ -6,9 +6,14 @@ import type { NodeEntity } from './nodeTypes';
 import {
   buildNodeSections,
   checkedPlace,
+  checkedRow,
   compareCachedPing,
+  filterIndexed,
   filterNodes,
+  indexNodes,
+  layoutNodeRows,
   reorderAfterTest,
+  rowLayoutAt,
   sectionTitle,
   sortByCachedPing,
 } from './nodeListSections';
@@ -128,4 +133,66 @@ test('a feed that repeats the chosen id marks one card, its first in list order'
   assert.deepEqual(marked, ['First']);
   assert.equal(checkedPlace(sections, undefined), null);
   assert.equal(checkedPlace(sections, 'gone'), null);
+});
+
+test('the indexed search keeps exactly the routes the plain search keeps, and an index of other routes is not used', () => {
+  const nodes = [
+    makeNode({ id: 'city', city: 'Tokyo', name: 'A', region: 'Kanto' }),
+    makeNode({ id: 'name', city: 'Osaka', name: 'Fast-TOKEN route', region: 'Kansai' }),
+    makeNode({ id: 'region', city: 'Paris', name: 'B', region: 'Tokaido' }),
+    makeNode({ id: 'country', city: 'Berlin', name: 'C', region: 'Berlin', country: 'TOK' }),
+    { ...makeNode({ id: 'odd', name: 'İstanbul route' }), city: undefined, region: null } as unknown as NodeEntity,
+  ];
+  const index = indexNodes(nodes);
+  for (const search of [' TOK ', '', '   ', 'route', 'i̇stanbul', 'nowhere', 'a']) {
+    assert.deepEqual(ids(filterIndexed(index, search)), ids(filterNodes(nodes, search)), JSON.stringify(search));
+    assert.deepEqual(buildNodeSections(nodes, search, index), buildNodeSections(nodes, search), JSON.stringify(search));
+  }
+  const stale = indexNodes([makeNode({ id: 'gone', city: 'Tokyo' })]);
+  assert.deepEqual(ids(buildNodeSections(nodes, 'tok', stale).flatMap((s) => s.data)), ['city', 'name', 'region']);
+});
+
+test('the drawn lines: each section header then its routes, each starting where the one before ends', () => {
+  const nodes = [
+    makeNode({ id: 'a1', serverId: 'a', city: 'Tokyo' }),
+    makeNode({ id: 'b1', serverId: 'b', city: 'Osaka' }),
+    makeNode({ id: 'a2', serverId: 'a', city: 'Tokyo' }),
+    makeNode({ id: 'g1', type: '1' }),
+  ];
+  const layout = layoutNodeRows(buildNodeSections(nodes, ''), 44, 74);
+  assert.deepEqual(
+    layout.rows.map((r) => r.key),
+    ['section:server:a', 'a1', 'a2', 'section:server:b', 'b1', 'section:free', 'g1'],
+  );
+  assert.deepEqual(
+    layout.rows.map((_, i) => rowLayoutAt(layout, i)),
+    [
+      { length: 44, offset: 0, index: 0 },
+      { length: 74, offset: 44, index: 1 },
+      { length: 74, offset: 118, index: 2 },
+      { length: 44, offset: 192, index: 3 },
+      { length: 74, offset: 236, index: 4 },
+      { length: 44, offset: 310, index: 5 },
+      { length: 74, offset: 354, index: 6 },
+    ],
+  );
+  assert.deepEqual(layoutNodeRows([], 44, 74).rows, []);
+});
+
+test('a repeated route id: one key per line, and the check on the line checkedPlace names', () => {
+  const nodes = [
+    makeNode({ id: 'other', type: '2', serverId: 's1' }),
+    makeNode({ id: 'twice', type: '2', serverId: 's2', name: 'First' }),
+    makeNode({ id: 'twice', type: '2', serverId: 's2', name: 'Second' }),
+    makeNode({ id: 'twice', type: '1', name: 'Guest copy' }),
+  ];
+  const sections = buildNodeSections(nodes, '');
+  const layout = layoutNodeRows(sections, 44, 74);
+  assert.equal(new Set(layout.rows.map((r) => r.key)).size, layout.rows.length);
+  const row = layout.rows[checkedRow(layout, 'twice')];
+  const place = checkedPlace(sections, 'twice');
+  assert.ok(row?.kind === 'node' && place);
+  assert.equal(row.node, sections.find((s) => s.key === place.section)?.data[place.index]);
+  assert.equal(checkedRow(layout, undefined), -1);
+  assert.equal(checkedRow(layout, 'nowhere'), -1);
 });

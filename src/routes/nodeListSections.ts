@@ -39,11 +39,43 @@ export function filterNodes<T extends NodeEntity>(nodes: readonly T[], search: s
 }
 
 /**
- * Signed-in routes grouped by server in feed order, then one section of guest
- * routes when there are any. Routes of any other type are left out.
+ * The searched fields of every route, lower-cased once per feed, so that a
+ * key press only compares texts instead of lower-casing three fields of
+ * every route again.
  */
-export function buildNodeSections<T extends NodeEntity>(nodes: readonly T[], search: string): NodeSection<T>[] {
-  const kept = filterNodes(nodes, search);
+export type NodeSearchIndex<T extends NodeEntity = NodeEntity> = {
+  nodes: readonly T[];
+  fields: readonly (readonly string[])[];
+};
+
+const lowered = (value: unknown) => (typeof value === 'string' ? value.toLocaleLowerCase() : '');
+
+export function indexNodes<T extends NodeEntity>(nodes: readonly T[]): NodeSearchIndex<T> {
+  return { nodes, fields: nodes.map((node) => [lowered(node.name), lowered(node.city), lowered(node.region)]) };
+}
+
+/** The same answer as `filterNodes`, from an index of the same routes. */
+export function filterIndexed<T extends NodeEntity>(index: NodeSearchIndex<T>, search: string): T[] {
+  const needle = normaliseSearch(search);
+  if (needle === '') return [...index.nodes];
+  const kept: T[] = [];
+  index.fields.forEach((fields, i) => {
+    if (fields.some((field) => field.includes(needle))) kept.push(index.nodes[i]);
+  });
+  return kept;
+}
+
+/**
+ * Signed-in routes grouped by server in feed order, then one section of guest
+ * routes when there are any. Routes of any other type are left out. An index
+ * of the same routes makes the search cheaper and gives the same sections.
+ */
+export function buildNodeSections<T extends NodeEntity>(
+  nodes: readonly T[],
+  search: string,
+  index?: NodeSearchIndex<T>,
+): NodeSection<T>[] {
+  const kept = index !== undefined && index.nodes === nodes ? filterIndexed(index, search) : filterNodes(nodes, search);
   const sections: NodeSection<T>[] = groupNodesByServer(kept.filter((node) => node.type === '2')).map((group) => ({
     key: group.key,
     kind: 'premium',
@@ -53,6 +85,60 @@ export function buildNodeSections<T extends NodeEntity>(nodes: readonly T[], sea
   const free = kept.filter((node) => node.type === '1');
   if (free.length > 0) sections.push({ key: FREE_SECTION_KEY, kind: 'free', label: '', data: free });
   return sections;
+}
+
+/** One line of the drawn list: a section's header or one route. */
+export type NodeListRow<T extends NodeEntity = NodeEntity> =
+  { kind: 'header'; key: string; section: NodeSection<T> } | { kind: 'node'; key: string; node: T };
+
+/** The sections as one list of fixed-height lines, with where each line starts, so the list never measures a line. */
+export type NodeListLayout<T extends NodeEntity = NodeEntity> = {
+  rows: NodeListRow<T>[];
+  offsets: number[];
+  headerHeight: number;
+  rowHeight: number;
+};
+
+export function layoutNodeRows<T extends NodeEntity>(
+  sections: readonly NodeSection<T>[],
+  headerHeight: number,
+  rowHeight: number,
+): NodeListLayout<T> {
+  const rows: NodeListRow<T>[] = [];
+  const offsets: number[] = [];
+  const seen = new Set<string>();
+  let offset = 0;
+  for (const section of sections) {
+    rows.push({ kind: 'header', key: `section:${section.key}`, section });
+    offsets.push(offset);
+    offset += headerHeight;
+    for (const node of section.data) {
+      // Keyed by route id; a feed that repeats an id still gets one key per line.
+      let key = node.id;
+      for (let n = 2; seen.has(key); n += 1) key = `${node.id}#${n}`;
+      seen.add(key);
+      rows.push({ kind: 'node', key, node });
+      offsets.push(offset);
+      offset += rowHeight;
+    }
+  }
+  return { rows, offsets, headerHeight, rowHeight };
+}
+
+/** The line of the card that shows the check: the first line of the current route, as `checkedPlace` picks it. */
+export function checkedRow(layout: Pick<NodeListLayout, 'rows'>, currentId: string | undefined): number {
+  if (currentId === undefined) return -1;
+  return layout.rows.findIndex((row) => row.kind === 'node' && row.node.id === currentId);
+}
+
+/** Length and start of line `index`, in the form a virtualised list asks for. */
+export function rowLayoutAt(
+  layout: Pick<NodeListLayout, 'rows' | 'offsets' | 'headerHeight' | 'rowHeight'>,
+  index: number,
+): { length: number; offset: number; index: number } {
+  const row = layout.rows[index];
+  const length = row?.kind === 'header' ? layout.headerHeight : layout.rowHeight;
+  return { length, offset: layout.offsets[index] ?? 0, index };
 }
 
 export type SectionTitle = { text: string } | { key: TranslationKey };

@@ -1,6 +1,7 @@
 import React, { type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { decorativeProps, untouchable } from '../../core/ui/Glyph';
 import { AppColors, AppSpacing } from '../../core/theme';
 import { parts } from './settingsParts';

@@ -1,0 +1,77 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { engineEvents } from '../core/engine';
+import { i18n } from '../core/i18n';
+import { NodeCard } from './NodeCard';
+import type { NodeEntity } from './nodeTypes';
+
+// Each card draws one flag; a flag drawn again means its card was drawn again.
+const mockDrawn: string[] = [];
+jest.mock('./Flag', () => ({
+  Flag: ({ countryCode }: { countryCode: string }) => {
+    mockDrawn.push(countryCode);
+    return null;
+  },
+}));
+
+const route = (id: string, country: string): NodeEntity =>
+  ({
+    id,
+    name: `Route ${id}`,
+    city: 'Tokyo',
+    region: 'Asia',
+    country,
+    config: '',
+    description: '',
+    type: '2',
+    isActive: true,
+  }) as NodeEntity;
+
+const ROUTES = [route('a', 'JP'), route('b', 'SG'), route('c', 'US')];
+
+/** The list as the screen draws it: one press handler for every card, the check on the current route. */
+function List({ currentId, onPress }: { currentId: string; onPress: (item: NodeEntity) => void; tick?: number }) {
+  return (
+    <>
+      {ROUTES.map((item) => (
+        <NodeCard key={item.id} item={item} kind="list" check={item.id === currentId} onPress={onPress} />
+      ))}
+    </>
+  );
+}
+
+const drawnSince = (count: number) => mockDrawn.slice(count).sort();
+
+beforeAll(() => {
+  i18n.locale = 'en';
+});
+
+describe('NodeCard in a long list', () => {
+  it('redraws only the card whose check or latency changed, never the others', async () => {
+    const onPress = jest.fn();
+    const view = render(<List currentId="a" onPress={onPress} />);
+    await act(async () => undefined);
+
+    // The list redraws (a key in the search, another current route) with the same routes and handler.
+    let mark = mockDrawn.length;
+    view.rerender(<List currentId="a" onPress={onPress} tick={1} />);
+    expect(drawnSince(mark)).toEqual([]);
+    view.rerender(<List currentId="b" onPress={onPress} tick={2} />);
+    expect(drawnSince(mark)).toEqual(['JP', 'SG']);
+
+    mark = mockDrawn.length;
+    await act(async () => {
+      engineEvents.emit('EventPing', { id: 'c', speed: 42 });
+    });
+    expect(drawnSince(mark)).toEqual(['US']);
+    expect(screen.getByTestId('node-latency-c')).toHaveTextContent('42 ms');
+  });
+
+  it("a tap hands the shared handler the card's own route", async () => {
+    const onPress = jest.fn();
+    render(<List currentId="" onPress={onPress} />);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId('node-card-b'));
+    expect(onPress).toHaveBeenCalledWith(ROUTES[1]);
+  });
+});
