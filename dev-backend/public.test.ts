@@ -1,7 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { request as httpRequest } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../scripts/precompress';
 import { INDEX_HTML, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -179,6 +183,40 @@ describe('pages and the web app', () => {
       if (body !== null) assert.equal(text, body, path);
     }
     assert.deepEqual(await (await h.http('/healthz')).json(), { ok: true });
+  });
+
+  test('hashed files go out compressed as the browser accepts and cached for good; the page itself is revalidated', async () => {
+    const body = 'export const bundle = "' + 'x'.repeat(4000) + '";\n';
+    const dir = join(h.distDir, '_expo', 'static', 'js', 'web');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'index-0123456789abcdef0123456789abcdef.js');
+    writeFileSync(file, body);
+    precompress(h.distDir);
+    const get = (path: string, encoding?: string) =>
+      new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; raw: Buffer }>((done, fail) => {
+        httpGet(`${h.url}${path}`, { headers: encoding ? { 'Accept-Encoding': encoding } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(chunks) }));
+        }).on('error', fail);
+      });
+    const path = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+    const br = await get(path, 'gzip, deflate, br');
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(br.raw).toString(), body);
+    assert.ok(br.raw.length < body.length / 10);
+    assert.equal(br.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const gz = await get(path, 'gzip');
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(gz.raw).toString(), body);
+    const plain = await get(path);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.raw.toString(), body);
+    for (const page of ['/', '/Nodes']) {
+      const res = await get(page, 'br');
+      assert.equal(res.status, 200, page);
+      assert.equal(res.headers['cache-control'], 'no-cache', page);
+    }
   });
 
   test('answers CORS preflights for loopback origins only', async () => {

@@ -251,10 +251,27 @@ function installCors(app: FastifyInstance): void {
   app.options('*', async (_request, reply) => reply.code(204).send());
 }
 
+/** Bundles and assets whose names carry their content hash never change under that name. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_NAME.test(filePath.replace(/\.(br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 async function installWebApp(app: FastifyInstance, distDir: string): Promise<void> {
   const hasExport = existsSync(resolve(distDir, 'index.html'));
   if (hasExport) {
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: true, cacheControl: true, maxAge: 0 });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      wildcard: true,
+      // The export writes .br and .gz siblings; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', cacheControlFor(filePath));
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(MISSING_EXPORT_PAGE));
   }

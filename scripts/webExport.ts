@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { precompress } from './precompress';
 
 const ROOT = path.resolve(__dirname, '..');
 const INPUT_FILES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
@@ -72,6 +73,7 @@ export function ensureWebExport(opts: WebExportOptions = {}): string {
     if (opts.quiet) process.stderr.write(String(result.stdout ?? '') + String(result.stderr ?? ''));
     throw new Error(`Web export failed with exit code ${result.status}`);
   }
+  precompress(distDir);
   writeFileSync(stampFile, wanted + '\n');
   return distDir;
 }

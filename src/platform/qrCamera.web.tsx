@@ -9,7 +9,7 @@ import React, { useCallback, useEffect, useRef, useState, type ChangeEvent } fro
 import { View } from 'react-native';
 import { log } from '../core/log';
 import type { CameraPermission, QrCamera, QrCameraViewProps, QrPicturePickerProps } from './qrCamera.shared';
-import { MAX_FRAME_SIDE, MAX_PICTURE_SIDE, decodeQrPixels, fitWithin } from './qrFrames';
+import { MAX_FRAME_SIDE, MAX_PICTURE_SIDE, fitWithin, loadQrDecoder, type QrDecoder } from './qrFrames';
 
 /** Pictures larger than this are not read (a phone photo is a few MB). */
 const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -73,13 +73,20 @@ function QrCameraView({ onCode, style }: QrCameraViewProps) {
     let alive = true;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let decode: QrDecoder | null = null;
+    loadQrDecoder().then(
+      (loaded) => {
+        decode = loaded;
+      },
+      (error: unknown) => log.warn('qr camera: the decoder did not load:', error instanceof Error ? error.name : 'unknown'),
+    );
     const canvas = document.createElement('canvas');
     const tick = () => {
       if (!alive) return;
       const element = video.current;
-      if (element && element.readyState >= 2 && report.current) {
+      if (decode && element && element.readyState >= 2 && report.current) {
         const pixels = pixelsOf(element, element.videoWidth, element.videoHeight, MAX_FRAME_SIDE, canvas);
-        const text = pixels ? decodeQrPixels(pixels) : null;
+        const text = pixels ? decode(pixels) : null;
         if (text) report.current?.(text);
       }
       timer = setTimeout(tick, FRAME_INTERVAL_MS);
@@ -122,7 +129,7 @@ async function decodePicture(file: File): Promise<string | null> {
     image.src = url;
     await image.decode();
     const pixels = pixelsOf(image, image.naturalWidth, image.naturalHeight, MAX_PICTURE_SIDE, document.createElement('canvas'));
-    return pixels ? decodeQrPixels(pixels, true) : null;
+    return pixels ? (await loadQrDecoder())(pixels, true) : null;
   } catch (error) {
     log.warn('qr camera: the picture could not be read:', error instanceof Error ? error.name : 'unknown');
     return null;
