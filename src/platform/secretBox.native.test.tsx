@@ -28,16 +28,33 @@ jest.mock('expo-crypto', () => ({
 
 type Modules = {
   store: ReturnType<typeof import('../core/sealedStore').createSealedStore>;
+  cipher: 'native' | 'javascript';
 };
 
-/** Fresh module instances: what a restart of the app looks like to this code. */
-function boot(): Modules {
+/**
+ * Fresh module instances: what a restart of the app looks like to this code.
+ * The native cipher module is replaced at its boundary: by Node's cipher
+ * (same interface), or by a module that fails to load (not linked).
+ */
+function boot(cipher: 'native' | 'unlinked' = 'unlinked'): Modules {
   let modules!: Modules;
   jest.isolateModules(() => {
+    jest.doMock('react-native-quick-crypto', () => {
+      if (cipher === 'unlinked') throw new Error('NitroModules are not linked');
+      const { createCipheriv, createDecipheriv } = require('crypto');
+      return { createCipheriv, createDecipheriv };
+    });
+    jest.doMock('react-native-quick-base64', () => {
+      if (cipher === 'unlinked') throw new Error('TurboModule QuickBase64 not found');
+      return {
+        fromByteArray: (bytes: Uint8Array) => Buffer.from(bytes).toString('base64'),
+        toByteArray: (text: string) => new Uint8Array(Buffer.from(text, 'base64')),
+      };
+    });
     const { createSealedStore } = require('../core/sealedStore') as typeof import('../core/sealedStore');
     const { keyValueStore } = require('./keyValueStore.native') as typeof import('./keyValueStore.native');
-    const { secretBox } = require('./secretBox.native') as typeof import('./secretBox.native');
-    modules = { store: createSealedStore(keyValueStore, secretBox) };
+    const { secretBox, secretBoxCipher } = require('./secretBox.native') as typeof import('./secretBox.native');
+    modules = { store: createSealedStore(keyValueStore, secretBox), cipher: secretBoxCipher };
   });
   return modules;
 }
@@ -99,4 +116,20 @@ test('a value sealed under a lost key fails its load as "undecryptable"', async 
   await expect(restarted.store.load('k')).rejects.toMatchObject({ code: 'undecryptable' });
   await restarted.store.save('k', 'fresh');
   expect(await restarted.store.load('k')).toBe('fresh');
+});
+
+test('the native cipher seals on a device that has it; values move between it and the JavaScript fallback both ways', async () => {
+  const withNative = boot('native');
+  expect(withNative.cipher).toBe('native');
+  const value = JSON.stringify({ token: 'NATIVE-PATH-TOKEN', routes: Array.from({ length: 3000 }, (_, i) => `route ${i}`) });
+  await withNative.store.save('app:nodes:snapshot_1', value);
+
+  const withoutNative = boot('unlinked');
+  expect(withoutNative.cipher).toBe('javascript');
+  expect(await withoutNative.store.load('app:nodes:snapshot_1')).toBe(value);
+  await withoutNative.store.save('app:user:snapshot', 'sealed in JavaScript');
+
+  const again = boot('native');
+  expect(await again.store.load('app:user:snapshot')).toBe('sealed in JavaScript');
+  for (const [, row] of await rawRows()) expect(row).not.toContain('NATIVE-PATH-TOKEN');
 });

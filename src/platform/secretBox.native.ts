@@ -1,7 +1,8 @@
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import type { SecretBox } from './secretBox.shared';
-import { KEY_LENGTH, base64ToBytes, bytesToBase64 } from './secretBoxFormat';
+import { JS_BASE64, KEY_LENGTH, base64ToBytes, bytesToBase64, strictBase64, type Base64Codec } from './secretBoxFormat';
+import { createCipherSecretBox, workingCipher, type AeadCipherModule } from './secretBoxCipher';
 import { createNobleSecretBox } from './secretBoxNoble';
 import { StoreError } from './storeError';
 
@@ -42,4 +43,39 @@ function getKey(): Promise<Uint8Array> {
   return keyLoad;
 }
 
-export const secretBox = createNobleSecretBox(getKey, getRandomBytes) satisfies SecretBox;
+/**
+ * AES-GCM in native code (react-native-quick-crypto over JSI) when the module
+ * is linked and works; JavaScript AES-GCM otherwise. Hermes runs JavaScript
+ * without a JIT, where sealing a large route list in JavaScript takes seconds.
+ */
+function loadNativeCipher(): AeadCipherModule | null {
+  const module = require('react-native-quick-crypto') as { default?: unknown } & Partial<AeadCipherModule>;
+  return (typeof module.createCipheriv === 'function' ? module : (module.default ?? null)) as AeadCipherModule | null;
+}
+
+const native = workingCipher(loadNativeCipher);
+
+/** Base64 of the sealed bytes in native code too when it is linked (a large value's text is megabytes). */
+function nativeBase64(): Base64Codec {
+  try {
+    const quick = require('react-native-quick-base64') as {
+      fromByteArray(bytes: Uint8Array): string;
+      toByteArray(text: string): Uint8Array;
+    };
+    const codec = strictBase64({ encode: (b) => quick.fromByteArray(b), decode: (t) => quick.toByteArray(t) });
+    const sample = new Uint8Array([0, 1, 2, 250, 251, 252, 253]);
+    const text = codec.encode(sample);
+    const back = codec.decode(text);
+    if (text === JS_BASE64.encode(sample) && back !== null && back.join() === sample.join()) return codec;
+  } catch {
+    // Not linked: the JavaScript codec serves.
+  }
+  return JS_BASE64;
+}
+
+/** Which cipher seals and opens here, for the diagnostic log and tests. */
+export const secretBoxCipher: 'native' | 'javascript' = native ? 'native' : 'javascript';
+
+export const secretBox = (
+  native ? createCipherSecretBox(native, getKey, getRandomBytes, nativeBase64()) : createNobleSecretBox(getKey, getRandomBytes)
+) satisfies SecretBox;

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
+import * as nodeCrypto from 'node:crypto';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { KEY_LENGTH, base64ToBytes, bytesToBase64, createWebCryptoSecretBox, utf8Decode, utf8Encode } from './secretBoxFormat';
+import {
+  KEY_LENGTH,
+  base64ToBytes,
+  bytesToBase64,
+  createWebCryptoSecretBox,
+  strictBase64,
+  utf8Decode,
+  utf8Encode,
+} from './secretBoxFormat';
+import { createCipherSecretBox, workingCipher, type AeadCipherModule } from './secretBoxCipher';
 import { createNobleSecretBox } from './secretBoxNoble';
 import { StoreError } from './storeError';
 
@@ -15,8 +25,16 @@ describe('Base64', () => {
     }
   });
 
+  // A native decoder (Buffer here) is lenient; held to the same rules it refuses the same texts.
+  const held = strictBase64({
+    encode: (bytes) => Buffer.from(bytes).toString('base64'),
+    decode: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+  });
   for (const bad of ['A', 'AB=', 'A===', '====', 'AB=C', 'AAA*', 'AA==AAAA', 'ÄAAA', 'AAAA ']) {
-    test(`rejects ${JSON.stringify(bad)}`, () => assert.equal(base64ToBytes(bad), null));
+    test(`rejects ${JSON.stringify(bad)}`, () => {
+      assert.equal(base64ToBytes(bad), null);
+      assert.equal(held.decode(bad), null);
+    });
   }
 });
 
@@ -71,12 +89,58 @@ describe('UTF-8 without TextEncoder/TextDecoder (Hermes)', () => {
   }
 });
 
-describe('noble (device) and WebCrypto (browser) boxes', () => {
+describe('noble (device fallback), native cipher (device) and WebCrypto (browser) boxes', () => {
   const raw = new Uint8Array(randomBytes(KEY_LENGTH));
   const random = (n: number) => new Uint8Array(randomBytes(n));
   const noble = createNobleSecretBox(async () => raw, random);
   const webKey = crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
   const web = createWebCryptoSecretBox(() => webKey, crypto.subtle, random);
+  // Node's cipher has the interface the device's native module offers.
+  const nodeCipher = nodeCrypto as unknown as AeadCipherModule;
+  const native = createCipherSecretBox(nodeCipher, async () => raw, random);
+
+  test('values sealed by any of the three open in the other two: the stored layout is one', async () => {
+    const text = '{"token":"t0k3n","config":"vless://uuid@host:443#名前"}' + 'x'.repeat(70_000);
+    const boxes = { noble, web, native };
+    for (const [sealer, box] of Object.entries(boxes)) {
+      const sealed = await box.seal(text, 'app:nodes:snapshot_1');
+      for (const [opener, other] of Object.entries(boxes)) {
+        assert.equal(await other.open(sealed, 'app:nodes:snapshot_1'), text, `${sealer} → ${opener}`);
+      }
+    }
+  });
+
+  test('the native cipher is used only when a round trip through it works', () => {
+    assert.equal(
+      workingCipher(() => nodeCipher),
+      nodeCipher,
+    );
+    const broken: AeadCipherModule = {
+      ...nodeCipher,
+      createDecipheriv: () => {
+        throw new Error('native module not linked');
+      },
+    };
+    const garbling: AeadCipherModule = {
+      ...nodeCipher,
+      createDecipheriv: (...args) => {
+        const real = nodeCipher.createDecipheriv(...args);
+        return {
+          ...real,
+          setAAD: () => real,
+          setAuthTag: (t) => real.setAuthTag(t),
+          update: () => new Uint8Array([1]),
+          final: () => new Uint8Array(),
+        };
+      },
+    };
+    const missing = () => {
+      throw new Error("Cannot find module 'react-native-nitro-modules'");
+    };
+    for (const load of [() => null, () => undefined, () => ({}) as AeadCipherModule, missing, () => broken, () => garbling]) {
+      assert.equal(workingCipher(load), null);
+    }
+  });
 
   test('each opens what the other sealed under the same key bytes', async () => {
     const text = '{"token":"t0k3n","config":"vless://uuid@host:443#名前"}';
@@ -87,6 +151,7 @@ describe('noble (device) and WebCrypto (browser) boxes', () => {
   for (const [name, box] of [
     ['noble', noble],
     ['WebCrypto', web],
+    ['native cipher', native],
   ] as const) {
     test(`${name}: another key name, a flipped byte or a wrong key fails with "undecryptable"`, async () => {
       const sealed = await box.seal('secret', 'a');

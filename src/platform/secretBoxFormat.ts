@@ -96,15 +96,41 @@ export function additionalData(context: string): Uint8Array {
   return utf8Encode(`orvane.snapshot.v1|${context}`);
 }
 
-export function packSealed(nonce: Uint8Array, ciphertext: Uint8Array): string {
+/** Base64 of the sealed bytes: the JavaScript codec here, or a native one on the device. */
+export type Base64Codec = { encode(bytes: Uint8Array): string; decode(text: string): Uint8Array | null };
+
+export const JS_BASE64: Base64Codec = { encode: bytesToBase64, decode: base64ToBytes };
+
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * A codec over a native encoder and decoder, held to the JavaScript codec's
+ * rules: text that is not padded standard Base64 decodes to nothing, and a
+ * decoder that throws gives nothing.
+ */
+export function strictBase64(native: { encode(bytes: Uint8Array): string; decode(text: string): Uint8Array }): Base64Codec {
+  return {
+    encode: (bytes) => native.encode(bytes),
+    decode: (text) => {
+      if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) return null;
+      try {
+        return native.decode(text);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function packSealed(nonce: Uint8Array, ciphertext: Uint8Array, codec: Base64Codec = JS_BASE64): string {
   const joined = new Uint8Array(nonce.length + ciphertext.length);
   joined.set(nonce, 0);
   joined.set(ciphertext, nonce.length);
-  return SEALED_PREFIX + bytesToBase64(joined);
+  return SEALED_PREFIX + codec.encode(joined);
 }
 
-export function unpackSealed(sealed: string): { nonce: Uint8Array; ciphertext: Uint8Array } {
-  const bytes = sealed.startsWith(SEALED_PREFIX) ? base64ToBytes(sealed.slice(SEALED_PREFIX.length)) : null;
+export function unpackSealed(sealed: string, codec: Base64Codec = JS_BASE64): { nonce: Uint8Array; ciphertext: Uint8Array } {
+  const bytes = sealed.startsWith(SEALED_PREFIX) ? codec.decode(sealed.slice(SEALED_PREFIX.length)) : null;
   if (!bytes || bytes.length < NONCE_LENGTH + TAG_LENGTH) {
     throw new StoreError('undecryptable', 'Stored value is not a sealed text');
   }

@@ -7,7 +7,7 @@ import type { NodeEntity } from './nodeTypes';
 
 // Each card draws one flag; a flag drawn again means its card was drawn again.
 const mockDrawn: string[] = [];
-jest.mock('./Flag', () => ({
+jest.mock('../core/ui/Flag', () => ({
   Flag: ({ countryCode }: { countryCode: string }) => {
     mockDrawn.push(countryCode);
     return null;
