@@ -18,7 +18,8 @@
  *   frames counts n − 1 dropped frames;
  * - heap: used JS heap after a forced garbage collection, with the page's
  *   element count;
- * - slope: the least-squares growth of each figure per 1,000 items.
+ * - slope: the least-squares growth of each figure per 1,000 items;
+ * - Infinity: still changing when its time limit ran out.
  * Cold start: a first visit passes the guide; then the HTTP cache is cleared
  * and the page reloaded: first paint, and the frame in which the home
  * screen's primary action is on screen.
@@ -144,7 +145,8 @@ async function changeAfter(page: Page, since: number, timeoutMs = 120_000): Prom
       const first = p.paints.find((t) => t >= since) ?? p.lastPaint;
       return { first: first - since, last: p.lastPaint - since };
     }
-    if (Date.now() > deadline) throw new Error('the list never settled');
+    // Still changing at the limit: reported as Infinity (the list did not settle in time).
+    if (Date.now() > deadline) return { first: Infinity, last: Infinity };
     await page.waitForTimeout(50);
   }
 }
@@ -359,7 +361,8 @@ async function configFigures(browser: Browser, backend: DevBackend, count: numbe
       `${count} · ${en.local_nodes}`,
       { timeout: 300_000 },
     );
-    const imported = await settledAfter(page, clickAt, 300_000);
+    const pauses = (Math.ceil(count / 5) - 1) * 500;
+    const imported = await settledAfter(page, clickAt, pauses + 60_000);
 
     // Reopening: a fresh load of the screen, to the frame after its rows stop changing.
     await page.goto(`${backend.url}/local`);
@@ -377,7 +380,6 @@ async function configFigures(browser: Browser, backend: DevBackend, count: numbe
     const scroll = await scrollFrames(page, '[data-testid="screen-Local"]');
 
     // Subscriptions import in batches of five links with 500 ms between batches; what is left is the app's own time.
-    const pauses = (Math.ceil(count / 5) - 1) * 500;
     const figures: Row = {
       'import own ms': imported - pauses,
       'reopen ms': reopened,

@@ -270,8 +270,12 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: BackendContext): v
   const sendList = (reply: FastifyReply, nodes: NodeRecord[], form: 'array' | 'schema1') => {
     noStore(reply);
     if (form === 'array') return reply.send(nodes);
-    const revision = createHash('sha256').update(JSON.stringify(nodes)).digest('hex').slice(0, 16);
-    return reply.send({ schemaVersion: 1, revision, nodes });
+    // The list is written out once: the revision is its digest, and the same text is the answer's body.
+    const list = JSON.stringify(nodes);
+    const revision = createHash('sha256').update(list).digest('hex').slice(0, 16);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"schemaVersion":1,"revision":${JSON.stringify(revision)},"nodes":${list}}`);
   };
 
   app.get('/Prod/items', async (request, reply) => {
