@@ -268,8 +268,8 @@ async function installWebApp(app: FastifyInstance, distDir: string): Promise<voi
       // The export writes .br and .gz siblings; the one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        reply.header('Cache-Control', cacheControlFor(filePath));
+      setHeaders: (res, filePath) => {
+        res.setHeader('Cache-Control', cacheControlFor(filePath));
       },
     });
   } else {
