@@ -1,7 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { decodeQrPixels, type Pixels } from '../src/platform/qrFrames';
+import { decodeQrPixels } from '../src/platform/qrDecode';
+import type { Pixels } from '../src/platform/qrFrames';
 import { openJourney, type Journey } from './harness';
 import { en, localScreen, shareLink, waitForTotal, type RouteServer } from './localSteps';
 

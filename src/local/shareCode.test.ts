@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeQrPixels } from '../platform/qrFrames';
+import { decodeQrPixels } from '../platform/qrDecode';
 import { QUIET_ZONE, qrMatrix, qrPath } from './shareCode';
 
 /** Paints the path's sub-paths ("M x y h w v1 h-w z") as a scanner's camera would see them: dark on white. */

@@ -4,13 +4,9 @@
  * bundle of its own, loaded when the scanner first needs it, so the app's
  * start does not parse it. Pure: it takes RGBA pixels.
  */
-import type jsQRType from 'jsqr';
-import { MAX_QR_TEXT } from './qrCamera.shared';
-
-type JsQr = typeof jsQRType;
-export type QrDecoder = (pixels: Pixels, thorough?: boolean) => string | null;
 
 export type Pixels = { data: Uint8ClampedArray; width: number; height: number };
+export type QrDecoder = (pixels: Pixels, thorough?: boolean) => string | null;
 
 /** Frames are scaled down to this many pixels on their longer side before decoding: plenty for a QR code, cheap per frame. */
 export const MAX_FRAME_SIDE = 720;
@@ -28,23 +24,12 @@ let decoder: Promise<QrDecoder> | null = null;
 
 /** The decoder, loaded once; a failed load is tried again at the next call. */
 export function loadQrDecoder(): Promise<QrDecoder> {
-  decoder ??= import('jsqr').then(
-    (module) => {
-      const jsQR = ((module as { default?: JsQr }).default ?? module) as JsQr;
-      return (pixels: Pixels, thorough?: boolean) => decodeQrPixels(jsQR, pixels, thorough);
-    },
+  decoder ??= import('./qrDecode').then(
+    (module) => module.decodeQrPixels,
     (error: unknown) => {
       decoder = null;
       throw error;
     },
   );
   return decoder;
-}
-
-/** The text of the code in the pixels, or null when there is none (or it is too long to be a link). */
-export function decodeQrPixels(jsQR: JsQr, pixels: Pixels, thorough = false): string | null {
-  if (pixels.width <= 0 || pixels.height <= 0) return null;
-  const code = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' });
-  if (!code || typeof code.data !== 'string' || code.data === '' || code.data.length > MAX_QR_TEXT) return null;
-  return code.data;
 }
