@@ -5,7 +5,8 @@
  */
 import jsQR from 'jsqr';
 import { MAX_QR_TEXT } from './qrCamera.shared';
-import type { Pixels } from './qrFrames';
+
+export type Pixels = { data: Uint8ClampedArray; width: number; height: number };
 
 /** The text of the code in the pixels, or null when there is none (or it is too long to be a link). */
 export function decodeQrPixels(pixels: Pixels, thorough = false): string | null {

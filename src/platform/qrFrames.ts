@@ -5,7 +5,9 @@
  * start does not parse it. Pure: it takes RGBA pixels.
  */
 
-export type Pixels = { data: Uint8ClampedArray; width: number; height: number };
+import type { Pixels } from './qrDecode';
+
+export type { Pixels } from './qrDecode';
 export type QrDecoder = (pixels: Pixels, thorough?: boolean) => string | null;
 
 /** Frames are scaled down to this many pixels on their longer side before decoding: plenty for a QR code, cheap per frame. */
