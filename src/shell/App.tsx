@@ -1,6 +1,6 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Linking, View } from 'react-native';
-import { DefaultTheme, NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MenuProvider } from 'react-native-popup-menu';
@@ -21,10 +21,8 @@ import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
 import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
 import { AppStack } from './navigation/AppStack';
-import { linkingScreens } from './navigation/drawerEntries';
-import { APP_SCHEME, appUrlFor } from '../local/incomingLink';
+import { appLinking } from './navigation/appLinking';
 import { i18n } from '../core/i18n/i18n';
-import { drawerRouteName } from '../core/navigation';
 import { openDrawerEntry } from '../core/ui/useAppNavigation';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
@@ -46,18 +44,8 @@ type AppNavigationProps = {
 /** The navigation container; its web addresses follow the drawer's translated entry names. */
 function AppNavigation({ showOnboarding, onOnboardingComplete, onReady }: AppNavigationProps) {
   const { language } = useLanguage();
-  const linking = useMemo<LinkingOptions<Record<string, object | undefined>>>(
-    () => ({
-      prefixes: [`${APP_SCHEME}://`],
-      config: { screens: linkingScreens(drawerRouteName) },
-      // The phone passes a `vless://` link as it is; it reaches the navigation as the import address.
-      // (Browsers read the address bar instead; these two are not used there.)
-      getInitialURL: async () => appUrlFor(await Linking.getInitialURL()),
-      subscribe: (listener) => {
-        const subscription = Linking.addEventListener('url', ({ url }) => listener(appUrlFor(url) ?? url));
-        return () => subscription.remove();
-      },
-    }),
+  const linking = useMemo(
+    () => appLinking(Linking),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the language
     [language],
   );
