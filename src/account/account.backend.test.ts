@@ -142,6 +142,29 @@ describe('account controller against the development backend', () => {
     assert.deepEqual(a.alerts, ['This e-mail address is already registered']);
   });
 
+  test("a sign-in past the guessing limit shows the backend's 429 msg as any refusal", async () => {
+    const admin = (body: unknown) =>
+      fetch(`${backend.url}/__admin/auth-limits`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Key': backend.adminKey },
+        body: JSON.stringify(body),
+      });
+    assert.equal((await admin({ signInPerAccount: { max: 1, windowMs: 60_000 } })).status, 200);
+    try {
+      const a = make('phone-limit');
+      await a.controller.signIn(backend.demo.email, 'wrong password');
+      await a.controller.signIn(backend.demo.email, backend.demo.password);
+      assert.deepEqual(a.alerts, [
+        'Incorrect e-mail address or password',
+        'Too many sign-in attempts. Please try again in 1 minute.',
+      ]);
+      assert.equal(a.state().user, null);
+      assert.equal(a.state().loading, false);
+    } finally {
+      await admin({ signInPerAccount: { max: 10, windowMs: 600_000 } });
+    }
+  });
+
   test('the same account on a second phone kicks the first: signed out, tunnel stopped, no reconnection', async () => {
     const first = make('phone-d');
     await first.controller.signIn(backend.demo.email, backend.demo.password);

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Linking, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
@@ -82,6 +82,34 @@ describe('web content pages', () => {
     act(() => view.props.onLoadEnd());
     expect(screen.queryByTestId('web-content-loading')).toBeNull();
     expect(mockInjected).toHaveLength(2);
+  });
+
+  it('lets the phone view load only web links; a mail link goes to the mail app and the rest do nothing', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(
+      <AuthContext.Provider value={authValue(false)}>
+        <NavigationContainer>
+          <Drawer.Navigator screenOptions={{ headerShown: false }} initialRouteName="FAQ">
+            <Drawer.Screen name="Home" component={Home} />
+            <Drawer.Screen name="FAQ" component={FAQScreen} />
+          </Drawer.Navigator>
+        </NavigationContainer>
+      </AuthContext.Provider>,
+    );
+    const view = await screen.findByTestId('web-content');
+    const decide = view.props.onShouldStartLoadWithRequest as (request: { url: string }) => boolean;
+    const rows: [string, boolean][] = [
+      ['https://orvane.app/privacy.html', true],
+      ['http://127.0.0.1:8080/terms-of-service.html', true],
+      ['mailto:help@orvane.app', false],
+      ['javascript:alert(document.cookie)', false],
+      ['intent://scan/#Intent;scheme=zxing;end', false],
+      ['file:///data/data/app/shared_prefs.xml', false],
+      ['market://details?id=x', false],
+    ];
+    for (const [url, loads] of rows) expect([url, decide({ url })]).toEqual([url, loads]);
+    expect(opened.mock.calls).toEqual([['mailto:help@orvane.app']]);
+    opened.mockRestore();
   });
 
   function renderShell(signed: boolean) {
