@@ -125,8 +125,11 @@ describe('session worker', () => {
   ];
   for (const row of refusals) {
     test(`refuses a socket whose first frame is an ${row.name}, answering nothing`, async () => {
+      // The first frame is made before the socket opens: a sign-in (scrypt) on a loaded machine can outlast the
+      // test worker's short auth limit and close the socket as silent instead.
+      const first = await row.first();
       const p = await connect(row.userId, 'intruder');
-      p.send(await row.first());
+      p.send(first);
       await p.closed();
       assert.equal(p.closeCode, row.code);
       assert.ok(!p.types().includes('connect') && !p.types().includes('heartbeat'));
