@@ -105,6 +105,7 @@ export async function makeHome(options: HomeOptions = {}) {
   const navigations: Array<{ name: HomeRouteName; params?: Record<string, unknown> }> = [];
   const prompts: InAppReviewContext[] = [];
   const languages: string[] = [];
+  const connectedRoutes: string[] = [];
   let recorded = 0;
   let drawer = 0;
   const user = options.user === undefined ? 'ann@example.com' : options.user;
@@ -150,6 +151,7 @@ export async function makeHome(options: HomeOptions = {}) {
     build: options.build ?? '10',
     account,
     appState: 'active',
+    routeConnected: (routeId, who) => connectedRoutes.push(`${who?.username ?? 'guest'}:${routeId}`),
   });
   controller.start();
   if (!options.unfocused) controller.setFocused(true);
@@ -168,6 +170,7 @@ export async function makeHome(options: HomeOptions = {}) {
     prompts,
     languages,
     account,
+    connectedRoutes,
     get recorded() {
       return recorded;
     },

@@ -26,6 +26,8 @@ import {
   type HomeNavigation,
   type HomeView,
 } from './homeController';
+import { marksAccount } from '../routes/favourites';
+import { routeMarks } from '../routes/favouritesWiring';
 
 let reviewController: InAppReviewController | null = null;
 
@@ -113,6 +115,7 @@ export function useHomeController(): HomeControllerHandle {
       build: nativeBuildNumber(),
       account: homeAccountOf(latest.current.auth),
       appState,
+      routeConnected: (routeId, user) => void routeMarks.recordRecent(marksAccount(user), routeId),
     });
     controller.start();
     const subscription = AppState.addEventListener('change', (next) => {

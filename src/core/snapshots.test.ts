@@ -40,6 +40,7 @@ describe('SnapshotKeys', () => {
     ['lastSwitchSnapshot', 'app:last:switch:snapshot'],
     ['lastNodeSnapshot', 'app:last:node:snapshot'],
     ['inAppReviewSnapshot', 'app:inapp:review:snapshot'],
+    ['routeMarksSnapshot', 'app:route:marks:snapshot'],
   ];
   test('every key has its stored name, and there are no others', () => {
     assert.deepEqual(Object.entries(SnapshotKeys), rows);

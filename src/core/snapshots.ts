@@ -30,6 +30,7 @@ export const SnapshotKeys = {
   lastSwitchSnapshot: 'app:last:switch:snapshot',
   lastNodeSnapshot: 'app:last:node:snapshot',
   inAppReviewSnapshot: 'app:inapp:review:snapshot',
+  routeMarksSnapshot: 'app:route:marks:snapshot',
 } as const;
 
 export type SnapshotKeyName = keyof typeof SnapshotKeys;

@@ -266,7 +266,7 @@ function PreferenceLine({ icon, title, hint, value, onChange, testID }: Preferen
   );
 }
 
-type IconName = 'history' | 'crown' | 'earth' | 'server-off';
+type IconName = 'history' | 'crown' | 'earth' | 'star' | 'server-off';
 
 function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
   return (

@@ -6,8 +6,11 @@ import type { TranslationKey } from '../core/i18n/i18n';
 import { groupNodesByServer } from './groupNodesByServer';
 import type { NodeEntity } from './nodeTypes';
 
-/** "premium": routes for signed-in users ("2"); "free": guest routes ("1"). */
-export type NodeSectionKind = 'premium' | 'free';
+/**
+ * "premium": routes for signed-in users ("2"); "free": guest routes ("1");
+ * "favourites" and "recent": copies of starred and lately connected routes above them.
+ */
+export type NodeSectionKind = 'premium' | 'free' | 'favourites' | 'recent';
 
 export type NodeSection<T extends NodeEntity = NodeEntity> = {
   key: string;
@@ -151,6 +154,10 @@ export function sectionTitle(section: Pick<NodeSection, 'kind' | 'label'>): Sect
       return { key: 'promiumNodes' };
     case 'free':
       return { key: 'freeNodes' };
+    case 'favourites':
+      return { key: 'favouriteRoutes' };
+    case 'recent':
+      return { key: 'recentRoutes' };
     default: {
       const unreachable: never = section.kind;
       throw new Error(`Unknown section kind: ${String(unreachable)}`);
@@ -159,8 +166,17 @@ export function sectionTitle(section: Pick<NodeSection, 'kind' | 'label'>): Sect
 }
 
 /** MaterialCommunityIcons names of the section headers. */
-export function sectionIcon(kind: NodeSectionKind): 'crown' | 'earth' {
-  return kind === 'premium' ? 'crown' : 'earth';
+export function sectionIcon(kind: NodeSectionKind): 'crown' | 'earth' | 'star' | 'history' {
+  switch (kind) {
+    case 'premium':
+      return 'crown';
+    case 'favourites':
+      return 'star';
+    case 'recent':
+      return 'history';
+    default:
+      return 'earth';
+  }
 }
 
 /**

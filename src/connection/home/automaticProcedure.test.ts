@@ -29,6 +29,7 @@ describe('automatic routed connection', () => {
     await advanceUntil(h, () => h.view().connected && h.view().operation === 'idle', 3000);
     assert.equal(h.engine.count(`startV2Ray:${routes[4].config}`), 1);
     assert.equal(h.store.getQuickNode()?.id, 's3:b');
+    assert.deepEqual(h.connectedRoutes, ['ann@example.com:s3:b']);
   });
 
   test('on an engine without a verifier the connection ends "unverified"', async () => {

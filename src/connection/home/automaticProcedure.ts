@@ -178,6 +178,7 @@ export class AutomaticConnection {
     status.tunnelUp = true;
     if (!hasVerifier(core.deps.engine)) core.update({ routingState: { phase: 'unverified' } });
     core.deps.store.setQuickNode(route);
+    core.deps.routeConnected?.(route.id, core.account.user);
     core.update({
       connectedLabel: { owner: core.account.user?.username ?? null, label: nodeDisplayLabel(route) },
       connected: true,

@@ -99,6 +99,18 @@ describe('direct connection', () => {
     assert.deepEqual(h.toastTexts(), ['switch_node_success|{"name":"Route srv2:b","city":"Tokyo"}']);
   });
 
+  test('each connected feed route is reported for the recent list, a refused start is not', async () => {
+    const h = await manualHome();
+    await connectManual(h, A);
+    h.controller.actions.onConnect();
+    await h.timers.advance(2000);
+    h.engine.startResult = false;
+    h.store.setCurrentNode(B);
+    h.controller.actions.onConnect();
+    await h.timers.advance(3000);
+    assert.deepEqual(h.connectedRoutes, ['ann@example.com:srv1:a']);
+  });
+
   test('a start the engine refuses is stopped and reported with its message', async () => {
     const h = await manualHome();
     h.engine.startResult = false;
@@ -125,6 +137,7 @@ describe('direct connection', () => {
     assert.equal(h.view().screenMode, 'local');
     assert.equal(h.engine.count(`startV2Ray:${config.config}`), 1);
     assert.deepEqual(JSON.parse(h.snapshots.values.get(KEYS.lastNodeSnapshot) ?? 'null'), config);
+    assert.deepEqual(h.connectedRoutes, [], "a configuration of the user's own is not a recent feed route");
     assert.deepEqual(h.view().connectedLabel, { owner: null, label: '10.0.0.2:443 · Home box' });
     assert.equal(h.view().dashboard.connectedLabel, '10.0.0.2:443 · Home box');
   });

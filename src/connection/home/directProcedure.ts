@@ -243,6 +243,7 @@ export class DirectConnection {
     const { lastNodeSnapshot } = core.deps.snapshotKeys;
     if (core.shown.screenMode === 'server' && core.account.user !== null) core.deleteSnapshot(lastNodeSnapshot);
     else core.saveSnapshot(lastNodeSnapshot, JSON.stringify(target));
+    if (core.shown.screenMode === 'server') core.deps.routeConnected?.(target.id, core.account.user);
   }
 
   private async failed(error: unknown, run: Run): Promise<void> {

@@ -124,6 +124,8 @@ export type HomeControllerDeps = {
   account: HomeAccount;
   /** The app state at creation. */
   appState: string;
+  /** A feed route is connected (not a configuration of the user's own): the route list shows it under "Recent". */
+  routeConnected?: (routeId: string, user: { username: string } | null) => void;
 };
 
 /** What the update dialog shows; it cannot be dismissed. */

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { makeNode } from '../../test-support/nodeFeedFakes';
+import type { RouteMarks } from './favourites';
+import { buildMarkedSections, indexRoutesById } from './markedSections';
+import { sectionIcon, sectionTitle } from './nodeListSections';
+
+const feed = [
+  makeNode({ id: 'tokyo', city: 'Tokyo', name: 'Tokyo A' }),
+  makeNode({ id: 'osaka', city: 'Osaka', name: 'Osaka A' }),
+  makeNode({ id: 'paris', city: 'Paris', name: 'Paris A', region: 'Europe' }),
+  makeNode({ id: 'guest', city: 'Tokyo', name: 'Free Tokyo', type: '1' }),
+  makeNode({ id: 'hidden', city: 'Tokyo', name: 'Other kind', type: '3' }),
+  makeNode({ id: 'tokyo', city: 'Tokyo', name: 'Tokyo copy' }),
+];
+const byId = indexRoutesById(feed);
+
+const shown = (marks: RouteMarks, search = '') =>
+  buildMarkedSections(byId, marks, search).map((s) => [s.key, s.data.map((n) => n.name)]);
+
+test('favourites and recents above the servers: present, empty, left the feed, searched like every row', () => {
+  const cases: [string, RouteMarks, string, [string, string[]][]][] = [
+    ['nothing marked', { favourites: [], recents: [] }, '', []],
+    [
+      'both, in the order marked',
+      { favourites: ['paris', 'tokyo'], recents: ['osaka', 'tokyo', 'guest'] },
+      '',
+      [
+        ['favourites', ['Paris A', 'Tokyo A']],
+        ['recent', ['Osaka A', 'Tokyo A', 'Free Tokyo']],
+      ],
+    ],
+    ['only recents', { favourites: [], recents: ['osaka'] }, '', [['recent', ['Osaka A']]]],
+    ['routes gone from the feed drop out', { favourites: ['gone'], recents: ['gone', 'paris'] }, '', [['recent', ['Paris A']]]],
+    ['a kind the list never draws stays out', { favourites: ['hidden'], recents: [] }, '', []],
+    [
+      'the search keeps the same rows it keeps below',
+      { favourites: ['paris', 'tokyo', 'guest'], recents: ['osaka', 'paris'] },
+      ' TOK ',
+      [['favourites', ['Tokyo A', 'Free Tokyo']]],
+    ],
+    ['search by region', { favourites: ['paris', 'tokyo'], recents: [] }, 'europe', [['favourites', ['Paris A']]]],
+    ['a search nothing marked matches', { favourites: ['paris'], recents: ['osaka'] }, 'berlin', []],
+  ];
+  for (const [name, marks, search, expected] of cases) assert.deepEqual(shown(marks, search), expected, name);
+});
+
+test('the marked sections carry their own titles and icons', () => {
+  const [favourites, recent] = buildMarkedSections(byId, { favourites: ['tokyo'], recents: ['tokyo'] }, '');
+  assert.deepEqual(
+    [favourites, recent].map((s) => [sectionTitle(s), sectionIcon(s.kind)]),
+    [
+      [{ key: 'favouriteRoutes' }, 'star'],
+      [{ key: 'recentRoutes' }, 'history'],
+    ],
+  );
+});
