@@ -35,7 +35,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
   assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
-  assert.equal(englishKeys.length, 373);
+  assert.equal(englishKeys.length, 376);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
@@ -48,6 +48,7 @@ test('only the keys meant to carry placeholders have them', () => {
     'dns_refused_ipv4',
     'dns_refused_other',
     'dns_refused_port',
+    'favouriteToggle',
     'home_local_used_next',
     'home_traffic_down',
     'home_traffic_up',
