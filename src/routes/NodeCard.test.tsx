@@ -67,6 +67,19 @@ describe('NodeCard in a long list', () => {
     expect(screen.getByTestId('node-latency-c')).toHaveTextContent('42 ms');
   });
 
+  it('draws a name without the bidi controls that would reverse it', () => {
+    render(
+      <NodeCard
+        item={{ ...route('x', 'JP'), name: '\u202egpj.exe\u2066 1\u2069' }}
+        kind="list"
+        check={false}
+        onPress={() => undefined}
+      />,
+    );
+    expect(screen.getByText('gpj.exe 1')).toBeTruthy();
+    expect(screen.getByRole('button').props.accessibilityLabel).toMatch(/^gpj\.exe 1, /);
+  });
+
   it("a tap hands the shared handler the card's own route", async () => {
     const onPress = jest.fn();
     render(<List currentId="" onPress={onPress} />);

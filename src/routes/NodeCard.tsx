@@ -19,6 +19,7 @@ import {
   type CardLatency,
 } from './nodeCardPresentation';
 import type { NodeEntity } from './nodeTypes';
+import { withoutBidiControls } from '../core/displayText';
 
 export type NodeCardProps = {
   item: NodeEntity;
@@ -58,13 +59,15 @@ function NodeCardView({ item, onPress, check }: NodeCardProps) {
   const trailing = cardTrailing(latency.testing, check);
   const colour = SIGNAL_COLOURS[latency.quality];
   const shownLatency = latencyText(latency.latency);
+  // A feed's name may carry bidi controls that would draw it reversed.
+  const name = withoutBidiControls(item.name);
 
   return (
     <Pressable
       role="button"
       {...ariaCurrent(check)}
       accessibilityState={{ selected: check }}
-      accessibilityLabel={[item.name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
+      accessibilityLabel={[name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
       onPress={press}
       testID={`node-card-${item.id}`}
       style={({ pressed }) => [styles.card, check && styles.checked, pressed && styles.pressed]}
@@ -72,7 +75,7 @@ function NodeCardView({ item, onPress, check }: NodeCardProps) {
       <Flag countryCode={cardFlagCode(item.country)} flagSize={30} />
       <View style={styles.texts}>
         <Text numberOfLines={1} style={styles.name}>
-          {item.name}
+          {name}
         </Text>
         <View style={styles.locationRow}>
           <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
