@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Input } from '../core/ui/Input';
 import { useTranslate } from '../core/ui/useTranslate';
 import type { TranslationKey } from '../core/i18n/i18n';
-import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
+import { AppColors } from '../core/theme';
+import { DialogFrame } from '../core/ui/DialogFrame';
 import { showAlert } from '../platform/alertDialog';
 import { checkDnsInput, type DnsRefusal } from './tunnelSettings';
 import { McIcon } from './ui/settingsParts';
@@ -59,7 +59,6 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
     }
   };
 
-  const disabled = empty || loading;
   // Each refused entry on a line of its own, named as typed (a line break inside it shown as ⏎) with the reason.
   const error =
     rejected.length > 0
@@ -67,110 +66,36 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
       : undefined;
 
   return (
-    <Modal
+    <DialogFrame
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-      aria-label={t('dns_title')}
+      title={t('dns_title')}
+      subtitle="DNS · IPv4 / IPv6"
+      icon={<McIcon name="dns" size={22} color={AppColors.primary} />}
+      cancel={{ label: t('dns_cancel'), onPress: onClose }}
+      confirm={{
+        label: t('dns_save'),
+        onPress: save,
+        disabled: empty,
+        busy: loading,
+        icon: <McIcon name="check" size={18} color="#FFFFFF" />,
+      }}
+      testID="dns-modal"
     >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal testID="dns-modal">
-          <View style={styles.handle} />
-          <View style={styles.heading}>
-            <View style={styles.headingIcon}>
-              <McIcon name="dns" size={22} color={AppColors.primary} />
-            </View>
-            <View>
-              <Text role="heading" style={styles.title}>
-                {t('dns_title')}
-              </Text>
-              <Text style={styles.subtitle}>DNS · IPv4 / IPv6</Text>
-            </View>
-          </View>
-          <Input
-            value={text}
-            onChangeText={(next) => {
-              setText(next);
-              setRejected([]);
-            }}
-            multiline
-            autoCapitalize="none"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder={t('dns_input_placeholder')}
-            accessibilityLabel={t('dns_title')}
-            error={error}
-            testID="dns-input"
-          />
-          <View style={styles.buttons}>
-            <Pressable
-              role="button"
-              onPress={onClose}
-              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-            >
-              <Text style={styles.cancelText}>{t('dns_cancel')}</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              accessibilityLabel={t('dns_save')}
-              aria-disabled={disabled}
-              disabled={disabled}
-              onPress={save}
-              style={({ pressed }) => [
-                styles.button,
-                styles.save,
-                disabled && styles.disabled,
-                pressed && !disabled && styles.pressed,
-              ]}
-            >
-              {loading ? (
-                <ActivityIndicator size="small" color="#FFFFFF" />
-              ) : (
-                <>
-                  <McIcon name="check" size={18} color="#FFFFFF" style={styles.saveIcon} />
-                  <Text style={styles.saveText}>{t('dns_save')}</Text>
-                </>
-              )}
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+      <Input
+        value={text}
+        onChangeText={(next) => {
+          setText(next);
+          setRejected([]);
+        }}
+        multiline
+        autoCapitalize="none"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={t('dns_input_placeholder')}
+        accessibilityLabel={t('dns_title')}
+        error={error}
+        testID="dns-input"
+      />
+    </DialogFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: AppColors.overlay, justifyContent: 'center', padding: AppSpacing.page },
-  sheet: { backgroundColor: AppColors.surface, borderRadius: AppRadius.xlarge, padding: AppSpacing.page, ...AppShadow },
-  handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: AppColors.border, marginBottom: 16 },
-  heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 18 },
-  headingIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: AppRadius.medium,
-    backgroundColor: AppColors.primarySoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  title: { fontSize: 18, fontWeight: '700', color: AppColors.text },
-  subtitle: { marginTop: 2, fontSize: 12, color: AppColors.textMuted },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: {
-    flex: 1,
-    minHeight: 48,
-    borderRadius: AppRadius.medium,
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexDirection: 'row',
-  },
-  cancel: { backgroundColor: AppColors.surfaceMuted },
-  cancelText: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
-  save: { backgroundColor: AppColors.primary },
-  saveIcon: { marginRight: 6 },
-  saveText: { fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
-  disabled: { opacity: 0.5 },
-  pressed: { opacity: 0.85 },
-});
