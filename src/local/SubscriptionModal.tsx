@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { showAlert } from '../platform/alertDialog';
 import { AppColors } from '../core/theme';
-import { DialogFrame } from '../core/ui/DialogFrame';
+import { FormDialog } from '../core/ui/FormDialog';
 import { Glyph } from '../core/ui/Glyph';
 import { Input } from '../core/ui/Input';
 import { useTranslate } from '../core/ui/useTranslate';
@@ -35,7 +35,7 @@ export function SubscriptionModal({ visible, onClose, onSubmit, loading }: Subsc
   };
 
   return (
-    <DialogFrame
+    <FormDialog
       visible={visible}
       title={t('add_sub_title')}
       subtitle={t('subscription_config')}
@@ -62,6 +62,6 @@ export function SubscriptionModal({ visible, onClose, onSubmit, loading }: Subsc
         autoCapitalize="none"
         autoComplete="off"
       />
-    </DialogFrame>
+    </FormDialog>
   );
 }

@@ -3,7 +3,7 @@ import { Input } from '../core/ui/Input';
 import { useTranslate } from '../core/ui/useTranslate';
 import type { TranslationKey } from '../core/i18n/i18n';
 import { AppColors } from '../core/theme';
-import { DialogFrame } from '../core/ui/DialogFrame';
+import { FormDialog } from '../core/ui/FormDialog';
 import { showAlert } from '../platform/alertDialog';
 import { checkDnsInput, type DnsRefusal } from './tunnelSettings';
 import { McIcon } from './ui/settingsParts';
@@ -66,7 +66,7 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
       : undefined;
 
   return (
-    <DialogFrame
+    <FormDialog
       visible={visible}
       title={t('dns_title')}
       subtitle="DNS · IPv4 / IPv6"
@@ -96,6 +96,6 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
         error={error}
         testID="dns-input"
       />
-    </DialogFrame>
+    </FormDialog>
   );
 }

@@ -12,7 +12,7 @@ export type DialogAction = {
   testID?: string;
 };
 
-export type DialogFrameProps = {
+export type FormDialogProps = {
   visible: boolean;
   title: string;
   subtitle: string;
@@ -25,8 +25,8 @@ export type DialogFrameProps = {
   children: ReactNode;
 };
 
-/** The frame of the app's small form dialogs: a titled card over a dimmed screen, the fields, then Cancel and the action. */
-export function DialogFrame({ visible, title, subtitle, icon, cancel, confirm, testID, children }: DialogFrameProps) {
+/** The frame of the app's form dialogs (the home's notices use `connection/ui/DialogFrame`): a titled card over a dimmed screen, the fields, then Cancel and the action. */
+export function FormDialog({ visible, title, subtitle, icon, cancel, confirm, testID, children }: FormDialogProps) {
   const confirmOff = Boolean(confirm.disabled || confirm.busy);
   return (
     <Modal
