@@ -1,0 +1,100 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { AuthContext, type AuthState } from '../../account/AuthContext';
+import { INITIAL_AUTH_STATE } from '../../account/authController';
+import { i18n } from '../../core/i18n';
+import { LanguageProvider } from '../../core/i18n/LanguageContext';
+import { AppStack } from './AppStack';
+
+// The panel is under test here; the home screen has tests of its own.
+jest.mock('../../connection/MainScreen', () => {
+  const { Text } = require('react-native');
+  return { MainScreen: () => <Text testID="screen-Main">Main</Text> };
+});
+
+const mockSaved: Array<[string, string]> = [];
+jest.mock('../../core/snapshots', () => {
+  const actual = jest.requireActual('../../core/snapshots');
+  return {
+    ...actual,
+    Utils: {
+      ...actual.Utils,
+      saveSnapshotByKey: async (key: string, value: string) => {
+        mockSaved.push([key, value]);
+      },
+    },
+  };
+});
+
+function auth(user: AuthState['user'], signOut = () => undefined): AuthState {
+  const idle = async () => undefined;
+  return {
+    ...INITIAL_AUTH_STATE,
+    user,
+    signed: user !== null,
+    token: user?.token ?? null,
+    sessionReady: true,
+    signIn: idle,
+    signUp: idle,
+    refresh: idle,
+    refreshSession: async () => null,
+    signOut,
+    pushFeedback: idle,
+  };
+}
+
+function renderPanel(value: AuthState) {
+  const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
+  render(
+    <AuthContext.Provider value={value}>
+      <LanguageProvider>
+        <NavigationContainer ref={navigation}>
+          <AppStack showOnboarding={false} onOnboardingComplete={() => undefined} />
+        </NavigationContainer>
+      </LanguageProvider>
+    </AuthContext.Provider>,
+  );
+  return navigation;
+}
+
+beforeEach(() => {
+  i18n.locale = 'en';
+  mockSaved.length = 0;
+});
+
+describe('the drawer panel', () => {
+  it('names each entry by its text alone, marks the open one, and a signed-in user gets a sign-out entry', async () => {
+    const signOut = jest.fn();
+    renderPanel(auth({ username: 'ann@example.com', token: 'tok-1' }, signOut));
+    await screen.findByTestId('screen-Main');
+    // The icon is hidden from assistive technology, so the entry is found by its name alone.
+    const home = screen.getByRole('button', { name: 'Home' });
+    expect(home.props.accessibilityState).toEqual(expect.objectContaining({ selected: true }));
+    expect(screen.getByRole('button', { name: 'FAQ' }).props.accessibilityState).toEqual(
+      expect.objectContaining({ selected: false }),
+    );
+    expect(screen.getByText('ann@example.com')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('a guest has no sign-out entry and the profile card opens sign-in', async () => {
+    const navigation = renderPanel(auth(null));
+    await screen.findByTestId('screen-Main');
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+    fireEvent.press(screen.getByTestId('drawer-profile'));
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.name).toBe('Login');
+  });
+
+  it('the language picker is a named dialog; a choice switches the texts and is stored', async () => {
+    renderPanel(auth(null));
+    await screen.findByTestId('screen-Main');
+    fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+    expect(screen.getByLabelText('Select Language')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: '日本語' }));
+    expect(await screen.findAllByText('ホーム')).not.toHaveLength(0);
+    expect(mockSaved).toEqual([['app:user:lang', 'ja']]);
+  });
+});
