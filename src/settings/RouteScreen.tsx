@@ -22,6 +22,7 @@ import {
   setRuleEnabled,
 } from './tunnelSettings';
 import { useTunnelSettings } from './useTunnelSettings';
+import { ChoiceCard } from './ui/ChoiceCard';
 import { RuleCard } from './ui/RuleCard';
 import { Card, IconSquare, McIcon, SectionLabel, parts } from './ui/settingsParts';
 
@@ -92,29 +93,14 @@ export function RouteScreen() {
       />
       <ScrollView contentContainerStyle={parts.page}>
         <SectionLabel>{t('route_domain_strategy')}</SectionLabel>
-        <Card>
-          {DOMAIN_STRATEGY_CHOICES.map((choice, index) => {
-            const chosen = settings.domainStrategy === choice.value;
-            return (
-              <View key={choice.value}>
-                <Pressable
-                  role="radio"
-                  aria-checked={chosen}
-                  accessibilityLabel={t(choice.titleKey)}
-                  onPress={() => apply(setDomainStrategy(choice.value))}
-                  style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
-                >
-                  <IconSquare name={chosen ? 'check' : 'earth'} tone={chosen ? AppColors.primary : undefined} muted={!chosen} />
-                  <View style={styles.choiceTexts}>
-                    <Text style={[styles.choiceTitle, chosen && styles.chosenTitle]}>{t(choice.titleKey)}</Text>
-                    <Text style={styles.choiceDesc}>{t(choice.descKey)}</Text>
-                  </View>
-                </Pressable>
-                {index < DOMAIN_STRATEGY_CHOICES.length - 1 ? <View style={parts.divider} /> : null}
-              </View>
-            );
-          })}
-        </Card>
+        <ChoiceCard
+          choices={DOMAIN_STRATEGY_CHOICES}
+          selected={settings.domainStrategy}
+          onChoose={(value) => apply(setDomainStrategy(value))}
+          lead={(_choice, chosen) => (
+            <IconSquare name={chosen ? 'check' : 'earth'} tone={chosen ? AppColors.primary : undefined} muted={!chosen} />
+          )}
+        />
 
         <View style={styles.rulesHeading}>
           <Text style={styles.rulesLabel}>{t('route_rules_settings')}</Text>
@@ -159,12 +145,6 @@ export function RouteScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.background },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: AppSpacing.card, paddingVertical: 12 },
-  pressed: { backgroundColor: AppColors.surfaceMuted },
-  choiceTexts: { flex: 1, marginLeft: 14 },
-  choiceTitle: { fontSize: 15, fontWeight: '600', color: AppColors.text },
-  chosenTitle: { color: AppColors.primary },
-  choiceDesc: { marginTop: 2, fontSize: 12, lineHeight: 16, color: AppColors.textSecondary },
   rulesHeading: { flexDirection: 'row', alignItems: 'center', marginTop: AppSpacing.section, marginBottom: 10, marginLeft: 4 },
   rulesLabel: { fontSize: 13, fontWeight: '700', color: AppColors.textSecondary, textTransform: 'uppercase', letterSpacing: 0.4 },
   countBadge: {

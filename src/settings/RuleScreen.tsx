@@ -17,6 +17,7 @@ import {
   ruleFormProblem,
   type RuleForm,
 } from './routingRules';
+import { ChoiceCard } from './ui/ChoiceCard';
 import { TONE_COLORS } from './ui/RuleCard';
 import { Card, McIcon, SectionLabel, parts } from './ui/settingsParts';
 
@@ -118,62 +119,36 @@ export function RuleScreen() {
           </Card>
 
           <SectionLabel>{t('rule_network')}</SectionLabel>
-          <Card>
-            {NETWORK_CHOICES.map((choice, index) => {
-              const chosen = form.network === choice.value;
-              return (
-                <View key={choice.value}>
-                  <Pressable
-                    role="radio"
-                    aria-checked={chosen}
-                    accessibilityLabel={t(choice.titleKey)}
-                    onPress={() => setForm((current) => ({ ...current, network: choice.value }))}
-                    style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
-                  >
-                    <McIcon
-                      name={chosen ? 'radiobox-marked' : 'radiobox-blank'}
-                      size={22}
-                      color={chosen ? AppColors.primary : AppColors.textMuted}
-                    />
-                    <View style={styles.choiceTexts}>
-                      <Text style={[styles.choiceTitle, chosen && { color: AppColors.primary }]}>{t(choice.titleKey)}</Text>
-                      <Text style={styles.choiceDesc}>{t(choice.descKey)}</Text>
-                    </View>
-                  </Pressable>
-                  {index < NETWORK_CHOICES.length - 1 ? <View style={styles.divider} /> : null}
-                </View>
-              );
-            })}
-          </Card>
+          <ChoiceCard
+            choices={NETWORK_CHOICES}
+            selected={form.network}
+            onChoose={(network) => setForm((current) => ({ ...current, network }))}
+            lead={(_choice, chosen) => (
+              <McIcon
+                name={chosen ? 'radiobox-marked' : 'radiobox-blank'}
+                size={22}
+                color={chosen ? AppColors.primary : AppColors.textMuted}
+              />
+            )}
+            dividerInset={52}
+          />
 
           <SectionLabel>{t('rule_proxy_type')}</SectionLabel>
-          <Card>
-            {OUTBOUND_CHOICES.map((choice, index) => {
-              const chosen = form.outboundTag === choice.value;
-              const tone = TONE_COLORS[choice.tone];
-              return (
-                <View key={choice.value}>
-                  <Pressable
-                    role="radio"
-                    aria-checked={chosen}
-                    accessibilityLabel={t(choice.titleKey)}
-                    onPress={() => setForm((current) => ({ ...current, outboundTag: choice.value }))}
-                    style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
-                  >
-                    <View style={[styles.dotTint, { backgroundColor: `${tone}1F` }]}>
-                      <View style={[styles.dot, { backgroundColor: tone }]} />
-                    </View>
-                    <View style={styles.choiceTexts}>
-                      <Text style={[styles.choiceTitle, chosen && { color: tone }]}>{t(choice.titleKey)}</Text>
-                      <Text style={styles.choiceDesc}>{t(choice.descKey)}</Text>
-                    </View>
-                    {chosen ? <McIcon name="check-circle" size={22} color={tone} /> : null}
-                  </Pressable>
-                  {index < OUTBOUND_CHOICES.length - 1 ? <View style={styles.divider} /> : null}
-                </View>
-              );
-            })}
-          </Card>
+          <ChoiceCard
+            choices={OUTBOUND_CHOICES}
+            selected={form.outboundTag}
+            onChoose={(outboundTag) => setForm((current) => ({ ...current, outboundTag }))}
+            lead={(choice) => (
+              <View style={[styles.dotTint, { backgroundColor: `${TONE_COLORS[choice.tone]}1F` }]}>
+                <View style={[styles.dot, { backgroundColor: TONE_COLORS[choice.tone] }]} />
+              </View>
+            )}
+            trail={(choice, chosen) =>
+              chosen ? <McIcon name="check-circle" size={22} color={TONE_COLORS[choice.tone]} /> : null
+            }
+            chosenColor={(choice) => TONE_COLORS[choice.tone]}
+            dividerInset={52}
+          />
 
           <Pressable
             role="button"
@@ -210,12 +185,6 @@ const styles = StyleSheet.create({
   infoTitle: { fontSize: 15, fontWeight: '700', color: AppColors.text },
   infoText: { marginTop: 3, fontSize: 13, color: AppColors.textSecondary },
   inputsCard: { padding: AppSpacing.card, paddingBottom: 0 },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: AppSpacing.card, paddingVertical: 12 },
-  pressed: { backgroundColor: AppColors.surfaceMuted },
-  choiceTexts: { flex: 1, marginLeft: 14 },
-  choiceTitle: { fontSize: 15, fontWeight: '600', color: AppColors.text },
-  choiceDesc: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.divider, marginLeft: 52 },
   dotTint: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   saveButton: {
