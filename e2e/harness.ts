@@ -74,6 +74,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
   const consoleLines: string[] = [];
   const makePage = async (context: BrowserContext, keepGuide = false) => {
     const page = await context.newPage();
+    recordEngineFrames(page);
     page.on('console', (msg) => consoleLines.push(msg.text()));
     page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`));
     if (!keepGuide) skipGuideOnLoad(page);
@@ -129,6 +130,42 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One frame of the engine's control channel as the page sent or received it. */
+export type EngineFrame = { sent: boolean; at: number; message: Record<string, unknown> };
+
+const engineChannels = new WeakMap<Page, { frames: EngineFrame[]; listeners: Set<(frame: EngineFrame) => void> }>();
+
+/** Keeps every control-channel frame of the page (the app's engine is a client of the host over it). */
+function recordEngineFrames(page: Page): void {
+  const channel = { frames: [] as EngineFrame[], listeners: new Set<(frame: EngineFrame) => void>() };
+  engineChannels.set(page, channel);
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname !== '/engine') return;
+    const keep = (sent: boolean) => (data: { payload: string | Buffer }) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(String(data.payload));
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      const frame = { sent, at: Date.now(), message: message as Record<string, unknown> };
+      channel.frames.push(frame);
+      for (const listener of channel.listeners) listener(frame);
+    };
+    socket.on('framesent', keep(true));
+    socket.on('framereceived', keep(false));
+  });
+}
+
+/** The engine frames of a page made by the harness so far; `onFrame` hears the later ones. */
+export function engineFrames(page: Page, onFrame?: (frame: EngineFrame) => void): EngineFrame[] {
+  const channel = engineChannels.get(page);
+  if (!channel) throw new Error('engine frames are recorded only on pages the harness made');
+  if (onFrame) channel.listeners.add(onFrame);
+  return channel.frames;
 }
 
 /** Waits until an element has stopped moving (drawer and modal animations). */

@@ -23,7 +23,8 @@ import {
   waitForIdleDashboard,
   waitForPrimary,
   waitForStatus,
-  assertNoTunnelTo,
+  assertNoTunnel,
+  tunnelTargets,
   tapToConnect,
   watchProbes,
 } from './homeSteps';
@@ -38,18 +39,13 @@ after(async () => {
   await j?.close();
 });
 
-const TUNNEL_UP = 'web engine: tunnel up to ';
-
-function tunnelLines(): number {
-  return j.consoleLines.filter((line) => line.startsWith(TUNNEL_UP)).length;
+function tunnelLines(page = j.page): number {
+  return tunnelTargets(page).length;
 }
 
-/** The target of the tunnel the engine brought up last, from its own log line. */
+/** The target of the tunnel the engine host brought up last for the journey's page. */
 function lastTunnelTarget(): string | undefined {
-  return j.consoleLines
-    .filter((line) => line.startsWith(TUNNEL_UP))
-    .at(-1)
-    ?.slice(TUNNEL_UP.length);
+  return tunnelTargets(j.page).at(-1);
 }
 
 test('a signed-in user connects in automatic mode through the phases to "Connected"', async () => {
@@ -121,7 +117,7 @@ test('disconnecting stops the tunnel and shows "Not connected"', async () => {
   // until the controller has confirmed the stop, then shows "Not connected".
   const seen = await recordedTexts(page);
   assert.deepEqual(seen, [en.routing_connected, en.vpn_disconnecting, en.home_disconnected]);
-  await assertNoTunnelTo(page, target);
+  await assertNoTunnel(j.inboundPort);
   // The mode tabs are usable again once nothing runs.
   assert.equal(await page.getByRole('tab', { name: en.home_mode_manual }).getAttribute('aria-disabled'), null);
 });
@@ -241,12 +237,13 @@ test('a guest sees the guest card and the banner', async () => {
     assert.equal(await page.getByText(en.home_guest_hint).count(), 1);
 
     // A guest's primary button leads to registration, not to a tunnel.
-    const tunnelsBefore = tunnelLines();
+    const tunnelsBefore = tunnelLines(page);
     await primary.click();
     await page.waitForURL(/\/register$/);
     await page.getByLabel(en.email, { exact: true }).waitFor();
     await j.record(page, '10-guest-register');
-    assert.equal(tunnelLines(), tunnelsBefore, 'no tunnel was started');
+    assert.equal(tunnelLines(page), tunnelsBefore, 'no tunnel was started');
+    assert.equal(j.inboundPort(), null, 'the engine runs no tunnel');
   } finally {
     await page.context().close();
   }

@@ -8,7 +8,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openJourney, type Journey } from './harness';
 import {
-  assertNoTunnelTo,
+  assertNoTunnel,
+  tunnelTargets,
   dashboard,
   en,
   inOrder,
@@ -29,7 +30,6 @@ let j: Journey;
 
 const ROUTE_PATH = '/Prod/v2/vip/route';
 const LIST_PATH = '/Prod/v1/vip/nodes';
-const TUNNEL_UP = 'web engine: tunnel up to ';
 
 before(async () => {
   j = await openJourney({ name: 'home-fallbacks' });
@@ -42,11 +42,9 @@ after(async () => {
   await j?.close();
 });
 
+/** The target of the tunnel the engine host brought up last for the journey's page. */
 function lastTunnelTarget(): string | undefined {
-  return j.consoleLines
-    .filter((line) => line.startsWith(TUNNEL_UP))
-    .at(-1)
-    ?.slice(TUNNEL_UP.length);
+  return tunnelTargets(j.page).at(-1);
 }
 
 /** When each request to one of these paths left the page, from now on. */
@@ -64,7 +62,7 @@ async function disconnect(page: Page): Promise<void> {
   assert.ok(target);
   await dashboard(page).primary.click();
   await waitForIdleDashboard(page);
-  await assertNoTunnelTo(page, target);
+  await assertNoTunnel(j.inboundPort);
 }
 
 test('a slow routing endpoint: the app falls back to the plain list, tests it, and connects', async () => {
@@ -140,7 +138,7 @@ test('signing in with the same account elsewhere signs this one out and stops it
     await waitForPrimary(page, en.home_register);
     await page.getByTestId('ad-banner-home').waitFor();
     await j.shot('06-signed-out-here');
-    await assertNoTunnelTo(page, target);
+    await assertNoTunnel(j.inboundPort);
     // The tunnel the sign-out stopped is never shown as up again, not even as "not verified".
     const seen = await recordedTexts(page);
     assert.ok(!seen.includes(en.routing_unverified), JSON.stringify(seen));

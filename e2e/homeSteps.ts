@@ -3,9 +3,11 @@
  * the dashboard, recording every status line the card shows, and the engine's
  * development switches.
  */
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { en } from '../src/core/i18n/locales/en';
 import type { DevSwitches } from '../src/platform/webEngine/devSwitches';
+import { parseVlessLink } from '../src/platform/webEngine/vlessLink';
+import { engineFrames } from './harness';
 
 export { en };
 
@@ -19,6 +21,7 @@ export function dashboard(page: Page) {
     hint: page.getByTestId('dashboard-hint'),
     guestCard: page.getByTestId('dashboard-guest-card'),
     modeTabs: page.getByTestId('dashboard-mode-tabs'),
+    traffic: page.getByTestId('dashboard-traffic'),
   };
 }
 
@@ -99,14 +102,16 @@ export async function tapToConnect(page: Page): Promise<void> {
  * absence, so it has to watch for a while; nothing else in the journeys waits
  * on time.
  */
-export async function assertNoTunnelTo(page: Page, target: string, windowMs = 4500): Promise<void> {
-  const seen = await page
-    .waitForRequest((request) => probeTargetOf(request) === target, { timeout: windowMs })
-    .then(
-      () => true,
-      () => false,
-    );
-  if (seen) throw new Error(`the engine still checks a tunnel to ${target}`);
+/**
+ * Waits until no tunnel runs in the engine host: its inbound closes with the
+ * tunnel. `inboundPort` is the journey's `j.inboundPort`.
+ */
+export async function assertNoTunnel(inboundPort: () => number | null, windowMs = 5000): Promise<void> {
+  const deadline = Date.now() + windowMs;
+  while (inboundPort() !== null) {
+    if (Date.now() > deadline) throw new Error(`a tunnel still runs (inbound on port ${inboundPort()})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Signs the given account in through "/login" and waits for the signed-in home screen. */
@@ -225,21 +230,42 @@ export function attemptLine(current: number, total: number): string {
   return en.routing_attempt.replace('{{current}}', String(current)).replace('{{total}}', String(total));
 }
 
-/** The probe target (`address:port`) of an engine probe request, or null for any other request. */
-export function probeTargetOf(request: Request): string | null {
-  const url = new URL(request.url());
-  if (url.pathname !== '/engine/probe') return null;
-  return `${url.searchParams.get('address')}:${url.searchParams.get('port')}`;
+/** `address:port` of a route link, or null when it does not parse. */
+function targetOfLink(link: unknown): string | null {
+  try {
+    const parsed = parseVlessLink(link);
+    return `${parsed.address}:${parsed.port}`;
+  } catch {
+    return null;
+  }
 }
 
-/** Every engine probe the page sends from now on, with the target and the moment it left. */
+/** Every route probe the page asks the engine for from now on, with the target and the moment it left. */
 export function watchProbes(page: Page): Array<{ target: string; at: number }> {
   const seen: Array<{ target: string; at: number }> = [];
-  page.on('request', (request) => {
-    const target = probeTargetOf(request);
-    if (target) seen.push({ target, at: Date.now() });
+  engineFrames(page, (frame) => {
+    if (!frame.sent || frame.message.op !== 'probeRoute') return;
+    const target = targetOfLink((frame.message.args as { link?: unknown } | undefined)?.link);
+    if (target) seen.push({ target, at: frame.at });
   });
   return seen;
+}
+
+/** The targets (`address:port`) of every tunnel the engine host brought up for this page, oldest first. */
+export function tunnelTargets(page: Page): string[] {
+  const frames = engineFrames(page);
+  const starts = new Map<unknown, string>();
+  const up: string[] = [];
+  for (const frame of frames) {
+    const { message } = frame;
+    if (frame.sent && message.op === 'startV2Ray') {
+      const target = targetOfLink((message.args as { link?: unknown } | undefined)?.link);
+      if (target) starts.set(message.id, target);
+    } else if (!frame.sent && message.ok === true && message.result === true && starts.has(message.id)) {
+      up.push(starts.get(message.id)!);
+    }
+  }
+  return up;
 }
 
 /** The route servers as the backend's admin switch lists them. */

@@ -4,15 +4,27 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openJourney, type Journey } from './harness';
 import { dashboard, signIn, waitForStatus } from './homeSteps';
-import { cardCount, en, localScreen, qrPng, shareLink, swipeLeft, waitForTotal, type RouteServer } from './localSteps';
+import {
+  cardCount,
+  en,
+  localScreen,
+  qrPng,
+  shareLink,
+  subscriptionUserId,
+  swipeLeft,
+  waitForTotal,
+  type RouteServer,
+} from './localSteps';
 
 let j: Journey;
 let servers: RouteServer[];
+let sharedUserId: string;
 const userIds: string[] = [];
 
 before(async () => {
   j = await openJourney({ name: 'local' });
   servers = ((await j.admin('servers', undefined, 'GET')) as { servers: RouteServer[] }).servers;
+  sharedUserId = await subscriptionUserId(j.url);
   await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.url });
   // Every alert and confirmation of these journeys is accepted; the texts are collected.
   j.page.on('dialog', (dialog) => {
@@ -31,7 +43,7 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   page.setDefaultTimeout(10_000);
   const local = localScreen(page);
   const tokyo = servers.find((s) => s.id === 'jp-tyo-1') ?? servers[0];
-  const pasted = shareLink(tokyo, 'Pasted Tokyo');
+  const pasted = shareLink(tokyo, 'Pasted Tokyo', sharedUserId);
   userIds.push(pasted.userId);
 
   await page.goto(`${j.url}/local`);
@@ -86,18 +98,16 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   const lookup = page.waitForRequest((request) => request.url() === `${j.url}/json/127.0.0.1`);
   await sample.getByTestId('group-test').click();
   await lookup;
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('[data-testid="subscription-card"]')][0]?.querySelectorAll('[data-testid="config-latency"]')
-        .length > 0 &&
-      [
-        ...[...document.querySelectorAll('[data-testid="subscription-card"]')][0].querySelectorAll(
-          '[data-testid="config-latency"]',
-        ),
-      ].every((b) => / ms$/.test(b.textContent ?? '')),
-    undefined,
-    { timeout: 20_000 },
-  );
+  // Each route the engine carries is measured through its server for real; the gRPC one cannot be and says so.
+  for (const server of servers.filter((s) => s.carried)) {
+    await local
+      .row(`Sample ${server.id}`)
+      .getByText(/^\d+ ms$/)
+      .waitFor({ timeout: 20_000 });
+  }
+  for (const server of servers.filter((s) => !s.carried)) {
+    await local.row(`Sample ${server.id}`).getByText(en.disconnected, { exact: true }).waitFor();
+  }
   await local.localCard.getByTestId('group-test').click();
   await local
     .row('Pasted Tokyo')
@@ -122,7 +132,7 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await j.shot('05-deleted');
 
   // The QR scanner: no camera here, so the not-granted card; a picture of a code is read instead.
-  const scanned = shareLink(servers.find((s) => s.id === 'sg-sin-1') ?? servers[1], 'Scanned Singapore');
+  const scanned = shareLink(servers.find((s) => s.id === 'sg-sin-1') ?? servers[1], 'Scanned Singapore', sharedUserId);
   userIds.push(scanned.userId);
   await local.qr.click();
   await page.getByTestId('qr-no-permission').waitFor();

@@ -3,7 +3,6 @@
  * a share link to one of the development backend's route servers, and the
  * screen's locators.
  */
-import { randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/core/i18n/locales/en';
@@ -65,15 +64,37 @@ export async function qrPng(text: string): Promise<Buffer> {
   return matrixPng(toQR(text));
 }
 
-export type RouteServer = { id: string; guest: boolean; address: string; port: number };
+export type RouteServer = {
+  id: string;
+  guest: boolean;
+  address: string;
+  port: number;
+  transport: string;
+  security: string;
+  carried: boolean;
+};
 
-/** A share link of our own to one of the backend's live route servers (the web engine only probes those). */
-export function shareLink(server: RouteServer, remarks: string): { link: string; userId: string } {
-  const userId = randomUUID();
+/**
+ * A share link of our own to one of the backend's live raw-TCP route servers
+ * (with or without TLS), carrying `userId`: the id the route servers accept
+ * for links outside the feeds (the subscription documents' public one).
+ */
+export function shareLink(server: RouteServer, remarks: string, userId: string): { link: string; userId: string } {
+  if (server.transport !== 'tcp') throw new Error(`shareLink builds raw TCP links only, not ${server.transport}`);
+  const tls = server.security === 'tls' ? `security=tls&sni=${server.id}.route.orvane.test` : 'security=none';
   return {
     userId,
-    link: `vless://${userId}@${server.address}:${server.port}?encryption=none&security=none&type=tcp#${encodeURIComponent(remarks)}`,
+    link: `vless://${userId}@${server.address}:${server.port}?encryption=none&${tls}&type=tcp#${encodeURIComponent(remarks)}`,
   };
+}
+
+/** The public user id of the backend's subscription documents, read from its sample document. */
+export async function subscriptionUserId(origin: string): Promise<string> {
+  const text = Buffer.from((await (await fetch(`${origin}/sub/sample`)).text()).replace(/\s+/g, ''), 'base64').toString('utf8');
+  const first = text.split('\n').find((line) => line.startsWith('vless://'));
+  const userId = first ? /^vless:\/\/([^@]+)@/.exec(first)?.[1] : undefined;
+  if (!userId) throw new Error('the sample subscription holds no vless link');
+  return decodeURIComponent(userId);
 }
 
 export function localScreen(page: Page) {

@@ -1,13 +1,13 @@
 /**
- * The browser's tunnel engine: the web engine over the development backend's
- * probe endpoint, with its device id and development switches in localStorage.
+ * The browser's tunnel engine: a client of the engine host's control channel
+ * (`EXPO_PUBLIC_ENGINE_URL`, by default `/engine` on the serving origin), with
+ * its device id and development switches in localStorage.
  */
 import { BUILD_CONFIG } from '../core/buildConfig';
-import { createFetchHttpClient } from '../core/http';
 import type { EngineEventEmitter, EngineSettingsReader, EngineTrafficSource, V2rayEngine } from './v2ray.shared';
-import { SILENT_TRAFFIC } from './v2ray.shared';
 import { readDevSwitches } from './webEngine/devSwitches';
-import { createWebEngine, type DeviceIdStore } from './webEngine/webEngine';
+import { createHostEngine, type EngineSocket } from './webEngine/hostClient';
+import type { DeviceIdStore } from './webEngine/webEngine';
 
 export { ENGINE_EVENT_NAMES, createEngineEmitter, decodeEnginePayload } from './webEngine/engineEvents';
 export { EngineError } from './webEngine/engineErrors';
@@ -30,16 +30,21 @@ const deviceIdStore: DeviceIdStore = {
   },
 };
 
-const engine = createWebEngine({
-  http: createFetchHttpClient(),
-  probeOrigin: () => BUILD_CONFIG.backendOrigin,
+let settingsReader: EngineSettingsReader = async () => null;
+
+const engine = createHostEngine({
+  engineUrl: () => BUILD_CONFIG.engineUrl,
+  openSocket: (url) => new WebSocket(url) as unknown as EngineSocket,
+  settings: () => settingsReader(),
   storage: deviceIdStore,
   devSwitches: () => readDevSwitches(browserStorage()),
 });
 
 export const V2rayModule = engine.module satisfies V2rayEngine;
 export const v2rayEvents = engine.events satisfies EngineEventEmitter;
-export const engineTraffic = SILENT_TRAFFIC satisfies EngineTrafficSource;
+export const engineTraffic = engine.traffic satisfies EngineTrafficSource;
 
-/** This engine takes no settings. */
-export function setEngineSettingsReader(_reader: EngineSettingsReader): void {}
+/** Where a start reads the stored tunnel settings it hands to the engine host (set once by the engine bridge). */
+export function setEngineSettingsReader(reader: EngineSettingsReader): void {
+  settingsReader = reader;
+}
