@@ -1,19 +1,21 @@
 /**
  * Tap-to-connected in automatic mode: the exported web app in Chromium,
  * signed in with the demo account, against the development backend and the
- * web engine, next to the lower bound the protocol allows for the same run.
+ * engine host (real VLESS to the route servers), next to the lower bound the
+ * real operations allow for the same run.
  *
  * Method. Everything is timed in the page, on its own `performance` clock:
  * - measured: from the `timeStamp` of the tap's click event (seen by a capture
  *   listener on the document, before the app's handler) to the moment a
  *   MutationObserver sees the status line read "Connected";
- * - bound: the durations of the very requests that run took, from the
- *   browser's resource timing (`responseEnd - startTime`): the routing plan
- *   request, the probe of the route, the engine's start (the web engine's start
- *   is one probe of the route server), plus the 350 ms between the two status
- *   polls of the stability check (the polls themselves are answered from the
- *   engine's memory), plus the verification (one more probe). Nothing in the
- *   protocol can make a connection faster than these in sequence.
+ * - bound: the durations of the very operations that run took: the routing
+ *   plan request (resource timing, `responseEnd - startTime`), and, from the
+ *   engine's control channel (each request frame sent to its answer frame):
+ *   the probe of the route (a VLESS handshake and a check request through its
+ *   server), the engine's start (inbound opened, route handshaken), the status
+ *   polls of the stability check with the 350 ms between them, and the
+ *   verification (a check request through the running tunnel). Nothing can
+ *   make a connection faster than these in sequence.
  * The difference is the app's own cost: the tap handler, the first status read,
  * the permission step, parsing, state updates and the redraw.
  *
@@ -37,7 +39,9 @@ const TARGET_RATIO = 1.15;
 const SETTLE_AFTER_DISCONNECT_MS = 1000;
 
 type Timing = { name: string; startTime: number; responseEnd: number };
-type PageRun = { tapAt: number | null; connectedAt: number | null; resources: Timing[] };
+/** One engine request of the control channel: its operation, when it was sent and when its answer came. */
+type EngineCall = { op: string; sentAt: number; answeredAt: number | null };
+type PageRun = { tapAt: number | null; connectedAt: number | null; resources: Timing[]; calls: EngineCall[] };
 type Run = {
   measured: number;
   bound: number;
@@ -45,7 +49,9 @@ type Run = {
   probe: number;
   start: number;
   verify: number;
-  /** The app's time between the steps: tap→plan, plan→probe, probe→start, start→verification (less the 350 ms), verification→"Connected". */
+  /** Status polls between the start and the verification, their round trips summed. */
+  polls: number;
+  /** The app's time between the steps: tap→plan, plan→probe, probe→start, start→verification (less the polls and the 350 ms), verification→"Connected". */
   gaps: number[];
 };
 
@@ -55,8 +61,38 @@ type Run = {
  */
 const ARM = `(() => {
   performance.clearResourceTimings();
-  const run = { tapAt: null, connectedAt: null };
+  const run = { tapAt: null, connectedAt: null, calls: [] };
   window.__benchRun = run;
+  // The engine's channel is open already: its sends are seen through the prototype, its answers through its
+  // message handler, wrapped the first time the socket sends.
+  const byId = new Map();
+  const heard = new WeakSet();
+  const send = WebSocket.prototype.send;
+  if (!window.__benchSend) window.__benchSend = send;
+  WebSocket.prototype.send = function (data) {
+    try {
+      const frame = JSON.parse(String(data));
+      if (run.tapAt !== null && typeof frame.op === 'string') {
+        const call = { op: frame.op, sentAt: performance.now(), answeredAt: null };
+        run.calls.push(call);
+        byId.set(frame.id, call);
+      }
+    } catch {}
+    if (!heard.has(this) && typeof this.onmessage === 'function') {
+      heard.add(this);
+      // Wrapped so the answer is timed before the app handles it.
+      const handle = this.onmessage;
+      this.onmessage = function (event) {
+        try {
+          const frame = JSON.parse(String(event.data));
+          const call = byId.get(frame.id);
+          if (call && call.answeredAt === null && 'ok' in frame) call.answeredAt = performance.now();
+        } catch {}
+        return handle.call(this, event);
+      };
+    }
+    return window.__benchSend.call(this, data);
+  };
   document.addEventListener('click', (event) => {
     if (run.tapAt === null && event.target.closest('[data-testid="dashboard-primary"]')) run.tapAt = event.timeStamp;
   }, { capture: true, once: false });
@@ -75,7 +111,7 @@ const COLLECT = `(() => {
   const resources = performance.getEntriesByType('resource').map((e) => ({
     name: e.name, startTime: e.startTime, responseEnd: e.responseEnd,
   }));
-  return { tapAt: run.tapAt, connectedAt: run.connectedAt, resources };
+  return { tapAt: run.tapAt, connectedAt: run.connectedAt, resources, calls: run.calls };
 })()`;
 
 const duration = (t: Timing) => t.responseEnd - t.startTime;
@@ -91,27 +127,37 @@ async function oneRun(page: Page): Promise<Run> {
   const { tapAt, connectedAt } = run;
   const during = run.resources.filter((r) => r.startTime >= tapAt && r.responseEnd <= connectedAt);
   const plans = during.filter((r) => new URL(r.name).pathname === '/Prod/v2/vip/route');
-  const probes = during.filter((r) => new URL(r.name).pathname === '/engine/probe');
+  const calls = run.calls.filter((c) => c.answeredAt !== null && c.answeredAt <= connectedAt) as Array<
+    EngineCall & { answeredAt: number }
+  >;
+  const only = (op: string) => calls.filter((c) => c.op === op);
+  const [probes, starts, verifies] = [only('probeRoute'), only('startV2Ray'), only('verifyActiveTunnel')];
   // One plan; then the route's probe, the engine's start, the verification.
-  if (plans.length !== 1 || probes.length !== 3) {
-    throw new Error(`expected 1 plan and 3 probes, saw ${plans.length} and ${probes.length}: not the first route on the plan?`);
+  if (plans.length !== 1 || probes.length !== 1 || starts.length !== 1 || verifies.length !== 1) {
+    throw new Error(
+      `expected 1 plan, probe, start and verification, saw ${plans.length}, ${probes.length}, ${starts.length}, ${verifies.length}: not the first route on the plan?`,
+    );
   }
-  const [probe, start, verify] = probes.map(duration);
+  const [p, s, v] = [probes[0], starts[0], verifies[0]];
+  const span = (c: EngineCall & { answeredAt: number }) => c.answeredAt - c.sentAt;
+  const polls = only('getVpnStatus')
+    .filter((c) => c.sentAt >= s.answeredAt && c.answeredAt <= v.sentAt)
+    .reduce((sum, c) => sum + span(c), 0);
   const plan = duration(plans[0]);
-  const bound = plan + probe + start + STABILITY_POLL_INTERVAL_MS + verify;
+  const [probe, start, verify] = [span(p), span(s), span(v)];
+  const bound = plan + probe + start + polls + STABILITY_POLL_INTERVAL_MS + verify;
 
   await page.getByTestId('dashboard-primary').click();
   await waitForIdleDashboard(page, { plan: true });
   await page.waitForTimeout(SETTLE_AFTER_DISCONNECT_MS);
-  const [p, s, v] = probes;
   const gaps = [
     plans[0].startTime - tapAt,
-    p.startTime - plans[0].responseEnd,
-    s.startTime - p.responseEnd,
-    v.startTime - s.responseEnd - STABILITY_POLL_INTERVAL_MS,
-    connectedAt - v.responseEnd,
+    p.sentAt - plans[0].responseEnd,
+    s.sentAt - p.answeredAt,
+    v.sentAt - s.answeredAt - polls - STABILITY_POLL_INTERVAL_MS,
+    connectedAt - v.answeredAt,
   ];
-  return { measured: connectedAt - tapAt, bound, plan, probe, start, verify, gaps };
+  return { measured: connectedAt - tapAt, bound, plan, probe, start, verify, polls, gaps };
 }
 
 const median = (values: number[]) => {
@@ -137,14 +183,14 @@ async function main(): Promise<void> {
 
     for (let i = 0; i < WARM_UP_RUNS; i += 1) await oneRun(page);
     const runs: Run[] = [];
-    console.log('Tap to connected, automatic mode, Chromium + development backend + web engine');
-    console.log('run   measured     bound   ratio |      plan     probe     start    verify  (+350 ms between polls)');
+    console.log('Tap to connected, automatic mode, Chromium + development backend + engine host (real VLESS)');
+    console.log('run   measured     bound   ratio |      plan     probe     start     polls    verify  (+350 ms between polls)');
     for (let i = 0; i < RUNS; i += 1) {
       const run = await oneRun(page);
       runs.push(run);
       console.log(
         `${String(i + 1).padStart(3)} ${ms(run.measured)}${ms(run.bound)}  ${(run.measured / run.bound).toFixed(3)} |` +
-          `${ms(run.plan)}${ms(run.probe)}${ms(run.start)}${ms(run.verify)}`,
+          `${ms(run.plan)}${ms(run.probe)}${ms(run.start)}${ms(run.polls)}${ms(run.verify)}`,
       );
     }
     const measured = median(runs.map((r) => r.measured));
@@ -159,7 +205,7 @@ async function main(): Promise<void> {
     const gap = (i: number) => median(runs.map((r) => r.gaps[i])).toFixed(1);
     console.log(
       `where the app's cost goes (medians): tap→plan request ${gap(0)} ms, plan→probe ${gap(1)} ms, ` +
-        `probe→start ${gap(2)} ms, start→verification beyond the poll interval ${gap(3)} ms, verification→"Connected" shown ${gap(4)} ms`,
+        `probe→start ${gap(2)} ms, start→verification beyond the polls and their interval ${gap(3)} ms, verification→"Connected" shown ${gap(4)} ms`,
     );
     await context.close();
   } finally {
