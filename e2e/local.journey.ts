@@ -108,6 +108,13 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   for (const server of servers.filter((s) => !s.carried)) {
     await local.row(`Sample ${server.id}`).getByText(en.disconnected, { exact: true }).waitFor();
   }
+  // The batch is over once no badge of the card spins any more (its end sorts the rows once more).
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="subscription-card"]')][0]?.querySelector(
+        '[data-testid="config-latency"] [role="progressbar"]',
+      ) === null,
+  );
   await local.localCard.getByTestId('group-test').click();
   await local
     .row('Pasted Tokyo')
