@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { openJourney, type Journey } from './harness';
-import { dashboard, probeTargetOf, signIn, tapToConnect, waitForPrimary, waitForStatus } from './homeSteps';
+import { dashboard, signIn, tapToConnect, waitForPrimary, waitForStatus } from './homeSteps';
 import { cardCount, en, localScreen, shareLink, waitForTotal, type RouteServer } from './localSteps';
 
 let j: Journey;
@@ -110,8 +110,8 @@ test('a link arriving while connected waits on the sheet and leaves the tunnel u
   await arriveInApp(page, importUrl(offered.link));
   await sheet(page).waitFor();
   await page.screenshot({ path: path.join(j.shotDir, '06-sheet-while-connected.png') });
-  // The tunnel stays up under the sheet: the engine keeps checking its server.
-  await page.waitForRequest((request) => probeTargetOf(request) !== null, { timeout: 8000 });
+  // The tunnel stays up under the sheet: the engine host still has its inbound open.
+  assert.notEqual(j.inboundPort(), null, 'the tunnel runs under the sheet');
   await sheet(page).getByRole('button', { name: en.cancel, exact: true }).click();
   await sheet(page).waitFor({ state: 'detached' });
   await waitForStatus(page, en.routing_connected);

@@ -3,6 +3,7 @@
  * a share link to one of the development backend's route servers, and the
  * screen's locators.
  */
+import { randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { en } from '../src/core/i18n/locales/en';
@@ -76,10 +77,11 @@ export type RouteServer = {
 
 /**
  * A share link of our own to one of the backend's live raw-TCP route servers
- * (with or without TLS), carrying `userId`: the id the route servers accept
- * for links outside the feeds (the subscription documents' public one).
+ * (with or without TLS). A random user id unless one is given: the servers
+ * refuse it, so a link that must carry traffic takes the one id they accept
+ * outside the feeds, the subscription documents' (`subscriptionUserId`).
  */
-export function shareLink(server: RouteServer, remarks: string, userId: string): { link: string; userId: string } {
+export function shareLink(server: RouteServer, remarks: string, userId: string = randomUUID()): { link: string; userId: string } {
   if (server.transport !== 'tcp') throw new Error(`shareLink builds raw TCP links only, not ${server.transport}`);
   const tls = server.security === 'tls' ? `security=tls&sni=${server.id}.route.orvane.test` : 'security=none';
   return {
