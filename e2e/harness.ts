@@ -4,13 +4,15 @@
  * and the engine host (its inbound on a free port at each tunnel), and drives
  * Debian's Chromium through playwright-core.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/findChromium';
 import { startDevBackend } from '../dev-backend/server';
+import { startEngineHost, type RunningEngineHost } from '../engine/main';
+import WebSocket from 'ws';
 
 const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -25,8 +27,11 @@ export type Journey = {
   consoleLines: string[];
   /** Folder of this journey's screenshots. */
   shotDir: string;
-  /** The engine host's inbound (SOCKS5 and HTTP proxy) port while a tunnel runs, else null. */
-  inboundPort(): number | null;
+  /**
+   * The engine host's inbound (SOCKS5 and HTTP proxy) port while a tunnel runs, else null: the backend's
+   * engine, or the own engine of a page made by `newPage`.
+   */
+  inboundPort(page?: Page): number | null;
   /** The address every route server answers itself with its id. */
   checkUrl: string;
   /** Calls a fault switch of the development backend. */
@@ -85,6 +90,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
   const shotDir = path.join(ARTIFACTS, options.name);
   mkdirSync(shotDir, { recursive: true });
   const extraContexts: BrowserContext[] = [];
+  const extraEngines = new Map<BrowserContext, RunningEngineHost>();
   const record = async (target: Page, name: string): Promise<string> => {
     await scan(target, `${options.name}/${name}`);
     const file = path.join(shotDir, `${name}.png`);
@@ -95,7 +101,10 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
     url: backend.url,
     adminKey: backend.adminKey,
     demo: backend.demo,
-    inboundPort: () => backend.engineInboundPort(),
+    inboundPort: (of) => {
+      const own = of ? extraEngines.get(of.context()) : undefined;
+      return own ? own.engine.inboundPort : backend.engineInboundPort();
+    },
     checkUrl: backend.checkUrl,
     browser,
     context,
@@ -120,16 +129,48 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
         viewport: { width: 412, height: 860 },
       });
       extraContexts.push(ctx);
+      // Another browser profile is another device: it gets an engine of its own, not this one's tunnel.
+      extraEngines.set(ctx, await giveOwnEngine(ctx, backend.url, readFileSync(backend.caFile, 'utf8')));
       return makePage(ctx, opts?.guide === true);
     },
     async close() {
       for (const ctx of extraContexts) await ctx.close().catch(() => undefined);
+      for (const engine of extraEngines.values()) await engine.close().catch(() => undefined);
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Starts an engine host of the context's own and hands its pages' control
+ * channel to it instead of the backend's: the page still opens `/engine` on
+ * the app's origin, and the harness carries the frames both ways.
+ */
+async function giveOwnEngine(context: BrowserContext, origin: string, ca: string): Promise<RunningEngineHost> {
+  const host = await startEngineHost({ controlPort: 0, inboundPort: 0, allowedOrigins: [origin], ca, log: () => undefined });
+  await context.routeWebSocket(
+    (url) => url.pathname === '/engine',
+    (route) => {
+      const upstream = new WebSocket(host.controlUrl, { origin });
+      const waiting: string[] = [];
+      upstream.on('open', () => {
+        for (const message of waiting.splice(0)) upstream.send(message);
+      });
+      upstream.on('message', (data) => route.send(String(data)));
+      upstream.on('close', () => void route.close().catch(() => undefined));
+      upstream.on('error', () => void route.close().catch(() => undefined));
+      route.onMessage((message) => {
+        const text = String(message);
+        if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+        else waiting.push(text);
+      });
+      route.onClose(() => upstream.close());
+    },
+  );
+  return host;
 }
 
 /** One frame of the engine's control channel as the page sent or received it. */

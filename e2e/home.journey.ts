@@ -243,7 +243,7 @@ test('a guest sees the guest card and the banner', async () => {
     await page.getByLabel(en.email, { exact: true }).waitFor();
     await j.record(page, '10-guest-register');
     assert.equal(tunnelLines(page), tunnelsBefore, 'no tunnel was started');
-    assert.equal(j.inboundPort(), null, 'the engine runs no tunnel');
+    assert.equal(j.inboundPort(page), null, 'the engine runs no tunnel');
   } finally {
     await page.context().close();
   }

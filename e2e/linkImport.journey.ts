@@ -111,7 +111,7 @@ test('a link arriving while connected waits on the sheet and leaves the tunnel u
   await sheet(page).waitFor();
   await page.screenshot({ path: path.join(j.shotDir, '06-sheet-while-connected.png') });
   // The tunnel stays up under the sheet: the engine host still has its inbound open.
-  assert.notEqual(j.inboundPort(), null, 'the tunnel runs under the sheet');
+  assert.notEqual(j.inboundPort(page), null, 'the tunnel runs under the sheet');
   await sheet(page).getByRole('button', { name: en.cancel, exact: true }).click();
   await sheet(page).waitFor({ state: 'detached' });
   await waitForStatus(page, en.routing_connected);

@@ -393,6 +393,8 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   }
 
   async function stopV2Ray(): Promise<boolean> {
+    // Closing the inbound takes a moment; a status read in between must not answer "running".
+    if (tunnel) setStatus('disconnecting');
     await dropTunnel();
     setStatus('stopped');
     return true;
