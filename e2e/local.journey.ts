@@ -123,6 +123,8 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await j.shot('04-tested');
 
   // Delete one configuration of the subscription: swipe, delete, confirm.
+  // The rows' location lookups redraw them as they answer; a swipe must come after the last one.
+  await page.waitForLoadState('networkidle');
   const victim = sample.getByTestId('config-row').first();
   const victimName = ((await victim.getAttribute('aria-label')) ?? '').trim();
   await swipeLeft(page, victim);
