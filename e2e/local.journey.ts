@@ -127,8 +127,20 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await page.waitForLoadState('networkidle');
   const victim = sample.getByTestId('config-row').first();
   const victimName = ((await victim.getAttribute('aria-label')) ?? '').trim();
-  await swipeLeft(page, victim);
-  await sample.getByTestId('config-delete').first().click();
+  // A redraw (a late latency or location answer) closes an open row; then it is swiped again.
+  for (let attempt = 1; ; attempt += 1) {
+    await swipeLeft(page, victim);
+    const deleted = await sample
+      .getByTestId('config-delete')
+      .first()
+      .click({ timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (deleted) break;
+    if (attempt === 3) throw new Error('the swiped row never offered its delete button');
+  }
   await waitForTotal(page, servers.length + 4);
   assert.equal(
     await sample
@@ -211,7 +223,8 @@ test('signed in: no banner; a mixed document keeps its vless lines, an empty one
   await j.record(page, '08-empty-subscription');
   await modal.getByRole('button', { name: en.cancel, exact: true }).click();
   await modal.waitFor({ state: 'detached' });
-  assert.equal(await page.getByTestId('ad-banner-utility').count(), 0, 'no banner for a signed-in user');
+  // A signed-in user sees no banner (waited for: the restored account may still be on its way after the reload).
+  await page.getByTestId('ad-banner-utility').waitFor({ state: 'detached', timeout: 5000 });
 
   await page.reload();
   await local.root.waitFor();
