@@ -264,6 +264,29 @@ describe('web engine over the engine host', () => {
     assert.equal(e.seen.length, before);
   });
 
+  test('a stop of a running tunnel is reported as "disconnecting" at once; a stop with nothing running reports nothing', async () => {
+    const e = setup();
+    void e.module.getVpnStatus();
+    await e.fake.flush();
+    const idle = e.module.stopV2Ray();
+    assert.deepEqual(e.seen, [], 'nothing runs: no report');
+    await e.fake.flush();
+    e.socket().answer(e.socket().last('stopV2Ray'), true);
+    assert.equal(await idle, true);
+
+    e.socket().host({ event: 'EventState', payload: { status: 'running' } });
+    const stop = e.module.stopV2Ray();
+    assert.deepEqual(e.seen.at(-1), { name: 'EventState', payload: { status: 'disconnecting' } }, 'before the host answers');
+    await e.fake.flush();
+    e.socket().host({ event: 'EventState', payload: { status: 'stopped' } });
+    e.socket().answer(e.socket().last('stopV2Ray'), true);
+    assert.equal(await stop, true);
+    assert.deepEqual(
+      e.seen.map((x) => (x.payload as { status: string }).status),
+      ['running', 'disconnecting', 'stopped'],
+    );
+  });
+
   test('probes: ms from the host, busy and timeout keep their codes, a refused route is -1', async () => {
     const e = setup();
     const cases: [string, (frame: Frame, s: FakeHostSocket) => void, number | string][] = [
