@@ -269,7 +269,7 @@ describe('web engine over the engine host', () => {
     void e.module.getVpnStatus();
     await e.fake.flush();
     const idle = e.module.stopV2Ray();
-    assert.deepEqual(e.seen, [], 'nothing runs: no report');
+    assert.equal(e.seen.length, 0, 'nothing runs: no report');
     await e.fake.flush();
     e.socket().answer(e.socket().last('stopV2Ray'), true);
     assert.equal(await idle, true);
