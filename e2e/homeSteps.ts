@@ -126,6 +126,28 @@ export async function signIn(page: Page, origin: string, email: string, password
     .click();
   await dashboard(page).primary.waitFor();
   await dashboard(page).guestCard.waitFor({ state: 'detached' });
+  // The account is written to the store after the screen shows it; a journey that reloads next must not outrun it.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('orvane-store');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const read = db.transaction('kv', 'readonly').objectStore('kv').get('app:user:snapshot');
+            read.onsuccess = () => resolve(read.result !== undefined);
+            read.onerror = () => resolve(false);
+          } catch {
+            resolve(false);
+          } finally {
+            db.close();
+          }
+        };
+      }),
+    undefined,
+    { timeout: 10_000 },
+  );
 }
 
 /** Sets the web engine's development switches for every page of the context from its first script. */
