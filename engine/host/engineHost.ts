@@ -393,10 +393,11 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   }
 
   async function stopV2Ray(): Promise<boolean> {
-    // Closing the inbound takes a moment; a status read in between must not answer "running".
-    if (tunnel) setStatus('disconnecting');
-    await dropTunnel();
+    // The tunnel's connections are destroyed as it is dropped; only the listener's own close is awaited after, so
+    // the status says "stopped" at once and no read in between answers "running".
+    const closing = dropTunnel();
     setStatus('stopped');
+    await closing;
     return true;
   }
 

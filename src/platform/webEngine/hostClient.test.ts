@@ -264,7 +264,7 @@ describe('web engine over the engine host', () => {
     assert.equal(e.seen.length, before);
   });
 
-  test('a stop of a running tunnel is reported as "disconnecting" at once; a stop with nothing running reports nothing', async () => {
+  test('a stop of a running tunnel is reported as "stopped" at once; a stop with nothing running reports nothing', async () => {
     const e = setup();
     void e.module.getVpnStatus();
     await e.fake.flush();
@@ -276,14 +276,15 @@ describe('web engine over the engine host', () => {
 
     e.socket().host({ event: 'EventState', payload: { status: 'running' } });
     const stop = e.module.stopV2Ray();
-    assert.deepEqual(e.seen.at(-1), { name: 'EventState', payload: { status: 'disconnecting' } }, 'before the host answers');
+    assert.deepEqual(e.seen.at(-1), { name: 'EventState', payload: { status: 'stopped' } }, 'before the host answers');
     await e.fake.flush();
     e.socket().host({ event: 'EventState', payload: { status: 'stopped' } });
     e.socket().answer(e.socket().last('stopV2Ray'), true);
     assert.equal(await stop, true);
     assert.deepEqual(
       e.seen.map((x) => (x.payload as { status: string }).status),
-      ['running', 'disconnecting', 'stopped'],
+      ['running', 'stopped', 'stopped'],
+      "the host's own report follows; the app reports equal statuses in a row once",
     );
   });
 

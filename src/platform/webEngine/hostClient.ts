@@ -326,11 +326,12 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
       log.info('web engine: stop refused by the stopRefused switch');
       return false;
     }
-    // The stop is under way from this moment: said at once, so a status read the host answered before it got
-    // the stop (a "running" already on its way) is older than this report and cannot show the tunnel as up again.
-    if (lastStatus === 'running' || lastStatus === 'connecting') {
-      lastStatus = 'disconnecting';
-      events.emit('EventState', { status: 'disconnecting' });
+    // The host cuts the tunnel's traffic the moment it gets the stop and says "stopped"; said here at once, so a
+    // status read the host answered just before (a "running" already on its way) is older than this report and
+    // cannot show the tunnel as up again.
+    if (lastStatus !== 'stopped') {
+      lastStatus = 'stopped';
+      events.emit('EventState', { status: 'stopped' });
     }
     try {
       return (await request('stopV2Ray', {})) !== false;
