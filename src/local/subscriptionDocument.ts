@@ -5,6 +5,7 @@
  */
 import { HttpError, type HttpClient } from '../core/http';
 import { looseBase64ToBytes } from '../platform/base64';
+import { utf8Decode } from '../platform/utf8';
 
 export type SubscriptionErrorCode = 'invalid_url' | 'bad_status' | 'too_large' | 'empty' | 'network';
 
@@ -31,61 +32,7 @@ export { looseBase64ToBytes as base64ToBytes };
 
 /** UTF-8 bytes as text; a malformed sequence becomes U+FFFD, as a browser's decoder does. */
 export function utf8ToText(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk: number[] = [];
-  const push = (cp: number) => {
-    if (cp > 0xffff) {
-      const v = cp - 0x10000;
-      chunk.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-    } else chunk.push(cp);
-    if (chunk.length >= 8192) {
-      parts.push(String.fromCharCode(...chunk));
-      chunk = [];
-    }
-  };
-  let i = 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let need = 0;
-    let cp = 0;
-    let min = 0;
-    if (b < 0x80) {
-      push(b);
-      i += 1;
-      continue;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      need = 1;
-      cp = b & 0x1f;
-      min = 0x80;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      cp = b & 0x0f;
-      min = 0x800;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      cp = b & 0x07;
-      min = 0x10000;
-    } else {
-      push(0xfffd);
-      i += 1;
-      continue;
-    }
-    let j = 1;
-    for (; j <= need; j += 1) {
-      const next = bytes[i + j];
-      if (next === undefined || (next & 0xc0) !== 0x80) break;
-      cp = (cp << 6) | (next & 0x3f);
-    }
-    if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      push(0xfffd);
-      i += Math.max(1, j);
-      continue;
-    }
-    push(cp);
-    i += need + 1;
-  }
-  if (chunk.length > 0) parts.push(String.fromCharCode(...chunk));
-  return parts.join('');
+  return utf8Decode(bytes, { fatal: false });
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

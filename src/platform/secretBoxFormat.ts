@@ -1,7 +1,6 @@
 /**
  * The sealed-text format shared by every secret box, plus the byte helpers it
- * needs. Hermes may lack TextDecoder, so the UTF-8 conversions are done here,
- * byte-exact, with no globals assumed (Base64 is in `base64.ts`).
+ * needs (Base64 in `base64.ts`, UTF-8 in `utf8.ts`).
  *
  * A sealed text is "sb1:" followed by the Base64 of nonce (12 bytes) ||
  * AES-GCM ciphertext || tag (16 bytes). The additional data binds the text to
@@ -9,6 +8,7 @@
  */
 import type { SecretBox } from './secretBox.shared';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { utf8Decode, utf8Encode } from './utf8';
 import { StoreError } from './storeError';
 
 export const SEALED_PREFIX = 'sb1:';
@@ -17,80 +17,7 @@ export const TAG_LENGTH = 16;
 export const KEY_LENGTH = 32;
 
 export { base64ToBytes, bytesToBase64 } from './base64';
-
-type TextCodecs = {
-  TextEncoder?: new () => { encode(text: string): Uint8Array };
-  TextDecoder?: new (label?: string, options?: { fatal?: boolean }) => { decode(bytes: Uint8Array): string };
-};
-
-export function utf8Encode(text: string): Uint8Array {
-  const { TextEncoder: Encoder } = globalThis as TextCodecs;
-  if (Encoder) return new Encoder().encode(text);
-  const out = new Uint8Array(text.length * 3);
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd; // lone surrogate, as TextEncoder does
-    if (c < 0x80) out[o++] = c;
-    else if (c < 0x800) {
-      out[o++] = 0xc0 | (c >> 6);
-      out[o++] = 0x80 | (c & 63);
-    } else if (c < 0x10000) {
-      out[o++] = 0xe0 | (c >> 12);
-      out[o++] = 0x80 | ((c >> 6) & 63);
-      out[o++] = 0x80 | (c & 63);
-    } else {
-      out[o++] = 0xf0 | (c >> 18);
-      out[o++] = 0x80 | ((c >> 12) & 63);
-      out[o++] = 0x80 | ((c >> 6) & 63);
-      out[o++] = 0x80 | (c & 63);
-    }
-  }
-  return out.slice(0, o);
-}
-
-/** Decodes UTF-8; malformed input throws (authenticated plaintext never is). */
-export function utf8Decode(bytes: Uint8Array): string {
-  const { TextDecoder: Decoder } = globalThis as TextCodecs;
-  if (Decoder) return new Decoder('utf-8', { fatal: true }).decode(bytes);
-  const parts: string[] = [];
-  let units: number[] = [];
-  const bad = () => new Error('Malformed UTF-8');
-  for (let i = 0; i < bytes.length;) {
-    const b = bytes[i++];
-    let c: number;
-    if (b < 0x80) c = b;
-    else {
-      const extra = b >= 0xf0 ? 3 : b >= 0xe0 ? 2 : b >= 0xc0 ? 1 : -1;
-      if (extra < 0 || b > 0xf4 || i + extra > bytes.length) throw bad();
-      c = b & (0x3f >> extra);
-      for (let k = 0; k < extra; k++) {
-        const next = bytes[i++];
-        if ((next & 0xc0) !== 0x80) throw bad();
-        c = (c << 6) | (next & 63);
-      }
-      const min = extra === 1 ? 0x80 : extra === 2 ? 0x800 : 0x10000;
-      if (c < min || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) throw bad();
-    }
-    if (c >= 0x10000) {
-      c -= 0x10000;
-      units.push(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
-    } else units.push(c);
-    if (units.length >= 0x4000) {
-      parts.push(String.fromCharCode.apply(null, units));
-      units = [];
-    }
-  }
-  parts.push(String.fromCharCode.apply(null, units));
-  return parts.join('');
-}
+export { utf8Decode, utf8Encode } from './utf8';
 
 export function additionalData(context: string): Uint8Array {
   return utf8Encode(`orvane.snapshot.v1|${context}`);
