@@ -10,6 +10,7 @@ import { installSourceOperation } from '../core/engine';
 import { log } from '../core/log';
 import { appMetadata } from '../platform/appMetadata';
 import { installReferrer } from '../platform/installReferrer';
+import { platformTimers, type Timers } from '../platform/timers';
 
 export type InstallAttribution = {
   platform: string;
@@ -34,27 +35,17 @@ export const SOURCE_TAGS = {
 
 const PASSING_TAGS: ReadonlySet<string> = new Set(Object.values(SOURCE_TAGS).flat());
 
-export type AttributionTimers = {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-const globalTimers: AttributionTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The task's result, or undefined when it fails or `ms` pass first; the timer goes when the task settles. */
-export function bounded<T>(task: Promise<T>, ms: number, timers: AttributionTimers = globalTimers): Promise<T | undefined> {
+export function bounded<T>(task: Promise<T>, ms: number, timers: Timers = platformTimers): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
-    const handle = timers.setTimeout(() => resolve(undefined), ms);
+    const handle = timers.set(() => resolve(undefined), ms);
     task.then(
       (value) => {
-        timers.clearTimeout(handle);
+        timers.clear(handle);
         resolve(value);
       },
       () => {
-        timers.clearTimeout(handle);
+        timers.clear(handle);
         resolve(undefined);
       },
     );
@@ -109,7 +100,7 @@ export function createInstallAttribution(
   appBuild: unknown,
   getInstallSourceInfo: () => Promise<unknown>,
   getInstallReferrer: () => Promise<unknown>,
-  timers: AttributionTimers = globalTimers,
+  timers: Timers = platformTimers,
 ): InstallAttributionService {
   const base: InstallAttribution = { platform, installerKnown: false };
   const build = wellFormedBuild(appBuild);
