@@ -30,15 +30,36 @@ const route = (id: string, country: string): NodeEntity =>
 const ROUTES = [route('a', 'JP'), route('b', 'SG'), route('c', 'US')];
 
 /** The list as the screen draws it: one press handler for every card, the check on the current route. */
-function List({ currentId, onPress }: { currentId: string; onPress: (item: NodeEntity) => void; tick?: number }) {
+function List({
+  currentId,
+  onPress,
+  starred = [],
+  onStar = noStar,
+}: {
+  currentId: string;
+  onPress: (item: NodeEntity) => void;
+  starred?: string[];
+  onStar?: (item: NodeEntity) => void;
+  tick?: number;
+}) {
   return (
     <>
       {ROUTES.map((item) => (
-        <NodeCard key={item.id} item={item} kind="list" check={item.id === currentId} onPress={onPress} />
+        <NodeCard
+          key={item.id}
+          item={item}
+          kind="list"
+          check={item.id === currentId}
+          onPress={onPress}
+          favourite={starred.includes(item.id)}
+          onToggleFavourite={onStar}
+        />
       ))}
     </>
   );
 }
+
+const noStar = () => undefined;
 
 const drawnSince = (count: number) => mockDrawn.slice(count).sort();
 
@@ -74,10 +95,13 @@ describe('NodeCard in a long list', () => {
         kind="list"
         check={false}
         onPress={() => undefined}
+        favourite={false}
+        onToggleFavourite={noStar}
       />,
     );
     expect(screen.getByText('gpj.exe 1')).toBeTruthy();
-    expect(screen.getByRole('button').props.accessibilityLabel).toMatch(/^gpj\.exe 1, /);
+    expect(screen.getByTestId('node-card-x').props.accessibilityLabel).toMatch(/^gpj\.exe 1, /);
+    expect(screen.getByTestId('node-star-x').props.accessibilityLabel).toBe('Favourite gpj.exe 1');
   });
 
   it("a tap hands the shared handler the card's own route", async () => {
@@ -86,5 +110,25 @@ describe('NodeCard in a long list', () => {
     await act(async () => undefined);
     fireEvent.press(screen.getByTestId('node-card-b'));
     expect(onPress).toHaveBeenCalledWith(ROUTES[1]);
+  });
+
+  it('the star is a toggle of its own beside the card: its tap names the route, and a star redraws only its card', async () => {
+    const onPress = jest.fn();
+    const onStar = jest.fn();
+    const view = render(<List currentId="" onPress={onPress} onStar={onStar} starred={['a']} />);
+    await act(async () => undefined);
+    const star = screen.getByTestId('node-star-b');
+    expect(star).toHaveProp('accessibilityState', { checked: false });
+    expect(star).toHaveProp('aria-pressed', false);
+    expect(star).toHaveProp('accessibilityLabel', 'Favourite Route b');
+    expect(screen.getByTestId('node-star-a')).toHaveProp('accessibilityState', { checked: true });
+    fireEvent.press(star);
+    expect(onStar).toHaveBeenCalledWith(ROUTES[1]);
+    expect(onPress).not.toHaveBeenCalled();
+
+    const mark = mockDrawn.length;
+    view.rerender(<List currentId="" onPress={onPress} onStar={onStar} starred={['a', 'b']} />);
+    expect(drawnSince(mark)).toEqual(['SG']);
+    expect(screen.getByTestId('node-star-b')).toHaveProp('accessibilityState', { checked: true });
   });
 });

@@ -1,9 +1,10 @@
 import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { V2rayModule } from '../core/engine';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
-import { Glyph } from '../core/ui/Glyph';
+import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
 import { ariaCurrent } from '../core/ui/a11y';
 import { useTranslate } from '../core/ui/useTranslate';
 import { enginePings } from '../core/enginePings';
@@ -28,6 +29,10 @@ export type NodeCardProps = {
   onPress: (item: NodeEntity) => void;
   /** This route is the current route. */
   check: boolean;
+  /** The route is starred; the star beside the card turns it on and off. */
+  favourite: boolean;
+  /** Called with the card's route on a tap on the star; stable like `onPress`. */
+  onToggleFavourite: (item: NodeEntity) => void;
 };
 
 // The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
@@ -42,7 +47,7 @@ export const NODE_CARD_GAP = 10;
  * test batch redraws only the card whose route was measured, and it redraws
  * for the list only when its route, its check or its press handler changes.
  */
-function NodeCardView({ item, onPress, check }: NodeCardProps) {
+function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: NodeCardProps) {
   const t = useTranslate();
   const [latency, setLatency] = useState<CardLatency>(() => initialCardLatency(item.id, readCachedPing));
 
@@ -54,6 +59,7 @@ function NodeCardView({ item, onPress, check }: NodeCardProps) {
     return () => subscription.remove();
   }, [item.id]);
   const press = useCallback(() => onPress(item), [onPress, item]);
+  const toggleFavourite = useCallback(() => onToggleFavourite(item), [onToggleFavourite, item]);
 
   const location = locationLine(item, t);
   const trailing = cardTrailing(latency.testing, check);
@@ -62,45 +68,66 @@ function NodeCardView({ item, onPress, check }: NodeCardProps) {
   // A feed's name may carry bidi controls that would draw it reversed.
   const name = withoutBidiControls(item.name);
 
+  // The star is a button of its own beside the route's button, never inside it: one control may not hold another.
   return (
-    <Pressable
-      role="button"
-      {...ariaCurrent(check)}
-      accessibilityState={{ selected: check }}
-      accessibilityLabel={[name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
-      onPress={press}
-      testID={`node-card-${item.id}`}
-      style={({ pressed }) => [styles.card, check && styles.checked, pressed && styles.pressed]}
-    >
-      <Flag countryCode={cardFlagCode(item.country)} flagSize={30} />
-      <View style={styles.texts}>
-        <Text numberOfLines={1} style={styles.name}>
-          {name}
-        </Text>
-        <View style={styles.locationRow}>
-          <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
-          <Text numberOfLines={1} style={styles.location}>
-            {location}
+    <View style={[styles.card, check && styles.checked]}>
+      <Pressable
+        role="button"
+        {...ariaCurrent(check)}
+        accessibilityState={{ selected: check }}
+        accessibilityLabel={[name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
+        onPress={press}
+        testID={`node-card-${item.id}`}
+        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+      >
+        <Flag countryCode={cardFlagCode(item.country)} flagSize={30} />
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={styles.name}>
+            {name}
           </Text>
-        </View>
-      </View>
-      <View style={styles.trailing}>
-        {trailing === 'spinner' ? (
-          <ActivityIndicator size="small" color={AppColors.primary} testID={`node-testing-${item.id}`} />
-        ) : trailing === 'check' ? (
-          <View style={styles.checkBadge} testID={`node-check-${item.id}`}>
-            <Glyph name="check" size={14} color="#FFFFFF" />
-          </View>
-        ) : (
-          <View style={styles.latencyRow}>
-            <View style={[styles.dot, { backgroundColor: colour }]} />
-            <Text style={[styles.latency, { color: colour }]} testID={`node-latency-${item.id}`}>
-              {shownLatency}
+          <View style={styles.locationRow}>
+            <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
+            <Text numberOfLines={1} style={styles.location}>
+              {location}
             </Text>
           </View>
-        )}
-      </View>
-    </Pressable>
+        </View>
+        <View style={styles.trailing}>
+          {trailing === 'spinner' ? (
+            <ActivityIndicator size="small" color={AppColors.primary} testID={`node-testing-${item.id}`} />
+          ) : trailing === 'check' ? (
+            <View style={styles.checkBadge} testID={`node-check-${item.id}`}>
+              <Glyph name="check" size={14} color="#FFFFFF" />
+            </View>
+          ) : (
+            <View style={styles.latencyRow}>
+              <View style={[styles.dot, { backgroundColor: colour }]} />
+              <Text style={[styles.latency, { color: colour }]} testID={`node-latency-${item.id}`}>
+                {shownLatency}
+              </Text>
+            </View>
+          )}
+        </View>
+      </Pressable>
+      <Pressable
+        role="button"
+        aria-pressed={favourite}
+        accessibilityState={{ checked: favourite }}
+        accessibilityLabel={t('favouriteToggle', { name })}
+        onPress={toggleFavourite}
+        hitSlop={4}
+        testID={`node-star-${item.id}`}
+        style={({ pressed }) => [styles.star, pressed && styles.pressed]}
+      >
+        <View {...decorativeProps} style={untouchable}>
+          <MaterialCommunityIcons
+            name={favourite ? 'star' : 'star-outline'}
+            size={22}
+            color={favourite ? AppColors.warning : AppColors.textMuted}
+          />
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
@@ -111,8 +138,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     height: NODE_CARD_HEIGHT,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingLeft: 14,
+    paddingRight: 4,
     marginBottom: NODE_CARD_GAP,
     borderRadius: AppRadius.medium,
     borderWidth: 1.5,
@@ -121,6 +148,8 @@ const styles = StyleSheet.create({
     ...AppShadow,
   },
   checked: { borderColor: AppColors.primary, backgroundColor: AppColors.primarySoft },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingVertical: 10 },
+  star: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   pressed: { opacity: 0.85 },
   texts: { flex: 1, marginLeft: 12, marginRight: 8 },
   name: { fontSize: 15, fontWeight: '700', color: AppColors.text },

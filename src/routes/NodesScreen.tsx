@@ -27,9 +27,11 @@ import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
 import { showAlert } from '../platform/alertDialog';
 import { NODE_CARD_GAP, NODE_CARD_HEIGHT, NodeCard } from './NodeCard';
+import { marksAccount } from './favourites';
+import { routeMarks } from './favouritesWiring';
+import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts } from './markedSections';
 import {
   buildNodeSections,
-  checkedRow,
   indexNodes,
   layoutNodeRows,
   reorderAfterTest,
@@ -40,7 +42,7 @@ import {
   type NodeSection,
 } from './nodeListSections';
 import { NodeListController, type NodeListDeps } from './nodeListController';
-import { NODES_PROVISIONING_CODE, NodeRequestError } from './nodeTypes';
+import { NODES_PROVISIONING_CODE, NodeRequestError, type NodeEntity } from './nodeTypes';
 import { useNodes } from './useNodes';
 
 /** Fixed text of the backend's "routes are being set up" answer; not translated. */
@@ -64,8 +66,8 @@ export function NodesScreen() {
   const [search, setSearch] = useState('');
 
   // The controller outlives redraws; what it reads through these refs is always the latest.
-  const latest = useRef({ signedIn: auth.user !== null, navigation, t });
-  latest.current = { signedIn: auth.user !== null, navigation, t };
+  const latest = useRef({ signedIn: auth.user !== null, user: auth.user, navigation, t });
+  latest.current = { signedIn: auth.user !== null, user: auth.user, navigation, t };
   const [controller] = useState(() => {
     const deps: NodeListDeps = {
       store,
@@ -106,20 +108,46 @@ export function NodesScreen() {
   // The field answers each key at once; the list follows with the latest text when there is time.
   const query = useDeferredValue(search);
   const searchIndex = useMemo(() => indexNodes(nodes), [nodes]);
-  const layout = useMemo(
+  const feedLayout = useMemo(
     () => layoutNodeRows(buildNodeSections(nodes, query, searchIndex), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
     [nodes, query, searchIndex],
   );
+  // Starred and recent routes: a star tap redoes only these few lines and the one card it changed.
+  const marksAccountKey = marksAccount(auth.user);
+  const marks = useSyncExternalStore(routeMarks.subscribe, () => routeMarks.marksFor(marksAccountKey));
+  useEffect(() => void routeMarks.load(), []);
+  const routesById = useMemo(() => indexRoutesById(nodes), [nodes]);
+  const favourites = useMemo(() => new Set(marks.favourites), [marks.favourites]);
+  const layout = useMemo(
+    () =>
+      joinLayouts(
+        layoutNodeRows(buildMarkedSections(routesById, marks, query), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
+        feedLayout,
+      ),
+    [routesById, marks, query, feedLayout],
+  );
+  const toggleFavourite = useCallback(
+    (route: NodeEntity) => void routeMarks.toggleFavourite(marksAccount(latest.current.user), route.id),
+    [],
+  );
   const getItemLayout = useCallback((_: unknown, index: number) => rowLayoutAt(layout, index), [layout]);
-  const checked = checkedRow(layout, store.getCurrentNode()?.id);
+  const currentId = store.getCurrentNode()?.id;
+  const checked = useMemo(() => checkedRows(layout, currentId), [layout, currentId]);
   const renderRow = useCallback(
     ({ item: row, index }: { item: NodeListRow; index: number }) =>
       row.kind === 'header' ? (
         <SectionHeader t={t} section={row.section} />
       ) : (
-        <NodeCard item={row.node} kind="list" check={index === checked} onPress={controller.pressNode} />
+        <NodeCard
+          item={row.node}
+          kind="list"
+          check={checked.has(index)}
+          onPress={controller.pressNode}
+          favourite={favourites.has(row.node.id)}
+          onToggleFavourite={toggleFavourite}
+        />
       ),
-    [t, checked, controller],
+    [t, checked, controller, favourites, toggleFavourite],
   );
 
   return (

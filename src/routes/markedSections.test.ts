@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeNode } from '../../test-support/nodeFeedFakes';
 import type { RouteMarks } from './favourites';
-import { buildMarkedSections, indexRoutesById } from './markedSections';
-import { sectionIcon, sectionTitle } from './nodeListSections';
+import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts } from './markedSections';
+import { buildNodeSections, layoutNodeRows, rowLayoutAt, sectionIcon, sectionTitle } from './nodeListSections';
 
 const feed = [
   makeNode({ id: 'tokyo', city: 'Tokyo', name: 'Tokyo A' }),
@@ -54,4 +54,44 @@ test('the marked sections carry their own titles and icons', () => {
       [{ key: 'recentRoutes' }, 'history'],
     ],
   );
+});
+
+test('marked lines sit above the feed lines with keys of their own; the check is on every marked copy and the first feed line', () => {
+  const nodes = [
+    makeNode({ id: 'a', serverId: 's1' }),
+    makeNode({ id: 'b', serverId: 's1' }),
+    makeNode({ id: 'a', serverId: 's2', name: 'Repeat' }),
+  ];
+  const feed = layoutNodeRows(buildNodeSections(nodes, ''), 44, 74);
+  const marked = layoutNodeRows(
+    buildMarkedSections(indexRoutesById(nodes), { favourites: ['a'], recents: ['b', 'a'] }, ''),
+    44,
+    74,
+  );
+  const joined = joinLayouts(marked, feed);
+  assert.deepEqual(
+    joined.rows.map((r) => r.key),
+    [
+      'section:favourites',
+      'favourites:a',
+      'section:recent',
+      'recent:b',
+      'recent:a',
+      'section:server:s1',
+      'a',
+      'b',
+      'section:server:s2',
+      'a#2',
+    ],
+  );
+  assert.equal(new Set(joined.rows.map((r) => r.key)).size, joined.rows.length);
+  assert.equal(joined.markedRows, 5);
+  assert.deepEqual(
+    joined.rows.map((_, i) => rowLayoutAt(joined, i).offset),
+    [0, 44, 118, 162, 236, 310, 354, 428, 502, 546],
+  );
+  assert.deepEqual([...checkedRows(joined, 'a')], [1, 4, 6]);
+  assert.deepEqual([...checkedRows(joined, undefined)], []);
+  assert.equal(joinLayouts(layoutNodeRows([], 44, 74), feed).rows, feed.rows, 'nothing marked: the feed lines as they are');
+  assert.deepEqual([...checkedRows(joinLayouts(layoutNodeRows([], 44, 74), feed), 'a')], [1]);
 });

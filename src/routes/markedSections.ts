@@ -5,7 +5,7 @@
  * looks up a few ids instead of going over every route again.
  */
 import type { RouteMarks } from './favourites';
-import { filterNodes, type NodeSection } from './nodeListSections';
+import { filterNodes, rowLayoutAt, type NodeListLayout, type NodeListRow, type NodeSection } from './nodeListSections';
 import type { NodeEntity } from './nodeTypes';
 
 export const FAVOURITES_SECTION_KEY = 'favourites';
@@ -41,4 +41,51 @@ export function buildMarkedSections<T extends NodeEntity>(
   const recents = filterNodes(present(marks.recents, byId), search);
   if (recents.length > 0) sections.push({ key: RECENT_SECTION_KEY, kind: 'recent', label: '', data: recents });
   return sections;
+}
+
+/** The marked sections' lines above the feed's; `markedRows` of them, each keyed apart from the feed's copy of its route. */
+export type JoinedLayout<T extends NodeEntity = NodeEntity> = NodeListLayout<T> & { markedRows: number };
+
+/**
+ * The list's lines: the marked sections laid out on their own and put above
+ * the feed's, which keep their layout, so a star tap lays out the few marked
+ * lines again and shifts the rest instead of rebuilding every section.
+ */
+export function joinLayouts<T extends NodeEntity>(marked: NodeListLayout<T>, feed: NodeListLayout<T>): JoinedLayout<T> {
+  const count = marked.rows.length;
+  if (count === 0) return { ...feed, markedRows: 0 };
+  const rows: NodeListRow<T>[] = [];
+  let section = '';
+  for (const row of marked.rows) {
+    if (row.kind === 'header') section = row.section.key;
+    // A starred route is drawn twice; its line here must not take the key of its line below.
+    rows.push(row.kind === 'header' ? row : { ...row, key: `${section}:${row.node.id}` });
+  }
+  const last = rowLayoutAt(marked, count - 1);
+  const height = last.offset + last.length;
+  for (const row of feed.rows) rows.push(row);
+  const offsets = marked.offsets.slice();
+  for (const offset of feed.offsets) offsets.push(offset + height);
+  return { rows, offsets, headerHeight: feed.headerHeight, rowHeight: feed.rowHeight, markedRows: count };
+}
+
+/**
+ * The lines that show the check: every marked copy of the current route, and
+ * its first line among the feed's sections (as the list without marks has it).
+ */
+export function checkedRows(layout: JoinedLayout, currentId: string | undefined): ReadonlySet<number> {
+  const checked = new Set<number>();
+  if (currentId === undefined) return checked;
+  for (let i = 0; i < layout.markedRows; i++) {
+    const row = layout.rows[i];
+    if (row.kind === 'node' && row.node.id === currentId) checked.add(i);
+  }
+  for (let i = layout.markedRows; i < layout.rows.length; i++) {
+    const row = layout.rows[i];
+    if (row.kind === 'node' && row.node.id === currentId) {
+      checked.add(i);
+      break;
+    }
+  }
+  return checked;
 }
