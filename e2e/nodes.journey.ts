@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openJourney, waitForSettled, type Journey } from './harness';
-import { dashboard, en, signIn, waitForIdleDashboard } from './homeSteps';
+import { dashboard, en, signIn, tapToConnect, waitForIdleDashboard, waitForPrimary } from './homeSteps';
 import {
   cardNames,
   drawnFlags,
@@ -196,4 +196,54 @@ test('a guest sees the guest routes under the banner and is sent to sign in by t
     j.consoleLines.filter((l) => l.startsWith('pageerror')),
     [],
   );
+});
+
+test('a starred route shows under Favourites, a connected one under Recent, both searched like every row and kept over a reload', async () => {
+  await waitForIdleDashboard(page);
+  await openFromManualTab(page);
+  const list = routeList(page);
+  const star = (id: string) => page.getByTestId(`node-star-${id}`).first();
+  assert.deepEqual(await sectionTitles(page), SIGNED_IN_SECTIONS, 'nothing marked yet: no extra sections');
+
+  const tokyoStar = star('jp-tyo-1:tcp-a');
+  assert.equal(await tokyoStar.getAttribute('aria-pressed'), 'false');
+  assert.equal(await tokyoStar.getAttribute('aria-label'), 'Favourite Tokyo A');
+  await tokyoStar.click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="nodes-section-favourites"]') !== null);
+  assert.deepEqual((await sectionTitles(page)).slice(0, 2), [en.favouriteRoutes, SIGNED_IN_SECTIONS[0]]);
+  assert.deepEqual((await cardNames(page)).slice(0, 2), ['Tokyo A', 'Tokyo A'], 'the copy above, the route in its server');
+  assert.equal(await star('jp-tyo-1:tcp-a').getAttribute('aria-pressed'), 'true');
+
+  // Connecting a picked route puts it under Recent.
+  await list.card('Singapore A').first().click();
+  await dashboard(page).primary.waitFor();
+  await waitForIdleDashboard(page);
+  await tapToConnect(page);
+  await waitForPrimary(page, en.home_disconnect, 20_000);
+  // The route can be changed only while no tunnel runs.
+  await dashboard(page).primary.click();
+  await waitForIdleDashboard(page);
+  await openFromSelector(page);
+  await page.getByTestId('nodes-section-recent').waitFor();
+  assert.deepEqual((await sectionTitles(page)).slice(0, 3), [en.favouriteRoutes, en.recentRoutes, SIGNED_IN_SECTIONS[0]]);
+  assert.deepEqual((await cardNames(page)).slice(0, 2), ['Tokyo A', 'Singapore A']);
+  await waitForSettled(page, list.card('Tokyo A').first());
+  await shot('08-favourites-and-recent');
+
+  await list.search.fill('tok');
+  await page.waitForFunction(() => document.querySelector('[data-testid="nodes-section-recent"]') === null);
+  assert.deepEqual(await cardNames(page), ['Tokyo A', 'Tokyo A', 'Tokyo B']);
+  await list.search.fill('');
+
+  // The address keeps the list open over the reload; it reads the marks from the store again.
+  await page.reload();
+  await list.cards.first().waitFor();
+  await page.getByTestId('nodes-section-recent').waitFor();
+  assert.deepEqual((await sectionTitles(page)).slice(0, 2), [en.favouriteRoutes, en.recentRoutes]);
+  assert.deepEqual((await cardNames(page)).slice(0, 2), ['Tokyo A', 'Singapore A']);
+
+  // Unstarring takes the section away again.
+  await star('jp-tyo-1:tcp-a').click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="nodes-section-favourites"]') === null);
+  await shot('09-recent-only');
 });
