@@ -69,16 +69,22 @@ type Tunnel = {
 type Batch = { ids: string[]; pick: boolean; controller: AbortController; done: boolean };
 
 /** DNS servers for the resolutions the domain strategy asks for: plain addresses (with ports) only. */
-function resolverFor(settings: TunnelSettings, log: (line: string) => void): Resolve {
-  const entries = settings.dns && settings.dns.length > 0 ? settings.dns : [FALLBACK_DNS];
+export function dnsServersOf(entries: readonly string[] | undefined, log: (line: string) => void): string[] {
   const servers: string[] = [];
-  for (const entry of entries) {
-    if (entry.toLowerCase() === 'localhost') servers.push('127.0.0.1');
-    else if (net.isIP(entry) !== 0 || /^\[[0-9a-f:.]+\]:\d+$/i.test(entry) || /^[\d.]+:\d+$/.test(entry)) {
-      servers.push(entry);
+  // The DNS editor keeps an entry as typed, so one entry may hold several servers on separate lines.
+  const words = (entries ?? []).flatMap((entry) => entry.split(/\s+/)).filter((word) => word !== '');
+  for (const word of words) {
+    if (word.toLowerCase() === 'localhost') servers.push('127.0.0.1');
+    else if (net.isIP(word) !== 0 || /^\[[0-9a-f:.]+\]:\d+$/i.test(word) || /^[\d.]+:\d+$/.test(word)) {
+      servers.push(word);
     } else log('engine host: a DNS server given as a URL is not used by this engine');
   }
   if (servers.length === 0) servers.push(FALLBACK_DNS);
+  return servers;
+}
+
+function resolverFor(settings: TunnelSettings, log: (line: string) => void): Resolve {
+  const servers = dnsServersOf(settings.dns, log);
   const resolver = new dns.promises.Resolver({ timeout: 2000, tries: 1 });
   try {
     resolver.setServers(servers);
