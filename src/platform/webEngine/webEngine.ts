@@ -1,6 +1,7 @@
 /**
- * The tunnel engine of the web build. It carries no traffic, but it behaves
- * like the native engine towards the app so every flow can run in a browser:
+ * An in-memory stand-in for the tunnel engine, for unit tests and Node imports
+ * only (the browser build drives the engine host, see hostClient.ts). It
+ * carries no traffic, but it behaves like the native engine towards the app:
  *
  * - a tunnel goes "stopped" → "connecting" → "running" once its route server
  *   answers, and is ended by the engine ("CallBackEvent") when the server stops
