@@ -125,7 +125,7 @@ function ConfigNodeView({ config, groupId, selected, divided = false, onDelete, 
       style={styles.deleteAction}
       testID="config-delete"
     >
-      <Glyph name="trash-2" size={18} color="#FFFFFF" />
+      <Glyph name="trash-2" size={18} color={AppColors.onPrimary} />
       <Text style={styles.deleteText}>{t('delete')}</Text>
     </Pressable>
   );
@@ -246,5 +246,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.danger,
   },
-  deleteText: { marginTop: 4, fontSize: 12, fontWeight: '600', color: '#FFFFFF' },
+  deleteText: { marginTop: 4, fontSize: 12, fontWeight: '600', color: AppColors.onPrimary },
 });

@@ -95,7 +95,7 @@ export function LinkImportScreen() {
                 style={[styles.button, styles.add]}
                 testID="link-import-add"
               >
-                <Glyph name="plus" size={16} color="#FFFFFF" />
+                <Glyph name="plus" size={16} color={AppColors.onPrimary} />
                 <Text style={styles.addText}>{t('add')}</Text>
               </Pressable>
             </View>
@@ -168,5 +168,5 @@ const styles = StyleSheet.create({
   },
   cancelText: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
   add: { backgroundColor: AppColors.primary, marginLeft: 6 },
-  addText: { marginLeft: 6, fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+  addText: { marginLeft: 6, fontSize: 15, fontWeight: '700', color: AppColors.onPrimary },
 });

@@ -123,7 +123,7 @@ export function QRScannerScreen() {
             onPress={() => void request()}
             style={styles.grant}
           >
-            <Glyph name="camera" size={16} color="#FFFFFF" />
+            <Glyph name="camera" size={16} color={AppColors.onPrimary} />
             <Text style={styles.grantText}>{t('qr_request_camera')}</Text>
           </Pressable>
           {picture}
@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
     borderRadius: AppRadius.medium,
     backgroundColor: AppColors.primary,
   },
-  grantText: { marginLeft: 8, fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+  grantText: { marginLeft: 8, fontSize: 15, fontWeight: '700', color: AppColors.onPrimary },
   pictureButton: {
     alignSelf: 'center',
     alignItems: 'center',

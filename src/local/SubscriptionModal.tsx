@@ -46,7 +46,7 @@ export function SubscriptionModal({ visible, onClose, onSubmit, loading }: Subsc
         onPress: add,
         disabled: !filled,
         busy: loading,
-        icon: <Glyph name="plus" size={16} color="#FFFFFF" />,
+        icon: <Glyph name="plus" size={16} color={AppColors.onPrimary} />,
         testID: 'subscription-add',
       }}
       testID="subscription-modal"

@@ -4,6 +4,7 @@
  * brings (speed, then a one-time location lookup).
  */
 import { toCountryCode } from '../core/i18n/countryCodes';
+import { colorScheme } from '../core/theme';
 import type { TranslationKey } from '../core/i18n/i18n';
 import { countryCodeOf, lookupAddressOf, type IpLocation } from './ipLocation';
 import { DEFAULT_COUNTRY, type LocalConfig } from './localConfigTypes';
@@ -14,11 +15,18 @@ export type LatencyBadge =
   { kind: 'spinner' } | { kind: 'text'; key: TranslationKey; tone: BadgeTone } | { kind: 'ms'; text: string; tone: BadgeTone };
 
 /** Dot and text colour on the badge colour, per tone. */
-export const BADGE_TONES: Record<BadgeTone, { color: string; background: string }> = {
-  muted: { color: '#8A96AA', background: '#F1F4F9' },
-  danger: { color: '#EF6673', background: '#FFF0F2' },
-  success: { color: '#22A879', background: '#E9F8F2' },
-};
+export const BADGE_TONES: Record<BadgeTone, { color: string; background: string }> =
+  colorScheme === 'dark'
+    ? {
+        muted: { color: '#A3ACC8', background: '#20263B' },
+        danger: { color: '#FF8E93', background: '#3D1E26' },
+        success: { color: '#4CD3A0', background: '#16332A' },
+      }
+    : {
+        muted: { color: '#8A96AA', background: '#F1F4F9' },
+        danger: { color: '#EF6673', background: '#FFF0F2' },
+        success: { color: '#22A879', background: '#E9F8F2' },
+      };
 
 /** The badge table, first row that holds. */
 export function latencyBadge(value: unknown, testing: boolean): LatencyBadge {

@@ -97,7 +97,7 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
             <ActivityIndicator size="small" color={AppColors.primary} testID={`node-testing-${item.id}`} />
           ) : trailing === 'check' ? (
             <View style={styles.checkBadge} testID={`node-check-${item.id}`}>
-              <Glyph name="check" size={14} color="#FFFFFF" />
+              <Glyph name="check" size={14} color={AppColors.onPrimary} />
             </View>
           ) : (
             <View style={styles.latencyRow}>

@@ -360,7 +360,7 @@ function EmptyState({
       <Text style={styles.emptyTitle}>{provisioning ? PROVISIONING_TEXT : t('notFoundNode')}</Text>
       {failed ? (
         <Pressable role="button" accessibilityLabel={t('continue')} onPress={onRetry} style={styles.retry} testID="nodes-retry">
-          <Glyph name="refresh-cw" size={16} color="#FFFFFF" />
+          <Glyph name="refresh-cw" size={16} color={AppColors.onPrimary} />
           <Text style={styles.retryText}>{t('continue')}</Text>
         </Pressable>
       ) : null}
@@ -451,5 +451,5 @@ const styles = StyleSheet.create({
     borderRadius: AppRadius.medium,
     backgroundColor: AppColors.primary,
   },
-  retryText: { marginLeft: 8, fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+  retryText: { marginLeft: 8, fontSize: 15, fontWeight: '700', color: AppColors.onPrimary },
 });

@@ -4,17 +4,16 @@
  * latency follows the engine's ping events.
  */
 import { toCountryCode, type CountryCode } from '../core/i18n/countryCodes';
+import { colorScheme } from '../core/theme';
 import type { NodeEntity } from './nodeTypes';
 
 export type SignalQuality = 'bad' | 'good' | 'mid' | 'low';
 
 /** Dot and text colour of each quality. */
-export const SIGNAL_COLOURS: Readonly<Record<SignalQuality, string>> = {
-  bad: '#A8B1C2',
-  good: '#22A879',
-  mid: '#F59E0B',
-  low: '#F97373',
-};
+export const SIGNAL_COLOURS: Readonly<Record<SignalQuality, string>> =
+  colorScheme === 'dark'
+    ? { bad: '#9AA3BF', good: '#4CD3A0', mid: '#F5B13D', low: '#FF8E93' }
+    : { bad: '#A8B1C2', good: '#22A879', mid: '#F59E0B', low: '#F97373' };
 
 /** Upper bounds (inclusive, ms) of the measured qualities, best first; anything slower is "low". */
 const SIGNAL_STEPS: readonly { max: number; quality: SignalQuality }[] = [

@@ -77,7 +77,7 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
         onPress: save,
         disabled: empty,
         busy: loading,
-        icon: <McIcon name="check" size={18} color="#FFFFFF" />,
+        icon: <McIcon name="check" size={18} color={AppColors.onPrimary} />,
       }}
       testID="dns-modal"
     >

@@ -121,7 +121,7 @@ export function RouteScreen() {
               style={({ pressed }) => [styles.addButton, pressed && styles.addPressed]}
               testID="route-empty-add"
             >
-              <McIcon name="plus" size={18} color="#FFFFFF" style={styles.addIcon} />
+              <McIcon name="plus" size={18} color={AppColors.onPrimary} style={styles.addIcon} />
               <Text style={styles.addText}>{t('route_add_rule')}</Text>
             </Pressable>
           </Card>
@@ -179,5 +179,5 @@ const styles = StyleSheet.create({
   },
   addPressed: { opacity: 0.85 },
   addIcon: { marginRight: 6 },
-  addText: { fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+  addText: { fontSize: 15, fontWeight: '700', color: AppColors.onPrimary },
 });

@@ -159,7 +159,7 @@ export function RuleScreen() {
             style={({ pressed }) => [styles.saveButton, !valid && styles.saveGreyed, pressed && valid && styles.savePressed]}
             testID="rule-save"
           >
-            <McIcon name="content-save-outline" size={20} color="#FFFFFF" style={styles.saveIcon} />
+            <McIcon name="content-save-outline" size={20} color={AppColors.onPrimary} style={styles.saveIcon} />
             <Text style={styles.saveText}>{t('dns_save')}</Text>
           </Pressable>
         </ScrollView>
@@ -200,5 +200,5 @@ const styles = StyleSheet.create({
   saveGreyed: { backgroundColor: AppColors.textMuted, shadowOpacity: 0, elevation: 0 },
   savePressed: { opacity: 0.85 },
   saveIcon: { marginRight: 8 },
-  saveText: { fontSize: 16, fontWeight: '700', color: '#FFFFFF' },
+  saveText: { fontSize: 16, fontWeight: '700', color: AppColors.onPrimary },
 });

@@ -68,7 +68,7 @@ export function SettingsScreen() {
       <ScrollView contentContainerStyle={parts.page}>
         <View style={styles.intro}>
           <View style={styles.introIcon}>
-            <McIcon name="tune-variant" size={24} color="#FFFFFF" />
+            <McIcon name="tune-variant" size={24} color={AppColors.onPrimary} />
           </View>
           <View style={styles.introTexts}>
             <Text style={styles.introTitle}>{t('settings_title')}</Text>

@@ -1,6 +1,6 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Linking, View } from 'react-native';
-import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MenuProvider } from 'react-native-popup-menu';
@@ -16,7 +16,8 @@ import { createInterstitialController, createOnboardingCompletion, readGuideSeen
 import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { submitFeedback } from '../support/feedbackSubmission';
 import { isBandOn, isShowOpenAdOn } from '../account/appConfig';
-import { AppColors } from './theme';
+import { AppColors, colorScheme } from './theme';
+import { useSystemSchemeReload } from './useSystemSchemeReload';
 import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
 import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
@@ -28,9 +29,18 @@ import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
 import type { LocaleTag } from '../core/i18n/i18n';
 
+const baseNavigationTheme = colorScheme === 'dark' ? DarkTheme : DefaultTheme;
+
 export const navigationTheme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: AppColors.background },
+  ...baseNavigationTheme,
+  colors: {
+    ...baseNavigationTheme.colors,
+    background: AppColors.background,
+    card: AppColors.surface,
+    text: AppColors.text,
+    border: AppColors.border,
+    primary: AppColors.primary,
+  },
 };
 
 export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
@@ -68,6 +78,7 @@ function AppRoot() {
   const [storedLanguage, setStoredLanguage] = useState<LocaleTag | null>(null);
   const [navigationReady, setNavigationReady] = useState(false);
   const [appStateTick, setAppStateTick] = useState(0);
+  useSystemSchemeReload();
 
   const handleOnboardingComplete = useMemo(
     () =>
@@ -167,7 +178,7 @@ function AppRoot() {
                 onOnboardingComplete={handleOnboardingComplete}
                 onReady={() => setNavigationReady(true)}
               />
-              <StatusBar style="dark" />
+              <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
               <ModalHost />
             </GestureHandlerRootView>
           </MenuProvider>

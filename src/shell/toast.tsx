@@ -11,7 +11,7 @@ export type ToastRequest = {
   visibilityTime?: number;
 };
 
-/** Tone of each kind: the coloured left edge of the white card. */
+/** Tone of each kind: the coloured left edge of the card. */
 export const TOAST_TONES: Record<ToastKind, string> = {
   success: AppColors.success,
   error: AppColors.danger,
@@ -26,7 +26,7 @@ function card(kind: ToastKind) {
         style={{
           borderLeftColor: TOAST_TONES[kind],
           borderLeftWidth: 6,
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppColors.surface,
           borderRadius: AppRadius.medium,
           // The card grows with a second or third line instead of clipping it.
           height: 'auto',

@@ -125,7 +125,7 @@ export function FeedbackForm() {
                   style={[styles.chip, checked && styles.chipChecked]}
                   testID={`feedback-type-${key}`}
                 >
-                  <Glyph name={checked ? 'check-square' : 'square'} size={16} color={checked ? '#FFFFFF' : AppColors.textMuted} />
+                  <Glyph name={checked ? 'check-square' : 'square'} size={16} color={checked ? AppColors.onPrimary : AppColors.textMuted} />
                   <Text style={[styles.chipText, checked && styles.chipTextChecked]}>{t(key)}</Text>
                 </Pressable>
               );
@@ -241,7 +241,7 @@ const styles = StyleSheet.create({
   },
   chipChecked: { backgroundColor: AppColors.primary, borderColor: AppColors.primary },
   chipText: { fontSize: 13, color: AppColors.textSecondary },
-  chipTextChecked: { color: '#FFFFFF', fontWeight: '600' },
+  chipTextChecked: { color: AppColors.onPrimary, fontWeight: '600' },
   error: { marginTop: 6, fontSize: 12, color: AppColors.danger },
   imagesHeading: {
     flexDirection: 'row',

@@ -3,7 +3,7 @@
  * and the script that adds it to a loaded page. Every rule is `!important`
  * so it wins over the page's own sheet whatever their order or specificity.
  */
-import { AppColors } from '../core/theme';
+import { AppColors, colorScheme } from '../core/theme';
 
 export const WEB_CONTENT_STYLE_ID = 'orvane-phone-style';
 
@@ -11,7 +11,8 @@ const SANS = "-apple-system, 'Roboto', 'Segoe UI', 'Noto Sans', 'Helvetica Neue'
 
 export const WEB_CONTENT_CSS = `
 html, body {
-  background: #FFFFFF !important;
+  color-scheme: ${colorScheme} !important;
+  background: ${AppColors.surface} !important;
   -webkit-text-size-adjust: 100% !important;
   text-size-adjust: 100% !important;
 }
@@ -51,7 +52,7 @@ h3 { font-size: 16px !important; margin: 16px 0 8px !important; }
 .list-title { display: block !important; }
 a, a:visited { color: ${AppColors.primary} !important; text-decoration: underline !important; text-underline-offset: 2px !important; }
 .panel {
-  background: #FFFFFF !important;
+  background: ${AppColors.surface} !important;
   border: 1px solid ${AppColors.border} !important;
   border-radius: 12px !important;
   margin: 0 0 12px !important;

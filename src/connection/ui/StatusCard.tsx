@@ -56,7 +56,7 @@ export function StatusCard({ view, tone, connected, mode, onPrimary }: StatusCar
             style={[styles.inner, { shadowColor: colour }, connected ? { backgroundColor: colour } : styles.innerIdle]}
             testID={connected ? 'dashboard-primary-filled' : 'dashboard-primary-plain'}
           >
-            <Glyph name={PRIMARY_ACTIONS[view.action].icon} size={40} color={connected ? '#FFFFFF' : colour} />
+            <Glyph name={PRIMARY_ACTIONS[view.action].icon} size={40} color={connected ? AppColors.onPrimary : colour} />
           </View>
         </View>
         <Text style={styles.caption}>{caption}</Text>
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...AppShadowStrong,
   },
-  innerIdle: { backgroundColor: '#FFFFFF' },
+  innerIdle: { backgroundColor: AppColors.surface },
   dimmed: { opacity: 0.6 },
   caption: { marginTop: 14, fontSize: 15, fontWeight: '700', color: AppColors.text },
   locationLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' },

@@ -4,7 +4,7 @@
  * the route selector. The view only looks things up here.
  */
 import type { TranslationKey } from '../../core/i18n/locales/en';
-import { AppColors } from '../../core/theme';
+import { AppColors, colorScheme } from '../../core/theme';
 import type { ConnectionAction, ConnectionMode, ConnectionViewState } from '../connectionViewState';
 
 export type DashboardTone = 'error' | 'warning' | 'success' | 'neutral';
@@ -32,12 +32,23 @@ export function dashboardTone(view: Pick<ConnectionViewState, 'error' | 'warning
   return 'neutral';
 }
 
-export const TONE_COLOURS: Readonly<Record<DashboardTone, { status: string; hint: string }>> = {
+const LIGHT_TONES = {
   error: { status: '#C74357', hint: '#AE3449' },
   warning: { status: '#A66B00', hint: '#946200' },
   success: { status: '#268568', hint: '#65738B' },
   neutral: { status: '#4071FF', hint: '#65738B' },
 };
+
+// Light enough to read on the dark page and to carry the dark ink of a filled status circle.
+const DARK_TONES = {
+  error: { status: '#FF8A9A', hint: '#FF9FAD' },
+  warning: { status: '#F2B950', hint: '#E8B04A' },
+  success: { status: '#4CD3A0', hint: '#A3ACC8' },
+  neutral: { status: '#8AABFF', hint: '#A3ACC8' },
+};
+
+export const TONE_COLOURS: Readonly<Record<DashboardTone, { status: string; hint: string }>> =
+  colorScheme === 'dark' ? DARK_TONES : LIGHT_TONES;
 
 /** Highlight of the current mode tab and the selector's icon. */
 export const DASHBOARD_ACCENT = TONE_COLOURS.neutral.status;

@@ -1,13 +1,13 @@
 import React from 'react';
 import { Switch } from 'react-native';
-import { AppColors } from '../theme';
+import { AppColors, colorScheme } from '../theme';
 
 /**
  * Thumb and track in one colour family per state: on, a primary thumb on a
  * light primary track; off, a white thumb on the grey border track.
  */
 export const SWITCH_COLOURS = {
-  trackOn: '#A9C1F5',
+  trackOn: colorScheme === 'dark' ? '#3A5496' : '#A9C1F5',
   trackOff: AppColors.border,
   thumbOn: AppColors.primary,
   thumbOff: '#FFFFFF',

@@ -44,5 +44,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.5 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  title: { color: AppColors.onPrimary, fontSize: 16, fontWeight: '700' },
 });

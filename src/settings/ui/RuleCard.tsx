@@ -29,7 +29,7 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
   const tone = TONE_COLORS[outboundTone(rule.outboundTag)];
   const renderDelete = () => (
     <Pressable role="button" accessibilityLabel={deleteLabel} onPress={() => onDelete(rule)} style={styles.swipeAction}>
-      <McIcon name="trash-can-outline" size={24} color="#FFFFFF" />
+      <McIcon name="trash-can-outline" size={24} color={AppColors.onPrimary} />
     </Pressable>
   );
   return (

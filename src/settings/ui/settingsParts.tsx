@@ -50,7 +50,7 @@ export function IconSquare({ name, tone, muted = false }: { name: McIconName; to
   const filled = tone !== undefined && !muted;
   return (
     <View style={[parts.iconSquare, { backgroundColor: filled ? tone : muted ? AppColors.surfaceMuted : AppColors.primarySoft }]}>
-      <McIcon name={name} size={20} color={filled ? '#FFFFFF' : muted ? AppColors.textMuted : AppColors.primary} />
+      <McIcon name={name} size={20} color={filled ? AppColors.onPrimary : muted ? AppColors.textMuted : AppColors.primary} />
     </View>
   );
 }

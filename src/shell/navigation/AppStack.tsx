@@ -41,7 +41,7 @@ export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
       screenOptions={{
         headerShown: false,
         drawerActiveBackgroundColor: AppColors.primary,
-        drawerActiveTintColor: '#FFFFFF',
+        drawerActiveTintColor: AppColors.onPrimary,
         drawerInactiveTintColor: AppColors.textSecondary,
         sceneStyle: { backgroundColor: AppColors.background },
       }}

@@ -8,7 +8,10 @@ import { AuthContext } from '../../account/AuthContext';
 import { BUILD_CONFIG } from '../../core/buildConfig';
 import { log } from '../../core/log';
 import { SnapshotKeys, Utils } from '../../core/snapshots';
-import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
+import { AppColors, AppRadius, AppShadow, AppSpacing, colorScheme, startupThemeChoice } from '../../core/theme';
+import { THEME_CHOICES, applyThemeChoice, type ThemeChoice } from '../../core/themeChoice';
+import { themePreference } from '../../platform/themePreference';
+import { showToast } from '../toast';
 import { i18n } from '../../core/i18n/i18n';
 import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
@@ -24,6 +27,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   const { user, signOut } = useContext(AuthContext);
   const { language, switchLanguage } = useLanguage();
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [themePickerOpen, setThemePickerOpen] = useState(false);
   const t = (key: Parameters<typeof i18n.t>[0]) => i18n.t(key);
   const signedIn = Boolean(user);
 
@@ -43,6 +47,13 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
     switchLanguage(code);
     rememberLanguage((tag) => Utils.saveSnapshotByKey(SnapshotKeys.langSnapshot, tag), code);
     setPickerOpen(false);
+  };
+
+  const chooseTheme = (choice: ThemeChoice) => {
+    setThemePickerOpen(false);
+    if (applyThemeChoice(choice, colorScheme, themePreference) === 'not_saved') {
+      showToast({ type: 'error', text1: t('themeNotSaved') });
+    }
   };
 
   return (
@@ -79,7 +90,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
           {state.routes.map((route, index) => {
             if (route.name === ONBOARDING_ROUTE) return null;
             const focused = index === state.index;
-            const color = focused ? '#FFFFFF' : AppColors.textSecondary;
+            const color = focused ? AppColors.onPrimary : AppColors.textSecondary;
             const icon = descriptors[route.key]?.options.drawerIcon;
             return (
               <Pressable
@@ -112,6 +123,12 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
               <Ionicons name="language-outline" size={22} color={AppColors.textSecondary} aria-hidden />
             </View>
             <Text style={styles.itemLabel}>{t('menuLanguage')}</Text>
+          </Pressable>
+          <Pressable role="button" onPress={() => setThemePickerOpen(true)} style={styles.item}>
+            <View style={styles.itemIcon} {...decorativeProps}>
+              <Ionicons name="contrast-outline" size={22} color={AppColors.textSecondary} aria-hidden />
+            </View>
+            <Text style={styles.itemLabel}>{t('menuTheme')}</Text>
           </Pressable>
           {signedIn ? (
             <Pressable role="button" onPress={() => signOut()} style={styles.item}>
@@ -162,9 +179,48 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
           </Pressable>
         </Pressable>
       </Modal>
+
+      <Modal
+        visible={themePickerOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setThemePickerOpen(false)}
+        aria-label={t('selectTheme')}
+      >
+        <Pressable style={styles.overlay} onPress={() => setThemePickerOpen(false)} accessibilityLabel={t('cancel')}>
+          <Pressable style={styles.picker} onPress={() => undefined} testID="theme-picker">
+            <Text role="heading" style={styles.pickerTitle}>
+              {t('selectTheme')}
+            </Text>
+            <Text style={styles.pickerSubtitle}>{t('menuTheme')}</Text>
+            {THEME_CHOICES.map((choice) => {
+              const selected = choice === startupThemeChoice;
+              return (
+                <Pressable
+                  key={choice}
+                  role="radio"
+                  aria-checked={selected}
+                  accessibilityState={{ checked: selected }}
+                  onPress={() => chooseTheme(choice)}
+                  style={[styles.choice, selected && styles.choiceSelected]}
+                  testID={`theme-choice-${choice}`}
+                >
+                  <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{t(THEME_LABELS[choice])}</Text>
+                  {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
+                </Pressable>
+              );
+            })}
+          </Pressable>
+        </Pressable>
+      </Modal>
     </View>
   );
 }
+
+const THEME_LABELS = { system: 'themeSystem', light: 'themeLight', dark: 'themeDark' } as const satisfies Record<
+  ThemeChoice,
+  Parameters<typeof i18n.t>[0]
+>;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.background },

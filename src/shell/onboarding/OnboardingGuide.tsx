@@ -55,7 +55,7 @@ export function Onboarding({ total, selectedIndex, accentColor, onIndexChange, o
           testID="onboarding-main"
         >
           <Text style={styles.mainText}>{mainLabel}</Text>
-          <Feather name={last ? 'check' : 'arrow-right'} size={20} color="#FFFFFF" {...decorativeProps} />
+          <Feather name={last ? 'check' : 'arrow-right'} size={20} color={AppColors.onPrimary} {...decorativeProps} />
         </Pressable>
       </View>
     </View>
@@ -88,7 +88,7 @@ export function OnboardingGuide({ onComplete }: { onComplete: () => void }) {
       <View style={[styles.blob, { backgroundColor: page.tint }]} {...decorativeProps} />
       <View style={styles.header}>
         <View style={[styles.brand, { backgroundColor: page.accent }]} {...decorativeProps}>
-          <Ionicons name="shield-checkmark" size={18} color="#FFFFFF" />
+          <Ionicons name="shield-checkmark" size={18} color={AppColors.onPrimary} />
         </View>
         <Text style={[styles.counter, { color: page.accent }]}>{stepCounter(index, total)}</Text>
         <Pressable role="button" accessibilityLabel={t('skip')} onPress={onComplete} style={styles.skip} testID="onboarding-skip">
@@ -168,5 +168,5 @@ const styles = StyleSheet.create({
     marginRight: 12,
   },
   main: { flex: 1, height: 52, borderRadius: 26, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  mainText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  mainText: { color: AppColors.onPrimary, fontSize: 16, fontWeight: '700' },
 });

@@ -1,5 +1,5 @@
 /** Sizes and page data of the first-run guide, as plain values so they are tested directly. */
-import { AppColors } from '../../core/theme';
+import { AppColors, colorScheme } from '../../core/theme';
 
 export type OnboardingPage = {
   artwork: 'globe' | 'shield' | 'zap' | 'crown';
@@ -22,15 +22,15 @@ export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
     artwork: 'shield',
     titleKey: 'onboard_item_title_2',
     descriptionKey: 'onboard_item_description_2',
-    accent: '#107A52',
-    tint: '#E3F6EE',
+    accent: colorScheme === 'dark' ? '#4CD3A0' : '#107A52',
+    tint: colorScheme === 'dark' ? '#16332A' : '#E3F6EE',
   },
   {
     artwork: 'zap',
     titleKey: 'onboard_item_title_3',
     descriptionKey: 'onboard_item_description_3',
-    accent: '#A85400',
-    tint: '#FDF0E2',
+    accent: colorScheme === 'dark' ? '#F5A04A' : '#A85400',
+    tint: colorScheme === 'dark' ? '#3A2714' : '#FDF0E2',
   },
   {
     artwork: 'crown',
