@@ -11,7 +11,6 @@ export const startupThemeChoice: ThemeChoice = parseThemeChoice(themePreference.
 /** The scheme this run draws in: decided once, when this module first loads, before any style is built. */
 export const colorScheme: ColorScheme = resolveScheme(startupThemeChoice, themePreference.systemScheme());
 
-
 export const AppColors: Palette = PALETTES[colorScheme];
 
 export type AppColorName = keyof Palette;
@@ -41,6 +40,9 @@ export const AppShadowStrong = {
  * border and a soft halo, and the browser's square outline inside it is turned off.
  */
 export const AppFocus = {
-  box: { borderColor: AppColors.primary, boxShadow: colorScheme === 'dark' ? '0px 0px 0px 3px rgba(138, 171, 255, 0.3)' : '0px 0px 0px 3px rgba(36, 91, 224, 0.18)' },
+  box: {
+    borderColor: AppColors.primary,
+    boxShadow: colorScheme === 'dark' ? '0px 0px 0px 3px rgba(138, 171, 255, 0.3)' : '0px 0px 0px 3px rgba(36, 91, 224, 0.18)',
+  },
   field: { outlineWidth: 0 },
 } as const;

@@ -1,7 +1,11 @@
 import type { ColorScheme } from '../core/palette';
 import { THEME_CHOICE_KEY, type ThemePreference } from './themePreference.shared';
 
-type MediaList = { matches: boolean; addEventListener?(type: 'change', listener: () => void): void; removeEventListener?(type: 'change', listener: () => void): void };
+type MediaList = {
+  matches: boolean;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
+};
 
 /** The parts of a browser window the preference uses. */
 export type ThemeWindow = {

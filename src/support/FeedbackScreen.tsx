@@ -125,7 +125,11 @@ export function FeedbackForm() {
                   style={[styles.chip, checked && styles.chipChecked]}
                   testID={`feedback-type-${key}`}
                 >
-                  <Glyph name={checked ? 'check-square' : 'square'} size={16} color={checked ? AppColors.onPrimary : AppColors.textMuted} />
+                  <Glyph
+                    name={checked ? 'check-square' : 'square'}
+                    size={16}
+                    color={checked ? AppColors.onPrimary : AppColors.textMuted}
+                  />
                   <Text style={[styles.chipText, checked && styles.chipTextChecked]}>{t(key)}</Text>
                 </Pressable>
               );
