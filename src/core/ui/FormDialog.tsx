@@ -75,7 +75,7 @@ export function FormDialog({ visible, title, subtitle, icon, cancel, confirm, te
               ]}
             >
               {confirm.busy ? (
-                <ActivityIndicator size="small" color="#FFFFFF" />
+                <ActivityIndicator size="small" color={AppColors.onPrimary} />
               ) : (
                 <>
                   {confirm.icon}
@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   cancel: { backgroundColor: AppColors.surfaceMuted },
   cancelText: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
   confirm: { backgroundColor: AppColors.primary },
-  confirmText: { fontSize: 15, fontWeight: '700', color: '#FFFFFF' },
+  confirmText: { fontSize: 15, fontWeight: '700', color: AppColors.onPrimary },
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
 });
