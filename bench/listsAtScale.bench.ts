@@ -19,12 +19,15 @@
  * - heap: used JS heap after a forced garbage collection, with the page's
  *   element count;
  * - slope: the least-squares growth of each figure per 1,000 items;
+ * - star → paint (with --starred N): a tap on a card's star to the frame
+ *   after the list's first change (median); the search then runs with those
+ *   routes under Favourites;
  * - Infinity: still changing when its time limit ran out.
  * Cold start: a first visit passes the guide; then the HTTP cache is cleared
  * and the page reloaded: first paint, and the frame in which the home
  * screen's primary action is on screen.
  *
- * Run: npx tsx bench/listsAtScale.bench.ts [--dist DIR] [--routes 1000,5000] [--configs 1000] [--group-test]
+ * Run: npx tsx bench/listsAtScale.bench.ts [--dist DIR] [--routes 1000,5000] [--configs 1000] [--group-test] [--starred N]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -48,6 +51,7 @@ function argValue(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
+const STARRED = Number(argValue('--starred') ?? 0) || 0;
 const sizes = (name: string, fallback: number[]) =>
   argValue(name)
     ?.split(',')
@@ -312,6 +316,13 @@ async function routeFigures(browser: Browser, backend: DevBackend, total: number
     )) as number;
     await watch(page, '[data-testid="nodes-list"]');
     await settledAfter(page, -1);
+    // With --starred N the first N routes are starred before the search, so it also keeps the Favourites section.
+    const stars: number[] = [];
+    for (let n = 0; n < STARRED; n++) {
+      await page.locator('[data-testid^="node-star-"][aria-pressed="false"]').first().click();
+      const painted = await changeAfter(page, await lastEvent(page));
+      if (!Number.isNaN(painted.first)) stars.push(painted.first);
+    }
     const shown = await heap(page);
 
     const search = page.getByTestId('nodes-search');
@@ -338,6 +349,7 @@ async function routeFigures(browser: Browser, backend: DevBackend, total: number
       'worst gap ms': scroll.worstGapMs,
       'heap MB': shown.mb,
       elements: shown.elements,
+      ...(STARRED > 0 ? { 'star med ms': median(stars) } : {}),
     };
   } finally {
     await context.close();
