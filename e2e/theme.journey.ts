@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { openJourney, waitForSettled, type Journey } from './harness';
 import { shownScreen } from './supportSteps';
 import { settingsScreen, toastWith } from './settingsSteps';
+import { randomDeviceId, useDeviceId } from './accountSteps';
 import { en } from '../src/core/i18n/locales/en';
+import { THEME_CHOICE_KEY } from '../src/platform/themePreference.shared';
 import { DARK_PALETTE, LIGHT_PALETTE } from '../src/core/palette';
 
 let j: Journey;
@@ -128,4 +130,25 @@ test('with "System" the app follows the browser\'s setting', async () => {
   await page.getByTestId('dashboard-primary').waitFor();
   assert.equal(await pageBackground(page), LIGHT_PALETTE.surface);
   await page.context().close();
+});
+
+test('the first-run guide and the restricted screen read well in both themes', async () => {
+  for (const theme of ['light', 'dark'] as const) {
+    const guide = await j.newPage({ guide: true });
+    await guide.context().addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_CHOICE_KEY, theme] as const);
+    await guide.goto(j.url);
+    await waitForSettled(guide, guide.getByTestId('screen-Onboarding'));
+    await j.record(guide, `${theme}-onboarding`);
+    await guide.context().close();
+
+    const deviceId = randomDeviceId();
+    await j.admin('devices/bar', { deviceId, barred: true });
+    const barred = await j.newPage();
+    await useDeviceId(barred.context(), deviceId);
+    await barred.context().addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_CHOICE_KEY, theme] as const);
+    await barred.goto(j.url);
+    await waitForSettled(barred, shownScreen(barred, 'screen-Band'));
+    await j.record(barred, `${theme}-restricted`);
+    await barred.context().close();
+  }
 });
