@@ -1,14 +1,13 @@
 import { Appearance } from 'react-native';
 import * as SecureStore from 'expo-secure-store';
 import { reloadAppAsync } from 'expo';
-import type { ColorScheme } from '../core/palette';
 import { log } from '../core/log';
-import { THEME_CHOICE_KEY, type ThemePreference } from './themePreference.shared';
+import { THEME_CHOICE_KEY, type SystemScheme, type ThemePreference } from './themePreference.shared';
 
 // The secure store is the one store here with a synchronous read; the choice itself is not a secret.
 const storeKey = THEME_CHOICE_KEY.replace(/:/g, '.');
 
-function scheme(value: string | null | undefined): ColorScheme | null {
+function scheme(value: string | null | undefined): SystemScheme | null {
   return value === 'dark' || value === 'light' ? value : null;
 }
 

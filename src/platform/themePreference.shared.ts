@@ -1,6 +1,6 @@
 /** What `themePreference.ts` and its `.native` / `.web` siblings share; they import it from here, never from one another. */
-import type { ColorScheme } from '../core/palette';
-import type { ThemeChoice } from '../core/themeChoice';
+/** The system's appearance setting. */
+export type SystemScheme = 'light' | 'dark';
 
 /**
  * The stored theme choice and the system's light or dark setting. Reads are synchronous because
@@ -11,10 +11,10 @@ export type ThemePreference = {
   /** The stored raw value, or null when nothing is stored or the store cannot be read. */
   readChoice(): string | null;
   /** Stores the choice; false when the store refused it. */
-  saveChoice(choice: ThemeChoice): boolean;
-  systemScheme(): ColorScheme | null;
+  saveChoice(choice: string): boolean;
+  systemScheme(): SystemScheme | null;
   /** Calls the listener whenever the system setting changes; returns the unsubscribe. */
-  onSystemChange(listener: (scheme: ColorScheme | null) => void): () => void;
+  onSystemChange(listener: (scheme: SystemScheme | null) => void): () => void;
   /** Starts the app afresh, so every style is built again. */
   reload(): void;
 };

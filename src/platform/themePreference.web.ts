@@ -1,5 +1,4 @@
-import type { ColorScheme } from '../core/palette';
-import { THEME_CHOICE_KEY, type ThemePreference } from './themePreference.shared';
+import { THEME_CHOICE_KEY, type SystemScheme, type ThemePreference } from './themePreference.shared';
 
 type MediaList = {
   matches: boolean;
@@ -24,7 +23,7 @@ export function createWebThemePreference(win: ThemeWindow): ThemePreference {
       return undefined;
     }
   };
-  const scheme = (): ColorScheme | null => {
+  const scheme = (): SystemScheme | null => {
     const list = media();
     return list ? (list.matches ? 'dark' : 'light') : null;
   };
