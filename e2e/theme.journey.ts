@@ -132,8 +132,8 @@ test('with "System" the app follows the browser\'s setting', async () => {
   await page.context().close();
 });
 
-test('the first-run guide and the restricted screen read well in both themes', async () => {
-  for (const theme of ['light', 'dark'] as const) {
+for (const theme of ['light', 'dark'] as const) {
+  test(`the first-run guide and the restricted screen read well in the ${theme} theme`, async () => {
     const guide = await j.newPage({ guide: true });
     await guide.context().addInitScript(([key, value]) => localStorage.setItem(key, value), [THEME_CHOICE_KEY, theme] as const);
     await guide.goto(j.url);
@@ -150,5 +150,5 @@ test('the first-run guide and the restricted screen read well in both themes', a
     await waitForSettled(barred, shownScreen(barred, 'screen-Band'));
     await j.record(barred, `${theme}-restricted`);
     await barred.context().close();
-  }
-});
+  });
+}
