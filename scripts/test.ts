@@ -5,7 +5,7 @@
  * the browser journeys when Chromium is available.
  *
  *   npm test                     everything
- *   npm test -- --only=unit      one stage: types, lint, format, imports, unit, jest, android, e2e
+ *   npm test -- --only=unit      one stage (or a list: --only=types,lint): types, lint, format, imports, unit, jest, android, e2e
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -36,7 +36,15 @@ function run(label: string, cmd: string, args: string[], env: Record<string, str
   }
 }
 
-const stage = (name: string) => !only || only === name;
+const STAGES = ['types', 'lint', 'format', 'imports', 'unit', 'jest', 'android', 'e2e'] as const;
+// One stage or a comma-separated list; a name that is no stage is refused rather than running nothing.
+const chosen = only === undefined ? null : only.split(',').map((name) => name.trim());
+const unknown = (chosen ?? []).filter((name) => !(STAGES as readonly string[]).includes(name));
+if (unknown.length > 0) {
+  console.error(`Unknown test stage: ${unknown.join(', ')}. Stages: ${STAGES.join(', ')}.`);
+  process.exit(2);
+}
+const stage = (name: (typeof STAGES)[number]) => chosen === null || chosen.includes(name);
 
 if (stage('types')) run('Type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 if (stage('lint')) run('Lint', 'npm', ['run', '--silent', 'lint']);
