@@ -7,10 +7,15 @@ import { useLanguage } from '../../core/i18n/LanguageContext';
 import { OnboardingGuide } from '../onboarding/OnboardingGuide';
 import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey } from './drawerEntries';
 import { RootNavigator } from './RootNavigator';
-import { SettingsNavigator } from './SettingsNavigator';
 import { CustomDrawer } from './CustomDrawer';
-import { FAQScreen, PrivacyScreen, TermScreen } from '../../support/WebContentScreen';
-import { FeedbackScreen } from '../../support/FeedbackScreen';
+import { lazyScreen } from './lazyScreen';
+
+// The drawer's other areas load when first opened.
+const SettingsNavigator = lazyScreen(() => import('./SettingsNavigator').then((m) => m.SettingsNavigator));
+const FAQScreen = lazyScreen(() => import('../../support/WebContentScreen').then((m) => m.FAQScreen));
+const PrivacyScreen = lazyScreen(() => import('../../support/WebContentScreen').then((m) => m.PrivacyScreen));
+const TermScreen = lazyScreen(() => import('../../support/WebContentScreen').then((m) => m.TermScreen));
+const FeedbackScreen = lazyScreen(() => import('../../support/FeedbackScreen').then((m) => m.FeedbackScreen));
 
 const Drawer = createDrawerNavigator();
 

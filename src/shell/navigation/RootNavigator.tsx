@@ -1,15 +1,19 @@
 import React from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MainScreen } from '../../connection/MainScreen';
-import { LoginScreen } from '../../account/screens/LoginScreen';
-import { RegistrationScreen } from '../../account/screens/RegistrationScreen';
-import { BandScreen } from '../../account/screens/BandScreen';
-import { NodesScreen } from '../../routes/NodesScreen';
-import { LocalScreen } from '../../local/LocalScreen';
-import { QRScannerScreen } from '../../local/QRScannerScreen';
-import { LinkImportScreen } from '../../local/LinkImportScreen';
-import { PrivacyScreen, TermScreen } from '../../support/WebContentScreen';
 import type { HomeStackParamList } from '../../core/navigation';
+import { lazyScreen } from './lazyScreen';
+
+// Only the home screen is needed at start; the others load when first opened.
+const LoginScreen = lazyScreen(() => import('../../account/screens/LoginScreen').then((m) => m.LoginScreen));
+const RegistrationScreen = lazyScreen(() => import('../../account/screens/RegistrationScreen').then((m) => m.RegistrationScreen));
+const BandScreen = lazyScreen(() => import('../../account/screens/BandScreen').then((m) => m.BandScreen));
+const NodesScreen = lazyScreen(() => import('../../routes/NodesScreen').then((m) => m.NodesScreen));
+const LocalScreen = lazyScreen(() => import('../../local/LocalScreen').then((m) => m.LocalScreen));
+const QRScannerScreen = lazyScreen(() => import('../../local/QRScannerScreen').then((m) => m.QRScannerScreen));
+const LinkImportScreen = lazyScreen(() => import('../../local/LinkImportScreen').then((m) => m.LinkImportScreen));
+const PrivacyScreen = lazyScreen(() => import('../../support/WebContentScreen').then((m) => m.PrivacyScreen));
+const TermScreen = lazyScreen(() => import('../../support/WebContentScreen').then((m) => m.TermScreen));
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 
