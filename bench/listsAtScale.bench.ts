@@ -24,8 +24,9 @@
  *   routes under Favourites;
  * - Infinity: still changing when its time limit ran out.
  * Cold start: a first visit passes the guide; then the HTTP cache is cleared
- * and the page reloaded: first paint, and the frame in which the home
- * screen's primary action is on screen.
+ * and the page reloaded: first paint, the frame in which the home screen's
+ * primary action is on screen, and the main thread's script time up to then
+ * (the renderer's own counter, steadier than wall time on a busy machine).
  *
  * Run: npx tsx bench/listsAtScale.bench.ts [--dist DIR] [--routes 1000,5000] [--configs 1000] [--group-test] [--starred N]
  */
@@ -454,7 +455,13 @@ async function coldStart(browser: Browser, backend: DevBackend): Promise<Row[]> 
   await page.goto(backend.url);
   await page.getByTestId('dashboard-primary').waitFor();
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   const runs: Row[] = [];
+  // Main-thread time spent in script, from the renderer's own counters: less shaken by a busy machine than wall time.
+  const scriptSeconds = async () =>
+    ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find(
+      (m) => m.name === 'ScriptDuration',
+    )?.value ?? NaN;
   for (const cold of [true, true, true, false, false, false]) {
     if (cold) await cdp.send('Network.clearBrowserCache');
     await page.reload();
@@ -477,6 +484,8 @@ async function coldStart(browser: Browser, backend: DevBackend): Promise<Row[]> 
       })) as Row,
     );
     runs[runs.length - 1].cold = cold ? 1 : 0;
+    // The counters start again with each new document.
+    runs[runs.length - 1]['script ms'] = (await scriptSeconds()) * 1000;
   }
   await cdp.detach();
   await context.close();

@@ -46,7 +46,8 @@ test('a signed-in user opens the route list from the manual tab: servers, flags,
     (n) => document.querySelectorAll('[data-testid^="nodes-section-"]').length === n,
     SIGNED_IN_SECTIONS.length,
   );
-  assert.deepEqual(await sectionTitles(page), SIGNED_IN_SECTIONS);
+  // The home's background batch may end while the list is open and re-order it by latency: the servers, in any order.
+  assert.deepEqual((await sectionTitles(page)).sort(), [...SIGNED_IN_SECTIONS].sort());
   assert.match(
     (await list.card('Los Angeles A').getAttribute('aria-label')) ?? '',
     /^Los Angeles A, Los Angeles · Tunnel, (--|\d+ ms)$/,
@@ -57,7 +58,7 @@ test('a signed-in user opens the route list from the manual tab: servers, flags,
       (img) => img.complete && img.naturalWidth > 0,
     ),
   );
-  assert.deepEqual(await drawnFlags(page), SIGNED_IN_FLAGS);
+  assert.deepEqual((await drawnFlags(page)).sort(), [...SIGNED_IN_FLAGS].sort());
   // The home screen's batch hands the engine its own test ids; the list still shows what it measured, under
   // each route: at least the route that answered first (the batch stops there), the rest "--" or measured.
   await waitForMeasuredLatency(page);
