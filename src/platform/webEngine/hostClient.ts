@@ -21,8 +21,6 @@ import { log } from '../../core/log';
 import type {
   EngineEventEmitter,
   EngineStatusWord,
-  InstallSourceInfo,
-  OptionalEngineOperation,
   PingTestItem,
   PingTestMode,
   V2rayEngine,
@@ -30,6 +28,7 @@ import type {
   EngineTrafficSource,
 } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
+import { createDeviceFacts, type DeviceIdStore } from './deviceFacts';
 import {
   decodeHostMessage,
   decodeTrafficPayload,
@@ -40,7 +39,7 @@ import {
 import { EngineError, type EngineErrorCode } from './engineErrors';
 import { createEngineEmitter, decodeEnginePayload, latencyOf } from './engineEvents';
 import { vlessConfigJson } from './vlessLink';
-import { DEVICE_ID_KEY, type DeviceIdStore, type EngineTimers, type TimerHandle } from './webEngine';
+import type { EngineTimers, TimerHandle } from './webEngine';
 import { platformTimers } from '../timers';
 
 /** The part of a WebSocket the client uses; the browser's `WebSocket` fits. */
@@ -97,15 +96,8 @@ export type HostEngine = {
 };
 
 const OPEN = 1;
-const DEVICE_ID_FORMAT = /^[A-Za-z0-9._-]{8,64}$/;
 /** Refusals of a start that mean "this route did not start": the answer is false and the caller tries another. */
 const START_REFUSALS: ReadonlySet<string> = new Set(['route_refused', 'route_unreachable', 'invalid_link']);
-
-function cryptoRandomHex(bytes: number): string {
-  const buffer = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(buffer);
-  return Array.from(buffer, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 function unavailable(detail: string): EngineError {
   return new EngineError('engine_unavailable', `The tunnel engine is not reachable: ${detail}`);
@@ -128,7 +120,6 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
   const options: HostClientOptions = { ...DEFAULT_HOST_CLIENT_OPTIONS, ...deps.options };
   const timers = deps.timers ?? platformTimers;
   const switches: () => DevSwitches = deps.devSwitches ?? (() => ({}));
-  const randomHex = deps.randomHex ?? cryptoRandomHex;
   const events =
     deps.emitter ?? createEngineEmitter((name, error) => log.warn('web engine: a listener of', name, 'failed:', error));
   const trafficListeners = new Set<TrafficListener>();
@@ -140,7 +131,6 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
   // The status as the host last told it; a lost channel while it is not "stopped" ends the tunnel.
   let lastStatus: EngineStatusWord = 'stopped';
   const latencies = new Map<string, number>();
-  let rememberedDeviceId: string | null = null;
 
   function onEvent(name: string, raw: unknown): void {
     if (name === 'EventTraffic') {
@@ -405,39 +395,11 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     return vlessConfigJson(link);
   }
 
-  async function getDeviceId(): Promise<string> {
-    let stored: string | null = null;
-    try {
-      stored = deps.storage.getItem(DEVICE_ID_KEY);
-    } catch (error) {
-      log.warn('web engine: device id storage unreadable:', error);
-    }
-    if (stored !== null && DEVICE_ID_FORMAT.test(stored)) {
-      rememberedDeviceId = stored;
-      return stored;
-    }
-    const id = rememberedDeviceId ?? randomHex(8);
-    rememberedDeviceId = id;
-    try {
-      deps.storage.setItem(DEVICE_ID_KEY, id);
-    } catch (error) {
-      log.warn('web engine: could not store the device id:', error);
-    }
-    return id;
-  }
-
-  async function getInstallSourceInfo(): Promise<InstallSourceInfo> {
-    const source = switches().installSource;
-    return source
-      ? { installerKnown: source.installerKnown, installerPackage: source.installerPackage }
-      : { installerKnown: false, installerPackage: null };
-  }
-
-  async function requestInAppReview(): Promise<boolean> {
-    return switches().inAppReview === true;
-  }
-
-  const present = (name: OptionalEngineOperation): boolean => !(switches().missingOperations ?? []).includes(name);
+  const { getDeviceId, getInstallSourceInfo, requestInAppReview, present } = createDeviceFacts({
+    storage: deps.storage,
+    switches,
+    randomHex: deps.randomHex,
+  });
 
   const module = {
     getVpnStatus,

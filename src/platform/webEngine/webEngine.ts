@@ -20,13 +20,12 @@ import type {
   EngineEventEmitter,
   EngineStatusWord,
   EngineTestSuccessPayload,
-  InstallSourceInfo,
-  OptionalEngineOperation,
   PingTestItem,
   PingTestMode,
   V2rayEngine,
 } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
+import { createDeviceFacts, type DeviceIdStore } from './deviceFacts';
 import { EngineError } from './engineErrors';
 import { createEngineEmitter } from './engineEvents';
 import { probeTarget, type ProbeResult, type ProbeTarget } from './probeClient';
@@ -37,11 +36,7 @@ export type { TimerHandle } from '../timers';
 /** The engine's one-shot timers: the platform's unless a test passes its own. */
 export type EngineTimers = Timers;
 
-/** The small store that keeps the device id (localStorage on web). */
-export type DeviceIdStore = {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-};
+export { DEVICE_ID_KEY, type DeviceIdStore } from './deviceFacts';
 
 export type WebEngineOptions = {
   /** A probe, start or verification whose probe request has not answered by then gives up. */
@@ -67,9 +62,6 @@ export const DEFAULT_WEB_ENGINE_OPTIONS: WebEngineOptions = {
   watchFailuresBeforeDrop: 2,
 };
 
-export const DEVICE_ID_KEY = 'orvane:device-id';
-const DEVICE_ID_FORMAT = /^[A-Za-z0-9._-]{8,64}$/;
-
 export type WebEngineDeps = {
   http: HttpClient;
   /** Origin of the development backend that offers `/engine/probe`; read at each probe. */
@@ -87,12 +79,6 @@ export type WebEngine = {
   module: V2rayEngine;
   events: EngineEventEmitter;
 };
-
-function cryptoRandomHex(bytes: number): string {
-  const buffer = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(buffer);
-  return Array.from(buffer, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 function isAbort(error: unknown): boolean {
   return error instanceof HttpError && error.code === 'aborted';
@@ -135,7 +121,6 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   const options: WebEngineOptions = { ...DEFAULT_WEB_ENGINE_OPTIONS, ...deps.options };
   const timers = deps.timers ?? platformTimers;
   const switches: () => DevSwitches = deps.devSwitches ?? (() => ({}));
-  const randomHex = deps.randomHex ?? cryptoRandomHex;
   const events =
     deps.emitter ?? createEngineEmitter((name, error) => log.warn('web engine: a listener of', name, 'failed:', error));
 
@@ -148,7 +133,6 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   let probesInFlight = 0;
   let batch: Batch | null = null;
   const latencies = new Map<string, number>();
-  let rememberedDeviceId: string | null = null;
 
   const probe = (target: ProbeTarget, timeoutMs: number, signal?: AbortSignal): Promise<ProbeResult> =>
     probeTarget(deps.http, deps.probeOrigin(), target, { timeoutMs, signal });
@@ -388,40 +372,11 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     return vlessConfigJson(link);
   }
 
-  async function getDeviceId(): Promise<string> {
-    let stored: string | null = null;
-    try {
-      stored = deps.storage.getItem(DEVICE_ID_KEY);
-    } catch (error) {
-      log.warn('web engine: device id storage unreadable:', error);
-    }
-    if (stored !== null && DEVICE_ID_FORMAT.test(stored)) {
-      rememberedDeviceId = stored;
-      return stored;
-    }
-    const id = rememberedDeviceId ?? randomHex(8);
-    rememberedDeviceId = id;
-    try {
-      deps.storage.setItem(DEVICE_ID_KEY, id);
-    } catch (error) {
-      // The id still holds for this run; the next run makes a new one.
-      log.warn('web engine: could not store the device id:', error);
-    }
-    return id;
-  }
-
-  async function getInstallSourceInfo(): Promise<InstallSourceInfo> {
-    const source = switches().installSource;
-    return source
-      ? { installerKnown: source.installerKnown, installerPackage: source.installerPackage }
-      : { installerKnown: false, installerPackage: null };
-  }
-
-  async function requestInAppReview(): Promise<boolean> {
-    return switches().inAppReview === true;
-  }
-
-  const present = (name: OptionalEngineOperation): boolean => !(switches().missingOperations ?? []).includes(name);
+  const { getDeviceId, getInstallSourceInfo, requestInAppReview, present } = createDeviceFacts({
+    storage: deps.storage,
+    switches,
+    randomHex: deps.randomHex,
+  });
 
   const module = {
     getVpnStatus: async (): Promise<string> => status,
