@@ -18,6 +18,7 @@
  * Plain TypeScript: every collaborator is passed in (see `home/homeTypes.ts`).
  * `useHomeController` wires the real ones and renders `getState()`.
  */
+import { createEmitter } from '../core/emitter';
 import { CURRENT_NODE_CHANGED, NODE_SESSION_INVALIDATED } from '../core/eventBus';
 import { log } from '../core/log';
 import type { NodeEntity } from '../routes/nodeTypes';
@@ -60,7 +61,7 @@ export class HomeController {
   readonly connectionSlot: { current: DirectProcedure };
 
   private readonly core: HomeState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createEmitter();
   private readonly subscriptions: Array<() => void> = [];
   private readonly status: StatusReports;
   private readonly direct: DirectConnection;
@@ -103,12 +104,7 @@ export class HomeController {
 
   // ---- public surface ------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   getState = (): HomeView => {
     this.view ??= buildHomeView({
@@ -231,7 +227,7 @@ export class HomeController {
     this.flushQueued = false;
     if (!this.core.mounted) return;
     this.deps.feed.setAutomatic(this.core.shown.screenMode === 'server' && !this.core.currentChosen());
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
     this.runEffectsIfChanged();
   }
 

@@ -5,10 +5,11 @@
  */
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
-import { DrawerActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import { DrawerActions, useIsFocused } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 import { AuthContext } from '../account/AuthContext';
 import { appEvents } from '../core/eventBus';
+import { useHomeNavigation, useHomeRoute } from '../core/ui/useAppNavigation';
 import { engineEvents, engineOperation, installSourceOperation, V2rayModule } from '../core/engine';
 import { i18n } from '../core/i18n/i18n';
 import { useLanguage } from '../core/i18n/LanguageContext';
@@ -61,9 +62,6 @@ export function homeAccountOf(auth: {
   };
 }
 
-/** The home route's stack knows these names; the screens' parameter lists are the navigation's business. */
-type UntypedNavigation = { navigate(name: string): void };
-
 type Pair = { controller: HomeController; feed: NodesFeed };
 
 const noSubscription = () => () => undefined;
@@ -79,8 +77,8 @@ export function useHomeController(): HomeControllerHandle {
   const auth = useContext(AuthContext);
   const store = useContext(CountryContext);
   const { switchLanguage } = useLanguage();
-  const navigation = useNavigation();
-  const route = useRoute();
+  const navigation = useHomeNavigation();
+  const route = useHomeRoute<'Main'>();
   const focused = useIsFocused();
 
   // Read through refs so the controller, made once, always reaches the latest of each.
@@ -93,7 +91,7 @@ export function useHomeController(): HomeControllerHandle {
     const appState = AppState.currentState ?? 'active';
     const feed = createNodesFeed({ ...defaultNodesFeedDeps(feedAccountOf(latest.current.auth), false), appState });
     const nav: HomeNavigation = {
-      navigate: (name) => (latest.current.navigation as unknown as UntypedNavigation).navigate(name),
+      navigate: (name) => latest.current.navigation.navigate(name),
       openDrawer: () => latest.current.navigation.dispatch(DrawerActions.openDrawer()),
     };
     const controller = createHomeController({
@@ -142,12 +140,12 @@ export function useHomeController(): HomeControllerHandle {
     pair?.controller.setFocused(focused);
   }, [pair, focused]);
 
-  const localConfig = (route.params as { localConfig?: unknown } | undefined)?.localConfig;
+  const localConfig = route.params?.localConfig;
   useEffect(() => {
     if (!pair || localConfig === undefined || localConfig === null) return;
     pair.controller.receiveLocalConfig(localConfig);
     // Handled once: clearing it keeps a redraw from handing the same configuration over again.
-    navigation.setParams({ localConfig: undefined } as never);
+    navigation.setParams({ localConfig: undefined });
   }, [pair, localConfig, navigation]);
 
   const controller = pair?.controller ?? null;

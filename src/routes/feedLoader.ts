@@ -12,6 +12,7 @@
  * `useGetApi.ts` and `useNodes.ts` only render them and the home controller
  * can drive one without React.
  */
+import { createEmitter } from '../core/emitter';
 import { NODE_SESSION_INVALIDATED, type EventBus } from '../core/eventBus';
 import { log } from '../core/log';
 import { orderFeedNodes } from './nodePlanning';
@@ -109,7 +110,7 @@ function loadKey(inputs: FeedLoadInputs, invalidations: number): string {
 }
 
 export function createFeedLoad(deps: FeedLoadDeps): FeedLoad {
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let inputs: FeedLoadInputs | null = null;
   let currentKey = '';
   let invalidations = 0;
@@ -118,9 +119,7 @@ export function createFeedLoad(deps: FeedLoadDeps): FeedLoad {
   let keyed: { controller: AbortController; unsubscribe: () => void } | null = null;
   let disposed = false;
 
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const notify = () => listeners.emit();
 
   const publish = (inputsKey: string, next: FeedLoadState) => {
     state = { ...next, inputsKey };
@@ -217,10 +216,7 @@ export function createFeedLoad(deps: FeedLoadDeps): FeedLoad {
       return state ?? LOADING_FEED_STATE;
     },
     subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.subscribe(listener);
     },
     dispose() {
       disposed = true;
@@ -308,7 +304,7 @@ type Request = { url: string; token: string | null; routing: RoutingRequestOptio
 
 export function createNodesFeed(deps: NodesFeedDeps): NodesFeed {
   const load = createFeedLoad(deps);
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const { timers } = deps;
 
   let account = deps.account;
@@ -355,7 +351,7 @@ export function createNodesFeed(deps: NodesFeedDeps): NodesFeed {
   const changed = () => {
     snapshot = null;
     syncRetry();
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   const reload = () => {
@@ -433,10 +429,7 @@ export function createNodesFeed(deps: NodesFeedDeps): NodesFeed {
       return snapshot;
     },
     subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.subscribe(listener);
     },
     setAccount(next) {
       account = next;
