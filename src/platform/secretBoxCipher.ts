@@ -11,14 +11,12 @@ import {
   KEY_LENGTH,
   NONCE_LENGTH,
   TAG_LENGTH,
-  additionalData,
-  packSealed,
-  unpackSealed,
+  checkedRawKey,
+  createAeadSecretBox,
   utf8Decode,
   utf8Encode,
   type Base64Codec,
 } from './secretBoxFormat';
-import { StoreError } from './storeError';
 
 type Bytes = Uint8Array;
 
@@ -66,39 +64,24 @@ export function createCipherSecretBox(
   randomBytes: (length: number) => Uint8Array,
   base64: Base64Codec = JS_BASE64,
 ): SecretBox {
-  const key = async () => {
-    const bytes = await getKey();
-    if (bytes.length !== KEY_LENGTH) throw new StoreError('key_unavailable', 'Storage key has the wrong length');
-    return bytes;
-  };
-  return {
-    async seal(plaintext, context) {
-      const k = await key();
-      const nonce = randomBytes(NONCE_LENGTH);
-      const cipher = native.createCipheriv('aes-256-gcm', k, nonce, GCM);
-      cipher.setAAD(additionalData(context));
-      const body = join([cipher.update(utf8Encode(plaintext)), cipher.final()]);
-      return packSealed(nonce, join([body, cipher.getAuthTag()]), base64);
-    },
-    async open(sealed, context) {
-      const { nonce, ciphertext } = unpackSealed(sealed, base64);
-      const k = await key();
-      let plain: Uint8Array;
-      try {
-        const decipher = native.createDecipheriv('aes-256-gcm', k, nonce, GCM);
-        decipher.setAAD(additionalData(context));
+  return createAeadSecretBox(
+    checkedRawKey(getKey),
+    {
+      encrypt(key, nonce, aad, plain) {
+        const cipher = native.createCipheriv('aes-256-gcm', key, nonce, GCM);
+        cipher.setAAD(aad);
+        return join([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+      },
+      decrypt(key, nonce, aad, ciphertext) {
+        const decipher = native.createDecipheriv('aes-256-gcm', key, nonce, GCM);
+        decipher.setAAD(aad);
         decipher.setAuthTag(ciphertext.subarray(ciphertext.length - TAG_LENGTH));
-        plain = join([decipher.update(ciphertext.subarray(0, ciphertext.length - TAG_LENGTH)), decipher.final()]);
-      } catch (error) {
-        throw new StoreError('undecryptable', 'Stored value failed its integrity check', error);
-      }
-      try {
-        return utf8Decode(plain);
-      } catch (error) {
-        throw new StoreError('undecryptable', 'Stored value is not valid text', error);
-      }
+        return join([decipher.update(ciphertext.subarray(0, ciphertext.length - TAG_LENGTH)), decipher.final()]);
+      },
     },
-  };
+    randomBytes,
+    base64,
+  );
 }
 
 /**

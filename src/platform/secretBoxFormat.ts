@@ -64,49 +64,84 @@ export function unpackSealed(sealed: string, codec: Base64Codec = JS_BASE64): { 
   return { nonce: bytes.subarray(0, NONCE_LENGTH), ciphertext: bytes.subarray(NONCE_LENGTH) };
 }
 
+/** One AES-GCM implementation: the ciphertext it gives and takes ends with the 16-byte tag. */
+export type AeadCipher<Key> = {
+  encrypt(key: Key, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /** Throws when the tag does not match. */
+  decrypt(key: Key, nonce: Uint8Array, aad: Uint8Array, ciphertext: Uint8Array): Uint8Array | Promise<Uint8Array>;
+};
+
+/**
+ * The sealed format over any AES-GCM implementation. `getKey` is asked on
+ * every operation so a failed key load can be retried.
+ */
+export function createAeadSecretBox<Key>(
+  getKey: () => Promise<Key>,
+  aead: AeadCipher<Key>,
+  randomBytes: (length: number) => Uint8Array,
+  codec: Base64Codec = JS_BASE64,
+): SecretBox {
+  return {
+    async seal(plaintext, context) {
+      const key = await getKey();
+      const nonce = randomBytes(NONCE_LENGTH);
+      return packSealed(nonce, await aead.encrypt(key, nonce, additionalData(context), utf8Encode(plaintext)), codec);
+    },
+    async open(sealed, context) {
+      const { nonce, ciphertext } = unpackSealed(sealed, codec);
+      const key = await getKey();
+      let plain: Uint8Array;
+      try {
+        plain = await aead.decrypt(key, nonce, additionalData(context), ciphertext);
+      } catch (error) {
+        throw new StoreError('undecryptable', 'Stored value failed its integrity check', error);
+      }
+      try {
+        return utf8Decode(plain);
+      } catch (error) {
+        throw new StoreError('undecryptable', 'Stored value is not valid text', error);
+      }
+    },
+  };
+}
+
+/** A raw key of the right length, or "key_unavailable". */
+export function checkedRawKey(getKey: () => Promise<Uint8Array>): () => Promise<Uint8Array> {
+  return async () => {
+    const bytes = await getKey();
+    if (bytes.length !== KEY_LENGTH) throw new StoreError('key_unavailable', 'Storage key has the wrong length');
+    return bytes;
+  };
+}
+
 type Subtle = Pick<SubtleCrypto, 'encrypt' | 'decrypt'>;
+
+const gcmParams = (nonce: Uint8Array, aad: Uint8Array): AesGcmParams => ({
+  name: 'AES-GCM',
+  iv: nonce as BufferSource,
+  additionalData: aad as BufferSource,
+  tagLength: 128,
+});
 
 /**
  * A secret box over WebCrypto's AES-GCM. `getKey` supplies the key (kept in
- * IndexedDB on web, in memory under Node); it is asked on every operation so
- * a failed key load can be retried.
+ * IndexedDB on web, in memory under Node).
  */
 export function createWebCryptoSecretBox(
   getKey: () => Promise<CryptoKey>,
   subtle: Subtle,
   randomBytes: (length: number) => Uint8Array,
 ): SecretBox {
-  return {
-    async seal(plaintext, context) {
-      const key = await getKey();
-      const nonce = randomBytes(NONCE_LENGTH);
-      const encrypted = await subtle.encrypt(
-        { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: additionalData(context) as BufferSource, tagLength: 128 },
-        key,
-        utf8Encode(plaintext) as BufferSource,
-      );
-      return packSealed(nonce, new Uint8Array(encrypted));
+  return createAeadSecretBox(
+    getKey,
+    {
+      encrypt: async (key, nonce, aad, plain) =>
+        new Uint8Array(await subtle.encrypt(gcmParams(nonce, aad), key, plain as BufferSource)),
+      decrypt: async (key, nonce, aad, ciphertext) =>
+        new Uint8Array(await subtle.decrypt(gcmParams(nonce, aad), key, ciphertext as BufferSource)),
     },
-    async open(sealed, context) {
-      const { nonce, ciphertext } = unpackSealed(sealed);
-      const key = await getKey();
-      let plain: ArrayBuffer;
-      try {
-        plain = await subtle.decrypt(
-          { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: additionalData(context) as BufferSource, tagLength: 128 },
-          key,
-          ciphertext as BufferSource,
-        );
-      } catch (error) {
-        throw new StoreError('undecryptable', 'Stored value failed its integrity check', error);
-      }
-      try {
-        return utf8Decode(new Uint8Array(plain));
-      } catch (error) {
-        throw new StoreError('undecryptable', 'Stored value is not valid text', error);
-      }
-    },
-  };
+    randomBytes,
+  );
 }
 
 /** WebCrypto with a key that lives only in memory: what Node sees, and what tests use. */

@@ -5,35 +5,15 @@
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import type { SecretBox } from './secretBox.shared';
-import { KEY_LENGTH, NONCE_LENGTH, additionalData, packSealed, unpackSealed, utf8Decode, utf8Encode } from './secretBoxFormat';
-import { StoreError } from './storeError';
+import { checkedRawKey, createAeadSecretBox } from './secretBoxFormat';
 
 export function createNobleSecretBox(getKey: () => Promise<Uint8Array>, randomBytes: (length: number) => Uint8Array): SecretBox {
-  const key = async () => {
-    const bytes = await getKey();
-    if (bytes.length !== KEY_LENGTH) throw new StoreError('key_unavailable', 'Storage key has the wrong length');
-    return bytes;
-  };
-  return {
-    async seal(plaintext, context) {
-      const k = await key();
-      const nonce = randomBytes(NONCE_LENGTH);
-      return packSealed(nonce, gcm(k, nonce, additionalData(context)).encrypt(utf8Encode(plaintext)));
+  return createAeadSecretBox(
+    checkedRawKey(getKey),
+    {
+      encrypt: (key, nonce, aad, plain) => gcm(key, nonce, aad).encrypt(plain),
+      decrypt: (key, nonce, aad, ciphertext) => gcm(key, nonce, aad).decrypt(ciphertext),
     },
-    async open(sealed, context) {
-      const { nonce, ciphertext } = unpackSealed(sealed);
-      const k = await key();
-      let plain: Uint8Array;
-      try {
-        plain = gcm(k, nonce, additionalData(context)).decrypt(ciphertext);
-      } catch (error) {
-        throw new StoreError('undecryptable', 'Stored value failed its integrity check', error);
-      }
-      try {
-        return utf8Decode(plain);
-      } catch (error) {
-        throw new StoreError('undecryptable', 'Stored value is not valid text', error);
-      }
-    },
-  };
+    randomBytes,
+  );
 }
