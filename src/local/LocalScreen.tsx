@@ -145,7 +145,11 @@ export function LocalScreen() {
           />
         )}
         ListFooterComponent={
-          user ? <View style={styles.spacer} /> : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />
+          user ? (
+            <View style={styles.spacer} />
+          ) : (
+            <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />
+          )
         }
       />
       <SubscriptionModal

@@ -20,10 +20,10 @@ function startAdSdk(): void {
  * width, asking for non-personalised ads only. Screens render it for guests
  * only. A banner that fails to load leaves no trace but a diagnostic line.
  */
-export const AdBanner = function AdBanner({ adUnitId, placement }: AdBannerProps) {
+export const AdBanner = function AdBanner({ adUnitId, placement, label }: AdBannerProps) {
   useEffect(startAdSdk, []);
   return (
-    <View accessibilityLabel="Advertisement" testID={placement ? `ad-banner-${placement}` : 'ad-banner'} style={styles.slot}>
+    <View accessibilityLabel={label} testID={placement ? `ad-banner-${placement}` : 'ad-banner'} style={styles.slot}>
       <BannerAd
         unitId={adUnitId}
         size={BannerAdSize.LARGE_ANCHORED_ADAPTIVE_BANNER}

@@ -5,4 +5,6 @@ export type AdBannerProps = {
   adUnitId: string;
   /** Which placement this is ("auth", "home", …); used to tell banners apart in logs and tests. */
   placement?: string;
+  /** The slot's accessible name, in the user's language ("Advertisement"). */
+  label: string;
 };

@@ -9,6 +9,6 @@ import type { AdBannerProps } from './AdBanner.shared';
 
 export type { AdBannerProps } from './AdBanner.shared';
 
-export const AdBanner = function AdBanner({ placement }: AdBannerProps) {
-  return <AdPlaceholder placement={placement} />;
+export const AdBanner = function AdBanner({ placement, label }: AdBannerProps) {
+  return <AdPlaceholder placement={placement} label={label} />;
 } satisfies ComponentType<AdBannerProps>;

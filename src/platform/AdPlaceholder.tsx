@@ -11,16 +11,11 @@ const TONES = { box: '#EEF1F7', edge: '#DDE2EE', tag: '#8A91A8' } as const;
 /** Height of an anchored adaptive banner on a phone-width screen. */
 export const AD_BANNER_HEIGHT = 56;
 
-/** A neutral box the size of the banner, marked as an advertisement. */
-export function AdPlaceholder({ placement }: { placement?: string }) {
+/** A neutral box the size of the banner, marked as an advertisement with the caller's translated `label`. */
+export function AdPlaceholder({ placement, label }: { placement?: string; label: string }) {
   return (
-    <View
-      accessible
-      accessibilityLabel="Advertisement"
-      testID={placement ? `ad-banner-${placement}` : 'ad-banner'}
-      style={styles.box}
-    >
-      <Text style={styles.tag}>Ad</Text>
+    <View accessible accessibilityLabel={label} testID={placement ? `ad-banner-${placement}` : 'ad-banner'} style={styles.box}>
+      <Text style={styles.tag}>{label}</Text>
     </View>
   );
 }

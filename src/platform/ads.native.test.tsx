@@ -30,8 +30,8 @@ afterEach(() => {
 
 describe('banner', () => {
   it('asks the SDK for an anchored adaptive banner of the placement unit, non-personalised', () => {
-    render(<AdBanner adUnitId="ca-app-pub-1/unit-home" placement="home" />);
-    expect(screen.getByTestId('ad-banner-home')).toBeTruthy();
+    render(<AdBanner adUnitId="ca-app-pub-1/unit-home" placement="home" label="広告" />);
+    expect(screen.getByTestId('ad-banner-home').props.accessibilityLabel).toBe('広告');
     expect(banner).toHaveBeenCalledTimes(1);
     expect(banner.mock.calls[0][0]).toMatchObject({
       unitId: 'ca-app-pub-1/unit-home',
@@ -44,7 +44,7 @@ describe('banner', () => {
   it('a failed load is a diagnostic line naming the placement, never an error on screen', () => {
     const lines: string[] = [];
     setLogSink((_level, line) => lines.push(line));
-    render(<AdBanner adUnitId="unit" placement="faq" />);
+    render(<AdBanner adUnitId="unit" placement="faq" label="Advertisement" />);
     banner.mock.calls[0][0].onAdFailedToLoad(Object.assign(new Error('No fill'), { reason: 'no-fill' }));
     expect(lines).toEqual(['Banner ad failed to load (faq): no-fill']);
     expect(screen.getByTestId('ad-banner-faq')).toBeTruthy();

@@ -161,7 +161,7 @@ export function NodesScreen() {
         onSmartSelection={controller.setSmartSelection}
         onLastSelected={controller.setLastSelected}
       />
-      {auth.user ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="nodes" />}
+      {auth.user ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="nodes" />}
       <FlatList<NodeListRow>
         data={layout.rows}
         keyExtractor={rowKey}

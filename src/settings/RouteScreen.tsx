@@ -138,7 +138,7 @@ export function RouteScreen() {
           ))
         )}
       </ScrollView>
-      {user ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />}
+      {user ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />}
     </SafeAreaView>
   );
 }

@@ -109,7 +109,7 @@ export function SettingsScreen() {
         </Card>
         <NoticeLine icon="refresh" text={t('settings_reconnect_notice')} />
       </ScrollView>
-      {user ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />}
+      {user ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />}
       <DNSModal
         visible={dnsOpen}
         dns={dnsInputText(settings)}

@@ -187,7 +187,7 @@ export function FeedbackForm() {
         </View>
       </ScrollView>
 
-      {signed ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.legal} placement="legal" />}
+      {signed ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.legal} placement="legal" />}
 
       <Modal
         visible={form.previewed !== null}

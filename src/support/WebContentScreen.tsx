@@ -24,6 +24,7 @@ export type WebContentScreenProps = {
 /** One of the app's web pages in a card, restyled for the phone once loaded. */
 export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'screen-WebContent' }: WebContentScreenProps) {
   const { user } = useContext(AuthContext);
+  const t = useTranslate();
   const navigation = useNavigation();
   // A drawer keeps a history of its own, so "can go back" alone would send a drawer entry back
   // to the previous entry: only a screen of a stack goes back, a drawer entry opens the drawer.
@@ -58,7 +59,7 @@ export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'sc
           </View>
         ) : null}
       </View>
-      {user ? null : <AdBanner adUnitId={adUnitId} placement={placement} />}
+      {user ? null : <AdBanner label={t('advertisement')} adUnitId={adUnitId} placement={placement} />}
     </SafeAreaView>
   );
 }

@@ -85,7 +85,7 @@ export function LoginScreen() {
       bottomTip={t('login_bottom_tip')}
       linkTitle={t('login_register_cta')}
       onLink={() => navigation.navigate('Registration')}
-      banner={user ? null : <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.auth} placement="auth" />}
+      banner={user ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.auth} placement="auth" />}
     />
   );
 }

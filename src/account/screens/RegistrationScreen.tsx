@@ -66,7 +66,7 @@ export function RegistrationScreen() {
       bottomTip={t('register_bottom_tip')}
       linkTitle={t('login')}
       onLink={() => navigation.navigate('Login')}
-      banner={<AdBanner adUnitId={BUILD_CONFIG.adUnitIds.auth} placement="auth" />}
+      banner={<AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.auth} placement="auth" />}
     />
   );
 }

@@ -1,5 +1,6 @@
 import React from 'react';
 import { BUILD_CONFIG } from '../../core/buildConfig';
+import { useTranslate } from '../../core/ui/useTranslate';
 import { AdBanner } from '../../platform/AdBanner';
 
 export type GuestBannerProps = {
@@ -9,6 +10,7 @@ export type GuestBannerProps = {
 
 /** The home screen's banner under the dashboard, for guests only. */
 export function GuestBanner({ guest }: GuestBannerProps) {
+  const t = useTranslate();
   if (!guest) return null;
-  return <AdBanner adUnitId={BUILD_CONFIG.adUnitIds.home} placement="home" />;
+  return <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.home} placement="home" />;
 }

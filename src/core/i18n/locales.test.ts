@@ -35,7 +35,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
   assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
-  assert.equal(englishKeys.length, 382);
+  assert.equal(englishKeys.length, 383);
 });
 
 test('only the keys meant to carry placeholders have them', () => {

@@ -231,6 +231,7 @@ export const general = {
     'This device can no longer use Orvane VPN. If you think this is a mistake, please contact our support team.',
   contact_support: 'Contact support',
   qr_scanner: 'QR Scanner',
+  advertisement: 'Advertisement',
 };
 
 export type GeneralKey = keyof typeof general;

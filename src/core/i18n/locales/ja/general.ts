@@ -232,4 +232,5 @@ export const general: Record<GeneralKey, string> = {
     'この端末では Orvane VPN をご利用いただけなくなりました。心当たりがない場合は、サポートまでお問い合わせください。',
   contact_support: 'サポートに問い合わせる',
   qr_scanner: 'QR スキャナー',
+  advertisement: '広告',
 };

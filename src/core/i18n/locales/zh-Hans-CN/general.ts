@@ -229,4 +229,5 @@ export const general: Record<GeneralKey, string> = {
   device_disabled_desc: '此设备已无法继续使用 Orvane VPN。如果您认为这是误操作，请联系我们的客服团队。',
   contact_support: '联系客服',
   qr_scanner: '扫描二维码',
+  advertisement: '广告',
 };

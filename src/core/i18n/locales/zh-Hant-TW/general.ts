@@ -229,4 +229,5 @@ export const general: Record<GeneralKey, string> = {
   device_disabled_desc: '這台裝置已無法繼續使用 Orvane VPN。如果你認為這是誤判，請聯絡我們的客服團隊。',
   contact_support: '聯絡客服',
   qr_scanner: 'QR Code 掃描器',
+  advertisement: '廣告',
 };
