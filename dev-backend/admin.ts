@@ -90,16 +90,7 @@ const authLimitsBody = z
     registerPerAccount: limitShape.optional(),
   })
   .strict();
-const feedbackLimitBody = z
-  .object({
-    max: z.number().int().min(0).max(100_000),
-    windowMs: z
-      .number()
-      .int()
-      .min(1000)
-      .max(24 * 3600_000),
-  })
-  .strict();
+const feedbackLimitBody = limitShape;
 
 function health(s: RouteServerState): 'up' | 'down' | 'slow' | 'blackhole' {
   if (s.down) return 'down';

@@ -153,6 +153,11 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
 
   // ----- Health and traffic
 
+  /** One check request through a route, given up after `timeoutMs` or when `signal` aborts. */
+  function checkRoute(route: RouteConfig, timeoutMs: number, signal?: AbortSignal) {
+    return checkThroughRoute(route, options.checkUrl, dialOptions(timeoutMs, signal), options.now);
+  }
+
   function scheduleHealth(current: Tunnel, ms: number): void {
     if (current.healthTimer !== null) timers.clear(current.healthTimer);
     current.healthTimer = timers.set(() => {
@@ -166,12 +171,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     current.checking = true;
     let answered = false;
     try {
-      await checkThroughRoute(
-        current.route,
-        options.checkUrl,
-        dialOptions(options.handshakeTimeoutMs, current.controller.signal),
-        options.now,
-      );
+      await checkRoute(current.route, options.handshakeTimeoutMs, current.controller.signal);
       answered = true;
     } catch {
       answered = false;
@@ -326,7 +326,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     startController = controller;
     setStatus('connecting');
     try {
-      await checkThroughRoute(route, options.checkUrl, dialOptions(options.handshakeTimeoutMs, controller.signal), options.now);
+      await checkRoute(route, options.handshakeTimeoutMs, controller.signal);
     } catch (error) {
       // A stop or another start came in meanwhile: that one owns the status now.
       if (mine !== generation) return false;
@@ -411,12 +411,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     const current = tunnel;
     if (status !== 'running' || !current) return false;
     try {
-      await checkThroughRoute(
-        current.route,
-        options.checkUrl,
-        dialOptions(options.handshakeTimeoutMs, current.controller.signal),
-        options.now,
-      );
+      await checkRoute(current.route, options.handshakeTimeoutMs, current.controller.signal);
       return tunnel === current && status === 'running';
     } catch {
       return false;
@@ -436,7 +431,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     }
     probesInFlight += 1;
     try {
-      return (await checkThroughRoute(route, options.checkUrl, dialOptions(options.handshakeTimeoutMs), options.now)).ms;
+      return (await checkRoute(route, options.handshakeTimeoutMs)).ms;
     } catch (error) {
       if (error instanceof RouteTimeout)
         throw new EngineHostError('route_probe_timeout', 'The route probe did not answer in time');
@@ -454,7 +449,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       return -1;
     }
     try {
-      return (await checkThroughRoute(route, options.checkUrl, dialOptions(options.testTimeoutMs, signal), options.now)).ms;
+      return (await checkRoute(route, options.testTimeoutMs, signal)).ms;
     } catch {
       // A cancelled test has no result at all; a slow or failed one counts as failed.
       return signal.aborted ? null : -1;

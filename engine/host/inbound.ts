@@ -124,10 +124,27 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
   // ----- SOCKS5
 
   async function socksConnect(client: net.Socket, host: string, port: number, rest: Buffer): Promise<void> {
-    const sniffFirst = options.sniffing && ipBytes(host) !== null;
-    if (sniffFirst) {
-      // The client sends nothing before the reply; answer first, then read what it sends.
-      client.write(encodeReply(SOCKS_REPLY.succeeded));
+    await tunnelThrough(client, host, port, rest, encodeReply(SOCKS_REPLY.succeeded), (error) =>
+      encodeReply(error instanceof ConnectionBlocked ? SOCKS_REPLY.notAllowed : SOCKS_REPLY.hostUnreachable),
+    );
+  }
+
+  /**
+   * Opens the upstream of a tunnel request (SOCKS CONNECT, HTTP CONNECT) and
+   * relays. Sniffing an address target needs the client's first bytes, and the
+   * client sends nothing before the answer: the success answer goes out first,
+   * so a failed upstream can then only close the connection.
+   */
+  async function tunnelThrough(
+    client: net.Socket,
+    host: string,
+    port: number,
+    rest: Buffer,
+    succeeded: Uint8Array | string,
+    refused: (error: unknown) => Uint8Array | string,
+  ): Promise<void> {
+    if (options.sniffing && ipBytes(host) !== null) {
+      client.write(succeeded);
       const first = await firstBytes(client, host, rest);
       try {
         relay(client, track(await openFor(client, host, port, first)));
@@ -138,11 +155,10 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     }
     try {
       const upstream = track(await openFor(client, host, port, rest));
-      client.write(encodeReply(SOCKS_REPLY.succeeded));
+      client.write(succeeded);
       relay(client, upstream);
     } catch (error) {
-      const code = error instanceof ConnectionBlocked ? SOCKS_REPLY.notAllowed : SOCKS_REPLY.hostUnreachable;
-      client.end(encodeReply(code));
+      client.end(refused(error));
     }
   }
 
@@ -261,24 +277,9 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
   }
 
   async function httpConnect(client: net.Socket, host: string, port: number, rest: Buffer): Promise<void> {
-    const established = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-    if (options.sniffing && ipBytes(host) !== null) {
-      client.write(established);
-      const first = await firstBytes(client, host, rest);
-      try {
-        relay(client, track(await openFor(client, host, port, first)));
-      } catch {
-        client.destroy();
-      }
-      return;
-    }
-    try {
-      const upstream = track(await openFor(client, host, port, rest));
-      client.write(established);
-      relay(client, upstream);
-    } catch (error) {
-      client.end(error instanceof ConnectionBlocked ? statusResponse(403, 'Forbidden') : statusResponse(502, 'Bad Gateway'));
-    }
+    await tunnelThrough(client, host, port, rest, 'HTTP/1.1 200 Connection Established\r\n\r\n', (error) =>
+      error instanceof ConnectionBlocked ? statusResponse(403, 'Forbidden') : statusResponse(502, 'Bad Gateway'),
+    );
   }
 
   async function httpForward(client: net.Socket, host: string, port: number, request: Buffer): Promise<void> {
