@@ -17,6 +17,7 @@ import { setMaxListeners } from 'node:events';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import type { Duplex } from 'node:stream';
+import { createTestBatches, testBatchItems } from '../../src/platform/webEngine/testBatch';
 import { vlessConfigJson, VlessLinkError } from '../../src/platform/webEngine/vlessLink';
 import type {
   EngineControlArgs,
@@ -66,8 +67,6 @@ type Tunnel = {
   controller: AbortController;
 };
 
-type Batch = { ids: string[]; pick: boolean; controller: AbortController; done: boolean };
-
 /** DNS servers for the resolutions the domain strategy asks for: plain addresses (with ports) only. */
 export function dnsServersOf(entries: readonly string[] | undefined, log: (line: string) => void): string[] {
   const servers: string[] = [];
@@ -115,7 +114,6 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   let generation = 0;
   let tunnel: Tunnel | null = null;
   let probesInFlight = 0;
-  let batch: Batch | null = null;
   let startController: AbortController | null = null;
 
   const emit = (event: EngineControlEvent) => {
@@ -460,85 +458,23 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     emit({ event: 'EventTestSuccess', payload });
   }
 
-  function runBatch(current: Batch, items: Array<{ id: string; content: unknown }>): void {
-    let next = 0;
-    let active = 0;
-    let settled = 0;
-    const finishAll = () => {
-      current.done = true;
-      if (batch === current) batch = null;
-      emitBatchEnd(
-        current.pick
-          ? { status: 'fail', testIds: current.ids, reason: 'no_route_reachable' }
-          : { status: 'ok', testIds: current.ids, reason: 'completed' },
-      );
-    };
-    const record = (id: string, speed: number) => {
-      latencies.set(id, speed);
-      if (current.pick && speed >= 0) {
-        // Settle before telling anyone: listeners react by cancelling or starting the next batch.
-        current.done = true;
-        current.controller.abort();
-        if (batch === current) batch = null;
-        emit({ event: 'EventPing', payload: { id, speed, loading: false } });
-        emit({ event: 'EventOncePing', payload: { id, speed, status: 'ok' } });
-        emitBatchEnd({ status: 'ok', testIds: current.ids, reason: 'route_found' });
-        return;
-      }
-      emit({ event: 'EventPing', payload: { id, speed, loading: false } });
-    };
-    const pump = () => {
-      while (!current.done && active < options.maxTestsInFlight && next < items.length) {
-        const item = items[next];
-        next += 1;
-        active += 1;
-        void measure(item.content, current.controller.signal).then((speed) => {
-          active -= 1;
-          if (current.done || speed === null) return;
-          settled += 1;
-          record(item.id, speed);
-          if (current.done) return;
-          if (settled === items.length) finishAll();
-          else pump();
-        });
-      }
-    };
-    if (items.length === 0) {
-      timers.set(() => {
-        if (!current.done) finishAll();
-      }, 0);
-      return;
-    }
-    pump();
-  }
+  const tests = createTestBatches({
+    measure,
+    maxInFlight: options.maxTestsInFlight,
+    latencies,
+    ping: (id, speed) => emit({ event: 'EventPing', payload: { id, speed, loading: false } }),
+    picked: (id, speed) => emit({ event: 'EventOncePing', payload: { id, speed, status: 'ok' } }),
+    end: emitBatchEnd,
+    setTimer: (callback, ms) => timers.set(callback, ms),
+  });
 
   async function testAllRealPing({ list, mode }: EngineControlArgs['testAllRealPing']): Promise<null> {
-    const items: Array<{ id: string; content: unknown }> = [];
-    for (const entry of list as readonly unknown[]) {
-      if (typeof entry !== 'object' || entry === null) continue;
-      const f = entry as Record<string, unknown>;
-      const id = typeof f.id === 'string' ? f.id : typeof f.id === 'number' ? String(f.id) : undefined;
-      if (id !== undefined) items.push({ id, content: f.content });
-    }
-    const ids = items.map((i) => i.id);
-    if (batch) {
-      // One batch at a time; this one ends at once, after the caller has its answer.
-      timers.set(() => emitBatchEnd({ status: 'fail', testIds: ids, reason: 'node_test_busy' }), 0);
-      return null;
-    }
-    const current: Batch = { ids, pick: mode === '1', controller: new AbortController(), done: false };
-    batch = current;
-    runBatch(current, items);
+    tests.start(testBatchItems(list as readonly unknown[]), mode === '1');
     return null;
   }
 
   async function cancelNodeTests(): Promise<null> {
-    const current = batch;
-    if (!current) return null;
-    current.done = true;
-    current.controller.abort();
-    batch = null;
-    timers.set(() => emitBatchEnd({ status: 'cancelled', testIds: current.ids, reason: 'cancelled' }), 0);
+    tests.cancel();
     return null;
   }
 
@@ -574,8 +510,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       return tunnel?.inbound.connectionCount ?? 0;
     },
     async close() {
-      batch?.controller.abort();
-      batch = null;
+      tests.drop();
       await dropTunnel();
       status = 'stopped';
       listeners.clear();

@@ -26,6 +26,7 @@ import type {
 } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
 import { createDeviceFacts, type DeviceIdStore } from './deviceFacts';
+import { createTestBatches, testBatchItems } from './testBatch';
 import { EngineError } from './engineErrors';
 import { createEngineEmitter } from './engineEvents';
 import { probeTarget, type ProbeResult, type ProbeTarget } from './probeClient';
@@ -108,15 +109,6 @@ type Tunnel = {
   failures: number;
 };
 
-type Batch = {
-  ids: string[];
-  pick: boolean;
-  controller: AbortController;
-  done: boolean;
-};
-
-type BatchItem = { id: string; content: unknown };
-
 export function createWebEngine(deps: WebEngineDeps): WebEngine {
   const options: WebEngineOptions = { ...DEFAULT_WEB_ENGINE_OPTIONS, ...deps.options };
   const timers = deps.timers ?? platformTimers;
@@ -131,7 +123,6 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   // Aborts the probe of a start, verification or watch when the tunnel is superseded.
   let tunnelController = new AbortController();
   let probesInFlight = 0;
-  let batch: Batch | null = null;
   const latencies = new Map<string, number>();
 
   const probe = (target: ProbeTarget, timeoutMs: number, signal?: AbortSignal): Promise<ProbeResult> =>
@@ -266,8 +257,8 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     events.emit('EventTestSuccess', payload);
   }
 
-  async function measure(item: BatchItem, signal: AbortSignal): Promise<number | null> {
-    const target = targetOf(item.content);
+  async function measure(content: unknown, signal: AbortSignal): Promise<number | null> {
+    const target = targetOf(content);
     if (!target) return -1;
     try {
       const result = await probe(target, options.testTimeoutMs, signal);
@@ -278,90 +269,23 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     }
   }
 
-  function runBatch(current: Batch, items: BatchItem[]): void {
-    let next = 0;
-    let active = 0;
-    let settled = 0;
-
-    const finishAll = () => {
-      current.done = true;
-      if (batch === current) batch = null;
-      emitBatchEnd(
-        current.pick
-          ? { status: 'fail', testIds: current.ids, reason: 'no_route_reachable' }
-          : { status: 'ok', testIds: current.ids, reason: 'completed' },
-      );
-    };
-
-    const record = (id: string, speed: number) => {
-      latencies.set(id, speed);
-      if (current.pick && speed >= 0) {
-        // Settle before telling anyone: listeners react by cancelling or starting the next batch.
-        current.done = true;
-        current.controller.abort();
-        if (batch === current) batch = null;
-        events.emit('EventPing', { id, speed, loading: false });
-        events.emit('EventOncePing', { id, speed, status: 'ok' });
-        emitBatchEnd({ status: 'ok', testIds: current.ids, reason: 'route_found' });
-        return;
-      }
-      events.emit('EventPing', { id, speed, loading: false });
-    };
-
-    const pump = () => {
-      while (!current.done && active < options.maxTestsInFlight && next < items.length) {
-        const item = items[next];
-        next += 1;
-        active += 1;
-        void measure(item, current.controller.signal).then((speed) => {
-          active -= 1;
-          if (current.done || speed === null) return;
-          settled += 1;
-          record(item.id, speed);
-          if (current.done) return;
-          if (settled === items.length) finishAll();
-          else pump();
-        });
-      }
-    };
-
-    if (items.length === 0) {
-      timers.set(() => {
-        if (!current.done) finishAll();
-      }, 0);
-      return;
-    }
-    pump();
-  }
+  const tests = createTestBatches({
+    measure,
+    maxInFlight: options.maxTestsInFlight,
+    latencies,
+    ping: (id, speed) => events.emit('EventPing', { id, speed, loading: false }),
+    picked: (id, speed) => events.emit('EventOncePing', { id, speed, status: 'ok' }),
+    end: emitBatchEnd,
+    setTimer: (callback, ms) => timers.set(callback, ms),
+  });
 
   function testAllRealPing(list: readonly PingTestItem[], mode: PingTestMode): void {
     if (!Array.isArray(list)) throw new EngineError('invalid_test_list', 'testAllRealPing needs a list of routes');
-    const items: BatchItem[] = [];
-    for (const entry of list as readonly unknown[]) {
-      if (typeof entry !== 'object' || entry === null) continue;
-      const f = entry as Record<string, unknown>;
-      const id = typeof f.id === 'string' ? f.id : typeof f.id === 'number' ? String(f.id) : undefined;
-      if (id === undefined) continue;
-      items.push({ id, content: f.content });
-    }
-    const ids = items.map((i) => i.id);
-    if (batch) {
-      // One batch at a time; this one ends at once, after the caller has set up its listeners.
-      timers.set(() => emitBatchEnd({ status: 'fail', testIds: ids, reason: 'node_test_busy' }), 0);
-      return;
-    }
-    const current: Batch = { ids, pick: mode === '1', controller: new AbortController(), done: false };
-    batch = current;
-    runBatch(current, items);
+    tests.start(testBatchItems(list), mode === '1');
   }
 
   async function cancelNodeTests(): Promise<void> {
-    const current = batch;
-    if (!current) return;
-    current.done = true;
-    current.controller.abort();
-    batch = null;
-    timers.set(() => emitBatchEnd({ status: 'cancelled', testIds: current.ids, reason: 'cancelled' }), 0);
+    tests.cancel();
   }
 
   function getCacheRealPingById(id: string): number | undefined {
