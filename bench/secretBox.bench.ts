@@ -16,24 +16,12 @@ import { createCipherSecretBox, type AeadCipherModule } from '../src/platform/se
 import { strictBase64 } from '../src/platform/secretBoxFormat';
 import { createNobleSecretBox } from '../src/platform/secretBoxNoble';
 import type { SecretBox } from '../src/platform/secretBox.shared';
+import { routeRecords } from './routeFixtures';
 
 const ROUTES = 20_000;
 
 function routeList(): string {
-  return JSON.stringify(
-    Array.from({ length: ROUTES }, (_, i) => ({
-      id: `srv-${i % 60}:${i}`,
-      region: 'Asia Pacific',
-      name: `Tokyo ${i}`,
-      country: 'JP',
-      city: '東京',
-      config: `vless://${nodeCrypto.randomUUID()}@edge-${i}.example.net:443?type=ws&security=tls&sni=edge-${i}.example.net&path=%2Fws&fp=chrome#Tokyo%20${i}`,
-      description: 'Low-latency route',
-      type: '2',
-      isActive: 1,
-      serverId: `srv-${i % 60}`,
-    })),
-  );
+  return JSON.stringify(routeRecords(ROUTES));
 }
 
 /** Node's Buffer stands in for the device's react-native-quick-base64. */

@@ -5,32 +5,18 @@
  *
  *   npx tsx bench/snapshots.bench.ts
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createSealedStore } from '../src/core/sealedStore';
 import { SnapshotKeys, Utils, createSnapshotStore, type SnapshotStore } from '../src/core/snapshots';
 import { createMemoryKeyValueStore } from '../src/platform/keyValueStore.shared';
 import { createNobleSecretBox } from '../src/platform/secretBoxNoble';
+import { routeRecords } from './routeFixtures';
 
 const ROUTES = 20_000;
 const ROUNDS = 5;
 
 function routeList(): string {
-  return JSON.stringify(
-    Array.from({ length: ROUTES }, (_, i) => ({
-      id: `srv-${i % 60}:${i}`,
-      region: 'Asia Pacific',
-      name: `Tokyo ${i}`,
-      country: 'JP',
-      city: '東京',
-      config: `vless://${randomUUID()}@edge-${i}.example.net:443?type=ws&security=tls&sni=edge-${i}.example.net&path=%2Fws&fp=chrome#Tokyo%20${i}`,
-      description: 'Low-latency route',
-      type: '2',
-      isActive: 1,
-      serverId: `srv-${i % 60}`,
-      ingressType: i % 2 ? 'direct' : 'tunnel',
-      configRevision: 1 + (i % 9),
-    })),
-  );
+  return JSON.stringify(routeRecords(ROUTES, (i) => ({ ingressType: i % 2 ? 'direct' : 'tunnel', configRevision: 1 + (i % 9) })));
 }
 
 async function measure(label: string, store: SnapshotStore, value: string): Promise<void> {
