@@ -1,0 +1,49 @@
+import React from 'react';
+import { render, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AuthContext, type AuthState } from '../account/AuthContext';
+import { i18n } from '../core/i18n';
+import { LocalScreen } from './LocalScreen';
+
+const Stack = createNativeStackNavigator();
+
+const guest: AuthState = {
+  user: null,
+  signed: false,
+  token: null,
+  appConfig: null,
+  loading: false,
+  sessionReady: true,
+  signIn: async () => undefined,
+  signUp: async () => undefined,
+  refresh: async () => undefined,
+  refreshSession: async () => null,
+  signOut: () => undefined,
+  pushFeedback: async () => undefined,
+};
+
+afterEach(() => {
+  i18n.locale = 'en';
+});
+
+describe('local configurations screen', () => {
+  it('with nothing stored shows both sections empty, a zero count, and the translated banner for a guest', async () => {
+    i18n.locale = 'ja';
+    render(
+      <AuthContext.Provider value={guest}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Local" component={LocalScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AuthContext.Provider>,
+    );
+    expect(await screen.findByTestId('section-local')).toBeTruthy();
+    expect(screen.getByTestId('section-subs')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'ローカル設定' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'サブスクリプション設定' })).toBeTruthy();
+    expect(String(screen.getByTestId('local-summary-count').props.children)).toMatch(/^0 · /);
+    expect(screen.getByTestId('ad-banner-utility').props.accessibilityLabel).toBe('広告');
+  });
+});
