@@ -299,6 +299,8 @@ export class RouteServers {
       });
     }
     server.on('error', () => undefined);
+    // Response headers and check answers are small writes; without this each would wait for the peer's delayed ACK.
+    (server as Server).on('connection', (socket: Socket) => socket.setNoDelay(true));
     // Coming back up, the server tries its old port first so links handed out earlier stay good.
     const port = entry.port > 0 ? await listenOn(server, entry.port).catch(() => listenOn(server, 0)) : await listenOn(server, 0);
     entry.server = server;
