@@ -7,7 +7,7 @@
  * answers agree whichever engine the build runs.
  */
 import { log } from '../../core/log';
-import type { InstallSourceInfo, OptionalEngineOperation } from '../v2ray.shared';
+import type { InstallSourceInfo, OptionalEngineOperation, V2rayEngine } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
 
 export const DEVICE_ID_KEY = 'orvane:device-id';
@@ -81,4 +81,20 @@ export function createDeviceFacts(deps: DeviceFactsDeps): DeviceFacts {
   const present = (name: OptionalEngineOperation): boolean => !(switches().missingOperations ?? []).includes(name);
 
   return { getDeviceId, getInstallSourceInfo, requestInAppReview, present };
+}
+
+/**
+ * Adds the optional operations to an engine module as getters, looked up at each access so a switch
+ * that takes one away takes effect at once.
+ */
+export function withOptionalOperations<T extends object>(
+  base: T,
+  operations: Required<Pick<V2rayEngine, OptionalEngineOperation>>,
+  present: (name: OptionalEngineOperation) => boolean,
+): T & Pick<V2rayEngine, OptionalEngineOperation> {
+  const module = { ...base } as T & Pick<V2rayEngine, OptionalEngineOperation>;
+  for (const name of Object.keys(operations) as OptionalEngineOperation[]) {
+    Object.defineProperty(module, name, { enumerable: true, get: () => (present(name) ? operations[name] : undefined) });
+  }
+  return module;
 }

@@ -28,7 +28,7 @@ import type {
   EngineTrafficSource,
 } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
-import { createDeviceFacts, type DeviceIdStore } from './deviceFacts';
+import { createDeviceFacts, withOptionalOperations, type DeviceIdStore } from './deviceFacts';
 import {
   decodeHostMessage,
   decodeTrafficPayload,
@@ -401,7 +401,7 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     randomHex: deps.randomHex,
   });
 
-  const module = {
+  const required = {
     getVpnStatus,
     startV2Ray,
     stopV2Ray,
@@ -410,22 +410,12 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     getCacheRealPingById,
     getConfigByUri,
     getDeviceId,
-    get verifyActiveTunnel() {
-      return present('verifyActiveTunnel') ? verifyActiveTunnel : undefined;
-    },
-    get probeRoute() {
-      return present('probeRoute') ? probeRoute : undefined;
-    },
-    get cancelNodeTests() {
-      return present('cancelNodeTests') ? cancelNodeTests : undefined;
-    },
-    get getInstallSourceInfo() {
-      return present('getInstallSourceInfo') ? getInstallSourceInfo : undefined;
-    },
-    get requestInAppReview() {
-      return present('requestInAppReview') ? requestInAppReview : undefined;
-    },
-  } satisfies V2rayEngine;
+  };
+  const module = withOptionalOperations(
+    required,
+    { verifyActiveTunnel, probeRoute, cancelNodeTests, getInstallSourceInfo, requestInAppReview },
+    present,
+  ) satisfies V2rayEngine;
 
   const traffic: EngineTrafficSource = {
     addListener(listener) {

@@ -25,7 +25,7 @@ import type {
   V2rayEngine,
 } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
-import { createDeviceFacts, type DeviceIdStore } from './deviceFacts';
+import { createDeviceFacts, withOptionalOperations, type DeviceIdStore } from './deviceFacts';
 import { createTestBatches, testBatchItems } from './testBatch';
 import { EngineError } from './engineErrors';
 import { createEngineEmitter } from './engineEvents';
@@ -302,7 +302,7 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     randomHex: deps.randomHex,
   });
 
-  const module = {
+  const required = {
     getVpnStatus: async (): Promise<string> => status,
     startV2Ray,
     stopV2Ray,
@@ -311,23 +311,12 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
     getCacheRealPingById,
     getConfigByUri,
     getDeviceId,
-    // Optional operations are looked up at each access so the missingOperations switch takes effect at once.
-    get verifyActiveTunnel() {
-      return present('verifyActiveTunnel') ? verifyActiveTunnel : undefined;
-    },
-    get probeRoute() {
-      return present('probeRoute') ? probeRoute : undefined;
-    },
-    get cancelNodeTests() {
-      return present('cancelNodeTests') ? cancelNodeTests : undefined;
-    },
-    get getInstallSourceInfo() {
-      return present('getInstallSourceInfo') ? getInstallSourceInfo : undefined;
-    },
-    get requestInAppReview() {
-      return present('requestInAppReview') ? requestInAppReview : undefined;
-    },
-  } satisfies V2rayEngine;
+  };
+  const module = withOptionalOperations(
+    required,
+    { verifyActiveTunnel, probeRoute, cancelNodeTests, getInstallSourceInfo, requestInAppReview },
+    present,
+  ) satisfies V2rayEngine;
 
   return { module, events };
 }
