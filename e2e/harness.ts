@@ -270,8 +270,24 @@ export type ScanFinding = { rule: string; impact: string; help: string; targets:
  * Minor and moderate findings are returned for the caller to look at.
  */
 export async function scan(page: Page, label: string): Promise<ScanFinding[]> {
-  // Let entering animations finish: a half-faded card reads as low contrast.
-  await page.waitForTimeout(350);
+  await waitForStillness(page);
+  let findings = await findProblems(page);
+  if (findings.some((f) => FAILING_IMPACTS.has(f.impact))) {
+    // A toast or sheet that began to move while axe read the page reads as low
+    // contrast or as hidden; a real fault is still there once the page is still.
+    await page.waitForTimeout(600);
+    await waitForStillness(page);
+    findings = await findProblems(page);
+  }
+  const failing = findings.filter((f) => FAILING_IMPACTS.has(f.impact));
+  if (failing.length > 0) {
+    const lines = failing.map((f) => `  [${f.impact}] ${f.rule}: ${f.help}\n      ${f.targets.join('\n      ')}`);
+    throw new Error(`accessibility scan of "${label}" found ${failing.length} serious problem(s):\n${lines.join('\n')}`);
+  }
+  return findings;
+}
+
+async function findProblems(page: Page): Promise<ScanFinding[]> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
@@ -290,13 +306,34 @@ export async function scan(page: Page, label: string): Promise<ScanFinding[]> {
       targets: glyphNames.slice(0, 5),
     });
   }
-  const failing = findings.filter((f) => FAILING_IMPACTS.has(f.impact));
-  if (failing.length > 0) {
-    const lines = failing.map((f) => `  [${f.impact}] ${f.rule}: ${f.help}\n      ${f.targets.join('\n      ')}`);
-    throw new Error(`accessibility scan of "${label}" found ${failing.length} serious problem(s):\n${lines.join('\n')}`);
-  }
   return findings;
 }
+
+/**
+ * Waits until no element's inline opacity or transform changes between two
+ * reads 100 ms apart (animations here are driven from script, frame by
+ * frame), at least 350 ms and at most 3 s: a half-faded toast or card reads
+ * as low contrast.
+ */
+async function waitForStillness(page: Page): Promise<void> {
+  await page.waitForTimeout(350);
+  let last = await page.evaluate<string>(MOTION_PROBE);
+  for (let waited = 0; waited < 3000; waited += 100) {
+    await page.waitForTimeout(100);
+    const now = await page.evaluate<string>(MOTION_PROBE);
+    if (now === last) return;
+    last = now;
+  }
+}
+
+const MOTION_PROBE = `(() => {
+  const parts = [];
+  for (const el of document.querySelectorAll('[style]')) {
+    const { opacity, transform } = el.style;
+    if (opacity || transform) parts.push(opacity + '|' + transform);
+  }
+  return parts.join(';');
+})()`;
 
 /**
  * Icon fonts draw their glyphs from the Unicode private use areas; a control
