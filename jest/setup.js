@@ -15,6 +15,14 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView };
 });
 jest.mock('react-native-google-mobile-ads', () => require('./googleMobileAdsMock'));
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
+  __esModule: true,
+  default: require('./expoNativeStandIns').createSecureStoreModule(),
+}));
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: require('./expoNativeStandIns').createCryptoModule(jest.requireActual('expo-crypto/build/ExpoCrypto').default),
+}));
 
 // Diagnostic lines are the app's own business in component tests; a test that
 // wants them installs its own sink with setLogSink.
