@@ -175,7 +175,7 @@ export function NodesScreen() {
         contentContainerStyle={styles.listContent}
         ListEmptyComponent={
           isLoading ? (
-            <Skeletons />
+            <Skeletons t={t} />
           ) : (
             <EmptyState
               t={t}
@@ -327,9 +327,9 @@ function Bar({ width }: { width: DimensionValue }) {
   return <View style={[styles.skeletonBar, { width }]} />;
 }
 
-function Skeletons() {
+function Skeletons({ t }: { t: Translate }) {
   return (
-    <View aria-busy accessibilityLabel="Loading" testID="nodes-skeletons">
+    <View aria-busy accessibilityLabel={t('routing_loading')} testID="nodes-skeletons">
       {SKELETON_ROWS.map((row) => (
         <View key={row} style={styles.skeletonRow}>
           <View style={styles.skeletonSquare} />
