@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useSettingsNavigation, useSettingsRoute } from '../core/ui/useAppNavigation';
 import Toast from 'react-native-toast-message';
-import { randomUUID } from 'expo-crypto';
+import { randomUuid } from '../platform/randomUuid';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { NomalNav } from '../core/ui/NomalNav';
@@ -47,7 +47,7 @@ export function RouteScreen() {
     navigation.setParams({ newRule: undefined });
     const form = ruleFormFromParam(newRule);
     if (!form) return;
-    const id = randomUUID();
+    const id = randomUuid();
     const { outcome } = placeRuleForm(settings, form, id);
     apply(applyRuleForm(form, id));
     Toast.show({ type: 'success', text1: t('tips'), text2: t(outcome === 'added' ? 'route_rule_added' : 'route_rule_updated') });
