@@ -27,6 +27,7 @@ import {
   type VlessRequest,
 } from '../engine/protocol/vless';
 import { checkTarget, DEFAULT_CHECK_URL, encodeCheckResponse, readCheckRequest } from '../engine/protocol/checkAddress';
+import { reusedReads, writeReadsTo } from '../engine/host/reusedReads';
 import type { Db } from './db';
 import { transportOf, type RouteTransport } from './seed';
 
@@ -385,7 +386,13 @@ export class RouteServers {
   }
 
   private relayTcp(entry: Live, socket: Duplex, address: string, request: VlessRequest, early: Buffer): void {
-    const upstream = connect({ host: address, port: request.port });
+    // What the target sends goes back through buffers the connection keeps (no new memory per read).
+    const upstream: Socket = connect({
+      host: address,
+      port: request.port,
+      noDelay: true,
+      onread: reusedReads(writeReadsTo(socket, () => upstream)),
+    });
     this.track(entry, upstream);
     const closeBoth = () => {
       upstream.destroy();
@@ -398,7 +405,7 @@ export class RouteServers {
       socket.write(encodeVlessResponse(request.version));
       if (early.length > 0) upstream.write(early);
       socket.pipe(upstream);
-      upstream.pipe(socket);
+      upstream.on('end', () => socket.end());
       socket.resume();
     });
     socket.on('close', () => upstream.destroy());

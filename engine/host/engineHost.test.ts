@@ -76,6 +76,23 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   }
 }
 
+/** Reads `count` bytes one chunk per turn of the event loop, so what is sent to the socket backs up behind it. */
+function readSlowly(socket: net.Socket, count: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      socket.pause();
+      if (received >= count) resolve(Buffer.concat(chunks));
+      else setImmediate(() => socket.resume());
+    });
+    socket.once('close', () => reject(new Error('closed early')));
+    socket.resume();
+  });
+}
+
 describe('engine host over real loopback sockets', () => {
   let ca: Awaited<ReturnType<typeof createDevCa>>;
   let servers: Record<'tcp' | 'tls' | 'wss', VlessTestServer>;
@@ -121,6 +138,23 @@ describe('engine host over real loopback sockets', () => {
         assert.ok(figures.upBytes >= 2 * payload.length && figures.downBytes >= 2 * payload.length, JSON.stringify(figures));
         assert.ok(figures.upRate > 0 && figures.downRate > 0);
         assert.equal(await h.engine.call('verifyActiveTunnel', {}), true);
+      } finally {
+        await h.engine.close();
+      }
+    });
+  }
+
+  for (const name of ['tcp', 'tls', 'wss'] as const) {
+    test(`${name}: a client that reads slowly while 8 MiB comes back gets every byte in order`, async () => {
+      const h = harness(ca.cert);
+      try {
+        assert.equal(await start(h, linkOf(name)), true);
+        const socket = await socksConnect(h.engine.inboundPort!, '127.0.0.1', echo.port);
+        const payload = randomPayload(8 * 1024 * 1024);
+        const back = readSlowly(socket, payload.length);
+        socket.write(payload);
+        assert.equal(sha256(await back), sha256(payload));
+        socket.destroy();
       } finally {
         await h.engine.close();
       }

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { createWebSocketStream, WebSocket } from 'ws';
 import { EngineHostError, RouteTimeout } from './errors';
 import { nodeTimers, type HostTimers } from './options';
+import { reusedReads, type ReadHandler } from './reusedReads';
 import type { RouteConfig } from './routeLink';
 
 export type TransportOptions = {
@@ -109,11 +110,12 @@ function withLimit<T>(
   });
 }
 
-function openSocket(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
+function openSocket(route: RouteConfig, options: TransportOptions, reads: ReadHandler | undefined): Promise<Duplex> {
   return withLimit<Duplex>(({ ok, fail }) => {
+    const onread = reads ? reusedReads(reads) : undefined;
     const socket = route.tls
-      ? tls.connect({ host: route.address, port: route.port, ...tlsOptions(route, options.ca) })
-      : net.connect({ host: route.address, port: route.port });
+      ? tls.connect({ host: route.address, port: route.port, onread, ...tlsOptions(route, options.ca) } as tls.ConnectionOptions)
+      : net.connect({ host: route.address, port: route.port, onread });
     socket.setNoDelay(true);
     // Errors after the stream is handed over reach its user as 'close'; one is never left unheard.
     socket.on('error', () => undefined);
@@ -152,6 +154,17 @@ function openWebSocket(route: RouteConfig, options: TransportOptions): Promise<D
   }, options);
 }
 
-export function openTransport(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
-  return route.transport === 'ws' ? openWebSocket(route, options) : openSocket(route, options);
+/**
+ * Opens the stream. With `reads`, what a raw TCP or TLS stream receives goes
+ * to that handler (into buffers the connection keeps, see `reusedReads`) and
+ * never to the stream's readable side; a WebSocket stream does not take it
+ * and delivers 'data' as usual.
+ */
+export function openTransport(route: RouteConfig, options: TransportOptions, reads?: ReadHandler): Promise<Duplex> {
+  return route.transport === 'ws' ? openWebSocket(route, options) : openSocket(route, options, reads);
+}
+
+/** Whether `openTransport` hands this route's reads to the handler given to it. */
+export function takesReadHandler(route: RouteConfig): boolean {
+  return route.transport !== 'ws';
 }

@@ -5,30 +5,40 @@
  * A server that closes before answering, or answers with a bad header, fails
  * the connection with `route_refused`.
  */
-import { Duplex } from 'node:stream';
+import { Duplex, type Writable } from 'node:stream';
 import { checkTarget, encodeCheckRequest, readCheckAnswer } from '../protocol/checkAddress';
 import { encodeVlessRequest, MAX_RESPONSE_HEADER_LENGTH, parseVlessResponse, type VlessCommand } from '../protocol/vless';
 import { EngineHostError, RouteTimeout } from './errors';
 import type { RouteConfig } from './routeLink';
 import { nodeTimers } from './options';
-import { openTransport, type TransportOptions } from './transport';
+import { writeAndRelease, type ReadHandler } from './reusedReads';
+import { openTransport, takesReadHandler, type TransportOptions } from './transport';
 
 export type VlessTarget = { address: string; port: number; command: VlessCommand };
+
+/** The release of a chunk the connection owns outright (copied, or read into a buffer of its own). */
+const OWNED = null;
 
 export class VlessConnection extends Duplex {
   private answered = false;
   private pending: Buffer = Buffer.alloc(0);
-  private sink: { write(chunk: Buffer): boolean; end(): void; once(e: 'drain', l: () => void): unknown } | null = null;
+  private sink: Writable | null = null;
+  private waitingForDrain = false;
   private onBytes: (bytes: number) => void = () => undefined;
 
+  /**
+   * `handsReads`: the transport gives its reads to `receive` (see
+   * `openTransport`) rather than as 'data' events.
+   */
   constructor(
     private readonly transport: Duplex,
     header: Uint8Array,
     firstData?: Uint8Array,
+    handsReads = false,
   ) {
     super({ allowHalfOpen: true });
     transport.write(firstData && firstData.length > 0 ? Buffer.concat([header, firstData]) : Buffer.from(header));
-    transport.on('data', (chunk: Buffer) => this.onData(chunk));
+    if (!handsReads) transport.on('data', (chunk: Buffer) => this.receive(chunk, OWNED));
     transport.on('end', () => {
       if (!this.answered) this.destroy(new EngineHostError('route_refused', 'The route server closed the connection'));
       else if (this.sink) this.sink.end();
@@ -51,10 +61,7 @@ export class VlessConnection extends Duplex {
    * Sends what the server sends straight to `sink` from now on, without the
    * readable side in between (the relay's fast path). `onBytes` counts it.
    */
-  forwardTo(
-    sink: { write(chunk: Buffer): boolean; end(): void; once(e: 'drain', l: () => void): unknown },
-    onBytes: (bytes: number) => void,
-  ): void {
+  forwardTo(sink: Writable, onBytes: (bytes: number) => void): void {
     this.onBytes = onBytes;
     for (let chunk = this.read() as Buffer | null; chunk !== null; chunk = this.read() as Buffer | null) {
       onBytes(chunk.length);
@@ -71,24 +78,20 @@ export class VlessConnection extends Duplex {
     source.pipe(this.transport);
   }
 
-  private deliver(chunk: Buffer): void {
-    if (this.sink) {
-      this.onBytes(chunk.length);
-      if (!this.sink.write(chunk)) {
-        this.transport.pause();
-        this.sink.once('drain', () => this.transport.resume());
-      }
-    } else if (!this.push(chunk)) {
-      this.transport.pause();
-    }
-  }
-
-  private onData(chunk: Buffer): void {
+  /**
+   * Takes bytes from the route server. `release` (when the chunk is a view
+   * into a buffer the transport reuses) is called once nothing here holds
+   * the bytes any more; `OWNED` chunks may be kept as they are.
+   */
+  receive(chunk: Buffer, release: (() => void) | typeof OWNED): void {
     if (this.answered) {
-      this.deliver(chunk);
+      this.deliver(chunk, release);
       return;
     }
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    // Until the header is whole the bytes are kept, so a reused buffer's are copied.
+    const own = release === OWNED ? chunk : Buffer.from(chunk);
+    release?.();
+    this.pending = this.pending.length === 0 ? own : Buffer.concat([this.pending, own]);
     const parsed = parseVlessResponse(this.pending);
     if (parsed.kind === 'incomplete') {
       if (this.pending.length > MAX_RESPONSE_HEADER_LENGTH) {
@@ -104,7 +107,28 @@ export class VlessConnection extends Duplex {
     this.emit('answered');
     const rest = this.pending.subarray(parsed.headerLength);
     this.pending = Buffer.alloc(0);
-    if (rest.length > 0) this.deliver(rest);
+    if (rest.length > 0) this.deliver(rest, OWNED);
+  }
+
+  private deliver(chunk: Buffer, release: (() => void) | typeof OWNED): void {
+    if (this.sink) {
+      this.onBytes(chunk.length);
+      // The sink holds the bytes until its write is done, and releases them then.
+      const more = release === OWNED ? this.sink.write(chunk) : writeAndRelease(this.sink, chunk, release);
+      if (!more && !this.waitingForDrain) {
+        this.waitingForDrain = true;
+        this.transport.pause();
+        this.sink.once('drain', () => {
+          this.waitingForDrain = false;
+          this.transport.resume();
+        });
+      }
+      return;
+    }
+    // The readable side keeps what it is given for as long as its reader likes.
+    const own = release === OWNED ? chunk : Buffer.from(chunk);
+    release?.();
+    if (!this.push(own)) this.transport.pause();
   }
 
   override _read(): void {
@@ -139,8 +163,17 @@ export async function openVless(
   firstData?: Uint8Array,
 ): Promise<VlessConnection> {
   const header = encodeVlessRequest({ userId: route.userId, ...target });
-  const transport = await openTransport(route, options);
-  return new VlessConnection(transport, header, firstData);
+  // The server speaks only after the header, which goes out below; anything earlier is kept, copied.
+  const early: Buffer[] = [];
+  let receive: ReadHandler = (chunk, release) => {
+    early.push(Buffer.from(chunk));
+    release();
+  };
+  const transport = await openTransport(route, options, (chunk, release) => receive(chunk, release));
+  const connection = new VlessConnection(transport, header, firstData, takesReadHandler(route));
+  for (const chunk of early) connection.receive(chunk, OWNED);
+  receive = (chunk, release) => connection.receive(chunk, release);
+  return connection;
 }
 
 export type CheckResult = { server: string; ms: number };

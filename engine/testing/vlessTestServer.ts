@@ -22,6 +22,7 @@ import {
   UdpPacketReader,
   userIdBytes,
 } from '../protocol/vless';
+import { reusedReads, writeReadsTo } from '../host/reusedReads';
 
 export type VlessTestServerOptions = {
   transport: 'tcp' | 'ws';
@@ -114,12 +115,18 @@ export async function startVlessTestServer(options: VlessTestServerOptions): Pro
   }
 
   function forwardTcp(stream: Duplex, address: string, port: number, first: Buffer): void {
-    const upstream = net.connect({ host: address, port, noDelay: true });
+    // What the target sends goes back through buffers the connection keeps (no new memory per read).
+    const upstream: net.Socket = net.connect({
+      host: address,
+      port,
+      noDelay: true,
+      onread: reusedReads(writeReadsTo(stream, () => upstream)),
+    });
     live.add(upstream);
     upstream.on('close', () => live.delete(upstream));
     if (first.length > 0) upstream.write(first);
     stream.pipe(upstream);
-    upstream.pipe(stream);
+    upstream.on('end', () => stream.end());
     upstream.on('error', () => stream.destroy());
     stream.on('close', () => upstream.destroy());
   }
