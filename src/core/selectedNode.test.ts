@@ -114,6 +114,18 @@ describe('flag images', () => {
     assert.equal(await source.imageFor('JP'), first);
     assert.equal(calls, 2);
   });
+
+  test('a flag can be read at once only after its lookup has finished', async () => {
+    const store = createSelectedNodeStore(createBundledFlagSource(async () => ({ JP: '<svg>jp</svg>' })));
+    assert.equal(store.peekImageFlag('JP'), undefined);
+    const pending = store.getImageFlagAsync('JP');
+    assert.equal(store.peekImageFlag('JP'), undefined);
+    const uri = await pending;
+    assert.equal(store.peekImageFlag('JP'), uri);
+    assert.equal(store.peekImageFlag('ZZ'), undefined);
+    // A source that cannot tell leaves every row to its lookup.
+    assert.equal(createSelectedNodeStore({ imageFor: async () => 'x' }).peekImageFlag('JP'), undefined);
+  });
 });
 
 describe('flag emoji', () => {

@@ -34,6 +34,8 @@ export type SelectedNodeStore = {
   isLastSwitch(): boolean;
   /** The address of the code's flag image (an SVG data URI); a blank flag for a code without one. */
   getImageFlagAsync(countryCode: string): Promise<string>;
+  /** The same address when an earlier lookup has already made it, else undefined: a list row draws a known flag at once. */
+  peekImageFlag(countryCode: string): string | undefined;
   /** The code's flag emoji (two regional-indicator letters); the empty text for anything but two letters. */
   getEmojiFlagAsync(countryCode: string): Promise<string>;
 };
@@ -55,6 +57,8 @@ export function svgDataUri(svg: string): string {
 
 export type FlagSource = {
   imageFor(countryCode: string): Promise<string>;
+  /** The address a finished `imageFor` gave for this code; undefined before that. */
+  peek?(countryCode: string): string | undefined;
 };
 
 /**
@@ -83,6 +87,7 @@ export function createBundledFlagSource(
       uris.set(countryCode, uri);
       return uri;
     },
+    peek: (countryCode) => uris.get(countryCode),
   };
 }
 
@@ -123,6 +128,7 @@ export function createSelectedNodeStore(flags: FlagSource = createBundledFlagSou
     },
     isLastSwitch: () => lastSwitch,
     getImageFlagAsync: (countryCode) => flags.imageFor(countryCode),
+    peekImageFlag: (countryCode) => flags.peek?.(countryCode),
     getEmojiFlagAsync: async (countryCode) => emojiFlag(countryCode),
   };
 }

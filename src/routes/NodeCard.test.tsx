@@ -60,6 +60,7 @@ function List({
 }
 
 const noStar = () => undefined;
+const noPress = () => undefined;
 
 const drawnSince = (count: number) => mockDrawn.slice(count).sort();
 
@@ -86,6 +87,27 @@ describe('NodeCard in a long list', () => {
     });
     expect(drawnSince(mark)).toEqual(['US']);
     expect(screen.getByTestId('node-latency-c')).toHaveTextContent('42 ms');
+  });
+
+  it('a card handed another route (the list reuses its lines) shows and follows only that route', async () => {
+    const card = (item: NodeEntity) => (
+      <NodeCard item={item} kind="list" check={false} onPress={noPress} favourite={false} onToggleFavourite={noStar} />
+    );
+    const view = render(card(ROUTES[0]));
+    await act(async () => {
+      engineEvents.emit('EventPing', { id: 'a', speed: -1, loading: true });
+    });
+    expect(screen.getByTestId('node-testing-a')).toBeTruthy();
+
+    view.rerender(card(ROUTES[1]));
+    // The spinner was route a's; route b starts from its own (empty) cache entry.
+    expect(screen.queryByTestId('node-testing-b')).toBeNull();
+    await act(async () => {
+      engineEvents.emit('EventPing', { id: 'a', speed: 10 });
+      engineEvents.emit('EventPing', { id: 'b', speed: 77 });
+    });
+    expect(screen.getByTestId('node-latency-b')).toHaveTextContent('77 ms');
+    expect(screen.getByTestId('node-card-b').props.accessibilityLabel).toMatch(/^Route b, /);
   });
 
   it('draws a name without the bidi controls that would reverse it', () => {

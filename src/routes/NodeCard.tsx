@@ -49,12 +49,24 @@ export const NODE_CARD_GAP = 10;
  */
 function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: NodeCardProps) {
   const t = useTranslate();
-  const [latency, setLatency] = useState<CardLatency>(() => initialCardLatency(item.id, readCachedPing));
+  const [held, setHeld] = useState<{ id: string; latency: CardLatency }>(() => ({
+    id: item.id,
+    latency: initialCardLatency(item.id, readCachedPing),
+  }));
+  // A list line is reused for another route when the list changes: that route's latency starts from the cache.
+  let latency = held.latency;
+  if (held.id !== item.id) {
+    latency = initialCardLatency(item.id, readCachedPing);
+    setHeld({ id: item.id, latency });
+  }
 
-  // Cards are keyed by route id, so one card never changes route and the first cache read stands.
   useEffect(() => {
     const subscription = enginePings.listen(item.id, (payload) => {
-      setLatency((state) => applyPingEvent(state, item.id, payload));
+      setHeld((state) => {
+        if (state.id !== item.id) return state;
+        const next = applyPingEvent(state.latency, item.id, payload);
+        return next === state.latency ? state : { id: item.id, latency: next };
+      });
     });
     return () => subscription.remove();
   }, [item.id]);

@@ -51,7 +51,6 @@ const SKELETON_ROWS = [0, 1, 2, 3, 4];
 /** Fixed line heights: the list places every line from these instead of measuring it. */
 const SECTION_HEADER_HEIGHT = 44;
 const NODE_ROW_HEIGHT = NODE_CARD_HEIGHT + NODE_CARD_GAP;
-const rowKey = (row: NodeListRow) => row.key;
 
 // The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
 const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
@@ -131,6 +130,14 @@ export function NodesScreen() {
     [],
   );
   const getItemLayout = useCallback((_: unknown, index: number) => rowLayoutAt(layout, index), [layout]);
+  // The feed's lines are keyed by their place below the marked ones: a key press hands the mounted
+  // cards their new routes instead of unmounting them and mounting others, and a star tap, which
+  // changes only the marked lines, leaves every feed card (and the focus on its star) where it was.
+  const markedRows = layout.markedRows;
+  const rowKey = useCallback(
+    (row: NodeListRow, index: number) => (index < markedRows ? row.key : `${row.kind}:${index - markedRows}`),
+    [markedRows],
+  );
   const currentId = store.getCurrentNode()?.id;
   const checked = useMemo(() => checkedRows(layout, currentId), [layout, currentId]);
   const renderRow = useCallback(
@@ -150,6 +157,15 @@ export function NodesScreen() {
     [t, checked, controller, favourites, toggleFavourite],
   );
 
+  // Made once per change of what it shows: a new element on every key would redraw the list and all its cells.
+  const provisioning = error instanceof NodeRequestError && error.code === NODES_PROVISIONING_CODE;
+  const failed = error !== null && error !== undefined;
+  const empty = useMemo(
+    () =>
+      isLoading ? <Skeletons t={t} /> : <EmptyState t={t} provisioning={provisioning} failed={failed} onRetry={fetchNodes} />,
+    [isLoading, t, provisioning, failed, fetchNodes],
+  );
+
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="screen-Nodes">
       <Header t={t} count={nodes.length} onBack={controller.back} />
@@ -167,24 +183,13 @@ export function NodesScreen() {
         keyExtractor={rowKey}
         getItemLayout={getItemLayout}
         renderItem={renderRow}
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
+        initialNumToRender={12}
+        maxToRenderPerBatch={8}
         updateCellsBatchingPeriod={30}
-        windowSize={5}
+        windowSize={3}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
-        ListEmptyComponent={
-          isLoading ? (
-            <Skeletons t={t} />
-          ) : (
-            <EmptyState
-              t={t}
-              provisioning={error instanceof NodeRequestError && error.code === NODES_PROVISIONING_CODE}
-              failed={error !== null && error !== undefined}
-              onRetry={fetchNodes}
-            />
-          )
-        }
+        ListEmptyComponent={empty}
         testID="nodes-list"
       />
     </SafeAreaView>

@@ -15,10 +15,14 @@ export type FlagProps = {
 type Lookup = { code: string; uri: string | null };
 
 function FlagView({ countryCode, flagSize }: FlagProps) {
-  const { getImageFlagAsync } = useContext(CountryContext);
+  const { getImageFlagAsync, peekImageFlag } = useContext(CountryContext);
   const [lookup, setLookup] = useState<Lookup | null>(null);
+  // A flag looked up before is drawn in the first frame: a list row mounting while the list
+  // scrolls shows no spinner and needs no second render.
+  const known = peekImageFlag(countryCode);
 
   useEffect(() => {
+    if (known !== undefined) return;
     let live = true;
     getImageFlagAsync(countryCode).then(
       (uri) => {
@@ -33,10 +37,10 @@ function FlagView({ countryCode, flagSize }: FlagProps) {
     return () => {
       live = false;
     };
-  }, [countryCode, getImageFlagAsync]);
+  }, [countryCode, getImageFlagAsync, known]);
 
   // A lookup for the previous code is not this code's flag.
-  const current = lookup !== null && lookup.code === countryCode ? lookup : null;
+  const current = known !== undefined ? { uri: known } : lookup !== null && lookup.code === countryCode ? lookup : null;
   return (
     <View {...decorativeProps} style={[styles.box, { width: flagSize, height: flagSize }]} testID={`flag-${countryCode}`}>
       {current === null ? (
