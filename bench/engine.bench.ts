@@ -1,8 +1,12 @@
 /**
  * The engine host on loopback, in one run: throughput through the tunnel
- * against direct TCP to the same echo target (raw TCP, TLS, WebSocket+TLS),
+ * against direct TCP to the same echo target (raw TCP, TLS, WebSocket, WebSocket+TLS),
  * the latency a tunnel adds to one small request, 100 streams at once,
  * connection set-up time, and memory per open tunnelled connection.
+ * Both sides of a throughput comparison are measured alike: one connection
+ * each, warmed by the same transfer, then alternating rounds of the same
+ * size and chunking; the best and the median round of each are printed, with
+ * the load average, since the machine may be shared.
  * The echo target, the route servers and the engine host (driven over its
  * control channel) each run in their own child process; the clients run here.
  * Figures are printed, never asserted. Run: npx tsx bench/engine.bench.ts
@@ -12,6 +16,7 @@ import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { WebSocket } from 'ws';
 import { startEngineHost } from '../engine/main';
 import { createDevCa } from '../engine/testing/devCa';
@@ -20,7 +25,7 @@ import { startVlessTestServer } from '../engine/testing/vlessTestServer';
 
 const USER = '7d3f1c2b-4a5e-4f60-8b7c-9d0e1f2a3b4c';
 const TRANSFER = 32 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CHUNK = 1024 * 1024;
 const SAMPLES = 1000;
 const STREAMS = 100;
@@ -58,6 +63,11 @@ async function throughput(socket: net.Socket, bytes: number): Promise<number> {
   return bytes / (1024 * 1024) / ((performance.now() - started) / 1000);
 }
 
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -85,6 +95,7 @@ async function runPeer(): Promise<void> {
   const echo = { port: Number(process.env.BENCH_ECHO_PORT) };
   const tcp = await startVlessTestServer({ transport: 'tcp', userIds: [USER], serverId: 'tcp' });
   const tlsServer = await startVlessTestServer({ transport: 'tcp', tls: leaf, userIds: [USER], serverId: 'tls' });
+  const ws = await startVlessTestServer({ transport: 'ws', userIds: [USER], serverId: 'ws', wsPath: '/t' });
   const wss = await startVlessTestServer({ transport: 'ws', tls: leaf, userIds: [USER], serverId: 'wss', wsPath: '/t' });
   const sni = { sni: 'route.orvane.test' };
   const peer: Peer = {
@@ -93,6 +104,7 @@ async function runPeer(): Promise<void> {
     links: [
       ['raw TCP', tcp.link(USER)],
       ['TLS', tlsServer.link(USER, sni)],
+      ['WS', ws.link(USER)],
       ['WS+TLS', wss.link(USER, sni)],
     ],
   };
@@ -199,7 +211,7 @@ async function main(): Promise<void> {
   const ca = { cert: peer.ca };
   const servers = peer.links;
 
-  console.log(`engine host on loopback (${process.version}); echo target, SOCKS5 inbound`);
+  console.log(`engine host on loopback (${process.version}); echo target, SOCKS5 inbound; load average ${load()}`);
   const direct = await connectDirect(echo.port);
   await throughput(direct, 8 * CHUNK); // warm-up
   const directRate = await throughput(direct, TRANSFER);
@@ -231,16 +243,20 @@ async function main(): Promise<void> {
     for (const s of idle) s.destroy();
 
     const socket = await socksConnect(port, '127.0.0.1', echo.port);
+    const plainSocket = await connectDirect(echo.port);
     await throughput(socket, 8 * CHUNK);
-    // The machine is shared: alternate direct and tunnelled rounds and keep the best of each.
-    let rate = 0;
-    let sameRunDirect = 0;
+    await throughput(plainSocket, 8 * CHUNK);
+    // The machine is shared: alternate direct and tunnelled rounds over the two warmed connections.
+    const rates: number[] = [];
+    const directRates: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const plain = await connectDirect(echo.port);
-      sameRunDirect = Math.max(sameRunDirect, await throughput(plain, TRANSFER));
-      plain.destroy();
-      rate = Math.max(rate, await throughput(socket, TRANSFER));
+      directRates.push(await throughput(plainSocket, TRANSFER));
+      rates.push(await throughput(socket, TRANSFER));
     }
+    plainSocket.destroy();
+    const rate = Math.max(...rates);
+    const sameRunDirect = Math.max(...directRates);
+    const median = (values: number[]) => percentile(values, 50);
     const times: number[] = [];
     const plainTimes: number[] = [];
     const plain = await connectDirect(echo.port);
@@ -252,7 +268,8 @@ async function main(): Promise<void> {
     socket.destroy();
     console.log(
       `${name}: ${fmt(rate)} MB/s against ${fmt(sameRunDirect)} MB/s direct (best of ${ROUNDS} alternating rounds), ` +
-        `ratio ${fmt(rate / sameRunDirect, 2)}`,
+        `ratio ${fmt(rate / sameRunDirect, 2)}; medians ${fmt(median(rates))} against ${fmt(median(directRates))}, ` +
+        `ratio ${fmt(median(rates) / median(directRates), 2)}; load average ${load()}`,
     );
     console.log(
       `${name}: 64-byte request p50 ${fmt(percentile(times, 50), 3)} ms (direct ${fmt(percentile(plainTimes, 50), 3)}), ` +
