@@ -15,8 +15,12 @@
 import { Socket, type OnReadOpts } from 'node:net';
 import type { Writable } from 'node:stream';
 
-/** Same size as Node's own socket reads. */
-export const READ_BUFFER_BYTES = 64 * 1024;
+/**
+ * Four times Node's own socket read: a busy connection takes more per read
+ * call (fewer reads and wake-ups per megabyte); an idle one touches only the
+ * pages its few bytes land in.
+ */
+export const READ_BUFFER_BYTES = 256 * 1024;
 
 /**
  * Takes one chunk read. `release` says the handler is done with its bytes; a
