@@ -5,6 +5,7 @@ import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
 import { CONFIG_ROW_HEIGHT, ConfigNode } from './ConfigNode';
+import type { ListMotion } from './listMotion';
 import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes';
 
 export type ConfigItemProps = {
@@ -19,6 +20,8 @@ export type ConfigItemProps = {
   onShare: (config: LocalConfig) => void;
   /** The records change in place; a new revision tells the card to look again. */
   revision?: number;
+  /** The page's scrolling, for the rows. */
+  motion: ListMotion;
 };
 
 const TEST_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
@@ -42,6 +45,7 @@ function ConfigItemView({
   onSelectConfigNode,
   onShare,
   revision,
+  motion,
 }: ConfigItemProps) {
   const t = useTranslate();
   const [open, setOpen] = useState(initiallyOpen);
@@ -62,9 +66,10 @@ function ConfigItemView({
         onDelete={onDelete}
         onSelectConfigNode={onSelectConfigNode}
         onShare={onShare}
+        motion={motion}
       />
     ),
-    [group.id, onDelete, onSelectConfigNode, onShare],
+    [group.id, onDelete, onSelectConfigNode, onShare, motion],
   );
 
   return (
@@ -149,9 +154,9 @@ function ConfigItemView({
           getItemLayout={rowLayout}
           scrollEnabled={false}
           initialNumToRender={12}
-          maxToRenderPerBatch={12}
+          maxToRenderPerBatch={8}
           updateCellsBatchingPeriod={30}
-          windowSize={5}
+          windowSize={3}
         />
       ) : null}
       {open && !loading && count === 0 ? (

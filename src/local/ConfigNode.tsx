@@ -1,4 +1,4 @@
-import React, { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -17,6 +17,7 @@ import {
   initialLatency,
   latencyBadge,
 } from './configRowLogic';
+import type { ListMotion } from './listMotion';
 import type { LocalConfig } from './localConfigTypes';
 import { lookupLocation } from './useIPLocation';
 import { ariaCurrent } from '../core/ui/a11y';
@@ -32,7 +33,12 @@ export type ConfigNodeProps = {
   onSelectConfigNode: (groupId: string, configId: string) => void;
   /** Opens the share sheet for this configuration (the row's menu). */
   onShare: (config: LocalConfig) => void;
+  /** The page's scrolling: a row mounted while it moves adds its swipe once it rests. */
+  motion: ListMotion;
 };
+
+const noMotion = () => () => undefined;
+const resting = () => true;
 
 const DELETE_WIDTH = 84;
 /** Every row is this tall (its divider included), so a group places its rows without measuring them. */
@@ -66,8 +72,24 @@ function LatencyBadgeView({ value, testing }: { value: number; testing: boolean 
 }
 
 /** One configuration: flag, name, address, latency; press to choose it, swipe left to delete it. */
-function ConfigNodeView({ config, groupId, selected, divided = false, onDelete, onSelectConfigNode, onShare }: ConfigNodeProps) {
+function ConfigNodeView({
+  config,
+  groupId,
+  selected,
+  divided = false,
+  onDelete,
+  onSelectConfigNode,
+  onShare,
+  motion,
+}: ConfigNodeProps) {
   const t = useTranslate();
+  // The swipe (two gesture handlers and a measured container) costs more to mount than the rest
+  // of the row; rows that pass by while the list scrolls never need it. Such a row adds it once the
+  // list rests, in a deferred redraw the browser may spread over frames, and keeps it from then on.
+  const [armed, setArmed] = useState(motion.atRest);
+  const atRest = useSyncExternalStore(armed ? noMotion : motion.subscribe, armed ? resting : motion.atRest);
+  const swipeable = useDeferredValue(atRest) || armed;
+  if (swipeable && !armed) setArmed(true);
   const [latency, setLatency] = useState(() => initialLatency(config, (id) => V2rayModule.getCacheRealPingById(id)));
   const [testing, setTesting] = useState(false);
   const [country, setCountry] = useState(() => initialCountry(config));
@@ -130,6 +152,69 @@ function ConfigNodeView({ config, groupId, selected, divided = false, onDelete, 
     </Pressable>
   );
 
+  const row = (
+    <View style={[styles.row, divided && styles.rowDivided, selected && styles.rowSelected]}>
+      <Pressable
+        role="button"
+        accessibilityLabel={config.name}
+        {...ariaCurrent(selected)}
+        accessibilityState={{ selected }}
+        onPress={() => {
+          if (swiping.current) {
+            swipe.current?.close();
+            swiping.current = false;
+            return;
+          }
+          onSelectConfigNode(groupId, config.id);
+        }}
+        style={styles.rowButton}
+        testID="config-row"
+      >
+        <Flag countryCode={flagCode(country)} flagSize={31} />
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={styles.name}>
+            {config.name}
+          </Text>
+          <View style={styles.cityLine}>
+            <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
+            <Text numberOfLines={1} style={styles.city}>
+              {config.city}
+            </Text>
+          </View>
+        </View>
+        <LatencyBadgeView value={latency} testing={testing} />
+        {selected ? <Glyph name="check" size={16} color={AppColors.primary} style={styles.check} /> : null}
+      </Pressable>
+      <Menu>
+        <MenuTrigger
+          customStyles={{
+            TriggerTouchableComponent: Pressable,
+            triggerTouchable: { accessibilityLabel: t('config_actions', { name: config.name }), role: 'button' } as object,
+          }}
+        >
+          <View style={styles.menuButton} testID="config-menu">
+            <Glyph name="more-vertical" size={18} color={AppColors.textSecondary} />
+          </View>
+        </MenuTrigger>
+        <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
+          <MenuOption onSelect={() => onShare(config)}>
+            <View style={styles.menuRow} testID="config-share">
+              <Glyph name="share-2" size={16} color={AppColors.text} />
+              <Text style={styles.menuText}>{t('share')}</Text>
+            </View>
+          </MenuOption>
+          <MenuOption onSelect={() => onDelete(groupId, config)}>
+            <View style={styles.menuRow}>
+              <Glyph name="trash-2" size={16} color={AppColors.danger} />
+              <Text style={[styles.menuText, { color: AppColors.danger }]}>{t('delete')}</Text>
+            </View>
+          </MenuOption>
+        </MenuOptions>
+      </Menu>
+    </View>
+  );
+  if (!swipeable) return row;
+
   return (
     <ReanimatedSwipeable
       ref={swipe}
@@ -144,65 +229,7 @@ function ConfigNodeView({ config, groupId, selected, divided = false, onDelete, 
         swiping.current = false;
       }}
     >
-      <View style={[styles.row, divided && styles.rowDivided, selected && styles.rowSelected]}>
-        <Pressable
-          role="button"
-          accessibilityLabel={config.name}
-          {...ariaCurrent(selected)}
-          accessibilityState={{ selected }}
-          onPress={() => {
-            if (swiping.current) {
-              swipe.current?.close();
-              swiping.current = false;
-              return;
-            }
-            onSelectConfigNode(groupId, config.id);
-          }}
-          style={styles.rowButton}
-          testID="config-row"
-        >
-          <Flag countryCode={flagCode(country)} flagSize={31} />
-          <View style={styles.texts}>
-            <Text numberOfLines={1} style={styles.name}>
-              {config.name}
-            </Text>
-            <View style={styles.cityLine}>
-              <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
-              <Text numberOfLines={1} style={styles.city}>
-                {config.city}
-              </Text>
-            </View>
-          </View>
-          <LatencyBadgeView value={latency} testing={testing} />
-          {selected ? <Glyph name="check" size={16} color={AppColors.primary} style={styles.check} /> : null}
-        </Pressable>
-        <Menu>
-          <MenuTrigger
-            customStyles={{
-              TriggerTouchableComponent: Pressable,
-              triggerTouchable: { accessibilityLabel: t('config_actions', { name: config.name }), role: 'button' } as object,
-            }}
-          >
-            <View style={styles.menuButton} testID="config-menu">
-              <Glyph name="more-vertical" size={18} color={AppColors.textSecondary} />
-            </View>
-          </MenuTrigger>
-          <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
-            <MenuOption onSelect={() => onShare(config)}>
-              <View style={styles.menuRow} testID="config-share">
-                <Glyph name="share-2" size={16} color={AppColors.text} />
-                <Text style={styles.menuText}>{t('share')}</Text>
-              </View>
-            </MenuOption>
-            <MenuOption onSelect={() => onDelete(groupId, config)}>
-              <View style={styles.menuRow}>
-                <Glyph name="trash-2" size={16} color={AppColors.danger} />
-                <Text style={[styles.menuText, { color: AppColors.danger }]}>{t('delete')}</Text>
-              </View>
-            </MenuOption>
-          </MenuOptions>
-        </Menu>
-      </View>
+      {row}
     </ReanimatedSwipeable>
   );
 }

@@ -1,4 +1,4 @@
-import React, { useCallback, useContext, useMemo, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -12,6 +12,8 @@ import { NomalNav } from '../core/ui/NomalNav';
 import { useTranslate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
 import { ConfigItem } from './ConfigItem';
+import { createListMotion } from './listMotion';
+import { platformTimers } from '../platform/timers';
 import { totalConfigs } from './localConfigsController';
 import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes';
 import { ShareConfigSheet } from './ShareConfigSheet';
@@ -33,6 +35,8 @@ export function LocalScreen() {
   const { controller, view } = useLocalConfigs();
   const [sharing, setSharing] = useState<LocalConfig | null>(null);
   const onShare = useCallback((config: LocalConfig) => setSharing(config), []);
+  const [motion] = useState(() => createListMotion(platformTimers));
+  useEffect(() => () => motion.dispose(), [motion]);
 
   const onDelete = useCallback(
     (groupId: string, config: LocalConfig) => controller?.confirmDeleteConfig(groupId, config),
@@ -119,6 +123,7 @@ export function LocalScreen() {
         sections={sections}
         keyExtractor={(group) => `${group.id}-${view?.counters[group.id] ?? 0}`}
         stickySectionHeadersEnabled={false}
+        onScroll={motion.moved}
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         renderSectionHeader={({ section }) => (
@@ -142,6 +147,7 @@ export function LocalScreen() {
             onSelectConfigNode={onSelect}
             onShare={onShare}
             revision={view?.revision}
+            motion={motion}
           />
         )}
         ListFooterComponent={

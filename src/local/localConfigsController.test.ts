@@ -292,7 +292,10 @@ test('deleting the last local configuration stores an empty array; unknown ids c
       ['Confirm', 'destructive'],
     ],
   );
+  const counter = h.controller.getView().counters[local.id] ?? 0;
   ask?.buttons?.[1].onPress?.();
+  assert.equal(h.controller.getView().localGroup.children.length, 0);
+  assert.equal(h.controller.getView().counters[local.id] ?? 0, counter, 'the other rows are not made anew');
   await h.controller.flushWrites();
   assert.equal(h.snapshots.data.get(KEYS.configs), '[]');
 });
@@ -335,6 +338,7 @@ test('a group test marks every row as testing, runs one batch, and on "ok" sorts
   const pings: unknown[] = [];
   h.events.addListener('EventPing', (p) => pings.push(p));
   const before = h.controller.getView().counters[local.id] ?? 0;
+  const revision = h.controller.getView().revision;
   h.controller.handleRefresh(local.id);
   assert.equal(pings.length, 3);
   assert.deepEqual(pings[0], { speed: -1, id: local.children[0].id, loading: true });
@@ -346,7 +350,8 @@ test('a group test marks every row as testing, runs one batch, and on "ok" sorts
   h.events.emit('EventTestSuccess', { status: 'ok', testIds: [], reason: 'completed' });
   const sorted = h.controller.getView().localGroup.children.map((c) => c.name);
   assert.deepEqual(sorted, ['P8003', 'P8002', 'P8001']);
-  assert.equal(h.controller.getView().counters[local.id], before + 1, 'redrawn');
+  assert.equal(h.controller.getView().counters[local.id] ?? 0, before, 'rows are kept: each followed its own result');
+  assert.ok(h.controller.getView().revision > revision, 'redrawn in the new order');
   await h.controller.flushWrites();
   assert.deepEqual(
     (h.snapshots.json(KEYS.configs) as Array<{ name: string }>).map((c) => c.name),

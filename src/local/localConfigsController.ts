@@ -186,7 +186,12 @@ export class LocalConfigsController {
     this.changes.emit();
   }
 
-  /** Raises the group's counter: its card is made anew from the records. */
+  /**
+   * Raises the group's counter: its card and rows are made anew from the records. Kept for
+   * what rows cannot follow themselves (a list loaded or fetched again, spinners of a batch
+   * that ended without results); a deletion or a finished test only redraws, so the rows
+   * that stay keep their state and only the changed ones draw again.
+   */
   private redraw(groupId: string): void {
     const counters = { ...this.view.counters, [groupId]: (this.view.counters[groupId] ?? 0) + 1 };
     this.update({ counters });
@@ -548,14 +553,14 @@ export class LocalConfigsController {
       if (index < 0) return;
       local.children = local.children.filter((c) => c.id !== configId);
       this.storeLocal();
-      this.redraw(local.id);
+      this.update();
       return;
     }
     const subscription = this.findSubscription(groupId);
     if (!subscription) return;
     subscription.children = subscription.children.filter((c) => c.id !== configId);
     this.storeSubscriptions();
-    this.redraw(subscription.id);
+    this.update();
   }
 
   onDeleteSub(id: string): void {
@@ -660,7 +665,8 @@ export class LocalConfigsController {
     group.children = sortByCachedLatency(group.children, (configId) => this.deps.engine.getCacheRealPingById(configId));
     if (group.type === 0) this.storeLocal();
     else this.storeSubscriptions();
-    this.redraw(group.id);
+    // Each row has followed its own result: the rows move to their new places and stay.
+    this.update();
   }
 }
 
