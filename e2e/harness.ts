@@ -230,8 +230,11 @@ export async function waitForSettled(page: Page, locator: ReturnType<Page['locat
  */
 export function skipGuideOnLoad(page: Page): void {
   const skip = page.getByTestId('onboarding-skip');
+  // Visible ones only: a deep link's stack keeps the screens beneath it in the page, hidden, and
+  // waiting for the first of those would hold every load for the whole timeout.
   const settled = page
     .locator('[data-testid="onboarding-skip"], [data-testid="dashboard-primary"], [data-testid^="screen-"]')
+    .filter({ visible: true })
     .first();
   const dismiss = async (): Promise<boolean> => {
     await settled.waitFor({ timeout: 15000 }).catch(() => undefined);
