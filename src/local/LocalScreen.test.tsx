@@ -2,26 +2,14 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AuthContext, type AuthState } from '../account/AuthContext';
+import { AuthContext } from '../account/AuthContext';
+import { fakeAuthState } from '../../test-support/authStateFake';
 import { i18n } from '../core/i18n';
 import { LocalScreen } from './LocalScreen';
 
 const Stack = createNativeStackNavigator();
 
-const guest: AuthState = {
-  user: null,
-  signed: false,
-  token: null,
-  appConfig: null,
-  loading: false,
-  sessionReady: true,
-  signIn: async () => undefined,
-  signUp: async () => undefined,
-  refresh: async () => undefined,
-  refreshSession: async () => null,
-  signOut: () => undefined,
-  pushFeedback: async () => undefined,
-};
+const guest = fakeAuthState(null);
 
 afterEach(() => {
   i18n.locale = 'en';

@@ -2,7 +2,8 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AuthContext, type AuthState } from '../account/AuthContext';
+import { AuthContext } from '../account/AuthContext';
+import { fakeAuthState } from '../../test-support/authStateFake';
 import { i18n } from '../core/i18n';
 import { NodesScreen } from './NodesScreen';
 import { NODES_PROVISIONING_CODE, NodeRequestError, type NodeEntity } from './nodeTypes';
@@ -24,20 +25,7 @@ jest.mock('./useNodes', () => ({
 
 const Stack = createNativeStackNavigator();
 
-const guest: AuthState = {
-  user: null,
-  signed: false,
-  token: null,
-  appConfig: null,
-  loading: false,
-  sessionReady: true,
-  signIn: async () => undefined,
-  signUp: async () => undefined,
-  refresh: async () => undefined,
-  refreshSession: async () => null,
-  signOut: () => undefined,
-  pushFeedback: async () => undefined,
-};
+const guest = fakeAuthState(null);
 
 const route = (id: string, name: string, city: string): NodeEntity =>
   ({ id, name, city, region: 'Asia', country: 'JP', config: '', description: '', type: '1', isActive: true }) as NodeEntity;

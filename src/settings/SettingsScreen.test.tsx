@@ -4,9 +4,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Toast from 'react-native-toast-message';
-import { AuthContext, type AuthState } from '../account/AuthContext';
+import { AuthContext } from '../account/AuthContext';
 import { i18n } from '../core/i18n';
 import { SnapshotKeys, Utils } from '../core/snapshots';
+import { fakeAuthState } from '../../test-support/authStateFake';
 import { flipSwitch, isSwitchOn, seedSettings, seedSettingsText, storedSettings } from '../../test-support/settingsScreenKit';
 import type { RoutingRule } from './routingRules';
 import { SettingsScreen } from './SettingsScreen';
@@ -45,23 +46,6 @@ const STORED: TunnelSettings = {
   rules: [rule('r-1', 'Mainland direct')],
 };
 
-function authValue(signed: boolean): AuthState {
-  return {
-    user: signed ? { username: 'ann@example.com', token: 'tok-ann-0001' } : null,
-    signed,
-    token: signed ? 'tok-ann-0001' : null,
-    appConfig: null,
-    loading: false,
-    sessionReady: true,
-    signIn: async () => undefined,
-    signUp: async () => undefined,
-    refresh: async () => undefined,
-    refreshSession: async () => null,
-    signOut: () => undefined,
-    pushFeedback: async () => undefined,
-  };
-}
-
 /** Stands in for the rules list: only the way back. */
 function RulesList() {
   const navigation = useNavigation();
@@ -74,7 +58,7 @@ function RulesList() {
 
 function renderSettings(signed = false) {
   render(
-    <AuthContext.Provider value={authValue(signed)}>
+    <AuthContext.Provider value={fakeAuthState(signed ? 'ann@example.com' : null)}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SettingsRoot" component={SettingsScreen} />

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { AuthContext, type AuthState } from '../account/AuthContext';
+import { fakeAuthState } from '../../test-support/authStateFake';
 import { i18n } from '../core/i18n';
 import { FeedbackScreen } from './FeedbackScreen';
 
@@ -14,23 +15,6 @@ jest.mock('./feedbackImages', () => ({
 }));
 
 const Drawer = createDrawerNavigator();
-
-function authValue(username: string | null, pushFeedback: AuthState['pushFeedback'] = async () => undefined): AuthState {
-  return {
-    user: username ? { username, token: `tok-${username}` } : null,
-    signed: username !== null,
-    token: username ? `tok-${username}` : null,
-    appConfig: null,
-    loading: false,
-    sessionReady: true,
-    signIn: async () => undefined,
-    signUp: async () => undefined,
-    refresh: async () => undefined,
-    refreshSession: async () => null,
-    signOut: () => undefined,
-    pushFeedback,
-  };
-}
 
 function tree(value: AuthState) {
   return (
@@ -51,7 +35,7 @@ beforeAll(() => {
 describe('feedback screen', () => {
   it("sends the signed-in user's token, and signing out drops the draft and its screenshot files", async () => {
     const push = jest.fn<Promise<void>, Parameters<AuthState['pushFeedback']>>(async () => undefined);
-    const view = render(tree(authValue('ann@example.com', push)));
+    const view = render(tree(fakeAuthState('ann@example.com', { pushFeedback: push })));
     expect(screen.queryByTestId('ad-banner-legal')).toBeNull();
 
     fireEvent.changeText(await screen.findByLabelText('Email'), 'ann@example.com');
@@ -70,7 +54,7 @@ describe('feedback screen', () => {
     expect(report.attachments?.uris).toEqual(['file:///cache/ImageManipulator/shot-1.jpg']);
 
     // A failed send (no onSent) left the draft; signing out rebuilds the form from scratch.
-    view.rerender(tree(authValue(null)));
+    view.rerender(tree(fakeAuthState(null)));
     expect(mockDiscard).toHaveBeenCalledWith(['file:///cache/ImageManipulator/shot-1.jpg']);
     expect(screen.getByLabelText('Email').props.value).toBe('');
     expect(screen.queryByRole('button', { name: 'Preview screenshot' })).toBeNull();

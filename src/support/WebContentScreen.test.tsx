@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AuthContext, type AuthState } from '../account/AuthContext';
+import { AuthContext } from '../account/AuthContext';
+import { fakeAuthState } from '../../test-support/authStateFake';
 import { i18n } from '../core/i18n';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { FAQScreen, PrivacyScreen } from './WebContentScreen';
@@ -29,23 +30,6 @@ function Home() {
   return <Text testID="screen-Home">Home</Text>;
 }
 
-function authValue(signed: boolean): AuthState {
-  return {
-    user: signed ? { username: 'ann@example.com', token: 'tok-ann-0001' } : null,
-    signed,
-    token: signed ? 'tok-ann-0001' : null,
-    appConfig: null,
-    loading: false,
-    sessionReady: true,
-    signIn: async () => undefined,
-    signUp: async () => undefined,
-    refresh: async () => undefined,
-    refreshSession: async () => null,
-    signOut: () => undefined,
-    pushFeedback: async () => undefined,
-  };
-}
-
 beforeAll(() => {
   i18n.locale = 'en';
 });
@@ -56,7 +40,7 @@ beforeEach(() => {
 describe('web content pages', () => {
   it('covers the page until each load ends, restyles it then, and shows the guest banner of the page', async () => {
     render(
-      <AuthContext.Provider value={authValue(false)}>
+      <AuthContext.Provider value={fakeAuthState(null)}>
         <NavigationContainer>
           <Drawer.Navigator screenOptions={{ headerShown: false }} initialRouteName="FAQ">
             <Drawer.Screen name="Home" component={Home} />
@@ -87,7 +71,7 @@ describe('web content pages', () => {
   it('lets the phone view load only web links; a mail link goes to the mail app and the rest do nothing', async () => {
     const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     render(
-      <AuthContext.Provider value={authValue(false)}>
+      <AuthContext.Provider value={fakeAuthState(null)}>
         <NavigationContainer>
           <Drawer.Navigator screenOptions={{ headerShown: false }} initialRouteName="FAQ">
             <Drawer.Screen name="Home" component={Home} />
@@ -126,7 +110,7 @@ describe('web content pages', () => {
       return <Text testID="screen-Other">Other</Text>;
     }
     render(
-      <AuthContext.Provider value={authValue(signed)}>
+      <AuthContext.Provider value={fakeAuthState(signed ? 'ann@example.com' : null)}>
         <NavigationContainer ref={navigation}>
           <Drawer.Navigator screenOptions={{ headerShown: false }}>
             <Drawer.Screen name="Home" component={HomeStack} />

@@ -4,6 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthContext, type AuthState } from '../AuthContext';
+import { fakeAuthState } from '../../../test-support/authStateFake';
 import { i18n } from '../../core/i18n';
 import { BUILD_CONFIG } from '../../core/buildConfig';
 import { LoginScreen } from './LoginScreen';
@@ -20,21 +21,7 @@ function renderStack(initial: string[], auth: Partial<AuthState> = {}) {
   const navigation = createNavigationContainerRef<ParamListBase>();
   const signIn = jest.fn(async () => undefined);
   const signUp = jest.fn(async () => undefined);
-  const value: AuthState = {
-    user: null,
-    signed: false,
-    token: null,
-    appConfig: null,
-    loading: false,
-    sessionReady: true,
-    signIn,
-    signUp,
-    refresh: async () => undefined,
-    refreshSession: async () => null,
-    signOut: () => undefined,
-    pushFeedback: async () => undefined,
-    ...auth,
-  };
+  const value = fakeAuthState(null, { signIn, signUp, ...auth });
   render(
     <AuthContext.Provider value={value}>
       <NavigationContainer

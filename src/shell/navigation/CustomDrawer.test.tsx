@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { AuthContext, type AuthState } from '../../account/AuthContext';
-import { INITIAL_AUTH_STATE } from '../../account/authController';
+import { fakeAuthState } from '../../../test-support/authStateFake';
 import { i18n } from '../../core/i18n';
 import { LanguageProvider } from '../../core/i18n/LanguageContext';
 import { AppStack } from './AppStack';
@@ -27,22 +27,8 @@ jest.mock('../../core/snapshots', () => {
   };
 });
 
-function auth(user: AuthState['user'], signOut = () => undefined): AuthState {
-  const idle = async () => undefined;
-  return {
-    ...INITIAL_AUTH_STATE,
-    user,
-    signed: user !== null,
-    token: user?.token ?? null,
-    sessionReady: true,
-    signIn: idle,
-    signUp: idle,
-    refresh: idle,
-    refreshSession: async () => null,
-    signOut,
-    pushFeedback: idle,
-  };
-}
+const auth = (user: AuthState['user'], signOut = () => undefined): AuthState =>
+  user === null ? fakeAuthState(null, { signOut }) : { ...fakeAuthState(user.username, { signOut }), user, token: user.token };
 
 function renderPanel(value: AuthState) {
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
