@@ -1,12 +1,13 @@
 import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
+import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
 import { CONFIG_ROW_HEIGHT, ConfigNode } from './ConfigNode';
 import type { ListMotion } from './listMotion';
 import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes';
+import { MenuEntry } from './MenuEntry';
 
 export type ConfigItemProps = {
   group: ConfigGroup;
@@ -116,18 +117,8 @@ function ConfigItemView({
               </View>
             </MenuTrigger>
             <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
-              <MenuOption onSelect={() => onUpdateSub(group.id)}>
-                <View style={styles.menuRow}>
-                  <Glyph name="refresh-cw" size={16} color={AppColors.text} />
-                  <Text style={styles.menuText}>{t('update_subscription')}</Text>
-                </View>
-              </MenuOption>
-              <MenuOption onSelect={() => onDeleteSub(group)}>
-                <View style={styles.menuRow}>
-                  <Glyph name="trash-2" size={16} color={AppColors.danger} />
-                  <Text style={[styles.menuText, { color: AppColors.danger }]}>{t('delete_subscription')}</Text>
-                </View>
-              </MenuOption>
+              <MenuEntry icon="refresh-cw" label={t('update_subscription')} onSelect={() => onUpdateSub(group.id)} />
+              <MenuEntry icon="trash-2" label={t('delete_subscription')} onSelect={() => onDeleteSub(group)} danger />
             </MenuOptions>
           </Menu>
         ) : null}
@@ -203,6 +194,4 @@ const styles = StyleSheet.create({
   empty: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 18 },
   emptyText: { marginLeft: 8, fontSize: 13, color: AppColors.textMuted },
   menu: { borderRadius: AppRadius.medium, paddingVertical: 4, width: 220 },
-  menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 8 },
-  menuText: { marginLeft: 10, fontSize: 14, color: AppColors.text },
 });

@@ -1,6 +1,6 @@
 import React, { memo, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
+import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { enginePings } from '../core/enginePings';
 import { V2rayModule } from '../core/engine';
@@ -19,6 +19,7 @@ import {
 } from './configRowLogic';
 import type { ListMotion } from './listMotion';
 import type { LocalConfig } from './localConfigTypes';
+import { MenuEntry } from './MenuEntry';
 import { lookupLocation } from './useIPLocation';
 import { ariaCurrent } from '../core/ui/a11y';
 
@@ -197,18 +198,8 @@ function ConfigNodeView({
           </View>
         </MenuTrigger>
         <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
-          <MenuOption onSelect={() => onShare(config)}>
-            <View style={styles.menuRow} testID="config-share">
-              <Glyph name="share-2" size={16} color={AppColors.text} />
-              <Text style={styles.menuText}>{t('share')}</Text>
-            </View>
-          </MenuOption>
-          <MenuOption onSelect={() => onDelete(groupId, config)}>
-            <View style={styles.menuRow}>
-              <Glyph name="trash-2" size={16} color={AppColors.danger} />
-              <Text style={[styles.menuText, { color: AppColors.danger }]}>{t('delete')}</Text>
-            </View>
-          </MenuOption>
+          <MenuEntry icon="share-2" label={t('share')} onSelect={() => onShare(config)} testID="config-share" />
+          <MenuEntry icon="trash-2" label={t('delete')} onSelect={() => onDelete(groupId, config)} danger />
         </MenuOptions>
       </Menu>
     </View>
@@ -265,8 +256,6 @@ const styles = StyleSheet.create({
   check: { marginLeft: 8 },
   menuButton: { marginLeft: 2, padding: 6 },
   menu: { borderRadius: AppRadius.medium, paddingVertical: 4, width: 180 },
-  menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 10 },
-  menuText: { marginLeft: 10, fontSize: 14, color: AppColors.text },
   deleteAction: {
     width: DELETE_WIDTH,
     alignItems: 'center',
