@@ -196,3 +196,39 @@ test('a repeated route id: one key per line, and the check on the line checkedPl
   assert.equal(checkedRow(layout, undefined), -1);
   assert.equal(checkedRow(layout, 'nowhere'), -1);
 });
+
+test('a feed that repeats one id 10,000 times: 10,000 distinct keys, in one pass over the lines', () => {
+  const copies = 10_000;
+  const one = makeNode({ id: 'same', type: '2', serverId: 's' });
+  // Ids of the suffixed form in the feed itself must still not take a copy's key.
+  const clashing = [makeNode({ id: 'same#2', type: '2', serverId: 's' }), makeNode({ id: 'same#5', type: '2', serverId: 's' })];
+  const sections = [
+    { key: 's', kind: 'premium' as const, label: '', data: [...clashing, ...Array.from({ length: copies }, () => one)] },
+  ];
+  // The work is the key lookups; counting them tells one pass from one restart per copy (a recording mock
+  // would keep every call's arguments).
+  let calls = 0;
+  const setHas = Set.prototype.has;
+  const mapGet = Map.prototype.get;
+  Set.prototype.has = function (this: Set<unknown>, value: unknown) {
+    calls += 1;
+    return setHas.call(this, value);
+  };
+  Map.prototype.get = function (this: Map<unknown, unknown>, key: unknown) {
+    calls += 1;
+    return mapGet.call(this, key);
+  };
+  let layout;
+  try {
+    layout = layoutNodeRows(sections, 44, 74);
+  } finally {
+    Set.prototype.has = setHas;
+    Map.prototype.get = mapGet;
+  }
+  const lines = copies + clashing.length;
+  const keys = layout.rows.filter((r) => r.kind === 'node').map((r) => r.key);
+  assert.equal(keys.length, lines);
+  assert.equal(new Set(keys).size, lines);
+  assert.deepEqual(keys.slice(0, 6), ['same#2', 'same#5', 'same', 'same#3', 'same#4', 'same#6']);
+  assert.ok(calls <= 4 * lines, `${calls} lookups for ${lines} lines`);
+});

@@ -110,15 +110,24 @@ export function layoutNodeRows<T extends NodeEntity>(
   const rows: NodeListRow<T>[] = [];
   const offsets: number[] = [];
   const seen = new Set<string>();
+  // The next suffix to try for each repeated id: numbering restarts from 2 on every copy would make a feed
+  // that repeats one id k times cost k² lookups.
+  const nextSuffix = new Map<string, number>();
   let offset = 0;
   for (const section of sections) {
     rows.push({ kind: 'header', key: `section:${section.key}`, section });
     offsets.push(offset);
     offset += headerHeight;
     for (const node of section.data) {
-      // Keyed by route id; a feed that repeats an id still gets one key per line.
+      // Keyed by route id; a feed that repeats an id still gets one key per line. A suffix is skipped only
+      // where the feed itself carries an id of that form, so the probes add up to at most the lines plus ids.
       let key = node.id;
-      for (let n = 2; seen.has(key); n += 1) key = `${node.id}#${n}`;
+      if (seen.has(key)) {
+        let n = nextSuffix.get(node.id) ?? 2;
+        while (seen.has(`${node.id}#${n}`)) n += 1;
+        key = `${node.id}#${n}`;
+        nextSuffix.set(node.id, n + 1);
+      }
       seen.add(key);
       rows.push({ kind: 'node', key, node });
       offsets.push(offset);
