@@ -12,6 +12,7 @@
  * Figures are printed, never asserted. Run: npx tsx bench/engine.bench.ts
  */
 import { spawn } from 'node:child_process';
+import { createServer as createHttpServer } from 'node:http';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
@@ -86,7 +87,7 @@ async function roundTrips(socket: net.Socket, count: number): Promise<number[]> 
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-type Peer = { echoPort: number; ca: string; links: Array<[string, string]> };
+type Peer = { echoPort: number; ca: string; checkUrl: string; links: Array<[string, string]> };
 
 /** The route servers and the echo target, in their own process as they would be in use. */
 async function runPeer(): Promise<void> {
@@ -98,9 +99,13 @@ async function runPeer(): Promise<void> {
   const ws = await startVlessTestServer({ transport: 'ws', userIds: [USER], serverId: 'ws', wsPath: '/t' });
   const wss = await startVlessTestServer({ transport: 'ws', tls: leaf, userIds: [USER], serverId: 'wss', wsPath: '/t' });
   const sni = { sni: 'route.orvane.test' };
+  // The connectivity check the engine runs at start: an ordinary web server that answers 204.
+  const check = createHttpServer((_request, response) => response.writeHead(204).end());
+  await new Promise<void>((resolve) => check.listen(0, '127.0.0.1', resolve));
   const peer: Peer = {
     echoPort: echo.port,
     ca: ca.cert,
+    checkUrl: `http://127.0.0.1:${(check.address() as net.AddressInfo).port}/generate_204`,
     links: [
       ['raw TCP', tcp.link(USER)],
       ['TLS', tlsServer.link(USER, sni)],
@@ -151,6 +156,7 @@ async function runEngine(): Promise<void> {
     inboundPort: Number(process.env.BENCH_INBOUND_PORT),
     allowedOrigins: [BENCH_ORIGIN],
     ca: process.env.BENCH_CA,
+    checkUrl: process.env.BENCH_CHECK_URL,
     log: () => undefined,
   });
   process.stdout.write(`${JSON.stringify({ controlUrl: host.controlUrl })}\n`);
@@ -160,10 +166,10 @@ async function runEngine(): Promise<void> {
 
 type EngineChild = { pid: number; call(op: string, args: object): Promise<unknown>; stop(): void };
 
-async function startEngineChild(ca: string, inboundPort: number): Promise<EngineChild> {
+async function startEngineChild(ca: string, checkUrl: string, inboundPort: number): Promise<EngineChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--engine'], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_CA: ca, BENCH_INBOUND_PORT: String(inboundPort) },
+    env: { ...process.env, BENCH_CA: ca, BENCH_CHECK_URL: checkUrl, BENCH_INBOUND_PORT: String(inboundPort) },
   });
   const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
   const { controlUrl } = JSON.parse(line) as { controlUrl: string };
@@ -225,7 +231,7 @@ async function main(): Promise<void> {
   for (const [name, link] of servers) {
     // A fresh engine process per transport, so the memory figure starts from the same point.
     const port = await freePort();
-    const engine = await startEngineChild(ca.cert, port);
+    const engine = await startEngineChild(ca.cert, peer.checkUrl, port);
     await engine.call('startV2Ray', { link, settings: null });
     // Memory first, before the transfers below have grown the process's buffers.
     const before = rssKiB(engine.pid);

@@ -34,7 +34,12 @@ test('the engine control channel lives on the backend’s own origin and refuses
   for (const foreign of ['http://127.0.0.1:1', 'http://evil.example', `https://127.0.0.1:${port}`, 'null', undefined]) {
     assert.equal((await channel(foreign)).status, 403, String(foreign));
   }
-  assert.equal(h.backend.checkUrl, 'http://check.orvane.test/');
+  assert.equal(h.backend.serverCheckUrl, 'http://check.orvane.test/');
+  // The engine's connectivity check is an ordinary 204 URL this backend serves on loopback.
+  assert.match(h.backend.checkUrl, /^http:\/\/127\.0\.0\.1:\d+\/generate_204$/);
+  const check = await fetch(h.backend.checkUrl);
+  assert.equal(check.status, 204);
+  assert.equal(await check.text(), '');
   assert.equal(h.backend.engineInboundPort(), null, 'no inbound while no tunnel runs');
   // A page load of the path gets no app shell.
   assert.equal((await h.http('/engine')).status, 404);

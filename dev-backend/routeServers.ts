@@ -26,7 +26,7 @@ import {
   userIdText,
   type VlessRequest,
 } from '../engine/protocol/vless';
-import { checkTarget, DEFAULT_CHECK_URL, encodeCheckResponse, readCheckRequest } from '../engine/protocol/checkAddress';
+import { checkTarget, encodeCheckResponse, readCheckRequest, SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
 import { reusedReads, writeReadsTo } from '../engine/host/reusedReads';
 import type { Db } from './db';
 import { transportOf, type RouteTransport } from './seed';
@@ -35,7 +35,7 @@ export const ROUTE_HOST = '127.0.0.1';
 /** The host name the TLS servers present and the links name as `sni` / `host`: `<server id>.route.orvane.test`. */
 export const ROUTE_DOMAIN = 'route.orvane.test';
 /** The check address: an HTTP GET for it through a route server is answered by the server itself. */
-const CHECK = checkTarget(DEFAULT_CHECK_URL)!;
+const CHECK = checkTarget(SERVER_CHECK_URL)!;
 /** A client must finish its VLESS header within this; slow-loris connections are closed. */
 export const HEADER_TIMEOUT_MS = 10_000;
 /** A connection that passes nothing either way for this long is closed. */

@@ -19,7 +19,8 @@ import { registerPublicRoutes, storedSubscriptionUuid } from './public';
 import { ensureDevTls } from './devTls';
 import { createEngineControl } from '../engine/control/server';
 import { createEngineHost } from '../engine/host/engineHost';
-import { DEFAULT_CHECK_URL } from '../engine/protocol/checkAddress';
+import { SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
+import { startCheckTarget } from './checkTarget';
 import { ENGINE_CONTROL_PATH } from '../src/platform/webEngine/engineControl';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
@@ -54,8 +55,10 @@ export type DevBackend = {
   caFile: string;
   /** The engine host's control channel, on this server's own origin. */
   engineUrl: string;
-  /** The address a request through the tunnel is checked with; every route server answers it. */
+  /** The engine's connectivity check: a loopback URL that answers 204, served by this backend. */
   checkUrl: string;
+  /** The address every route server answers itself with its id (which server carried a request). */
+  serverCheckUrl: string;
   /** The inbound's port while a tunnel runs, else null. */
   engineInboundPort(): number | null;
   adminKey: string;
@@ -124,6 +127,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
       return id ? [id] : [];
     },
   });
+  const checkTargetServer = await startCheckTarget();
   const worker = new SessionWorker(db, {
     ...opts.sessionLimits,
     ...(opts.sessionAuthTimeoutMs !== undefined ? { authTimeoutMs: opts.sessionAuthTimeoutMs } : {}),
@@ -133,7 +137,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   let ownOrigins: readonly string[] = [];
   const engine = createEngineHost({
     inboundPort: opts.engineInboundPort ?? 0,
-    checkUrl: DEFAULT_CHECK_URL,
+    checkUrl: checkTargetServer.url,
     ca: tls.caPem,
     egressAllow: opts.egress,
     log: (line) => warn(line),
@@ -195,6 +199,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     await control.close();
     await engine.close();
     await routeServers.close();
+    await checkTargetServer.close();
     db.close();
     throw error;
   }
@@ -211,7 +216,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     port: boundPort,
     caFile: tls.caFile,
     engineUrl: `ws://${urlHost}:${boundPort}${ENGINE_CONTROL_PATH}`,
-    checkUrl: DEFAULT_CHECK_URL,
+    checkUrl: checkTargetServer.url,
+    serverCheckUrl: SERVER_CHECK_URL,
     engineInboundPort: () => engine.inboundPort,
     adminKey,
     demo: { email: seed.demoEmail, password: seed.demoPassword },
@@ -222,6 +228,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
         await engine.close();
         await started.close();
         await routeServers.close();
+        await checkTargetServer.close();
         db.close();
       })();
       return closing;

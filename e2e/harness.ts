@@ -32,8 +32,10 @@ export type Journey = {
    * engine, or the own engine of a page made by `newPage`.
    */
   inboundPort(page?: Page): number | null;
-  /** The address every route server answers itself with its id. */
+  /** The engine's connectivity check (a loopback URL that answers 204). */
   checkUrl: string;
+  /** The address every route server answers itself with its id. */
+  serverCheckUrl: string;
   /** Calls a fault switch of the development backend. */
   admin(pathname: string, body?: unknown, method?: 'GET' | 'POST'): Promise<unknown>;
   /** Scans the journey's main page for accessibility problems, then saves its screenshot. */
@@ -106,6 +108,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
       return own ? own.engine.inboundPort : backend.engineInboundPort();
     },
     checkUrl: backend.checkUrl,
+    serverCheckUrl: backend.serverCheckUrl,
     browser,
     context,
     page,
@@ -130,7 +133,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
       });
       extraContexts.push(ctx);
       // Another browser profile is another device: it gets an engine of its own, not this one's tunnel.
-      extraEngines.set(ctx, await giveOwnEngine(ctx, backend.url, readFileSync(backend.caFile, 'utf8')));
+      extraEngines.set(ctx, await giveOwnEngine(ctx, backend, readFileSync(backend.caFile, 'utf8')));
       return makePage(ctx, opts?.guide === true);
     },
     async close() {
@@ -149,8 +152,20 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
  * channel to it instead of the backend's: the page still opens `/engine` on
  * the app's origin, and the harness carries the frames both ways.
  */
-async function giveOwnEngine(context: BrowserContext, origin: string, ca: string): Promise<RunningEngineHost> {
-  const host = await startEngineHost({ controlPort: 0, inboundPort: 0, allowedOrigins: [origin], ca, log: () => undefined });
+async function giveOwnEngine(
+  context: BrowserContext,
+  backend: { url: string; checkUrl: string },
+  ca: string,
+): Promise<RunningEngineHost> {
+  const origin = backend.url;
+  const host = await startEngineHost({
+    controlPort: 0,
+    inboundPort: 0,
+    allowedOrigins: [origin],
+    ca,
+    checkUrl: backend.checkUrl,
+    log: () => undefined,
+  });
   await context.routeWebSocket(
     (url) => url.pathname === '/engine',
     (route) => {

@@ -76,9 +76,9 @@ test('connected in automatic mode, the check address answers through the inbound
 
   const port = j.inboundPort();
   assert.ok(port, 'the engine opened its inbound');
-  const viaHttp = await checkThroughHttpProxy(port, j.checkUrl);
+  const viaHttp = await checkThroughHttpProxy(port, j.serverCheckUrl);
   assert.deepEqual(viaHttp, { status: 200, body: { ok: true, server: firstPlan.primary.serverId } });
-  assert.deepEqual(await checkThroughSocks(port, j.checkUrl), { ok: true, server: firstPlan.primary.serverId });
+  assert.deepEqual(await checkThroughSocks(port, j.serverCheckUrl), { ok: true, server: firstPlan.primary.serverId });
 
   // The bytes of those requests (and the engine's own checks) show on the dashboard.
   await page.getByTestId('dashboard-traffic').waitFor({ timeout: 5000 });
@@ -105,7 +105,7 @@ test('the primary goes down under the tunnel: the engine ends it, and the next c
     assert.equal(plan.primary.serverId, backup, 'the new plan leads with the old backup');
     const port = j.inboundPort();
     assert.ok(port);
-    assert.deepEqual(await checkThroughHttpProxy(port, j.checkUrl), { status: 200, body: { ok: true, server: backup } });
+    assert.deepEqual(await checkThroughHttpProxy(port, j.serverCheckUrl), { status: 200, body: { ok: true, server: backup } });
     await j.shot('03-connected-through-backup');
   } finally {
     await j.admin(`servers/${firstPlan.primary.serverId}`, { down: false });

@@ -58,7 +58,7 @@ function engineLines(backend: DevBackend, inboundPort: number): string[] {
     `Engine control channel: ${backend.engineUrl}`,
     `Engine inbound (SOCKS5 and HTTP proxy, while connected): ${inbound}`,
     `Development CA: ${backend.caFile}`,
-    `Through the tunnel: curl --proxy socks5h://127.0.0.1:${port} ${backend.checkUrl}`,
+    `Through the tunnel: curl --proxy socks5h://127.0.0.1:${port} ${backend.serverCheckUrl}`,
   ];
 }
 

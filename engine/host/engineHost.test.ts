@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import dgram from 'node:dgram';
+import { createServer, type Server } from 'node:http';
 import type { EngineControlEvent, EngineControlEventName, TunnelSettings } from '../../src/platform/webEngine/engineControl';
 import { createDevCa } from '../testing/devCa';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
@@ -35,6 +36,9 @@ type Harness = {
   next(name: EngineControlEventName): Promise<EngineControlEvent>;
 };
 
+/** The connectivity-check target of these tests: an ordinary web server that answers 204. */
+let checkUrl = '';
+
 function harness(ca: string): Harness {
   const timers = createManualTimers();
   const events: EngineControlEvent[] = [];
@@ -42,6 +46,7 @@ function harness(ca: string): Harness {
   const waiting: Array<{ name: string; resolve: (e: EngineControlEvent) => void }> = [];
   const engine = createEngineHost({
     ca,
+    checkUrl,
     timers,
     healthIntervalMs: HEALTH_MS,
     trafficIntervalMs: TRAFFIC_MS,
@@ -97,8 +102,12 @@ describe('engine host over real loopback sockets', () => {
   let ca: Awaited<ReturnType<typeof createDevCa>>;
   let servers: Record<'tcp' | 'tls' | 'wss', VlessTestServer>;
   let echo: EchoServer;
+  let check204: Server;
 
   before(async () => {
+    check204 = createServer((_request, response) => response.writeHead(204).end());
+    await new Promise<void>((resolve) => check204.listen(0, '127.0.0.1', resolve));
+    checkUrl = `http://127.0.0.1:${(check204.address() as net.AddressInfo).port}/generate_204`;
     ca = await createDevCa();
     const leaf = await ca.issue({ dns: ['route.orvane.test'], ip: ['127.0.0.1'] });
     const make = (transport: 'tcp' | 'ws', tls: boolean, serverId: string) =>
@@ -114,6 +123,8 @@ describe('engine host over real loopback sockets', () => {
   after(async () => {
     await Promise.all(Object.values(servers).map((s) => s.close()));
     await echo.close();
+    check204.closeAllConnections();
+    await new Promise((resolve) => check204.close(resolve));
   });
 
   const linkOf = (name: keyof typeof servers, id = USER) =>

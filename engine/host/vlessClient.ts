@@ -6,7 +6,7 @@
  * the connection with `route_refused`.
  */
 import { Duplex, type Writable } from 'node:stream';
-import { checkTarget, encodeCheckRequest, readCheckAnswer } from '../protocol/checkAddress';
+import { checkTarget, encodeCheckRequest, readStatusLine } from '../protocol/checkAddress';
 import { encodeVlessRequest, MAX_RESPONSE_HEADER_LENGTH, parseVlessResponse, type VlessCommand } from '../protocol/vless';
 import { EngineHostError, RouteTimeout } from './errors';
 import type { RouteConfig } from './routeLink';
@@ -176,12 +176,16 @@ export async function openVless(
   return connection;
 }
 
-export type CheckResult = { server: string; ms: number };
+export type CheckResult = { status: number; ms: number };
 
 /**
- * One round trip to the check address through the route: connect, handshake,
- * one small request, the expected answer. Rejects with an engine code; a
- * server that answers something else is `route_refused`.
+ * The connectivity check through the route: connect, handshake, one GET for
+ * the check URL, and the status line of whatever web server answers it.
+ * Passing takes a valid VLESS response header (the server took our id) and
+ * then an HTTP status line of any status; the connection is closed as soon
+ * as the line is read. The time is from the request going out to the status
+ * line. Rejects with an engine code: a server that closes or answers
+ * something else is `route_refused`, one that stays silent `RouteTimeout`.
  */
 export async function checkThroughRoute(
   route: RouteConfig,
@@ -190,16 +194,17 @@ export async function checkThroughRoute(
   now: () => number = () => performance.now(),
 ): Promise<CheckResult> {
   const target = checkTarget(checkUrl);
-  if (!target) throw new EngineHostError('internal', 'engine host: the check address is not an http:// URL');
-  const started = now();
+  if (!target) throw new EngineHostError('internal', 'engine host: the check URL is not an http:// URL');
   const connection = await openVless(
     route,
     { address: target.host, port: target.port, command: 'tcp' },
     options,
     encodeCheckRequest(target),
   );
+  // The request went out with the header, as soon as the transport was open.
+  const sent = now();
   return new Promise<CheckResult>((resolve, reject) => {
-    let received = Buffer.alloc(0);
+    let received: Buffer = Buffer.alloc(0);
     let done = false;
     const finish = (outcome: () => void) => {
       if (done) return;
@@ -209,23 +214,24 @@ export async function checkThroughRoute(
       connection.destroy();
       outcome();
     };
-    const judge = (ended: boolean) => {
-      const answer = readCheckAnswer(received, ended);
-      if (answer.kind === 'ok') finish(() => resolve({ server: answer.server, ms: Math.max(0, Math.round(now() - started)) }));
-      else if (answer.kind === 'bad') {
-        finish(() => reject(new EngineHostError('route_refused', 'The check address gave an unexpected answer')));
-      }
-    };
+    const refused = () =>
+      finish(() => reject(new EngineHostError('route_refused', 'The check URL got no HTTP answer through the route')));
     const onAbort = () => finish(() => reject(new EngineHostError('route_unreachable', 'The check was cancelled')));
     const timers = options.timers ?? nodeTimers;
     const timer = timers.set(() => finish(() => reject(new RouteTimeout())), options.timeoutMs);
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
     options.signal?.addEventListener('abort', onAbort);
     connection.on('data', (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
-      judge(false);
+      received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
+      const line = readStatusLine(received);
+      if (line.kind === 'ok') finish(() => resolve({ status: line.status, ms: Math.max(0, Math.round(now() - sent)) }));
+      else if (line.kind === 'bad') refused();
     });
-    connection.on('end', () => judge(true));
+    connection.on('end', refused);
     connection.on('error', (error) => finish(() => reject(error)));
-    connection.on('close', () => judge(true));
+    connection.on('close', refused);
   });
 }

@@ -1,7 +1,15 @@
 /**
- * The check address: a plain-HTTP name that no public resolver knows and that
- * every route server answers itself. A request to it that comes back with the
- * expected answer proves the bytes went through that server.
+ * The connectivity check, and the development servers' own answer.
+ *
+ * The check: one HTTP GET for a check URL sent through the route. Any web
+ * server that answers with a status line (a 204 from a connectivity-check
+ * URL, a 301, even a 500) proves the request crossed the route and came back;
+ * the status line is all the engine reads, so bodies, chunking and keep-alive
+ * play no part.
+ *
+ * "Which server carried it": the development route servers answer
+ * `http://check.orvane.test/` themselves with their own id. A convenience for
+ * people and journeys (curl through the inbound); the engine never needs it.
  *
  *   GET / HTTP/1.1, Host: check.orvane.test
  *   → 200, Content-Type: application/json, body {"ok":true,"server":"<server id>"}
@@ -9,17 +17,22 @@
  * Pure byte work, shared by the engine (client side) and the route servers.
  */
 
-export const DEFAULT_CHECK_URL = 'http://check.orvane.test/';
+/** A widely used public URL that answers 204; hosts on a machine without internet set a loopback one. */
+export const DEFAULT_CHECK_URL = 'http://www.gstatic.com/generate_204';
 
-/** The head of a request or an answer larger than this is not one of ours. */
+/** The address every development route server answers itself with its id. */
+export const SERVER_CHECK_URL = 'http://check.orvane.test/';
+
+/** A status line longer than this is not one. */
+export const MAX_STATUS_LINE_BYTES = 1024;
+/** The head of a request larger than this is not one of ours. */
 export const MAX_CHECK_HEAD_BYTES = 8192;
-export const MAX_CHECK_BODY_BYTES = 4096;
 
 export type CheckTarget = { host: string; port: number; path: string };
 
-/** Host, port and path of a check URL; null for anything but an absolute http:// URL. */
+/** Host, port and path (with its query) of a check URL; null for anything but an absolute http:// URL. */
 export function checkTarget(url: string): CheckTarget | null {
-  const m = /^http:\/\/([a-z0-9.-]+)(?::(\d{1,5}))?(\/[^\s#?]*)?$/i.exec(url);
+  const m = /^http:\/\/([a-z0-9.-]+)(?::(\d{1,5}))?(\/[^\s#]*)?$/i.exec(url);
   if (!m) return null;
   const port = m[2] === undefined ? 80 : Number(m[2]);
   if (port < 1 || port > 65535) return null;
@@ -29,13 +42,33 @@ export function checkTarget(url: string): CheckTarget | null {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** The request the engine sends through a tunnel. */
+/** The request the engine sends through a route. */
 export function encodeCheckRequest(target: CheckTarget): Uint8Array {
   const host = target.port === 80 ? target.host : `${target.host}:${target.port}`;
-  return encoder.encode(`GET ${target.path} HTTP/1.1\r\nHost: ${host}\r\nAccept: application/json\r\nConnection: close\r\n\r\n`);
+  return encoder.encode(`GET ${target.path} HTTP/1.1\r\nHost: ${host}\r\nAccept: */*\r\nConnection: close\r\n\r\n`);
 }
 
-/** The route server's whole answer, closed after. */
+export type StatusLine = { kind: 'incomplete' } | { kind: 'ok'; status: number } | { kind: 'bad' };
+
+/**
+ * For the engine: reads the start of an HTTP answer. "ok" as soon as a whole
+ * status line of any status has arrived; "bad" for anything that cannot be
+ * the start of one.
+ */
+export function readStatusLine(buf: Uint8Array): StatusLine {
+  const lf = buf.indexOf(10);
+  if (lf < 0) {
+    if (buf.length > MAX_STATUS_LINE_BYTES) return { kind: 'bad' };
+    const seen = decoder.decode(buf.subarray(0, Math.min(buf.length, 5)));
+    return 'HTTP/'.startsWith(seen) ? { kind: 'incomplete' } : { kind: 'bad' };
+  }
+  if (lf > MAX_STATUS_LINE_BYTES) return { kind: 'bad' };
+  const line = decoder.decode(buf.subarray(0, lf)).replace(/\r$/, '');
+  const m = /^HTTP\/[0-9]\.[0-9] ([1-5][0-9]{2})(?: .*)?$/.exec(line);
+  return m ? { kind: 'ok', status: Number(m[1]) } : { kind: 'bad' };
+}
+
+/** The route server's whole answer to the which-server address, closed after. */
 export function encodeCheckResponse(serverId: string): Uint8Array {
   const body = JSON.stringify({ ok: true, server: serverId });
   const length = encoder.encode(body).length;
@@ -61,52 +94,4 @@ export function readCheckRequest(buf: Uint8Array): 'incomplete' | 'get' | 'bad' 
   const end = headEnd(buf);
   if (end < 0) return buf.length > MAX_CHECK_HEAD_BYTES ? 'bad' : 'incomplete';
   return 'get';
-}
-
-export type CheckAnswer = { kind: 'incomplete' } | { kind: 'ok'; server: string } | { kind: 'bad' };
-
-/**
- * For the engine: reads the answer received so far. Only a 200 with a JSON
- * content type whose body is an object with `ok === true` and a text `server`
- * passes; everything else is "bad".
- */
-export function readCheckAnswer(buf: Uint8Array, ended = false): CheckAnswer {
-  const end = headEnd(buf);
-  if (end < 0) {
-    if (buf.length > MAX_CHECK_HEAD_BYTES) return { kind: 'bad' };
-    return ended ? { kind: 'bad' } : { kind: 'incomplete' };
-  }
-  const head = decoder.decode(buf.subarray(0, end - 4));
-  const [statusLine, ...headerLines] = head.split('\r\n');
-  if (!/^HTTP\/1\.[01] 200(?: |$)/.test(statusLine)) return { kind: 'bad' };
-  const headers = new Map<string, string>();
-  for (const line of headerLines) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  const type = (headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') return { kind: 'bad' };
-  const lengthText = headers.get('content-length');
-  const body = buf.subarray(end);
-  if (lengthText !== undefined) {
-    if (!/^\d{1,5}$/.test(lengthText) || Number(lengthText) > MAX_CHECK_BODY_BYTES) return { kind: 'bad' };
-    const length = Number(lengthText);
-    if (body.length < length) return ended ? { kind: 'bad' } : { kind: 'incomplete' };
-    return judgeBody(body.subarray(0, length));
-  }
-  if (body.length > MAX_CHECK_BODY_BYTES) return { kind: 'bad' };
-  // Without a length the body runs to the end of the connection.
-  return ended ? judgeBody(body) : { kind: 'incomplete' };
-}
-
-function judgeBody(body: Uint8Array): CheckAnswer {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(decoder.decode(body));
-  } catch {
-    return { kind: 'bad' };
-  }
-  if (typeof parsed !== 'object' || parsed === null) return { kind: 'bad' };
-  const f = parsed as Record<string, unknown>;
-  return f.ok === true && typeof f.server === 'string' ? { kind: 'ok', server: f.server } : { kind: 'bad' };
 }

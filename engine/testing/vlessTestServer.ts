@@ -12,7 +12,7 @@ import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
-import { checkTarget, DEFAULT_CHECK_URL, encodeCheckResponse, readCheckRequest } from '../protocol/checkAddress';
+import { checkTarget, encodeCheckResponse, readCheckRequest, SERVER_CHECK_URL } from '../protocol/checkAddress';
 import {
   encodeUdpPacket,
   encodeVlessResponse,
@@ -53,7 +53,7 @@ function isLoopback(address: string): boolean {
 
 export async function startVlessTestServer(options: VlessTestServerOptions): Promise<VlessTestServer> {
   const ids = options.userIds.map(userIdBytes);
-  const check = checkTarget(options.checkUrl ?? DEFAULT_CHECK_URL)!;
+  const check = checkTarget(options.checkUrl ?? SERVER_CHECK_URL)!;
   const live = new Set<{ destroy(): void }>();
   let mode: 'ok' | 'blackhole' = 'ok';
   let accepted = 0;
