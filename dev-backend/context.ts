@@ -76,4 +76,6 @@ export type BackendContext = {
   /** Recent sign-in failures and registrations, by address and by account. */
   authAttempts: SlidingWindow;
   warn(line: string): void;
+  /** Told when an account has been deleted, after its rows are gone. */
+  onAccountRemoved?: (removed: { userId: number; email: string }) => void;
 };

@@ -13,6 +13,7 @@ import { openDatabase, type SeedOptions } from './db';
 import { defaultFaults, DEFAULT_PROVISIONING_MS, type BackendContext } from './context';
 import { fail, installErrorHandling, isLoopbackOrigin } from './http';
 import { registerAccountRoutes } from './accounts';
+import { registerAccountManagementRoutes } from './accountManagement';
 import { registerFeedRoutes } from './feeds';
 import { registerFeedbackRoutes } from './feedback';
 import { registerPublicRoutes, storedSubscriptionUuid } from './public';
@@ -181,6 +182,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
 
     app.get('/healthz', async () => ({ ok: true }));
     registerAccountRoutes(app, ctx);
+    registerAccountManagementRoutes(app, ctx);
     registerFeedRoutes(app, ctx);
     await registerFeedbackRoutes(app, ctx);
     registerPublicRoutes(app, ctx);
