@@ -108,6 +108,8 @@ export function createScriptedRequests(autoAnswer: Partial<Record<keyof AuthRequ
     },
     refresh: (t) => make('refresh')(t),
     getAppConfig: () => make('getAppConfig')(),
+    changePassword: (t, c, n) => make('changePassword')(t, c, n),
+    deleteAccount: (t, p) => make('deleteAccount')(t, p),
   };
   return {
     requests,
@@ -149,6 +151,7 @@ export function createControllerRig(
   const selected: string[] = [];
   const stops: number[] = [];
   const channels: WsClient[] = [];
+  const forgotten: string[] = [];
   let stopAnswer: () => Promise<unknown> = async () => true;
 
   const deps: AuthControllerDeps = {
@@ -171,6 +174,9 @@ export function createControllerRig(
     toast: (request) => toasts.push(request),
     translate: (key) => `t:${key}`,
     prefetchInstallAttribution: async () => ({ platform: 'android', installerKnown: false }),
+    forgetAccount: async (user) => {
+      forgotten.push(user.username);
+    },
     createChannel: (userId, deviceId, token): SessionChannel => {
       const client = new WsClient(userId, deviceId, 'android', 'premium', 'wss://worker.test', {
         authToken: token,
@@ -198,6 +204,7 @@ export function createControllerRig(
     selected,
     stops,
     channels,
+    forgotten,
     setStopAnswer(next: () => Promise<unknown>) {
       stopAnswer = next;
     },

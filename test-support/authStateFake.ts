@@ -22,6 +22,8 @@ export function fakeAuthState(username: string | null, overrides: Partial<AuthSt
     refresh: idle,
     refreshSession: async () => null,
     signOut: () => undefined,
+    changePassword: async () => ({ ok: true }),
+    deleteAccount: async () => ({ ok: true }),
     pushFeedback: idle,
     ...overrides,
   };

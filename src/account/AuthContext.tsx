@@ -14,7 +14,10 @@ import { log } from '../core/log';
 import { DEFAULT_COUNTRY_CONTEXT } from '../core/selectedNode';
 import { Utils, type SnapshotStore } from '../core/snapshots';
 import { showAlert } from '../platform/alertDialog';
+import { marksAccount } from '../routes/favourites';
+import { routeMarks } from '../routes/favouritesWiring';
 import { accountRequestsOver } from './accountRequests';
+import type { AccountChangeResult } from './accountChanges';
 import type { AppConfig } from './appConfig';
 import {
   AuthController,
@@ -27,6 +30,7 @@ import type { AuthUser } from './authState';
 import { getRegistrationAttribution, prefetchInstallAttribution } from './installAttribution';
 import { WsClient, sessionWorkerBase } from './WsClient';
 
+export type { AccountChangeFailure, AccountChangeResult } from './accountChanges';
 export type { AppConfig } from './appConfig';
 export type { AuthUser } from './authState';
 export type { FeedbackReport, FeedbackErrorKey, SubmitFeedback } from './authController';
@@ -50,11 +54,16 @@ export type AuthState = {
   /** Background refresh: the refreshed user, or null when it no longer applies; rejects with the refresh failure. */
   refreshSession(token: string | null | undefined): Promise<AuthUser | null>;
   signOut(): void;
+  /** Sets a new password (the current one is asked again); the result says what went wrong. */
+  changePassword(currentPassword: string, newPassword: string): Promise<AccountChangeResult>;
+  /** Deletes the account; on success this device is signed out and the account's own data is gone. */
+  deleteAccount(password: string): Promise<AccountChangeResult>;
   /** Sends a feedback report and shows a failure; `onSent` runs after success. */
   pushFeedback(report: FeedbackReport, token: string | null | undefined, onSent?: () => void): Promise<void>;
 };
 
 const idle = async () => undefined;
+const NOT_SIGNED_IN: AccountChangeResult = { ok: false, code: 'session_ended', message: '' };
 
 export const AuthContext = createContext<AuthState>({
   ...INITIAL_AUTH_STATE,
@@ -64,6 +73,8 @@ export const AuthContext = createContext<AuthState>({
   refresh: idle,
   refreshSession: async () => null,
   signOut: () => undefined,
+  changePassword: async () => NOT_SIGNED_IN,
+  deleteAccount: async () => NOT_SIGNED_IN,
   pushFeedback: idle,
 });
 
@@ -93,6 +104,7 @@ export function createAppAuthController(submitFeedback?: SubmitFeedback): AuthCo
     toast: (request) => Toast.show(request),
     translate: (key) => i18n.t(key),
     prefetchInstallAttribution,
+    forgetAccount: (user) => routeMarks.forget(marksAccount(user)),
     createChannel: (userId, deviceId, token) =>
       new WsClient(userId, deviceId, 'android', 'premium', workerBase, {
         authToken: token,
@@ -139,6 +151,9 @@ export function AuthProvider({ children, submitFeedback, createController }: Aut
         controllerRef.current?.refresh(token, onDone),
       refreshSession: async (token: string | null | undefined) => (await controllerRef.current?.refreshSession(token)) ?? null,
       signOut: () => controllerRef.current?.signOut(),
+      changePassword: async (currentPassword: string, newPassword: string) =>
+        (await controllerRef.current?.changePassword(currentPassword, newPassword)) ?? NOT_SIGNED_IN,
+      deleteAccount: async (password: string) => (await controllerRef.current?.deleteAccount(password)) ?? NOT_SIGNED_IN,
       pushFeedback: async (report: FeedbackReport, token: string | null | undefined, onSent?: () => void) =>
         controllerRef.current?.pushFeedback(report, token, onSent),
     }),

@@ -56,11 +56,13 @@ function phone(deviceId: string) {
   const toasts: unknown[] = [];
   const channels: WsClient[] = [];
   const confirmed: WsClient[] = [];
+  const forgotten: string[] = [];
+  const storage = createRecordingStorage();
   const controller = new AuthController({
     requests: accountRequestsOver(client, async () => ({ platform: 'android', installerKnown: false }), {
       getDeviceId: async () => deviceId,
     }),
-    snapshots: createSnapshotStore({ storage: createRecordingStorage().storage }),
+    snapshots: createSnapshotStore({ storage: storage.storage }),
     engine: {
       getDeviceId: async () => deviceId,
       stopV2Ray: async () => {
@@ -75,6 +77,9 @@ function phone(deviceId: string) {
     toast: (request) => toasts.push(request),
     translate: (key) => key,
     prefetchInstallAttribution: async () => undefined,
+    forgetAccount: async (user) => {
+      forgotten.push(user.username);
+    },
     createChannel: (userId, id, token) => {
       const channel = new WsClient(userId, id, 'android', 'premium', backend.url.replace(/^http/, 'ws'), {
         authToken: token,
@@ -90,7 +95,18 @@ function phone(deviceId: string) {
     const token = controller.getState().token;
     if (token) tokens.add(token);
   });
-  return { controller, stops, alerts, toasts, channels, confirmed, tokens, state: () => controller.getState() };
+  return {
+    controller,
+    stops,
+    alerts,
+    toasts,
+    channels,
+    confirmed,
+    tokens,
+    forgotten,
+    storage,
+    state: () => controller.getState(),
+  };
 }
 
 describe('account controller against the development backend', () => {
@@ -128,6 +144,44 @@ describe('account controller against the development backend', () => {
     assert.equal(a.state().user, refreshed);
     assert.equal(a.channels[0].isClientConnected(), false, 'the old record’s channel is closed');
     await until(() => a.confirmed.length === 2, 'the refreshed record’s channel');
+  });
+
+  test('a new password signs in and the old one is refused; a deleted account is signed out, forgotten and refused', async () => {
+    const a = make('phone-p');
+    const email = `changes-${Date.now()}@example.com`;
+    await a.controller.signUp(email, 'first-pass');
+    assert.equal(a.state().user?.username, email, a.alerts.join('; '));
+
+    assert.deepEqual(await a.controller.changePassword('not-it', 'second-pass'), {
+      ok: false,
+      code: 'wrong_password',
+      message: 'The current password is not correct',
+    });
+    assert.equal((await a.controller.changePassword('first-pass', 'abc')).ok, false);
+    assert.deepEqual(await a.controller.changePassword('first-pass', 'second-pass'), { ok: true });
+    assert.equal(a.state().user?.username, email, 'this session stays signed in');
+
+    const b = make('phone-q');
+    await b.controller.signIn(email, 'first-pass');
+    assert.equal(b.state().user, null);
+    await b.controller.signIn(email, 'second-pass');
+    assert.equal(b.state().user?.username, email);
+
+    const refusedDelete = await b.controller.deleteAccount('first-pass');
+    assert.equal(refusedDelete.ok || refusedDelete.code, 'wrong_password');
+    assert.deepEqual(await b.controller.deleteAccount('second-pass'), { ok: true });
+    assert.equal(b.state().user, null);
+    assert.deepEqual(b.forgotten, [email]);
+    await b.controller.whenSnapshotsWritten();
+    assert.equal([...b.storage.entries.keys()].filter((k) => k.includes('user:snapshot')).length, 0);
+
+    // The other phone's token died with the account: its next change signs it out.
+    assert.equal((await a.controller.changePassword('second-pass', 'third-pass')).ok, false);
+    assert.equal(a.state().user, null);
+    const c = make('phone-r');
+    await c.controller.signIn(email, 'second-pass');
+    assert.equal(c.state().user, null);
+    assert.deepEqual(c.alerts, ['Incorrect e-mail address or password']);
   });
 
   test('registration signs the new account in', async () => {

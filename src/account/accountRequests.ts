@@ -1,8 +1,15 @@
 /**
- * The four account requests in the shape the account controller takes: each
+ * The account requests in the shape the account controller takes: each
  * hands back status and body text, and reports the device id it read.
  */
-import { createUserWithUsernameAndPassword, getAppConfig, refreshToken, signInWithUsernameAndPassword } from '../core/api';
+import {
+  changeAccountPassword,
+  createUserWithUsernameAndPassword,
+  deleteAccount,
+  getAppConfig,
+  refreshToken,
+  signInWithUsernameAndPassword,
+} from '../core/api';
 import type { AccountRequestEnvironment } from '../core/api';
 import type { HttpClient } from '../core/http';
 import type { AuthRequests } from './authController';
@@ -24,5 +31,7 @@ export function accountRequestsOver(
       }),
     refresh: (token) => refreshToken(token, client, environment),
     getAppConfig: (hooks) => getAppConfig(client, { ...environment, onDeviceIdRead: hooks.onDeviceIdRead }),
+    changePassword: (token, current, next) => changeAccountPassword(token, current, next, client),
+    deleteAccount: (token, password) => deleteAccount(token, password, client),
   };
 }

@@ -27,6 +27,7 @@ import {
 import type { WsEventName, WsHandler } from './WsClient';
 import { bounded } from './installAttribution';
 import { createEmitter } from '../core/emitter';
+import { judgeAccountChange, type AccountChangeResult } from './accountChanges';
 
 /** How long the session channel waits for the engine's device id before it opens without one. */
 const DEVICE_ID_READ_LIMIT_MS = 3000;
@@ -62,6 +63,8 @@ export type AuthRequests = {
   signUp(username: string, password: string, hooks: RequestHooks): Promise<RawResponse>;
   refresh(token: string): Promise<RawResponse>;
   getAppConfig(hooks: RequestHooks): Promise<RawResponse>;
+  changePassword(token: string, currentPassword: string, newPassword: string): Promise<RawResponse>;
+  deleteAccount(token: string, password: string): Promise<RawResponse>;
 };
 
 /** The part of `WsClient` the provider uses. */
@@ -98,6 +101,8 @@ export type AuthControllerDeps = {
   toast(request: ToastRequest): void;
   translate(key: TranslationKey): string;
   prefetchInstallAttribution(): Promise<unknown>;
+  /** Drops what this device keeps for a deleted account besides the sign-out snapshots (its marked routes). */
+  forgetAccount(user: AuthUser): Promise<void>;
   /** One client per user record; the token only travels in its first frame. */
   createChannel(userId: string, deviceId: string, token: string): SessionChannel;
   /** Absent until the feedback sender is wired; a report then fails as undelivered. */
@@ -373,6 +378,40 @@ export class AuthController {
         });
     }
     this.publish({ loading: false });
+  }
+
+  /** Sends one account change with the current token; a token that is no longer live signs the user out. */
+  private async changeAccount(send: (token: string) => Promise<RawResponse>): Promise<AccountChangeResult> {
+    const user = this.currentUser;
+    if (user === null || !this.mounted) return { ok: false, code: 'session_ended', message: '' };
+    let result: AccountChangeResult;
+    this.publish({ loading: true });
+    try {
+      const answer = await send(user.token);
+      result = judgeAccountChange(answer.status, answer.text);
+    } catch (error) {
+      result = { ok: false, code: 'failed', message: failureText(error) };
+    }
+    this.publish({ loading: false });
+    if (!result.ok && result.code === 'session_ended' && this.currentUser === user) this.signOut();
+    return result;
+  }
+
+  /** Sets a new password; this session stays signed in, the backend ends the account's others. */
+  changePassword(currentPassword: string, newPassword: string): Promise<AccountChangeResult> {
+    return this.changeAccount((token) => this.deps.requests.changePassword(token, currentPassword, newPassword));
+  }
+
+  /** Deletes the account; once the backend has, this device signs out and forgets what it kept for it. */
+  async deleteAccount(password: string): Promise<AccountChangeResult> {
+    const user = this.currentUser;
+    const result = await this.changeAccount((token) => this.deps.requests.deleteAccount(token, password));
+    if (!result.ok || user === null) return result;
+    if (this.currentUser === user) this.signOut();
+    await this.chain
+      .enqueue(() => this.deps.forgetAccount(user))
+      .catch((error: unknown) => log.warn('Unable to clear the deleted account data', error));
+    return result;
   }
 
   /** The account was signed in on another device: sign out here and say so. */

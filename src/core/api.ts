@@ -183,6 +183,45 @@ export async function refreshToken(
   }
 }
 
+function authorizationValue(token: string): string {
+  const value = requireText(token, 'token');
+  // A header value with line breaks or other control characters could smuggle
+  // extra headers past a lax HTTP stack; such a token is never sent.
+  if (value === '' || /[\u0000-\u001f\u007f]/.test(value)) {
+    throw new ApiRequestError('invalid_argument', 'token is empty or holds control characters');
+  }
+  return value;
+}
+
+/** Sets a new password; the backend asks for the current one again. */
+export async function changeAccountPassword(
+  token: string,
+  currentPassword: string,
+  newPassword: string,
+  client: HttpClient = http,
+): Promise<HttpResponse> {
+  const body = {
+    currentPassword: requireText(currentPassword, 'currentPassword'),
+    newPassword: requireText(newPassword, 'newPassword'),
+  };
+  return client.request({
+    url: getApiUrl('/user/password'),
+    method: 'POST',
+    headers: { ...jsonHeaders(), Authorization: authorizationValue(token) },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Deletes the signed-in account for good; the backend asks for the password again. */
+export async function deleteAccount(token: string, password: string, client: HttpClient = http): Promise<HttpResponse> {
+  return client.request({
+    url: getApiUrl('/user/delete'),
+    method: 'POST',
+    headers: { ...jsonHeaders(), Authorization: authorizationValue(token) },
+    body: JSON.stringify({ password: requireText(password, 'password') }),
+  });
+}
+
 export async function getAppConfig(
   client: HttpClient = http,
   overrides: Partial<AccountRequestEnvironment> = {},

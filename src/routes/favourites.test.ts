@@ -82,6 +82,21 @@ test('each account has its own marks, the guest too, and they survive a new stor
   assert.deepEqual(again.marksFor(marksAccount({ username: 'bob@example.com' })), EMPTY_MARKS);
 });
 
+test('forgetting an account drops its marks from memory and from the snapshot, and no one else’s', async () => {
+  const memory = memoryStore();
+  const store = memory.fresh();
+  const ann = marksAccount({ username: 'ann@example.com' });
+  const bob = marksAccount({ username: 'bob@example.com' });
+  await store.toggleFavourite(ann, 'tokyo');
+  await store.recordRecent(bob, 'osaka');
+  await store.forget(ann);
+  assert.equal(store.marksFor(ann), EMPTY_MARKS);
+  const again = memory.fresh();
+  await again.load();
+  assert.equal(again.marksFor(ann), EMPTY_MARKS);
+  assert.deepEqual(again.marksFor(bob), { favourites: [], recents: ['osaka'] });
+});
+
 test('a star and a connection made at the same moment both reach the snapshot, and listeners see each change', async () => {
   const memory = memoryStore();
   const store = memory.fresh();

@@ -147,6 +147,21 @@ export class RouteMarksStore {
     return this.change(account, (marks) => recordRecent(marks, id));
   }
 
+  /** Drops every mark of the account (a deleted account leaves nothing of its own behind). */
+  forget(account: string): Promise<void> {
+    const run = this.writes.then(async () => {
+      const readable = await this.load();
+      if (!this.document.has(account)) return;
+      this.document.delete(account);
+      this.views.delete(account);
+      this.emit();
+      if (!readable) return;
+      await this.deps.save(this.deps.key, serialise(this.document));
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
   private async read(): Promise<boolean> {
     let text: string | null;
     try {
