@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkRegistrationForm, checkSignInForm, hasCredentialErrors, registrationPayload } from './credentialChecks';
+import {
+  checkNewPassword,
+  checkRegistrationForm,
+  checkSignInForm,
+  deletionConfirmed,
+  hasCredentialErrors,
+  registrationPayload,
+} from './credentialChecks';
 
 test('sign-in: empty fields get their tips, both at once; the e-mail form is not judged', () => {
   assert.deepEqual(checkSignInForm({ email: '', password: '' }), { email: 'emailInputTip', password: 'passwordInputTip' });
@@ -32,4 +39,23 @@ test('registration sends the e-mail trimmed and the password unchanged', () => {
     email: 'user@example.com',
     password: ' pass word ',
   });
+});
+
+test('a new password keeps registration’s rule; a deletion is confirmed only by the account’s own address', () => {
+  assert.deepEqual(['', 'abcd', '😀😀😀😀', 'abcde', ' ab c'].map(checkNewPassword), [
+    'passwordInputTip',
+    'passwordInputValiateTip',
+    'passwordInputValiateTip',
+    undefined,
+    undefined,
+  ]);
+  const rows: [string, string, boolean][] = [
+    ['ann@example.com', 'ann@example.com', true],
+    ['  ANN@Example.com ', 'ann@example.com', true],
+    ['ann@example.co', 'ann@example.com', false],
+    ['', 'ann@example.com', false],
+    ['', '', false],
+    ['delete', 'ann@example.com', false],
+  ];
+  for (const [typed, email, expected] of rows) assert.equal(deletionConfirmed(typed, email), expected, typed);
 });

@@ -40,3 +40,13 @@ export function hasCredentialErrors(errors: CredentialErrors): boolean {
 export function registrationPayload(form: CredentialForm): CredentialForm {
   return { email: form.email.trim(), password: form.password };
 }
+
+/** A new password follows registration's rule. */
+export function checkNewPassword(password: string): PasswordErrorKey | undefined {
+  return checkRegistrationForm({ email: 'x@y.z', password }).password;
+}
+
+/** The typed confirmation of a deletion: the account's address, ignoring case and surrounding blanks. */
+export function deletionConfirmed(typed: string, email: string): boolean {
+  return email.trim() !== '' && typed.trim().toLowerCase() === email.trim().toLowerCase();
+}

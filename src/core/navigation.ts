@@ -21,6 +21,8 @@ export type HomeStackParamList = {
   Term: undefined;
   Band: undefined;
   Nodes: undefined;
+  /** The signed-in account: its details, a new password, deletion and sign-out. */
+  Account: undefined;
   /** A `vless://` link that came from outside the app (a tapped link, a share). */
   ImportLink: { link?: string } | undefined;
   /** A subscription address that came from outside the app. */

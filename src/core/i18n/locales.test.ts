@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { en } from './locales/en';
+import { everyday } from './locales/en/everyday';
 import { general } from './locales/en/general';
 import { home } from './locales/en/home';
 import { links } from './locales/en/links';
@@ -27,7 +28,14 @@ for (const tag of LOCALE_TAGS) {
 }
 
 test('the source tables share no key and each keeps to its prefixes', () => {
-  const sources = [Object.keys(routing), Object.keys(home), Object.keys(general), Object.keys(traffic), Object.keys(links)];
+  const sources = [
+    Object.keys(routing),
+    Object.keys(home),
+    Object.keys(general),
+    Object.keys(traffic),
+    Object.keys(links),
+    Object.keys(everyday),
+  ];
   assert.equal(new Set(sources.flat()).size, sources.flat().length);
   assert.ok(sources[0].every((key) => key.startsWith('routing_') || key.startsWith('route_')));
   assert.equal(sources[0].filter((key) => key.startsWith('route_')).length, 3);
@@ -35,7 +43,8 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[2].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
   assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
-  assert.equal(englishKeys.length, 383);
+  assert.ok(sources[5].every((key) => /^(account|session|routes|subscription|backup)_/.test(key)));
+  assert.equal(englishKeys.length - sources[5].length, 383);
 });
 
 test('only the keys meant to carry placeholders have them', () => {

@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { AuthContext, type AuthState } from '../../account/AuthContext';
 import { fakeAuthState } from '../../../test-support/authStateFake';
@@ -50,8 +51,9 @@ beforeEach(() => {
 });
 
 describe('the drawer panel', () => {
-  it('names each entry by its text alone, marks the open one, and a signed-in user gets a sign-out entry', async () => {
+  it('names each entry by its text alone, marks the open one, and a signed-in user gets a sign-out entry that asks first', async () => {
     const signOut = jest.fn();
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     renderPanel(auth({ username: 'ann@example.com', token: 'tok-1' }, signOut));
     await screen.findByTestId('screen-Main');
     // The icon is hidden from assistive technology, so the entry is found by its name alone.
@@ -62,7 +64,23 @@ describe('the drawer panel', () => {
     );
     expect(screen.getByText('ann@example.com')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(signOut).not.toHaveBeenCalled();
+    const buttons = (alert.mock.calls[0]?.[2] ?? []) as { text: string; style?: string; onPress?: () => void }[];
+    expect(buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
+    buttons[0].onPress?.();
+    expect(signOut).not.toHaveBeenCalled();
+    buttons[1].onPress?.();
     expect(signOut).toHaveBeenCalledTimes(1);
+    alert.mockRestore();
+  });
+
+  it('a signed-in user’s profile card opens the account screen', async () => {
+    const navigation = renderPanel(auth({ username: 'ann@example.com', token: 'tok-1' }));
+    await screen.findByTestId('screen-Main');
+    fireEvent.press(screen.getByTestId('drawer-profile'));
+    expect(await screen.findByTestId('screen-Account')).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('Account');
+    expect(screen.getByTestId('account-email').props.children).toBe('ann@example.com');
   });
 
   it('a guest has no sign-out entry and the profile card opens sign-in', async () => {

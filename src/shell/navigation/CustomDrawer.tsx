@@ -5,6 +5,8 @@ import { CommonActions } from '@react-navigation/native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { AuthContext } from '../../account/AuthContext';
+import { confirmSignOut } from '../../account/signOutPrompt';
+import { showAlert } from '../../platform/alertDialog';
 import { BUILD_CONFIG } from '../../core/buildConfig';
 import { log } from '../../core/log';
 import { SnapshotKeys, Utils } from '../../core/snapshots';
@@ -31,9 +33,8 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   const t = (key: Parameters<typeof i18n.t>[0]) => i18n.t(key);
   const signedIn = Boolean(user);
 
-  const openLogin = () => {
-    if (signedIn) return;
-    openDrawerEntry(navigation, 'menuHome', { screen: 'Login' });
+  const openAccountCard = () => {
+    openDrawerEntry(navigation, 'menuHome', { screen: signedIn ? 'Account' : 'Login' });
     navigation.closeDrawer();
   };
 
@@ -62,7 +63,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
         <Pressable
           role="button"
           accessibilityLabel={signedIn ? String(user?.username ?? '') : t('login')}
-          onPress={openLogin}
+          onPress={openAccountCard}
           style={[styles.card, styles.profile]}
           testID="drawer-profile"
         >
@@ -131,7 +132,12 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
             <Text style={styles.itemLabel}>{t('menuTheme')}</Text>
           </Pressable>
           {signedIn ? (
-            <Pressable role="button" onPress={() => signOut()} style={styles.item}>
+            <Pressable
+              role="button"
+              onPress={() => confirmSignOut(showAlert, t, signOut)}
+              style={styles.item}
+              testID="drawer-sign-out"
+            >
               <View style={styles.itemIcon} {...decorativeProps}>
                 <Ionicons name="log-out-outline" size={22} color={AppColors.danger} aria-hidden />
               </View>

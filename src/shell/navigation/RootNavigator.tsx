@@ -8,6 +8,7 @@ import { lazyScreen } from './lazyScreen';
 const LoginScreen = lazyScreen(() => import('../../account/screens/LoginScreen').then((m) => m.LoginScreen));
 const RegistrationScreen = lazyScreen(() => import('../../account/screens/RegistrationScreen').then((m) => m.RegistrationScreen));
 const BandScreen = lazyScreen(() => import('../../account/screens/BandScreen').then((m) => m.BandScreen));
+const AccountScreen = lazyScreen(() => import('../../account/screens/AccountScreen').then((m) => m.AccountScreen));
 const NodesScreen = lazyScreen(() => import('../../routes/NodesScreen').then((m) => m.NodesScreen));
 const LocalScreen = lazyScreen(() => import('../../local/LocalScreen').then((m) => m.LocalScreen));
 const QRScannerScreen = lazyScreen(() => import('../../local/QRScannerScreen').then((m) => m.QRScannerScreen));
@@ -35,6 +36,7 @@ export function RootNavigator() {
       </Stack.Group>
       <Stack.Group screenOptions={{ presentation: 'card', animation: 'slide_from_right', gestureEnabled: true }}>
         <Stack.Screen name="Nodes" component={NodesScreen} />
+        <Stack.Screen name="Account" component={AccountScreen} />
       </Stack.Group>
       {/* Links that opened the app: a sheet over whatever was showing, asking before anything is added. */}
       <Stack.Group screenOptions={{ presentation: 'transparentModal', animation: 'fade' }}>

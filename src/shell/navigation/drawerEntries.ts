@@ -44,6 +44,7 @@ export function linkingScreens(text: (key: DrawerEntryKey) => string): Record<st
           Term: 'home-terms',
           Band: 'restricted',
           Nodes: 'nodes',
+          Account: 'account',
           ImportLink: 'import',
           SubscribeLink: 'subscribe',
         } satisfies Record<HomeRouteName, string>,

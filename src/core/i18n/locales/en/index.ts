@@ -1,3 +1,4 @@
+import { everyday } from './everyday';
 import { general } from './general';
 import { home } from './home';
 import { links } from './links';
@@ -5,7 +6,7 @@ import { routing } from './routing';
 import { traffic } from './traffic';
 
 /** Merged in this order; a later source wins on a shared key. */
-export const en = { ...routing, ...home, ...traffic, ...general, ...links };
+export const en = { ...routing, ...home, ...traffic, ...general, ...links, ...everyday };
 
 export type TranslationKey = keyof typeof en;
 export type LocaleTable = Readonly<Record<TranslationKey, string>>;

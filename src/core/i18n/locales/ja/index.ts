@@ -1,8 +1,9 @@
 import type { LocaleTable } from '../en';
+import { everyday } from './everyday';
 import { general } from './general';
 import { home } from './home';
 import { links } from './links';
 import { routing } from './routing';
 import { traffic } from './traffic';
 
-export const ja: LocaleTable = { ...routing, ...home, ...traffic, ...general, ...links };
+export const ja: LocaleTable = { ...routing, ...home, ...traffic, ...general, ...links, ...everyday };
