@@ -60,13 +60,13 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await local.row('Pasted Tokyo').waitFor();
   await waitForTotal(page, 1);
   await local.row('Pasted Tokyo').getByText(`${tokyo.address}:${tokyo.port}`).waitFor();
-  await local.row('Pasted Tokyo').getByText(en.delayed).waitFor();
+  await local.row('Pasted Tokyo').getByText(en.config_not_tested).waitFor();
 
   // Text that is no link: the fixed alert, nothing added.
   await page.evaluate(() => navigator.clipboard.writeText('https://example.invalid/not-a-link'));
   const refused = page.waitForEvent('dialog');
   await local.importUri.click();
-  assert.equal((await refused).message(), '错误\n\n配置导入失败');
+  assert.equal((await refused).message(), `${en.import_alert_title}\n\n${en.import_alert_message}\n${en.link_problem_not_vless}`);
   await waitForTotal(page, 1);
   // A guest's list ends with the banner.
   await page.getByTestId('ad-banner-utility').waitFor();

@@ -18,6 +18,9 @@ const DEVICE_LOCALES: Array<[string, keyof typeof translations]> = [
   ['ja-JP', 'ja'],
   ['zh-Hans-CN', 'zh-Hans-CN'],
   ['zh-Hant-TW', 'zh-Hant-TW'],
+  // A region without a script: matched to the table of its script.
+  ['zh-CN', 'zh-Hans-CN'],
+  ['zh-HK', 'zh-Hant-TW'],
 ];
 
 for (const [deviceLocale, table] of DEVICE_LOCALES) {

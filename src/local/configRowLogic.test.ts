@@ -23,7 +23,8 @@ const badgeRows: Array<[unknown, boolean, ReturnType<typeof latencyBadge>]> = [
   [0, false, { kind: 'text', key: 'disconnected', tone: 'muted' }],
   [-1, false, { kind: 'text', key: 'disconnected', tone: 'muted' }],
   [1001, false, { kind: 'text', key: 'delayed', tone: 'danger' }],
-  [10000, false, { kind: 'text', key: 'delayed', tone: 'danger' }],
+  [9999, false, { kind: 'text', key: 'delayed', tone: 'danger' }],
+  [10000, false, { kind: 'text', key: 'config_not_tested', tone: 'muted' }],
   [1000, false, { kind: 'ms', text: '1000 ms', tone: 'success' }],
   [86.6, false, { kind: 'ms', text: '87 ms', tone: 'success' }],
 ];

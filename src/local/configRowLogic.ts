@@ -7,7 +7,7 @@ import { toCountryCode } from '../core/i18n/countryCodes';
 import { colorScheme } from '../core/theme';
 import type { TranslationKey } from '../core/i18n/i18n';
 import { countryCodeOf, lookupAddressOf, type IpLocation } from './ipLocation';
-import { DEFAULT_COUNTRY, type LocalConfig } from './localConfigTypes';
+import { DEFAULT_COUNTRY, IMPORTED_SPEED, type LocalConfig } from './localConfigTypes';
 
 export type BadgeTone = 'muted' | 'danger' | 'success';
 
@@ -33,6 +33,8 @@ export function latencyBadge(value: unknown, testing: boolean): LatencyBadge {
   if (testing) return { kind: 'spinner' };
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
     return { kind: 'text', key: 'disconnected', tone: 'muted' };
+  // The speed an import stores until a test gives one: nothing has been measured yet.
+  if (value === IMPORTED_SPEED) return { kind: 'text', key: 'config_not_tested', tone: 'muted' };
   if (value > 1000) return { kind: 'text', key: 'delayed', tone: 'danger' };
   return { kind: 'ms', text: `${Math.round(value)} ms`, tone: 'success' };
 }

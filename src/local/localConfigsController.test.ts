@@ -21,7 +21,7 @@ async function started(stored?: Record<string, string>) {
   return h;
 }
 
-test('a pasted link is handed to the engine whole and stored at once; a refused one alerts 错误 / 配置导入失败 and adds nothing', async () => {
+test('a pasted link is handed to the engine whole and stored at once; a refused one alerts with the reason and adds nothing', async () => {
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
   try {
@@ -42,8 +42,8 @@ test('a pasted link is handed to the engine whole and stored at once; a refused 
     assert.deepEqual(
       h.alerts.map((a) => [a.title, a.message]),
       [
-        ['错误', '配置导入失败'],
-        ['错误', '配置导入失败'],
+        ['Error', 'The configuration could not be imported.\nOnly vless:// links can be imported.'],
+        ['Error', 'The configuration could not be imported.\nThe link names no valid server.'],
       ],
     );
     assert.equal(h.controller.getView().localGroup.children.length, 1);

@@ -29,6 +29,7 @@ import {
   sortByCachedLatency,
 } from './configRecords';
 import type { ConfigGroup, LocalConfig, LocalGroup, Subscription } from './localConfigTypes';
+import { importProblemOf, type ImportStage } from './importProblem';
 import { MAX_SUBSCRIPTION_LINKS, SubscriptionError, fetchSubscriptionLinks } from './subscriptionDocument';
 import { SubscriptionAdds, type AddProgress, type AddsHost } from './subscriptionAdds';
 import { createEmitter } from '../core/emitter';
@@ -302,8 +303,11 @@ export class LocalConfigsController {
 
   // ---- imports ---------------------------------------------------------------
 
-  private importFailed(): void {
-    this.deps.alert('错误', '配置导入失败');
+  /** The import alert, with the reason under its message. */
+  private importFailed(link: unknown, stage: ImportStage = 'link'): void {
+    const t = this.deps.translate;
+    const problem = importProblemOf(link, stage);
+    this.deps.alert(t('import_alert_title'), `${t('import_alert_message')}\n${t(problem.key, problem.values)}`);
   }
 
   /**
@@ -330,7 +334,7 @@ export class LocalConfigsController {
     } catch (error) {
       if (this.disposed) return undefined;
       log.warn('local configs: import failed:', error instanceof ConfigImportError ? error.code : 'unknown');
-      this.importFailed();
+      this.importFailed(link);
       return undefined;
     }
     if (this.disposed) return undefined;
@@ -348,7 +352,7 @@ export class LocalConfigsController {
       text = await this.deps.readClipboard();
     } catch (error) {
       log.warn('local configs: could not read the clipboard:', error);
-      if (!this.disposed) this.importFailed();
+      if (!this.disposed) this.importFailed('', 'clipboard');
       return;
     }
     await this.handleConfigUri(typeof text === 'string' ? text : '');

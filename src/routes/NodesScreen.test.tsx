@@ -59,12 +59,7 @@ describe('route list screen', () => {
   });
 
   it.each([
-    [
-      'routes still being set up',
-      new NodeRequestError(200, NODES_PROVISIONING_CODE),
-      '专属节点正在开通，将自动刷新，请稍候',
-      true,
-    ],
+    ['routes still being set up', new NodeRequestError(200, NODES_PROVISIONING_CODE), i18n.t('nodes_provisioning'), true],
     ['a failed request', new NodeRequestError(503), null, true],
     ['an empty feed', null, null, false],
   ])('with %s it says so and offers a retry only after a failure', async (_case, error, text, retry) => {

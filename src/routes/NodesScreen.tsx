@@ -45,8 +45,6 @@ import { NodeListController, type NodeListDeps } from './nodeListController';
 import { NODES_PROVISIONING_CODE, NodeRequestError, type NodeEntity } from './nodeTypes';
 import { useNodes } from './useNodes';
 
-/** Fixed text of the backend's "routes are being set up" answer; not translated. */
-const PROVISIONING_TEXT = '专属节点正在开通，将自动刷新，请稍候';
 const SKELETON_ROWS = [0, 1, 2, 3, 4];
 /** Fixed line heights: the list places every line from these instead of measuring it. */
 const SECTION_HEADER_HEIGHT = 44;
@@ -362,11 +360,11 @@ function EmptyState({
   return (
     <View style={styles.empty} testID="nodes-empty">
       <Icon name="server-off" size={44} color={AppColors.textMuted} />
-      <Text style={styles.emptyTitle}>{provisioning ? PROVISIONING_TEXT : t('notFoundNode')}</Text>
+      <Text style={styles.emptyTitle}>{provisioning ? t('nodes_provisioning') : t('notFoundNode')}</Text>
       {failed ? (
-        <Pressable role="button" accessibilityLabel={t('continue')} onPress={onRetry} style={styles.retry} testID="nodes-retry">
+        <Pressable role="button" accessibilityLabel={t('home_retry')} onPress={onRetry} style={styles.retry} testID="nodes-retry">
           <Glyph name="refresh-cw" size={16} color={AppColors.onPrimary} />
-          <Text style={styles.retryText}>{t('continue')}</Text>
+          <Text style={styles.retryText}>{t('home_retry')}</Text>
         </Pressable>
       ) : null}
     </View>

@@ -28,14 +28,15 @@ type TextFieldRow = {
   icon: FeatherName;
   placeholder: TranslationKey;
   lines: 1 | 3;
-} & ({ translated: true; label: TranslationKey } | { translated: false; label: string });
+  label: TranslationKey;
+};
 
 const TEXT_FIELDS: readonly TextFieldRow[] = [
-  { field: 'remark', label: 'rule_name', translated: true, icon: 'tag', placeholder: 'rule_name_placeholder', lines: 1 },
-  { field: 'domain', label: 'Domain', translated: false, icon: 'globe', placeholder: 'rule_domain_placeholder', lines: 3 },
-  { field: 'ip', label: 'IP', translated: false, icon: 'server', placeholder: 'rule_ip_placeholder', lines: 3 },
-  { field: 'port', label: 'Port', translated: false, icon: 'hash', placeholder: 'rule_port_placeholder', lines: 1 },
-  { field: 'protocol', label: 'Protocol', translated: false, icon: 'link', placeholder: 'rule_protocol_placeholder', lines: 1 },
+  { field: 'remark', label: 'rule_name', icon: 'tag', placeholder: 'rule_name_placeholder', lines: 1 },
+  { field: 'domain', label: 'rule_field_domain', icon: 'globe', placeholder: 'rule_domain_placeholder', lines: 3 },
+  { field: 'ip', label: 'rule_field_ip', icon: 'server', placeholder: 'rule_ip_placeholder', lines: 3 },
+  { field: 'port', label: 'rule_field_port', icon: 'hash', placeholder: 'rule_port_placeholder', lines: 1 },
+  { field: 'protocol', label: 'rule_field_protocol', icon: 'link', placeholder: 'rule_protocol_placeholder', lines: 1 },
 ];
 
 /** The editor of one routing rule; it stores nothing and hands the form back to the rules list. */
@@ -105,7 +106,7 @@ export function RuleScreen() {
             {TEXT_FIELDS.map((row) => (
               <Input
                 key={row.field}
-                label={row.translated ? t(row.label) : row.label}
+                label={t(row.label)}
                 iconName={row.icon}
                 placeholder={t(row.placeholder)}
                 value={form[row.field] ?? ''}

@@ -79,13 +79,29 @@ export function SettingsScreen() {
 
         <SectionLabel>{t('settings_basic')}</SectionLabel>
         <Card>
-          <SettingRow icon="radar" title={t('settings_enable_sniffing')} trailing={switchFor('prefSniffing')} />
-          <SettingRow icon="routes" title={t('settings_enable_route_only')} trailing={switchFor('prefRouteOnly')} />
-          <SettingRow icon="swap-horizontal-bold" title={t('settings_enable_mux')} trailing={switchFor('prefMux')} />
+          <SettingRow
+            icon="radar"
+            title={t('settings_enable_sniffing')}
+            hint={t('settings_sniffing_help')}
+            trailing={switchFor('prefSniffing')}
+          />
+          <SettingRow
+            icon="routes"
+            title={t('settings_enable_route_only')}
+            hint={t('settings_route_only_help')}
+            trailing={switchFor('prefRouteOnly')}
+          />
+          <SettingRow
+            icon="swap-horizontal-bold"
+            title={t('settings_enable_mux')}
+            hint={t('settings_mux_help')}
+            trailing={switchFor('prefMux')}
+          />
           <SettingRow
             icon="dns-outline"
             title={t('settings_dns')}
             subtitle={dnsSubtitle(settings)}
+            hint={t('settings_dns_help')}
             trailing={<McIcon name="pencil-outline" size={20} color={AppColors.textMuted} />}
             onPress={() => setDnsOpen(true)}
             last
@@ -96,11 +112,17 @@ export function SettingsScreen() {
 
         <SectionLabel>{t('settings_route')}</SectionLabel>
         <Card>
-          <SettingRow icon="source-branch" title={t('settings_enable_routing')} trailing={switchFor('prefRoute')} />
+          <SettingRow
+            icon="source-branch"
+            title={t('settings_enable_routing')}
+            hint={t('settings_routing_help')}
+            trailing={switchFor('prefRoute')}
+          />
           <SettingRow
             icon="format-list-bulleted-square"
             title={t('settings_routing')}
             subtitle={t('route_rule_count', { count: ruleCount(settings) })}
+            hint={t('settings_rules_help')}
             trailing={<McIcon name="chevron-right" size={22} color={AppColors.textMuted} />}
             onPress={() => navigation.navigate('route')}
             last

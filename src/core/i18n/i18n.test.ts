@@ -6,21 +6,34 @@ import { createCatalogue, i18n, interpolate, lookupChain, translations, Translat
 
 describe('start-up locale and fallback', () => {
   // Device tags → the table whose texts appear (`menuHome` differs in every table).
-  const rows: { device: string[]; table: keyof typeof translations }[] = [
-    { device: ['ja-JP'], table: 'ja' },
-    { device: ['en-GB'], table: 'en' },
-    { device: ['zh-Hant-TW'], table: 'zh-Hant-TW' },
-    { device: ['zh-Hans-CN'], table: 'zh-Hans-CN' },
-    { device: ['zh-Hant-HK'], table: 'en' },
-    { device: ['zh-CN'], table: 'en' },
-    { device: ['fr-FR'], table: 'en' },
-    { device: [], table: 'en' },
-    { device: ['ja-JP', 'zh-Hant-TW'], table: 'ja' },
+  const rows: { device: string[]; locale: string; table: keyof typeof translations }[] = [
+    { device: ['ja-JP'], locale: 'ja-JP', table: 'ja' },
+    { device: ['en-GB'], locale: 'en-GB', table: 'en' },
+    { device: ['fr-FR'], locale: 'fr-FR', table: 'en' },
+    { device: ['zh-Hant-TW'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    { device: ['zh-Hans-CN'], locale: 'zh-Hans-CN', table: 'zh-Hans-CN' },
+    { device: ['zh-CN'], locale: 'zh-Hans-CN', table: 'zh-Hans-CN' },
+    { device: ['zh-SG'], locale: 'zh-Hans-CN', table: 'zh-Hans-CN' },
+    { device: ['zh-MY'], locale: 'zh-Hans-CN', table: 'zh-Hans-CN' },
+    { device: ['zh'], locale: 'zh-Hans-CN', table: 'zh-Hans-CN' },
+    { device: ['zh-Hans'], locale: 'zh-Hans-CN', table: 'zh-Hans-CN' },
+    { device: ['zh-TW'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    { device: ['zh-HK'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    { device: ['zh-MO'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    { device: ['zh-Hant'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    { device: ['zh-Hant-HK'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    // The script wins over the region.
+    { device: ['zh-Hans-HK'], locale: 'zh-Hans-CN', table: 'zh-Hans-CN' },
+    { device: ['zh_TW'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    { device: ['ZH-hk'], locale: 'zh-Hant-TW', table: 'zh-Hant-TW' },
+    { device: [], locale: 'en', table: 'en' },
+    { device: ['', 'ja-JP'], locale: 'ja-JP', table: 'ja' },
+    { device: ['ja-JP', 'zh-Hant-TW'], locale: 'ja-JP', table: 'ja' },
   ];
   for (const row of rows) {
     test(`device ${JSON.stringify(row.device)} reads the ${row.table} table`, () => {
       const catalogue = createCatalogue(row.device);
-      assert.equal(catalogue.locale, row.device[0] ?? 'en');
+      assert.equal(catalogue.locale, row.locale);
       for (const key of ['menuHome', 'home_connect', 'routing_probing_backup'] as const) {
         assert.equal(catalogue.t(key), translations[row.table][key]);
       }

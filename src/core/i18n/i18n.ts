@@ -56,10 +56,38 @@ export function interpolate(text: string, values?: TranslationValues): string {
   });
 }
 
-/** The locale a fresh start uses: the device's most preferred tag, or English when it reports none. */
+/** Regions whose Chinese is written in Traditional characters when the tag names no script. */
+const TRADITIONAL_CHINESE_REGIONS = new Set(['TW', 'HK', 'MO']);
+
+/**
+ * A device tag as the catalogue should read it. Chinese is matched by script
+ * first, then by region: a phone set to "zh-CN", "zh-SG" or plain "zh" reads
+ * Simplified Chinese, "zh-TW", "zh-HK" or "zh-Hant-HK" Traditional, where the
+ * lookup chain alone would fall through to English. Every other tag is kept
+ * as it is and the lookup chain finds its table ("ja-JP" → "ja").
+ */
+export function localeForDeviceTag(tag: string): string {
+  const trimmed = tag.trim();
+  const parts = trimmed.split(/[-_]/).filter((part) => part !== '');
+  if (parts.length === 0) return DEFAULT_LOCALE;
+  if (parts[0].toLowerCase() !== 'zh') return trimmed;
+  const script = parts
+    .slice(1)
+    .find((part) => /^[A-Za-z]{4}$/.test(part))
+    ?.toLowerCase();
+  const region = parts
+    .slice(1)
+    .find((part) => /^[A-Za-z]{2}$/.test(part))
+    ?.toUpperCase();
+  if (script === 'hant') return 'zh-Hant-TW';
+  if (script === 'hans') return 'zh-Hans-CN';
+  return region !== undefined && TRADITIONAL_CHINESE_REGIONS.has(region) ? 'zh-Hant-TW' : 'zh-Hans-CN';
+}
+
+/** The locale a fresh start uses: the device's most preferred tag, matched to a table, or English when it reports none. */
 export function startupLocale(deviceTags: readonly string[]): string {
   const first = deviceTags.find((tag) => typeof tag === 'string' && tag.trim() !== '');
-  return first?.trim() ?? DEFAULT_LOCALE;
+  return first === undefined ? DEFAULT_LOCALE : localeForDeviceTag(first);
 }
 
 export class TranslationCatalogue {

@@ -9,11 +9,12 @@ import {
   rememberLanguage,
 } from './languagePreference';
 
-test('the picker offers Simplified Chinese, Japanese and English, in that order', () => {
+test('the picker offers both Chinese tables, Japanese and English, in that order', () => {
   assert.deepEqual(
     LANGUAGE_CHOICES.map((choice) => [choice.code, choice.label]),
     [
       ['zh-Hans-CN', '简体中文'],
+      ['zh-Hant-TW', '繁體中文'],
       ['ja', '日本語'],
       ['en', 'English'],
     ],

@@ -1,12 +1,10 @@
 import { log } from '../log';
 import { isLocaleTag, type LocaleTag } from './i18n';
 
-/**
- * The language picker's choices, in the order it lists them. Traditional
- * Chinese is not offered: it is reached only through the device locale.
- */
+/** The language picker's choices, in the order it lists them, each labelled in its own language. */
 export const LANGUAGE_CHOICES = [
   { code: 'zh-Hans-CN', label: '简体中文' },
+  { code: 'zh-Hant-TW', label: '繁體中文' },
   { code: 'ja', label: '日本語' },
   { code: 'en', label: 'English' },
 ] as const satisfies readonly { code: LocaleTag; label: string }[];

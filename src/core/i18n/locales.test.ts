@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { en } from './locales/en';
 import { everyday } from './locales/en/everyday';
 import { general } from './locales/en/general';
+import { guidance } from './locales/en/guidance';
 import { home } from './locales/en/home';
 import { links } from './locales/en/links';
 import { routing } from './locales/en/routing';
@@ -35,6 +36,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
     Object.keys(traffic),
     Object.keys(links),
     Object.keys(everyday),
+    Object.keys(guidance),
   ];
   assert.equal(new Set(sources.flat()).size, sources.flat().length);
   assert.ok(sources[0].every((key) => key.startsWith('routing_') || key.startsWith('route_')));
@@ -44,7 +46,8 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[3].every((key) => key.startsWith('home_traffic_')));
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
   assert.ok(sources[5].every((key) => /^(account|session|routes|subscription|backup)_/.test(key)));
-  assert.equal(englishKeys.length - sources[5].length, 383);
+  assert.ok(sources[6].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
+  assert.equal(englishKeys.length - sources[5].length - sources[6].length, 383);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
@@ -54,22 +57,37 @@ test('only the keys meant to carry placeholders have them', () => {
     'confirm_delete_node',
     'confirm_delete_sub',
     'disconnect_confirm',
+    'dns_refused_duplicate',
     'dns_refused_ipv4',
     'dns_refused_other',
     'dns_refused_port',
     'favouriteToggle',
+    'field_refusal',
     'home_local_used_next',
     'home_traffic_down',
     'home_traffic_up',
+    'import_duplicate_message',
+    'import_problem_transport',
+    'import_summary',
     'link_problem_parameter',
     'node_speed_updated_for',
     'route_rule_count',
     'route_rule_disabled',
     'route_rule_enabled',
     'routing_attempt',
+    'rule_invalid_cidr',
+    'rule_invalid_domain',
+    'rule_invalid_ip',
+    'rule_invalid_port',
+    'rule_invalid_port_range',
+    'rule_invalid_regexp',
+    'rule_unsupported_list',
     'subscription_import_done',
     'subscription_import_done_capped',
     'subscription_import_progress',
+    'subscription_not_found',
+    'subscription_refused',
+    'subscription_skipped_lines',
     'switch_node_success',
   ]);
 });
@@ -89,4 +107,70 @@ test('Traditional Chinese is its own text, not the Simplified one', () => {
   });
   // Short words written alike in both scripts (选/選 differ, 取消 does not) are fine; whole tables are not.
   assert.ok(same.length < englishKeys.length / 5, `${same.length} identical texts`);
+});
+
+const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/gu;
+const KANA = /[\u3040-\u30ff]/u;
+const hanOf = (text: string) => text.match(HAN) ?? [];
+
+/**
+ * Japanese values that show Chinese: a value equal to a Chinese one, or Han
+ * characters that the Chinese tables use and no Japanese sentence (a value
+ * with kana) does. Japanese written in kanji alone passes when its kanji also
+ * appear in Japanese sentences, or when it is one of the reviewed words.
+ */
+function chineseInJapanese(
+  ja: Readonly<Record<string, string>>,
+  chinese: readonly Readonly<Record<string, string>>[],
+  reviewed: ReadonlySet<string>,
+): string[] {
+  const chineseValues = new Set(chinese.flatMap((table) => Object.values(table)).filter((v) => hanOf(v).length > 0));
+  const chineseHan = new Set(chinese.flatMap((table) => Object.values(table).flatMap(hanOf)));
+  const japaneseHan = new Set(
+    Object.values(ja)
+      .filter((v) => KANA.test(v))
+      .flatMap(hanOf),
+  );
+  const found: string[] = [];
+  for (const [key, value] of Object.entries(ja)) {
+    if (hanOf(value).length === 0 || reviewed.has(value)) continue;
+    const onlyChinese = hanOf(value).filter((c) => chineseHan.has(c) && !japaneseHan.has(c));
+    if (chineseValues.has(value) || onlyChinese.length > 0) found.push(`${key}: ${value}`);
+  }
+  return found;
+}
+
+// Kanji-only Japanese words, read and kept by hand.
+const REVIEWED_JAPANESE = new Set<string>([
+  '自動',
+  '手動',
+  '{{total}} 回中 {{current}} 回目',
+  '管理',
+  '新規登録',
+  '内容',
+  '利用規約',
+  '基本設定',
+  'Mux 多重化',
+  'DNS 設定',
+  '遅延',
+  '設定',
+  '保存',
+]);
+
+test('the English table holds no Han characters or kana', () => {
+  const found = englishKeys.filter((key) =>
+    /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/u.test(en[key as keyof typeof en]),
+  );
+  assert.deepEqual(found, []);
+});
+
+test('the Japanese table shows no Chinese (its own kanji allowed)', () => {
+  const chinese = [translations['zh-Hans-CN'], translations['zh-Hant-TW']];
+  assert.deepEqual(chineseInJapanese(translations.ja, chinese, REVIEWED_JAPANESE), []);
+  // The check finds the fixed Chinese texts the import alert once showed in every language.
+  const leaked = { ...translations.ja, import_alert_title: '错误', import_alert_message: '配置导入失败' };
+  assert.deepEqual(chineseInJapanese(leaked, chinese, REVIEWED_JAPANESE), [
+    'import_alert_title: 错误',
+    'import_alert_message: 配置导入失败',
+  ]);
 });

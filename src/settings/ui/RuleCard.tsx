@@ -2,7 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
-import { outboundTone, ruleDetailLine, type ChoiceTone, type RoutingRule } from '../routingRules';
+import { OUTBOUND_CHOICES, outboundTone, ruleDetailLine, type ChoiceTone, type RoutingRule } from '../routingRules';
+import { useTranslate } from '../../core/ui/useTranslate';
 import { untouchable } from '../../core/ui/Glyph';
 import { AppSwitch, IconSquare, McIcon } from './settingsParts';
 
@@ -26,7 +27,9 @@ type Props = {
 
 /** One routing rule; a swipe to the left also reveals its delete action. */
 export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Props) {
+  const t = useTranslate();
   const tone = TONE_COLORS[outboundTone(rule.outboundTag)];
+  const outbound = OUTBOUND_CHOICES.find((choice) => choice.value === rule.outboundTag);
   const renderDelete = () => (
     <Pressable role="button" accessibilityLabel={deleteLabel} onPress={() => onDelete(rule)} style={styles.swipeAction}>
       <McIcon name="trash-can-outline" size={24} color={AppColors.onPrimary} />
@@ -62,7 +65,7 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
         <View style={[styles.bottom, passThrough]}>
           <View style={[styles.badge, untouchable]}>
             <View style={[styles.dot, { backgroundColor: tone }]} />
-            <Text style={styles.badgeText}>{rule.outboundTag.toUpperCase()}</Text>
+            <Text style={styles.badgeText}>{outbound ? t(outbound.titleKey).toUpperCase() : rule.outboundTag.toUpperCase()}</Text>
           </View>
           <Pressable
             role="button"

@@ -14,6 +14,8 @@ export type SettingRowProps = {
   iconSet?: IconSet;
   title: string;
   subtitle?: string;
+  /** One plain line on what the setting does, under the title (and subtitle); it may wrap. */
+  hint?: string;
   /** A switch, or an edit or chevron icon. */
   trailing?: React.ReactNode;
   /** The last row of its card draws no divider. */
@@ -45,6 +47,7 @@ export function SettingRow({
   iconSet = 'material-community',
   title,
   subtitle,
+  hint,
   trailing,
   last = false,
   onPress,
@@ -62,6 +65,7 @@ export function SettingRow({
             {subtitle}
           </Text>
         ) : null}
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       </View>
       {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
     </>
@@ -72,6 +76,7 @@ export function SettingRow({
         <Pressable
           role="button"
           accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+          accessibilityHint={hint}
           onPress={onPress}
           testID={testID}
           style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -103,5 +108,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   title: { fontSize: 15, fontWeight: '600', color: AppColors.text },
   subtitle: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
+  hint: { marginTop: 3, fontSize: 12, lineHeight: 16, color: AppColors.textMuted },
   trailing: { marginLeft: 10 },
 });
