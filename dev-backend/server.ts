@@ -129,13 +129,18 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     },
   });
   const checkTargetServer = await startCheckTarget();
-  const worker = new SessionWorker(db, {
-    ...opts.sessionLimits,
-    ...(opts.sessionAuthTimeoutMs !== undefined ? { authTimeoutMs: opts.sessionAuthTimeoutMs } : {}),
-  });
-  // The engine host plays the phone's engine for the web build; its control channel lives on this server's
-  // origin, so the app's own pages are the only ones allowed to drive it.
+  // The app's own pages are the only browser pages allowed on the session channel and the engine's control channel.
   let ownOrigins: readonly string[] = [];
+  const isOwnOrigin = (origin: string) => ownOrigins.includes(origin.trim().toLowerCase());
+  const worker = new SessionWorker(
+    db,
+    {
+      ...opts.sessionLimits,
+      ...(opts.sessionAuthTimeoutMs !== undefined ? { authTimeoutMs: opts.sessionAuthTimeoutMs } : {}),
+    },
+    isOwnOrigin,
+  );
+  // The engine host plays the phone's engine for the web build; its control channel lives on this server's origin.
   const engine = createEngineHost({
     inboundPort: opts.engineInboundPort ?? 0,
     checkUrl: checkTargetServer.url,
@@ -145,7 +150,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   });
   const control = createEngineControl({
     path: ENGINE_CONTROL_PATH,
-    allowedOrigins: (origin) => ownOrigins.includes(origin.trim().toLowerCase()),
+    allowedOrigins: isOwnOrigin,
     engine,
     log: (line) => warn(line),
   });

@@ -14,9 +14,9 @@ class Probe {
   readonly ws: WebSocket;
   readonly opened: Promise<void>;
 
-  /** `localAddress` picks the loopback address the socket comes from (127.0.0.2, …). */
-  constructor(url: string, localAddress?: string) {
-    this.ws = new WebSocket(url, localAddress ? { localAddress } : {});
+  /** `localAddress` picks the loopback address the socket comes from (127.0.0.2, …); `origin` the page it claims. */
+  constructor(url: string, localAddress?: string, origin?: string) {
+    this.ws = new WebSocket(url, { ...(localAddress ? { localAddress } : {}), ...(origin ? { origin } : {}) });
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
@@ -233,6 +233,55 @@ describe('session worker', () => {
     await b.closed();
   });
 
+  test('browser pages of other origins are refused before the handshake; the app’s own page and device clients get in', async () => {
+    const rows: [string | undefined, string][] = [
+      ['http://evil.test', 'status 403'],
+      ['null', 'status 403'],
+      [`http://127.0.0.1:${Number(new URL(h.url).port) + 1}`, 'status 403'],
+      [h.url, 'open'],
+      [undefined, 'open'],
+    ];
+    for (const [origin, expected] of rows) {
+      const p = new Probe(wsUrl('demo@orvane.app', 'origin-check'), undefined, origin);
+      open.push(p);
+      p.opened.catch(() => undefined);
+      const outcome = await new Promise<string>((resolve) => {
+        p.ws.once('open', () => resolve('open'));
+        p.ws.once('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
+        p.ws.once('error', () => resolve('error'));
+      });
+      p.ws.terminate();
+      assert.equal(outcome, expected, `Origin ${origin ?? '(none)'}`);
+    }
+  });
+
+  test('an address full of sessions (a carrier NAT) still lets the next user in', async () => {
+    const from = '127.0.0.6';
+    const accounts = Array.from({ length: 8 }, (_, i) => `nat-${i}@example.com`);
+    for (const email of accounts) await h.register(email, 'nat-password', 'nat-phone');
+    for (const email of accounts) {
+      const token = await h.login(email, 'nat-password', 'nat-phone');
+      for (let i = 0; i < 8; i++) await connect(email, 'nat-phone', token, from);
+    }
+    const late = await connect('demo@orvane.app', 'nat-late', await h.login(undefined, undefined, 'nat-late'), from);
+    assert.deepEqual(late.types(), ['connect']);
+    late.ws.close();
+    await late.closed();
+  });
+
+  test('one account holds a bounded number of sessions; a further one ends the oldest', async () => {
+    const token = await h.login(undefined, undefined, 'many-tabs');
+    const tabs: Probe[] = [];
+    for (let i = 0; i < 9; i++) tabs.push(await connect('demo@orvane.app', 'many-tabs', token, `127.0.1.${i + 1}`));
+    await tabs[0].closed();
+    assert.equal(tabs[0].closeCode, CLOSE_CODES.tooMany);
+    assert.deepEqual(
+      tabs.slice(1).map((p) => p.closeCode),
+      Array(8).fill(null),
+    );
+    for (const p of tabs) p.ws.close();
+  });
+
   const badUrls = [
     '/ws?deviceId=d&platform=android&userType=premium',
     `/ws?userId=${'u'.repeat(400)}&deviceId=d&platform=a&userType=p`,
@@ -256,7 +305,9 @@ describe('session worker under a flood', () => {
   let f: Harness;
   const flood: Probe[] = [];
   before(async () => {
-    f = await startHarness({ sessionLimits: { maxClients: 6, maxPendingPerAddress: 3, authTimeoutMs: 60_000 } });
+    f = await startHarness({
+      sessionLimits: { maxClients: 6, maxPendingPerAddress: 3, authTimeoutMs: 60_000, busyAuthTimeoutMs: 60_000 },
+    });
   });
   after(async () => {
     for (const p of flood) p.ws.terminate();
@@ -280,7 +331,8 @@ describe('session worker under a flood', () => {
     const outcomes = [];
     for (let i = 0; i < 10; i++) outcomes.push(await attempt(`flood-${i}`, '127.0.0.1'));
     const refused = outcomes.filter((o) => typeof o === 'number');
-    assert.equal(outcomes.length - refused.length, 3);
+    // Its share with the full time to authenticate, as many again on a short clock, then 429.
+    assert.equal(outcomes.length - refused.length, 6);
     assert.deepEqual([...new Set(refused)], [429]);
     // Other addresses fill the worker with sockets that never authenticate; past six, each new one
     // takes the place of the one that has waited longest.
@@ -299,6 +351,32 @@ describe('session worker under a flood', () => {
       await first.closed();
       assert.equal(first.closeCode, CLOSE_CODES.tooMany, 'the sockets that waited longest made room');
     }
+  });
+
+  test('sockets a hostile page holds open on the app’s address never keep the app off its channel', async () => {
+    const from = '127.0.0.5';
+    // The page fills its address's share, then as many again, with sockets that never authenticate.
+    const held: Probe[] = [];
+    for (let i = 0; i < 5; i++) {
+      const p = await attempt(`page-${i}`, from);
+      assert.ok(p instanceof Probe);
+      held.push(p);
+    }
+    const token = await f.login(undefined, undefined, 'app-phone');
+    const app = await attempt('app-phone', from);
+    assert.ok(app instanceof Probe, 'the app gets a socket past the page’s share');
+    app.send({ type: 'auth', token });
+    await app.frame('connect');
+    assert.deepEqual(app.types(), ['connect']);
+    // Proven, it made room: the address is back under its share, the page's oldest sockets gone.
+    for (const p of held.slice(0, 3)) {
+      await p.closed();
+      assert.equal(p.closeCode, CLOSE_CODES.tooMany);
+    }
+    assert.deepEqual(
+      held.slice(3).map((p) => p.closeCode),
+      [null, null],
+    );
   });
 
   test('a busy worker gives new sockets less time to authenticate', async () => {

@@ -4,6 +4,12 @@
  * account's token: until then it gets no answers, kicks nobody and is closed
  * after AUTH_TIMEOUT_MS. A session of the same account on another device ends
  * the older ones with "kicked".
+ *
+ * Browsers may open it only from the app's own pages (a device client sends
+ * no Origin, or its own). Limits count only sockets that have not proved an
+ * account yet, and never shut a real client out: past an address's share a
+ * new socket still gets in, with little time to prove itself, and once it
+ * has, the unproven sockets of its address that waited longest make room.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -22,9 +28,13 @@ export type WorkerLimits = {
   authTimeoutMs: number;
   /** Past this many sockets the oldest unauthenticated one makes room, or, with none, the upgrade is refused. */
   maxClients: number;
-  /** Sockets one address may hold, and how many of them may still be waiting to authenticate. */
-  maxPerAddress: number;
+  /**
+   * Unauthenticated sockets one address holds with the full time to authenticate. As many again are let in
+   * with `busyAuthTimeoutMs` only; past twice this, upgrades from the address are refused.
+   */
   maxPendingPerAddress: number;
+  /** Sessions one account holds at once (tabs, a reconnect racing its close); a further one ends the oldest. */
+  maxSessionsPerAccount: number;
   /** When this many sockets wait to authenticate, a new one gets only `busyAuthTimeoutMs` to do so. */
   busyPending: number;
   busyAuthTimeoutMs: number;
@@ -33,8 +43,9 @@ export type WorkerLimits = {
 export const DEFAULT_WORKER_LIMITS: WorkerLimits = {
   authTimeoutMs: AUTH_TIMEOUT_MS,
   maxClients: 2000,
-  maxPerAddress: 64,
-  maxPendingPerAddress: 8,
+  // Many users may share one address (a carrier's NAT); a real client sends its token at once.
+  maxPendingPerAddress: 32,
+  maxSessionsPerAccount: 8,
   busyPending: 256,
   busyAuthTimeoutMs: 2000,
 };
@@ -72,6 +83,9 @@ type Client = SessionInfo & {
   tokenCreatedAt: number;
 };
 
+/** Whether a browser page of this origin may open the channel. */
+export type OriginCheck = (origin: string) => boolean;
+
 function frameOf(data: RawData): unknown {
   try {
     return JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
@@ -104,12 +118,19 @@ export class SessionWorker {
   constructor(
     private readonly db: Db,
     limits: Partial<WorkerLimits> = {},
+    private readonly allowOrigin: OriginCheck = () => false,
   ) {
     this.limits = { ...DEFAULT_WORKER_LIMITS, ...limits };
   }
 
   /** Takes over an HTTP upgrade for `/ws`; anything malformed is refused before the handshake. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = request.headers.origin;
+    // Another site's page (or a page inside the app's own frames, whose origin is opaque: "null") never gets a socket.
+    if (origin !== undefined && !this.allowOrigin(origin)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://worker.invalid');
     const parsed = queryShape.safeParse(Object.fromEntries(url.searchParams));
     if (!parsed.success) {
@@ -117,35 +138,33 @@ export class SessionWorker {
       return;
     }
     const address = request.socket.remoteAddress ?? 'unknown';
-    let fromAddress = 0;
-    let pendingFromAddress = 0;
-    for (const c of this.clients) {
-      if (c.address !== address) continue;
-      fromAddress++;
-      if (!c.authenticated) pendingFromAddress++;
-    }
-    // One address cannot fill the worker: past its share its upgrades are refused, whoever else waits.
-    if (fromAddress >= this.limits.maxPerAddress || pendingFromAddress >= this.limits.maxPendingPerAddress) {
+    const pendingFromAddress = this.pendingOf(address).length;
+    // Past twice its share an address is refused; between one and two shares a socket gets in on a short clock.
+    if (pendingFromAddress >= 2 * this.limits.maxPendingPerAddress) {
       refuseUpgrade(socket, 429, 'Too Many Requests');
       return;
     }
-    if (this.clients.size >= this.limits.maxClients && !this.evictOldestPending()) {
+    if (this.clients.size >= this.limits.maxClients && !this.evict(this.pendingOf(), 'worker busy')) {
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, parsed.data, address));
+    const overflow = pendingFromAddress >= this.limits.maxPendingPerAddress;
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, parsed.data, address, overflow));
   }
 
-  /** Closes the unauthenticated socket that has waited longest; false when every socket is a session. */
-  private evictOldestPending(): boolean {
-    for (const client of this.clients) {
-      if (client.authenticated) continue;
-      this.clients.delete(client);
-      if (client.timer) clearTimeout(client.timer);
-      client.socket.close(CLOSE_CODES.tooMany, 'worker busy');
-      return true;
-    }
-    return false;
+  /** Unauthenticated sockets, longest waiting first; of one address when given. */
+  private pendingOf(address?: string): Client[] {
+    return [...this.clients].filter((c) => !c.authenticated && (address === undefined || c.address === address));
+  }
+
+  /** Closes the first of `clients`; false when there is none. */
+  private evict(clients: readonly Client[], reason: string): boolean {
+    const client = clients[0];
+    if (!client) return false;
+    this.clients.delete(client);
+    if (client.timer) clearTimeout(client.timer);
+    client.socket.close(CLOSE_CODES.tooMany, reason);
+    return true;
   }
 
   private pendingCount(): number {
@@ -154,7 +173,7 @@ export class SessionWorker {
     return pending;
   }
 
-  private accept(socket: WebSocket, query: z.infer<typeof queryShape>, address: string): void {
+  private accept(socket: WebSocket, query: z.infer<typeof queryShape>, address: string, overflow: boolean): void {
     const client: Client = {
       ...query,
       connectedAt: Date.now(),
@@ -167,7 +186,8 @@ export class SessionWorker {
     };
     // A busy worker gives a new socket less time to prove itself; a real client sends its token at once.
     const { authTimeoutMs, busyPending, busyAuthTimeoutMs } = this.limits;
-    const authTimeout = this.pendingCount() >= busyPending ? Math.min(authTimeoutMs, busyAuthTimeoutMs) : authTimeoutMs;
+    const short = overflow || this.pendingCount() >= busyPending;
+    const authTimeout = short ? Math.min(authTimeoutMs, busyAuthTimeoutMs) : authTimeoutMs;
     this.clients.add(client);
     client.timer = setTimeout(() => socket.close(CLOSE_CODES.authTimeout, 'authentication timeout'), authTimeout);
     socket.on('message', (data) => this.onFrame(client, data));
@@ -227,6 +247,11 @@ export class SessionWorker {
     // channel they open later is refused; several sockets of one device (a reconnect racing its
     // own close, two tabs) may coexist.
     for (const other of sameAccountElsewhere) this.kick(other);
+    // A proven client makes room at its address, so the sockets a page or a neighbour holds open never shut it out.
+    const waiting = this.pendingOf(client.address);
+    while (waiting.length >= this.limits.maxPendingPerAddress) this.evict(waiting.splice(0, 1), 'address busy');
+    const sessions = [...this.clients].filter((c) => c.authenticated && c.userId.toLowerCase() === client.userId.toLowerCase());
+    while (sessions.length > this.limits.maxSessionsPerAccount) this.evict(sessions.splice(0, 1), 'too many sessions');
     send(client.socket, { type: 'connect' });
   }
 
