@@ -55,6 +55,7 @@ function makeLink(i: number): string {
     pbk: '',
     sid: '',
     serviceName: '',
+    mode: '',
     headerType: '',
     ...shapes[Math.floor(i / 3) % 3],
   };

@@ -307,11 +307,10 @@ describe('engine host over real loopback sockets', () => {
       assert.equal(h.engine.inboundPort, null);
 
       const unsupported: Array<[string, RegExp]> = [
-        ['type=grpc&serviceName=x', /grpc/],
+        ['type=grpc&serviceName=x&mode=multi', /multi mode of the grpc/],
         ['type=kcp', /kcp/],
         ['type=h2', /h2/],
         ['type=xhttp', /xhttp/],
-        ['type=httpupgrade', /httpupgrade/],
         ['type=quic', /quic/],
         ['security=reality&pbk=AbCdEfGhIjKlMnOpQrStUvWxYz0123456789abcdefg', /reality/],
         ['flow=xtls-rprx-vision&security=tls', /xtls-rprx-vision/],

@@ -1,6 +1,7 @@
 /**
- * Which links this engine carries: VLESS over raw TCP or WebSocket, each with
- * security none or TLS, no flow. Anything else is refused with
+ * Which links this engine carries: VLESS over raw TCP, WebSocket, gRPC (gun
+ * mode) or HTTP upgrade, each with security none or TLS, no flow. Anything
+ * else is refused with
  * `unsupported_transport`, the message naming what is missing (never the
  * user id).
  */
@@ -12,12 +13,18 @@ export type RouteConfig = {
   userId: string;
   address: string;
   port: number;
-  transport: 'tcp' | 'ws';
+  transport: RouteTransport;
   tls: null | { serverName: string; alpn: string[] };
-  /** WebSocket path (with its query) and Host header. */
-  wsPath: string;
-  wsHost: string;
+  /** Path (with its query) and Host header of a WebSocket or HTTP upgrade request. */
+  httpPath: string;
+  httpHost: string;
+  /** The gRPC service name, percent-decoded; the stream is POST /<name>/Tun. */
+  serviceName: string;
 };
+
+export type RouteTransport = 'tcp' | 'ws' | 'grpc' | 'httpupgrade';
+
+const CARRIED: readonly string[] = ['tcp', 'ws', 'grpc', 'httpupgrade'];
 
 function unsupported(what: string): never {
   throw new EngineHostError('unsupported_transport', `This engine does not carry ${what}`);
@@ -35,7 +42,10 @@ function parse(link: string): VlessLink {
 /** The route of a link. Throws `EngineHostError` with `invalid_link` or `unsupported_transport`. */
 export function routeOfLink(link: string): RouteConfig {
   const parsed = parse(link);
-  if (parsed.network !== 'tcp' && parsed.network !== 'ws') unsupported(`the ${parsed.network} transport`);
+  if (!CARRIED.includes(parsed.network)) unsupported(`the ${parsed.network} transport`);
+  if (parsed.network === 'grpc' && parsed.mode !== '' && parsed.mode !== 'gun') {
+    unsupported(`the ${parsed.mode} mode of the grpc transport`);
+  }
   if (parsed.network === 'tcp' && parsed.headerType !== '' && parsed.headerType !== 'none') {
     unsupported(`the ${parsed.headerType} header of the tcp transport`);
   }
@@ -44,16 +54,18 @@ export function routeOfLink(link: string): RouteConfig {
   if (parsed.encryption !== 'none') unsupported(`the encryption ${parsed.encryption}`);
   const firstHost = parsed.host.split(',')[0]?.trim() ?? '';
   const serverName = parsed.sni || firstHost || (parsed.hostKind === 'name' ? parsed.address : '');
-  // A WebSocket upgrade is an HTTP/1.1 request, whatever ALPN the link lists.
-  const alpn = parsed.network === 'ws' ? ['http/1.1'] : parsed.alpn;
+  // An upgrade is an HTTP/1.1 request and gRPC runs on HTTP/2, whatever ALPN the link lists.
+  const alpn =
+    parsed.network === 'ws' || parsed.network === 'httpupgrade' ? ['http/1.1'] : parsed.network === 'grpc' ? ['h2'] : parsed.alpn;
   return {
     userId: parsed.userId,
     address: parsed.address,
     port: parsed.port,
-    transport: parsed.network,
+    transport: parsed.network as RouteTransport,
     tls: parsed.security === 'tls' ? { serverName, alpn } : null,
-    wsPath: parsed.path === '' ? '/' : parsed.path.startsWith('/') ? parsed.path : `/${parsed.path}`,
-    wsHost: firstHost,
+    httpPath: parsed.path === '' ? '/' : parsed.path.startsWith('/') ? parsed.path : `/${parsed.path}`,
+    httpHost: firstHost,
+    serviceName: parsed.serviceName,
   };
 }
 

@@ -1,13 +1,17 @@
 /**
- * Opens the byte stream to a route server: raw TCP or a WebSocket, each
- * plain or in TLS. TLS is always verified, against the system's roots plus
- * the extra roots the host was given (the development CA).
+ * Opens the byte stream to a route server: raw TCP, a WebSocket, a gRPC
+ * stream or an HTTP upgrade, each plain or in TLS. TLS is always verified,
+ * against the system's roots plus the extra roots the host was given (the
+ * development CA).
  */
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { createWebSocketStream, WebSocket } from 'ws';
 import { EngineHostError, RouteTimeout } from './errors';
+import { dialGrpc } from './grpcTransport';
 import { nodeTimers, type HostTimers } from './options';
 import { reusedReads, type ReadHandler } from './reusedReads';
 import type { RouteConfig } from './routeLink';
@@ -130,11 +134,11 @@ function openSocket(route: RouteConfig, options: TransportOptions, reads: ReadHa
 
 function openWebSocket(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
   const host = route.address.includes(':') ? `[${route.address}]` : route.address;
-  const url = `${route.tls ? 'wss' : 'ws'}://${host}:${route.port}${route.wsPath}`;
+  const url = `${route.tls ? 'wss' : 'ws'}://${host}:${route.port}${route.httpPath}`;
   return withLimit<Duplex>(({ ok, fail }) => {
     const ws = new WebSocket(url, {
       ...(route.tls ? tlsOptions(route, options.ca) : {}),
-      headers: route.wsHost ? { Host: route.wsHost } : undefined,
+      headers: route.httpHost ? { Host: route.httpHost } : undefined,
       perMessageDeflate: false,
       maxPayload: MAX_WS_MESSAGE,
       handshakeTimeout: options.timeoutMs,
@@ -155,16 +159,73 @@ function openWebSocket(route: RouteConfig, options: TransportOptions): Promise<D
 }
 
 /**
+ * HTTP upgrade: a GET to the link's path asking to switch protocols; after
+ * the server's 101 the connection carries the tunnel's bytes as they are,
+ * without WebSocket framing. Bytes that came with the 101 are the first ones.
+ */
+function openHttpUpgrade(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
+  return withLimit<Duplex>(({ ok, fail }) => {
+    const headers: Record<string, string> = { Connection: 'Upgrade', Upgrade: 'websocket' };
+    if (route.httpHost) headers.Host = route.httpHost;
+    const request = (route.tls ? https : http).request({
+      host: route.address,
+      port: route.port,
+      method: 'GET',
+      path: route.httpPath,
+      headers,
+      agent: false,
+      ...(route.tls ? tlsOptions(route, options.ca) : {}),
+    });
+    request.once('upgrade', (response, socket, head) => {
+      request.off('error', fail);
+      socket.on('error', () => undefined);
+      if (response.statusCode !== 101) {
+        socket.destroy();
+        fail(new EngineHostError('route_refused', 'The route server refused the HTTP upgrade'));
+        return;
+      }
+      socket.setNoDelay(true);
+      if (head.length > 0) socket.unshift(head);
+      ok(socket);
+    });
+    request.once('response', (response) => {
+      response.resume();
+      fail(new EngineHostError('route_refused', 'The route server refused the HTTP upgrade'));
+    });
+    request.once('error', fail);
+    request.on('error', () => undefined);
+    request.end();
+    return () => request.destroy();
+  }, options);
+}
+
+function openGrpc(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
+  return withLimit<Duplex>(
+    (settle) => dialGrpc(route, options.ca, route.tls ? tlsOptions(route, options.ca) : undefined, settle),
+    options,
+  );
+}
+
+/**
  * Opens the stream. With `reads`, what a raw TCP or TLS stream receives goes
  * to that handler (into buffers the connection keeps, see `reusedReads`) and
- * never to the stream's readable side; a WebSocket stream does not take it
- * and delivers 'data' as usual.
+ * never to the stream's readable side; the other transports do not take it
+ * and deliver 'data' as usual.
  */
 export function openTransport(route: RouteConfig, options: TransportOptions, reads?: ReadHandler): Promise<Duplex> {
-  return route.transport === 'ws' ? openWebSocket(route, options) : openSocket(route, options, reads);
+  switch (route.transport) {
+    case 'ws':
+      return openWebSocket(route, options);
+    case 'grpc':
+      return openGrpc(route, options);
+    case 'httpupgrade':
+      return openHttpUpgrade(route, options);
+    case 'tcp':
+      return openSocket(route, options, reads);
+  }
 }
 
 /** Whether `openTransport` hands this route's reads to the handler given to it. */
 export function takesReadHandler(route: RouteConfig): boolean {
-  return route.transport !== 'ws';
+  return route.transport === 'tcp';
 }

@@ -34,6 +34,7 @@ const partsArb: fc.Arbitrary<VlessLinkParts> = fc
     pbk: fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     sid: fc.stringMatching(/^[0-9a-f]{0,16}$/),
     serviceName: text,
+    mode: fc.constantFrom('', 'gun', 'multi'),
     headerType: fc.constantFrom('', 'none', 'http'),
     alpn: fc.subarray(['h2', 'http/1.1', 'h3']),
   })

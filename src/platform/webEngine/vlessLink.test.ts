@@ -31,7 +31,23 @@ const accepted: Accepted[] = [
     address: 'grpc.example.org',
     port: 443,
     remarks: 'gRPC',
-    extra: { network: 'grpc', serviceName: 'tunnel-svc' },
+    extra: { network: 'grpc', serviceName: 'tunnel-svc', mode: '' },
+  },
+  {
+    name: 'grpc in multi mode with a percent-encoded service name',
+    link: `vless://${ID}@grpc.example.org:443?type=grpc&serviceName=my%2Fsvc%20v2&mode=Multi&security=tls#m`,
+    address: 'grpc.example.org',
+    port: 443,
+    remarks: 'm',
+    extra: { network: 'grpc', serviceName: 'my/svc v2', mode: 'multi' },
+  },
+  {
+    name: 'httpupgrade with path and host',
+    link: `vless://${ID}@up.example.org:80?type=httpupgrade&path=%2Fup%3Fed%3D1&host=cdn.example.org#u`,
+    address: 'up.example.org',
+    port: 80,
+    remarks: 'u',
+    extra: { network: 'httpupgrade', path: '/up?ed=1', host: 'cdn.example.org' },
   },
   {
     name: 'IPv6 host in brackets',
@@ -253,6 +269,7 @@ test('formatVlessLink round-trips through the parser', () => {
     pbk: '',
     sid: '',
     serviceName: 'svc name/x',
+    mode: 'gun',
     headerType: '',
     alpn: ['h2'],
   };

@@ -57,6 +57,8 @@ export type VlessLink = {
   pbk: string;
   sid: string;
   serviceName: string;
+  /** gRPC mode: "gun" (one stream of plain messages, the default) or "multi"; empty when the link names none. */
+  mode: string;
   headerType: string;
   alpn: string[];
 };
@@ -74,7 +76,7 @@ const TOKEN = /^[A-Za-z0-9._-]{1,64}$/;
 const HEX_SHORT_ID = /^[0-9a-fA-F]{0,16}$/;
 const PUBLIC_KEY = /^[A-Za-z0-9_\-+/]{16,88}={0,2}$/;
 
-const TOKEN_PARAMS = ['encryption', 'flow', 'fp', 'headerType'] as const;
+const TOKEN_PARAMS = ['encryption', 'flow', 'fp', 'headerType', 'mode'] as const;
 
 function fail(code: VlessLinkErrorCode, message: string, field?: string): never {
   throw new VlessLinkError(code, message, field);
@@ -245,6 +247,7 @@ export function parseVlessLink(input: unknown): VlessLink {
     pbk,
     sid,
     serviceName: params.get('serviceName') ?? '',
+    mode: get('mode').toLowerCase(),
     headerType: get('headerType'),
     alpn,
   };
@@ -271,6 +274,7 @@ export function formatVlessLink(parts: VlessLinkParts): string {
     ['pbk', parts.pbk],
     ['sid', parts.sid],
     ['serviceName', parts.serviceName],
+    ['mode', parts.mode],
     ['headerType', parts.headerType],
     ['alpn', (parts.alpn ?? []).join(',')],
   ];
@@ -313,7 +317,7 @@ function transportSettings(link: VlessLink): [string, JsonObject] | undefined {
     case 'quic':
       return ['quicSettings', { security: 'none', key: '', header: { type: link.headerType || 'none' } }];
     case 'grpc':
-      return ['grpcSettings', { serviceName: link.serviceName, multiMode: false }];
+      return ['grpcSettings', { serviceName: link.serviceName, multiMode: link.mode === 'multi' }];
     case 'httpupgrade':
       return ['httpupgradeSettings', { path, host: link.host }];
     case 'xhttp':
