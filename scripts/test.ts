@@ -46,6 +46,11 @@ if (unknown.length > 0) {
 }
 const stage = (name: (typeof STAGES)[number]) => chosen === null || chosen.includes(name);
 
+// A test that hangs (a fault that leaves a promise pending forever) fails on its own instead of holding the stage
+// until CI's overall limit. Journeys drive a browser through whole screens, so theirs is longer.
+const UNIT_TEST_TIMEOUT_MS = 60_000;
+const JOURNEY_TEST_TIMEOUT_MS = 600_000;
+
 if (stage('types')) run('Type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 if (stage('lint')) run('Lint', 'npm', ['run', '--silent', 'lint']);
 if (stage('format'))
@@ -64,7 +69,7 @@ if (stage('unit')) {
   run(
     'Unit and backend tests (node --test)',
     'node',
-    ['--import', 'tsx', '--test', '--test-concurrency=8', ...reporter, ...files],
+    ['--import', 'tsx', '--test', '--test-concurrency=8', `--test-timeout=${UNIT_TEST_TIMEOUT_MS}`, ...reporter, ...files],
     {
       TZ: 'UTC',
     },
@@ -89,9 +94,14 @@ if (stage('e2e')) {
     console.log('\n=== Web export for the journeys ===');
     ensureWebExport();
     const journeys = listFiles(path.join(ROOT, 'e2e'), /\.journey\.ts$/);
-    run('Browser journeys (Chromium)', 'node', ['--import', 'tsx', '--test', '--test-concurrency=4', ...journeys], {
-      CHROMIUM_PATH: chromium,
-    });
+    run(
+      'Browser journeys (Chromium)',
+      'node',
+      ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-timeout=${JOURNEY_TEST_TIMEOUT_MS}`, ...journeys],
+      {
+        CHROMIUM_PATH: chromium,
+      },
+    );
   }
 }
 

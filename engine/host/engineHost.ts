@@ -11,6 +11,13 @@
  *   connection runs one at once; traffic figures go out every second;
  * - stop closes the inbound and every connection it carries;
  * - verify, probe and test batches make the same round trip as start.
+ *
+ * Starts and stops run one at a time in the order they arrived, and each
+ * takes its generation the moment it arrives: a later one supersedes it at
+ * once (a start still shaking hands gives up), so the last request decides
+ * the final state. Verifications, probes and test batches wait for the starts
+ * and stops that came before them. The status is never "running" unless the
+ * inbound listens, and the inbound never listens under another status.
  */
 import dns from 'node:dns';
 import { setMaxListeners } from 'node:events';
@@ -44,6 +51,8 @@ export type EngineHost = ControlledEngine & {
   readonly inboundPort: number | null;
   /** Connections the inbound carries now. */
   readonly connectionCount: number;
+  /** Datagrams dropped because the route server was not taking them fast enough. */
+  readonly droppedDatagrams: number;
   /** Stops the tunnel and closes everything the host holds open. */
   close(): Promise<void>;
 };
@@ -110,11 +119,33 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   const latencies = new Map<string, number>();
 
   let status: EngineStatusWord = 'stopped';
-  // Every start and stop takes a new generation; late results of an older one are dropped.
+  // Every start and stop takes a new generation as it arrives; an older one that sees a newer generation gives up.
   let generation = 0;
   let tunnel: Tunnel | null = null;
   let probesInFlight = 0;
   let startController: AbortController | null = null;
+  let droppedDatagrams = 0;
+  // The tail of the queue of starts and stops.
+  let transitions: Promise<unknown> = Promise.resolve();
+
+  /** Runs `work` once every start and stop queued before it has finished; starts and stops never overlap. */
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = transitions.then(work);
+    transitions = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Runs `work` after the starts and stops queued before it (a verification asks about the tunnel they leave). */
+  function afterTransitions<T>(work: () => Promise<T>): Promise<T> {
+    return transitions.then(work);
+  }
+
+  /** A start or stop owns the next generation from the moment it arrives; a start in flight gives up at once. */
+  function claim(): number {
+    generation += 1;
+    startController?.abort();
+    return generation;
+  }
 
   const emit = (event: EngineControlEvent) => {
     for (const listener of [...listeners]) {
@@ -134,19 +165,19 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
 
   const dialOptions = (timeoutMs: number, signal?: AbortSignal) => ({ ca: options.ca, timeoutMs, signal, timers });
 
-  /** Ends the tunnel without events; the caller sets the status. */
-  async function dropTunnel(): Promise<void> {
-    generation += 1;
-    // A start still shaking hands gives up at once.
-    startController?.abort();
-    startController = null;
+  /**
+   * Ends the tunnel without events; the caller sets the status in the same
+   * turn. The inbound stops listening and its connections are destroyed at
+   * once; the promise is the listener's own close.
+   */
+  function dropTunnel(): Promise<void> {
     const current = tunnel;
     tunnel = null;
-    if (!current) return;
+    if (!current) return Promise.resolve();
     current.controller.abort();
     if (current.healthTimer !== null) timers.clear(current.healthTimer);
     if (current.trafficTimer !== null) timers.clear(current.trafficTimer);
-    await current.inbound.close();
+    return current.inbound.close();
   }
 
   // ----- Health and traffic
@@ -182,11 +213,16 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       scheduleHealth(current, answered ? options.healthIntervalMs : 0);
       return;
     }
-    log(`engine host: route server ${describeRoute(current.route)} stopped answering; ending the tunnel`);
-    await dropTunnel();
-    status = 'stopped';
-    emit({ event: 'CallBackEvent', payload: { status: 'stopped' } });
-    emit({ event: 'EventState', payload: { status: 'stopped' } });
+    await exclusive(async () => {
+      // A start or stop that ran meanwhile has already ended this tunnel.
+      if (tunnel !== current) return;
+      log(`engine host: route server ${describeRoute(current.route)} stopped answering; ending the tunnel`);
+      const closing = dropTunnel();
+      status = 'stopped';
+      emit({ event: 'CallBackEvent', payload: { status: 'stopped' } });
+      emit({ event: 'EventState', payload: { status: 'stopped' } });
+      await closing;
+    });
   }
 
   function scheduleTraffic(current: Tunnel): void {
@@ -229,6 +265,41 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     return allowed;
   }
 
+  /**
+   * A "direct" TCP connection: given up after the connect limit, and
+   * destroyed, connected or not, when the tunnel ends.
+   */
+  function dialDirect(current: Tunnel, address: string, port: number, firstData: Buffer): Promise<Duplex> {
+    return new Promise<Duplex>((resolve, reject) => {
+      const signal = current.controller.signal;
+      const socket = net.connect({ host: address, port });
+      socket.setNoDelay(true);
+      const onAbort = () => socket.destroy();
+      signal.addEventListener('abort', onAbort, { once: true });
+      socket.once('close', () => signal.removeEventListener('abort', onAbort));
+      if (signal.aborted) socket.destroy();
+      const timer = timers.set(() => {
+        socket.destroy();
+        reject(new RouteTimeout('The direct connection did not open in time'));
+      }, options.directConnectTimeoutMs);
+      socket.once('connect', () => {
+        timers.clear(timer);
+        socket.off('error', fail);
+        if (firstData.length > 0) socket.write(firstData);
+        resolve(socket);
+      });
+      const fail = (error: Error) => {
+        timers.clear(timer);
+        reject(error);
+      };
+      socket.once('error', fail);
+      socket.once('close', () => {
+        timers.clear(timer);
+        reject(new EngineHostError('route_unreachable', 'The direct connection closed before it opened'));
+      });
+    });
+  }
+
   function watchLive(current: Tunnel, connection: Duplex): void {
     // A live connection failing under us is the first sign of a server going away.
     connection.on('error', () => {
@@ -251,16 +322,8 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     if (decision.outbound === 'block') throw new ConnectionBlocked();
     if (decision.outbound === 'direct') {
       const address = await directAddress(request.host);
-      return new Promise<Duplex>((resolve, reject) => {
-        const socket = net.connect({ host: address, port: request.port });
-        socket.setNoDelay(true);
-        socket.once('connect', () => {
-          socket.off('error', reject);
-          if (request.firstData.length > 0) socket.write(request.firstData);
-          resolve(socket);
-        });
-        socket.once('error', reject);
-      });
+      if (tunnel !== current) throw new EngineHostError('route_unreachable', 'The tunnel has ended');
+      return dialDirect(current, address, request.port, request.firstData);
     }
     // Without route-only, a sniffed name replaces the address the client gave.
     const address = request.sniffedHost && !current.settings.prefRouteOnly ? request.sniffedHost : request.host;
@@ -280,11 +343,21 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     if (decision.outbound === 'direct') {
       const address = await directAddress(target.host);
       const socket = dgram.createSocket(net.isIPv6(address) ? 'udp6' : 'udp4');
-      socket.on('error', () => socket.close());
+      let open = true;
+      const close = () => {
+        if (!open) return;
+        open = false;
+        socket.close();
+      };
+      socket.on('error', close);
+      current.controller.signal.addEventListener('abort', close, { once: true });
       return {
-        send: (data) => socket.send(data, target.port, address),
+        send: (data) => {
+          // A send error (an address the system refuses) drops that datagram only.
+          if (open) socket.send(data, target.port, address, () => undefined);
+        },
         onMessage: (listener) => socket.on('message', (message) => listener(message)),
-        close: () => socket.close(),
+        close,
       };
     }
     const connection = await openVless(
@@ -296,7 +369,14 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     const reader = new UdpPacketReader();
     return {
       send: (data) => {
-        if (!connection.destroyed) connection.write(encodeUdpPacket(data));
+        if (connection.destroyed) return;
+        // Datagrams may be lost: past the bound they are, rather than queueing without end behind a slow route.
+        if (connection.writableLength >= options.maxUdpBufferedBytes) {
+          droppedDatagrams += 1;
+          if (droppedDatagrams % 1000 === 1) log(`engine host: ${droppedDatagrams} datagrams dropped behind a slow route`);
+          return;
+        }
+        connection.write(encodeUdpPacket(data));
       },
       onMessage: (listener) =>
         connection.on('data', (chunk: Buffer) => {
@@ -313,22 +393,42 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   }
 
   async function startV2Ray({ link, settings: raw }: EngineControlArgs['startV2Ray']): Promise<boolean> {
+    // A link or record that cannot start is refused before it takes anything over: the running tunnel stays.
     const route = linkRoute(link);
     const settings = readSettingsRecord(raw);
-    // A start while a tunnel runs replaces it.
-    await dropTunnel();
-    const mine = generation;
+    const router = compileRouter(settings);
+    const mine = claim();
     const controller = new AbortController();
     // Every live dial of the tunnel listens on this one signal.
     setMaxListeners(0, controller.signal);
-    startController = controller;
+    return exclusive(async () => {
+      if (mine !== generation) return false;
+      startController = controller;
+      try {
+        return await bringUp(mine, route, settings, router, controller);
+      } finally {
+        if (startController === controller) startController = null;
+      }
+    });
+  }
+
+  async function bringUp(
+    mine: number,
+    route: RouteConfig,
+    settings: TunnelSettings,
+    router: Router,
+    controller: AbortController,
+  ): Promise<boolean> {
+    // A start while a tunnel runs replaces it.
+    const replaced = dropTunnel();
     setStatus('connecting');
+    await replaced;
+    if (mine !== generation) return false;
     try {
       await checkRoute(route, options.handshakeTimeoutMs, controller.signal);
     } catch (error) {
       // A stop or another start came in meanwhile: that one owns the status now.
       if (mine !== generation) return false;
-      startController = null;
       setStatus('stopped');
       log(`engine host: start failed, ${describeRoute(route)} did not take the handshake`);
       throw error instanceof RouteTimeout
@@ -336,8 +436,6 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
         : error;
     }
     if (mine !== generation) return false;
-    startController = null;
-    const router = compileRouter(settings);
     if (router.ignored.length > 0) {
       log(`engine host: ${router.ignored.length} routing entries cannot be judged here and never match`);
     }
@@ -350,6 +448,8 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
         sniffing: settings.prefSniffing,
         headerTimeoutMs: options.inboundHeaderTimeoutMs,
         maxConnections: options.maxConnections,
+        udpIdleTimeoutMs: options.udpIdleTimeoutMs,
+        maxUdpAssociationsPerClient: options.maxUdpAssociationsPerClient,
         timers,
         openTcp: (request) => openTcp(pending as Tunnel, request),
         openUdp: (target) => openUdp(pending as Tunnel, target),
@@ -397,26 +497,37 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   }
 
   async function stopV2Ray(): Promise<boolean> {
-    // The tunnel's connections are destroyed as it is dropped; only the listener's own close is awaited after, so
-    // the status says "stopped" at once and no read in between answers "running".
-    const closing = dropTunnel();
-    setStatus('stopped');
-    await closing;
-    return true;
+    const mine = claim();
+    return exclusive(async () => {
+      // A start that came after this stop decides the state; the stop itself was accepted.
+      if (mine !== generation) return true;
+      // The tunnel's connections are destroyed as it is dropped; only the listener's own close is awaited after, so
+      // the status says "stopped" at once and no read in between answers "running".
+      const closing = dropTunnel();
+      setStatus('stopped');
+      await closing;
+      return true;
+    });
   }
 
-  async function verifyActiveTunnel(): Promise<boolean> {
-    const current = tunnel;
-    if (status !== 'running' || !current) return false;
-    try {
-      await checkRoute(current.route, options.handshakeTimeoutMs, current.controller.signal);
-      return tunnel === current && status === 'running';
-    } catch {
-      return false;
-    }
+  function verifyActiveTunnel(): Promise<boolean> {
+    return afterTransitions(async () => {
+      const current = tunnel;
+      if (status !== 'running' || !current) return false;
+      try {
+        await checkRoute(current.route, options.handshakeTimeoutMs, current.controller.signal);
+        return tunnel === current && status === 'running';
+      } catch {
+        return false;
+      }
+    });
   }
 
-  async function probeRoute({ link }: EngineControlArgs['probeRoute']): Promise<number> {
+  function probeRoute(args: EngineControlArgs['probeRoute']): Promise<number> {
+    return afterTransitions(() => probeNow(args));
+  }
+
+  async function probeNow({ link }: EngineControlArgs['probeRoute']): Promise<number> {
     let route: RouteConfig;
     try {
       route = linkRoute(link);
@@ -468,9 +579,11 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     setTimer: (callback, ms) => timers.set(callback, ms),
   });
 
-  async function testAllRealPing({ list, mode }: EngineControlArgs['testAllRealPing']): Promise<null> {
-    tests.start(testBatchItems(list as readonly unknown[]), mode === '1');
-    return null;
+  function testAllRealPing({ list, mode }: EngineControlArgs['testAllRealPing']): Promise<null> {
+    return afterTransitions(async () => {
+      tests.start(testBatchItems(list as readonly unknown[]), mode === '1');
+      return null;
+    });
   }
 
   async function cancelNodeTests(): Promise<null> {
@@ -509,10 +622,17 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     get connectionCount() {
       return tunnel?.inbound.connectionCount ?? 0;
     },
+    get droppedDatagrams() {
+      return droppedDatagrams;
+    },
     async close() {
       tests.drop();
-      await dropTunnel();
-      status = 'stopped';
+      claim();
+      await exclusive(async () => {
+        const closing = dropTunnel();
+        status = 'stopped';
+        await closing;
+      });
       listeners.clear();
     },
   };

@@ -10,7 +10,7 @@
  */
 import dgram from 'node:dgram';
 import net from 'node:net';
-import type { Duplex } from 'node:stream';
+import { finished, type Duplex } from 'node:stream';
 import { parseProxyHead, statusResponse } from './httpProxy';
 import type { HostTimers } from './options';
 import { sniff } from './sniff';
@@ -47,6 +47,10 @@ export type InboundOptions = {
   sniffing: boolean;
   headerTimeoutMs: number;
   maxConnections: number;
+  /** A UDP association that carries no datagram for this long is closed with its TCP connection. */
+  udpIdleTimeoutMs: number;
+  /** UDP associations one client address may hold at once; one more is refused. */
+  maxUdpAssociationsPerClient: number;
   timers: HostTimers;
   openTcp(request: TcpOpen): Promise<Duplex>;
   openUdp(target: { host: string; port: number }): Promise<UdpChannel>;
@@ -67,6 +71,15 @@ const SNIFF_WAIT_MS = 250;
 /** A datagram association keeps at most this many destinations. */
 const MAX_UDP_DESTINATIONS = 64;
 
+/** Closes a datagram socket that may already be closed (an error closes it, and so does the association's end). */
+function closeQuietly(socket: dgram.Socket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closed.
+  }
+}
+
 export async function startInbound(options: InboundOptions): Promise<Inbound> {
   const live = new Set<{ destroy(): void }>();
   const track = <T extends { destroy(): void; once(event: 'close', listener: () => void): unknown }>(thing: T): T => {
@@ -75,8 +88,33 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     return thing;
   };
 
-  /** Copies both ways with backpressure; when one side ends or fails, the other follows. */
+  /**
+   * An error nobody foresaw ends the one connection it happened on, and the
+   * log says so; the rest of the inbound, and the process, carry on.
+   */
+  function contained(client: net.Socket, work: () => void | Promise<void>): void {
+    const fail = () => {
+      options.log('engine host: a connection failed unexpectedly and was closed');
+      client.destroy();
+    };
+    try {
+      const pending = work();
+      if (pending) pending.catch(fail);
+    } catch {
+      fail();
+    }
+  }
+
+  /**
+   * Copies both ways with backpressure. Each side is watched with `finished`,
+   * which also answers for a side that is already gone (a client that reset
+   * while its upstream was being dialled): when one side ends or fails, the
+   * other is destroyed.
+   */
   function relay(client: net.Socket, upstream: Duplex): void {
+    finished(client, () => upstream.destroy());
+    finished(upstream, () => client.destroy());
+    if (client.destroyed || upstream.destroyed) return;
     client.on('data', (chunk: Buffer) => options.count('up', chunk.length));
     if (upstream instanceof VlessConnection) {
       upstream.takeFrom(client);
@@ -86,8 +124,6 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
       upstream.on('data', (chunk: Buffer) => options.count('down', chunk.length));
       upstream.pipe(client);
     }
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
     upstream.on('error', () => client.destroy());
     client.resume();
   }
@@ -99,12 +135,16 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
       const done = (data: Buffer) => {
         options.timers.clear(timer);
         client.off('data', onData);
+        client.off('close', onClose);
         client.pause();
         resolve(data);
       };
       const onData = (chunk: Buffer) => done(chunk);
+      // A client that goes away during the wait ends it: nothing is dialled for it.
+      const onClose = () => done(Buffer.alloc(0));
       const timer = options.timers.set(() => done(Buffer.alloc(0)), SNIFF_WAIT_MS);
       client.on('data', onData);
+      client.once('close', onClose);
       client.resume();
     });
   }
@@ -146,6 +186,7 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     if (options.sniffing && ipBytes(host) !== null) {
       client.write(succeeded);
       const first = await firstBytes(client, host, rest);
+      if (client.destroyed) return;
       try {
         relay(client, track(await openFor(client, host, port, first)));
       } catch {
@@ -155,33 +196,64 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     }
     try {
       const upstream = track(await openFor(client, host, port, rest));
-      client.write(succeeded);
+      if (!client.destroyed) client.write(succeeded);
       relay(client, upstream);
     } catch (error) {
-      client.end(refused(error));
+      if (!client.destroyed) client.end(refused(error));
     }
   }
 
+  const udpAssociations = new Map<string, number>();
+
   function socksUdp(client: net.Socket): void {
+    const owner = client.remoteAddress ?? '';
+    const held = udpAssociations.get(owner) ?? 0;
+    if (held >= options.maxUdpAssociationsPerClient) {
+      client.end(encodeReply(SOCKS_REPLY.generalFailure));
+      return;
+    }
+    udpAssociations.set(owner, held + 1);
     const family = client.localFamily === 'IPv6' ? 'udp6' : 'udp4';
     const socket = dgram.createSocket(family);
     const channels = new Map<string, Promise<UdpChannel | null>>();
     let peer: { address: string; port: number } | null = null;
-    const closeAll = () => {
-      for (const channel of channels.values()) void channel.then((c) => c?.close());
-      channels.clear();
-      try {
-        socket.close();
-      } catch {
-        // Already closed.
-      }
+    let idleTimer: unknown = null;
+    const stillIdle = () => {
+      if (idleTimer !== null) options.timers.clear(idleTimer);
+      idleTimer = options.timers.set(() => client.destroy(), options.udpIdleTimeoutMs);
     };
-    socket.on('message', (message, from) => {
+    let ended = false;
+    const closeAll = () => {
+      if (ended) return;
+      ended = true;
+      const left = (udpAssociations.get(owner) ?? 1) - 1;
+      if (left > 0) udpAssociations.set(owner, left);
+      else udpAssociations.delete(owner);
+      if (idleTimer !== null) options.timers.clear(idleTimer);
+      for (const channel of channels.values()) {
+        void channel.then((c) => {
+          try {
+            c?.close();
+          } catch {
+            // Closing is all that is left to do with it.
+          }
+        });
+      }
+      channels.clear();
+      closeQuietly(socket);
+    };
+    const toClient = (host: string, port: number, data: Uint8Array) => {
+      if (!peer || ended) return;
+      options.count('down', data.length);
+      socket.send(encodeUdpDatagram(host, port, data), peer.port, peer.address, () => undefined);
+    };
+    const onDatagram = (message: Buffer, from: dgram.RemoteInfo) => {
       // Only the local client that holds the association may use it.
-      if (from.address !== client.remoteAddress) return;
-      peer = { address: from.address, port: from.port };
+      if (from.address !== client.remoteAddress || ended) return;
       const datagram = parseUdpDatagram(message);
       if (!datagram) return;
+      peer = { address: from.address, port: from.port };
+      stillIdle();
       const key = `${datagram.host}\u0000${datagram.port}`;
       let channel = channels.get(key);
       if (!channel) {
@@ -189,10 +261,11 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
         const { host, port } = datagram;
         channel = options.openUdp({ host, port }).then(
           (opened) => {
-            opened.onMessage((data) => {
-              options.count('down', data.length);
-              if (peer) socket.send(encodeUdpDatagram(host, port, data), peer.port, peer.address);
-            });
+            if (ended) {
+              opened.close();
+              return null;
+            }
+            opened.onMessage((data) => toClient(host, port, data));
             return opened;
           },
           () => null,
@@ -201,12 +274,28 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
       }
       options.count('up', datagram.data.length);
       const data = Buffer.from(datagram.data);
-      void channel.then((c) => c?.send(data));
+      void channel.then((c) => {
+        try {
+          c?.send(data);
+        } catch {
+          options.log('engine host: a datagram could not be sent and was dropped');
+        }
+      });
+    };
+    socket.on('message', (message, from) => {
+      try {
+        onDatagram(message, from);
+      } catch {
+        options.log('engine host: a datagram failed unexpectedly; its association was closed');
+        client.destroy();
+      }
     });
     socket.on('error', () => client.destroy());
     socket.bind(0, client.localAddress, () => {
+      if (ended) return;
       const bound = socket.address();
       client.write(encodeReply(SOCKS_REPLY.succeeded, bound.address, bound.port));
+      stillIdle();
     });
     // The association lasts as long as the TCP connection that asked for it.
     client.on('close', closeAll);
@@ -217,7 +306,7 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
   function serveSocks(client: net.Socket, clearHeaderTimer: () => void): void {
     let buffered = Buffer.alloc(0);
     let stage: 'greeting' | 'request' = 'greeting';
-    const onData = (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       if (buffered.length > 1024) {
         client.destroy();
@@ -245,10 +334,11 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
       }
       const { command, host, port } = request.value;
       const rest = buffered.subarray(request.length);
-      if (command === 'connect' && port > 0) void socksConnect(client, host, port, Buffer.from(rest));
-      else if (command === 'udp') socksUdp(client);
+      if (command === 'connect' && port > 0) contained(client, () => socksConnect(client, host, port, Buffer.from(rest)));
+      else if (command === 'udp') contained(client, () => socksUdp(client));
       else client.end(encodeReply(SOCKS_REPLY.commandNotSupported));
     };
+    const onData = (chunk: Buffer) => contained(client, () => read(chunk));
     client.on('data', onData);
   }
 
@@ -256,7 +346,7 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
 
   function serveHttp(client: net.Socket, clearHeaderTimer: () => void): void {
     let buffered = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       const parsed = parseProxyHead(buffered);
       if (parsed.kind === 'incomplete') return;
@@ -270,9 +360,10 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
       }
       const rest = buffered.subarray(parsed.length);
       const request = parsed.request;
-      if (request.kind === 'connect') void httpConnect(client, request.host, request.port, Buffer.from(rest));
-      else void httpForward(client, request.host, request.port, Buffer.concat([request.head, rest]));
+      if (request.kind === 'connect') contained(client, () => httpConnect(client, request.host, request.port, Buffer.from(rest)));
+      else contained(client, () => httpForward(client, request.host, request.port, Buffer.concat([request.head, rest])));
     };
+    const onData = (chunk: Buffer) => contained(client, () => read(chunk));
     client.on('data', onData);
   }
 
@@ -287,6 +378,7 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
       const upstream = track(await openFor(client, host, port, request));
       relay(client, upstream);
     } catch (error) {
+      if (client.destroyed) return;
       client.end(error instanceof ConnectionBlocked ? statusResponse(403, 'Forbidden') : statusResponse(502, 'Bad Gateway'));
     }
   }
@@ -310,18 +402,20 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
       headerTimer = null;
     };
     client.once('close', clearHeaderTimer);
-    client.once('data', (chunk: Buffer) => {
-      client.pause();
-      // SOCKS starts with its version (5); an HTTP request with an upper-case method name.
-      if (chunk[0] !== 5 && !(chunk[0] >= 0x41 && chunk[0] <= 0x5a)) {
-        client.destroy();
-        return;
-      }
-      const serve = chunk[0] === 5 ? serveSocks : serveHttp;
-      serve(client, clearHeaderTimer);
-      client.unshift(chunk);
-      client.resume();
-    });
+    client.once('data', (chunk: Buffer) =>
+      contained(client, () => {
+        client.pause();
+        // SOCKS starts with its version (5); an HTTP request with an upper-case method name.
+        if (chunk[0] !== 5 && !(chunk[0] >= 0x41 && chunk[0] <= 0x5a)) {
+          client.destroy();
+          return;
+        }
+        const serve = chunk[0] === 5 ? serveSocks : serveHttp;
+        serve(client, clearHeaderTimer);
+        client.unshift(chunk);
+        client.resume();
+      }),
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -49,6 +49,14 @@ export type EngineHostOptions = {
   inboundHeaderTimeoutMs: number;
   /** Connections through the inbound at once; more are closed at once. */
   maxConnections: number;
+  /** A UDP association that carries no datagram for this long is closed. */
+  udpIdleTimeoutMs: number;
+  /** UDP associations one local client address may hold at once. */
+  maxUdpAssociationsPerClient: number;
+  /** Bytes of datagrams waiting to go to a route server; past it new datagrams are dropped and counted. */
+  maxUdpBufferedBytes: number;
+  /** Limit of a "direct" connection's TCP connect. */
+  directConnectTimeoutMs: number;
   timers: HostTimers;
   /** Milliseconds on a monotonic clock. */
   now: () => number;
@@ -72,6 +80,10 @@ export const DEFAULT_ENGINE_HOST_OPTIONS: EngineHostOptions = {
   trafficIntervalMs: 1000,
   inboundHeaderTimeoutMs: 10000,
   maxConnections: 512,
+  udpIdleTimeoutMs: 60_000,
+  maxUdpAssociationsPerClient: 32,
+  maxUdpBufferedBytes: 256 * 1024,
+  directConnectTimeoutMs: 10_000,
   timers: nodeTimers,
   now: () => performance.now(),
   log: (line) => process.stdout.write(`${line}\n`),

@@ -17,6 +17,7 @@
  * entries again; "IPOnDemand" resolves a name as soon as a rule with IP
  * entries is tried.
  */
+import { RE2JS } from 're2js';
 import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
 
 type RuleOutbound = RoutingRule['outboundTag'];
@@ -71,17 +72,26 @@ function domainMatcher(entry: string): DomainMatcher | null {
       return name === '' ? null : (host) => host === name || host.endsWith(`.${name}`);
     case 'full':
       return name === '' ? null : (host) => host === name;
-    case 'regexp': {
-      if (value.length > MAX_PATTERN) return null;
-      try {
-        const pattern = new RegExp(value, 'i');
-        return (host) => pattern.test(host);
-      } catch {
-        return null;
-      }
-    }
+    case 'regexp':
+      return regexpMatcher(value);
     default:
       return null;
+  }
+}
+
+/**
+ * A user's pattern runs on every connection, so it runs on a linear-time
+ * engine: matching takes time in proportion to the name, whatever the
+ * pattern. What that engine cannot compile (backreferences, lookaround) never
+ * matches and is reported with the other entries that cannot be judged.
+ */
+function regexpMatcher(source: string): DomainMatcher | null {
+  if (source.length > MAX_PATTERN) return null;
+  try {
+    const pattern = RE2JS.compile(source, RE2JS.CASE_INSENSITIVE);
+    return (host) => pattern.matcher(host).find();
+  } catch {
+    return null;
   }
 }
 
@@ -181,7 +191,8 @@ export function compileRouter(settings: TunnelSettings | null): Router {
         if (matchesIp(rule, await addresses())) return { outbound: rule.outbound, ruleId: rule.id };
       }
     }
-    if (strategy === 'IPIfNonMatch' && !literal && name !== null) {
+    // A name is resolved only when some rule could still match its addresses.
+    if (strategy === 'IPIfNonMatch' && !literal && name !== null && candidates.some((rule) => rule.hasIpEntries)) {
       const found = await addresses();
       for (const rule of candidates) {
         if (rule.hasIpEntries && matchesIp(rule, found)) return { outbound: rule.outbound, ruleId: rule.id };

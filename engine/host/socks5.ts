@@ -85,12 +85,17 @@ export function encodeReply(code: number, host = '0.0.0.0', port = 0): Uint8Arra
   return Uint8Array.from([5, code, 0, ...addressField(host, port)]);
 }
 
-/** A relayed datagram: reserved (2), fragment (1), address, port, data. Fragments are not carried. */
+/**
+ * A relayed datagram: reserved (2), fragment (1), address, port, data. Fragments are not carried, and neither is a
+ * datagram to port 0 or to the unspecified address, which no socket can send to.
+ */
 export function parseUdpDatagram(b: Uint8Array): { host: string; port: number; data: Uint8Array } | null {
   if (b.length < 4 || b[0] !== 0 || b[1] !== 0 || b[2] !== 0) return null;
   const address = readAddress(b, 3);
   if (address.kind !== 'ok') return null;
-  return { ...address.value, data: b.subarray(3 + address.length) };
+  const { host, port } = address.value;
+  if (port === 0 || host === '0.0.0.0' || host === '::') return null;
+  return { host, port, data: b.subarray(3 + address.length) };
 }
 
 export function encodeUdpDatagram(host: string, port: number, data: Uint8Array): Uint8Array {

@@ -105,7 +105,14 @@ export function randomPayload(bytes: number): Buffer {
   return randomBytes(bytes);
 }
 
-export type EchoServer = { port: number; close(): Promise<void>; readonly connections: number };
+export type EchoServer = {
+  port: number;
+  close(): Promise<void>;
+  /** Connections accepted so far. */
+  readonly connections: number;
+  /** Connections open now. */
+  readonly live: number;
+};
 
 /** A TCP echo target on loopback. */
 export async function startEchoServer(): Promise<EchoServer> {
@@ -123,6 +130,9 @@ export async function startEchoServer(): Promise<EchoServer> {
     port: (server.address() as AddressInfo).port,
     get connections() {
       return connections;
+    },
+    get live() {
+      return sockets.size;
     },
     async close() {
       for (const socket of sockets) socket.destroy();

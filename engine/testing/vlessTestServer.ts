@@ -39,8 +39,8 @@ export type VlessTestServer = {
   port: number;
   /** A share link of this server for `userId`; `extra` is added to the query. */
   link(userId: string, extra?: Record<string, string>): string;
-  /** "blackhole": accept connections and pass nothing either way. */
-  setMode(mode: 'ok' | 'blackhole'): void;
+  /** "blackhole": accept connections and pass nothing either way; "stall": accept and never read. */
+  setMode(mode: 'ok' | 'blackhole' | 'stall'): void;
   /** Connections accepted so far. */
   readonly accepted: number;
   /** Closes the listener and every live connection at once. */
@@ -55,7 +55,7 @@ export async function startVlessTestServer(options: VlessTestServerOptions): Pro
   const ids = options.userIds.map(userIdBytes);
   const check = checkTarget(options.checkUrl ?? SERVER_CHECK_URL)!;
   const live = new Set<{ destroy(): void }>();
-  let mode: 'ok' | 'blackhole' = 'ok';
+  let mode: 'ok' | 'blackhole' | 'stall' = 'ok';
   let accepted = 0;
 
   function serve(stream: Duplex): void {
@@ -67,6 +67,11 @@ export async function startVlessTestServer(options: VlessTestServerOptions): Pro
     stream.on('error', () => stream.destroy());
     if (mode === 'blackhole') {
       stream.on('data', () => undefined);
+      return;
+    }
+    if (mode === 'stall') {
+      // What the client sends backs up in its own buffers.
+      stream.pause();
       return;
     }
     let buffered = Buffer.alloc(0);
