@@ -21,6 +21,7 @@ import {
   type EchoServer,
 } from '../testing/proxyClients';
 import { startVlessTestServer, type VlessTestServer } from '../testing/vlessTestServer';
+import { SERVER_CHECK_URL } from '../protocol/checkAddress';
 import { createEngineHost, type EngineHost } from './engineHost';
 import type { EngineHostOptions } from './options';
 
@@ -83,7 +84,7 @@ describe('a running tunnel against hostile local clients', () => {
   ): Promise<{ engine: EngineHost; timers: ManualTimers; logs: string[] }> {
     const timers = createManualTimers();
     const logs: string[] = [];
-    const engine = createEngineHost({ timers, log: (line) => logs.push(line), ...more });
+    const engine = createEngineHost({ checkUrl: SERVER_CHECK_URL, timers, log: (line) => logs.push(line), ...more });
     assert.equal(await engine.call('startV2Ray', { link: server.link(USER), settings }), true);
     return { engine, timers, logs };
   }
@@ -132,7 +133,12 @@ describe('a running tunnel against hostile local clients', () => {
 
   test('a datagram flood behind a route server that stopped reading is dropped and counted past the bound', async () => {
     const stalled = await startVlessTestServer({ transport: 'tcp', userIds: [USER], serverId: 'stalled' });
-    const engine = createEngineHost({ timers: createManualTimers(), log: () => undefined, maxUdpBufferedBytes: 64 * 1024 });
+    const engine = createEngineHost({
+      checkUrl: SERVER_CHECK_URL,
+      timers: createManualTimers(),
+      log: () => undefined,
+      maxUdpBufferedBytes: 64 * 1024,
+    });
     const udpEcho = await startUdpEcho();
     try {
       assert.equal(await engine.call('startV2Ray', { link: stalled.link(USER), settings: null }), true);

@@ -10,6 +10,7 @@ import net from 'node:net';
 import fc from 'fast-check';
 import { createManualTimers } from '../testing/manualTimers';
 import { startVlessTestServer, type VlessTestServer } from '../testing/vlessTestServer';
+import { SERVER_CHECK_URL } from '../protocol/checkAddress';
 import { createEngineHost, type EngineHost } from './engineHost';
 
 const USER = '5b0c2a8e-6c1d-4f3e-9a7b-1c2d3e4f5a6b';
@@ -37,7 +38,12 @@ type Host = { engine: EngineHost; port: number; broken: string[]; errors: string
 /** A host on a fixed inbound port whose every status event is held against the inbound it reports. */
 function host(port: number): Host {
   const broken: string[] = [];
-  const engine = createEngineHost({ inboundPort: port, timers: createManualTimers(), log: () => undefined });
+  const engine = createEngineHost({
+    inboundPort: port,
+    checkUrl: SERVER_CHECK_URL,
+    timers: createManualTimers(),
+    log: () => undefined,
+  });
   engine.subscribe((event) => {
     if (event.event !== 'EventState') return;
     const up = engine.inboundPort !== null;
