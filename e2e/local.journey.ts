@@ -211,9 +211,10 @@ test('signed in: no banner; a mixed document keeps its vless lines, an empty one
   await modal.getByLabel(en.sub_name, { exact: true }).fill('Empty');
   assert.equal(await add.isDisabled(), false);
   await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/empty`);
-  const empty = page.waitForEvent('dialog', (d) => d.message().includes(en.subscription_empty));
+  // A document of other clients' links only: named as no subscription.
+  const empty = page.waitForEvent('dialog', (d) => d.message().includes(en.subscription_not_subscription));
   await modal.getByRole('button', { name: en.add, exact: true }).click();
-  assert.equal((await empty).message(), `${en.error}\n\n${en.subscription_empty}`);
+  assert.equal((await empty).message(), `${en.error}\n\n${en.subscription_not_subscription}`);
   await modal.waitFor();
   assert.equal(
     await modal.getByLabel(en.sub_url, { exact: true }).inputValue(),

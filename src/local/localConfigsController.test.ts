@@ -102,16 +102,29 @@ test('12 links are imported in batches of 5, 5 and 2 with two pauses of 500 ms; 
 });
 
 test('a failed addition alerts with the translated reason, keeps the dialog open and stores nothing', async () => {
-  const rows: Array<[string, () => void, string]> = [
-    ['404', () => undefined, 'Invalid subscription URL'],
-    ['other schemes only', () => undefined, 'Subscription content is empty'],
-    ['network', () => undefined, 'Network request failed'],
+  // What the server does → the reason the alert gives, by kind.
+  const rows: Array<[string, Parameters<LocalHarness['server']['documents']['set']>[1], string]> = [
+    ['not found', { status: 404, body: 'nope' }, 'Nothing was found at this subscription address (the server answered 404).'],
+    ['gone', { status: 410, body: '' }, 'Nothing was found at this subscription address (the server answered 410).'],
+    ['refused', { status: 403, body: 'no' }, 'The subscription server refused the request (it answered 403).'],
+    ['server error', { status: 500, body: '' }, 'The subscription server refused the request (it answered 500).'],
+    ['not reachable', { fail: true }, 'The subscription server could not be reached. Check the address and your connection.'],
+    [
+      'other schemes only',
+      { body: base64('vmess://a\ntrojan://b') },
+      'The address answered, but with no vless:// links: it is not a subscription.',
+    ],
+    [
+      'a web page',
+      { body: '<html><body>Hello</body></html>' },
+      'The address answered, but with no vless:// links: it is not a subscription.',
+    ],
+    ['empty', { body: '' }, 'Subscription content is empty'],
+    ['blank lines only', { body: base64('\n \n') }, 'Subscription content is empty'],
   ];
-  for (const [label, , message] of rows) {
+  for (const [label, served, message] of rows) {
     const h = await started();
-    if (label === '404') h.server.documents.set(SUB_URL, { status: 404, body: 'nope' });
-    if (label === 'other schemes only') h.server.documents.set(SUB_URL, { body: base64('vmess://a\ntrojan://b') });
-    if (label === 'network') h.server.documents.set(SUB_URL, { fail: true });
+    h.server.documents.set(SUB_URL, served);
     h.controller.openAddDialog();
     await h.controller.handleSubscription('Mine', SUB_URL);
     assert.deepEqual(
@@ -161,7 +174,7 @@ test('updating replaces the configurations with the current document; a failed u
   await updating;
   assert.deepEqual(
     h.alerts.map((a) => a.message),
-    ['Invalid subscription URL'],
+    ['The subscription server refused the request (it answered 500).'],
   );
   const shown = h.controller.getView().subscriptions[0];
   assert.deepEqual([shown.loading, shown.children.map((c) => c.name)], [false, ['C']]);
@@ -388,4 +401,23 @@ test('a stored subscription list that is not JSON loads no subscriptions and is 
   await h.controller.handleSubscription('New', SUB_URL);
   await h.controller.flushWrites();
   assert.equal(subs(h).length, 1);
+});
+
+test('the end toast counts the lines that gave no configuration: not vless links, and links the engine refused', async () => {
+  const h = await started();
+  const refused = link('127.0.0.1', 3009, 'Broken');
+  h.engine.refuse.add(refused);
+  h.server.documents.set(SUB_URL, {
+    body: base64([link('127.0.0.1', 3001, 'A'), 'ss://x', refused, 'vmess://y', link('127.0.0.1', 3002, 'B')].join('\n')),
+  });
+  const adding = h.controller.handleSubscription('Mine', SUB_URL);
+  await h.timers.flush();
+  await adding;
+  assert.deepEqual(h.toasts, [
+    {
+      type: 'success',
+      text1: 'Mine',
+      text2: '2 configurations added\n3 lines were skipped: not vless:// links, or links that could not be read',
+    },
+  ]);
 });

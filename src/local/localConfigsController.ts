@@ -30,7 +30,12 @@ import {
 } from './configRecords';
 import type { ConfigGroup, LocalConfig, LocalGroup, Subscription } from './localConfigTypes';
 import { importProblemOf, type ImportStage } from './importProblem';
-import { MAX_SUBSCRIPTION_LINKS, SubscriptionError, fetchSubscriptionLinks } from './subscriptionDocument';
+import {
+  MAX_SUBSCRIPTION_LINKS,
+  SubscriptionError,
+  fetchSubscriptionLinks,
+  type SubscriptionLinks,
+} from './subscriptionDocument';
 import { SubscriptionAdds, type AddProgress, type AddsHost } from './subscriptionAdds';
 import { createEmitter } from '../core/emitter';
 import type { Timers } from '../platform/timers';
@@ -381,18 +386,20 @@ export class LocalConfigsController {
    * failing line is skipped. An addition stops only when it is deleted; an
    * update also when the screen closes.
    */
-  private async importLinks(subscription: Subscription, links: readonly string[], adding = false): Promise<void> {
+  private async importLinks(subscription: Subscription, links: readonly string[], adding = false): Promise<number> {
     const check = () => {
       if (adding) {
         if (!this.adds.isInFlight(subscription.id)) throw new OperationAbandoned();
       } else this.checkAlive(subscription);
     };
+    let failed = 0;
     for (let start = 0; start < links.length; start += IMPORT_BATCH_SIZE) {
       check();
       const batch = links.slice(start, start + IMPORT_BATCH_SIZE);
       const results = await Promise.allSettled(batch.map((line) => this.handleConfigUri(line, subscription)));
       for (const result of results) {
         if (result.status === 'rejected') {
+          failed += 1;
           const code = (result.reason as { code?: unknown } | null)?.code;
           log.warn('local configs: skipped a subscription line:', String(code ?? 'unknown'));
         }
@@ -401,12 +408,10 @@ export class LocalConfigsController {
       if (start + IMPORT_BATCH_SIZE < links.length) await this.pause(IMPORT_BATCH_PAUSE_MS);
     }
     check();
+    return failed;
   }
 
-  private async fetchLinks(
-    url: string,
-    signal: AbortSignal | undefined = this.abort.signal,
-  ): Promise<{ links: string[]; dropped: number }> {
+  private async fetchLinks(url: string, signal: AbortSignal | undefined = this.abort.signal): Promise<SubscriptionLinks> {
     const fetched = await fetchSubscriptionLinks(this.deps.http, url, { signal });
     if (fetched.dropped > 0) {
       log.warn('local configs: the subscription lists', fetched.dropped, 'links past the limit; they were left out');
@@ -417,15 +422,22 @@ export class LocalConfigsController {
   private subscriptionFailureText(error: unknown): string {
     const t = this.deps.translate;
     if (error instanceof SubscriptionError) {
+      const status = error.status ?? '';
       switch (error.code) {
         case 'invalid_url':
-        case 'bad_status':
-        case 'too_large':
           return t('subscription_invalid');
+        case 'not_found':
+          return t('subscription_not_found', { status });
+        case 'bad_status':
+          return t('subscription_refused', { status });
+        case 'too_large':
+          return t('subscription_too_large');
         case 'empty':
           return t('subscription_empty');
+        case 'not_subscription':
+          return t('subscription_not_subscription');
         case 'network':
-          return error.message || t('import_failed');
+          return t('subscription_unreachable');
         default: {
           const never: never = error.code;
           return String(never);
@@ -465,7 +477,7 @@ export class LocalConfigsController {
       loading: true,
       children: [],
     };
-    let fetched: { links: string[]; dropped: number };
+    let fetched: SubscriptionLinks;
     try {
       // Not tied to the screen: the fetch goes on when it closes.
       fetched = await this.fetchLinks(url, undefined);
@@ -476,8 +488,9 @@ export class LocalConfigsController {
     }
     this.update({ addDialogVisible: false });
     this.adds.begin(subscription, fetched.links.length);
+    let failed: number;
     try {
-      await this.importLinks(subscription, fetched.links, true);
+      failed = await this.importLinks(subscription, fetched.links, true);
     } catch (error) {
       this.adds.drop(subscription.id);
       subscription.loading = false;
@@ -492,7 +505,7 @@ export class LocalConfigsController {
     subscription.loading = false;
     await this.adds.finish(subscription, (done) => this.storeWithoutScreen(done));
     this.update({ adding: this.adds.inFlight().length > 0 });
-    this.deps.toast?.(this.addedToast(subscription, fetched.dropped));
+    this.deps.toast?.(this.addedToast(subscription, fetched.dropped, fetched.skipped + failed));
   }
 
   /** The screen has gone: the stored list gets the subscription appended, read and written back as one step. */
@@ -503,10 +516,11 @@ export class LocalConfigsController {
     await snapshots.saveSnapshotByKey(keys.subscriptions, JSON.stringify([...stored, subscription]));
   }
 
-  private addedToast(subscription: Subscription, dropped: number) {
+  /** How an addition ended; lines that gave no configuration (not a link, or refused) are counted after it. */
+  private addedToast(subscription: Subscription, dropped: number, skipped: number) {
     const t = this.deps.translate;
     const count = groupDigits(subscription.children.length);
-    const text2 =
+    const done =
       dropped > 0
         ? t('subscription_import_done_capped', {
             count,
@@ -514,6 +528,7 @@ export class LocalConfigsController {
             limit: groupDigits(MAX_SUBSCRIPTION_LINKS),
           })
         : t('subscription_import_done', { count });
+    const text2 = skipped > 0 ? `${done}\n${t('subscription_skipped_lines', { count: groupDigits(skipped) })}` : done;
     return { type: 'success' as const, text1: subscription.name, text2 };
   }
 

@@ -73,9 +73,14 @@ function serve(answer: { status?: number; body?: string } | Error): HttpClient &
 
 test('fetch failures carry their codes; other schemes are never requested', async () => {
   const rows: Array<[string, string, HttpClient & { urls: string[] }, string]> = [
-    ['404', 'https://sub.example/a', serve({ status: 404, body: b64(vless(1)) }), 'bad_status'],
+    ['404', 'https://sub.example/a', serve({ status: 404, body: b64(vless(1)) }), 'not_found'],
+    ['410', 'https://sub.example/a', serve({ status: 410 }), 'not_found'],
+    ['403', 'https://sub.example/a', serve({ status: 403, body: b64(vless(1)) }), 'bad_status'],
     ['network', 'https://sub.example/a', serve(new HttpError('network', 'Failed to fetch')), 'network'],
-    ['no vless line', 'https://sub.example/a', serve({ body: b64('ss://x') }), 'empty'],
+    ['no vless line', 'https://sub.example/a', serve({ body: b64('ss://x') }), 'not_subscription'],
+    ['a web page', 'https://sub.example/a', serve({ body: '<html>hi</html>' }), 'not_subscription'],
+    ['nothing', 'https://sub.example/a', serve({ body: '' }), 'empty'],
+    ['blank lines', 'https://sub.example/a', serve({ body: b64('\n\r\n ') }), 'empty'],
     ['too large', 'https://sub.example/a', serve({ body: 'A'.repeat(MAX_SUBSCRIPTION_TEXT + 1) }), 'too_large'],
     ['file scheme', 'file:///etc/passwd', serve({ body: b64(vless(1)) }), 'invalid_url'],
     ['javascript scheme', 'javascript:alert(1)', serve({ body: b64(vless(1)) }), 'invalid_url'],
@@ -101,4 +106,10 @@ test('a document with more links than the limit gives the first ones and says ho
   assert.equal(links.length, MAX_SUBSCRIPTION_LINKS);
   assert.equal(links[0], vless(0));
   assert.equal(dropped, 7);
+});
+
+test('lines that are not vless links are counted, blank ones are not', async () => {
+  const body = b64([vless(1), 'ss://x', '', '  ', 'vmess://y', vless(2)].join('\n'));
+  const fetched = await fetchSubscriptionLinks(serve({ body }), 'https://sub.example/a');
+  assert.deepEqual(fetched, { links: [vless(1), vless(2)], dropped: 0, skipped: 2 });
 });

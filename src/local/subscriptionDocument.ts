@@ -7,7 +7,14 @@ import { HttpError, type HttpClient } from '../core/http';
 import { looseBase64ToBytes } from '../platform/base64';
 import { utf8Decode } from '../platform/utf8';
 
-export type SubscriptionErrorCode = 'invalid_url' | 'bad_status' | 'too_large' | 'empty' | 'network';
+/**
+ * `not_found`: the server has nothing at the address (404, 410); `bad_status`:
+ * any other answer outside 2xx; `empty`: a document with no lines at all;
+ * `not_subscription`: a document with lines, none of them a `vless://` link
+ * (a web page, another client's format).
+ */
+export type SubscriptionErrorCode =
+  'invalid_url' | 'not_found' | 'bad_status' | 'too_large' | 'empty' | 'not_subscription' | 'network';
 
 export class SubscriptionError extends Error {
   readonly code: SubscriptionErrorCode;
@@ -62,21 +69,33 @@ export function isAbsoluteUrl(text: string): boolean {
  * return at its end; the engine's parser trims it.
  */
 export function decodeSubscriptionText(body: string): string[] {
+  return readSubscriptionText(body).links;
+}
+
+/** The document's `vless://` lines, and how many other non-empty lines it held. */
+export function readSubscriptionText(body: string): { links: string[]; skipped: number } {
   const cleaned = body
     .replace(/-/g, '+')
     .replace(/_/g, '/')
     .replace(/[^A-Za-z0-9+/=]/g, '');
   const decoded = utf8ToText(looseBase64ToBytes(cleaned));
-  return decoded.split('\n').filter((line) => {
+  const links: string[] = [];
+  let skipped = 0;
+  for (const line of decoded.split('\n')) {
     const trimmed = line.trim();
-    return trimmed !== '' && isAbsoluteUrl(trimmed) && line.startsWith('vless://');
-  });
+    if (trimmed === '') continue;
+    if (isAbsoluteUrl(trimmed) && line.startsWith('vless://')) links.push(line);
+    else skipped += 1;
+  }
+  return { links, skipped };
 }
 
 export type SubscriptionLinks = {
   links: string[];
   /** Links past `MAX_SUBSCRIPTION_LINKS` that were left out. */
   dropped: number;
+  /** Non-empty lines that were not `vless://` links. */
+  skipped: number;
 };
 
 /** An http(s) address, or null. Other schemes (file:, data:, javascript:) are never fetched. */
@@ -103,6 +122,9 @@ export async function fetchSubscriptionLinks(
       cache: 'no-store',
       maxBodyBytes: MAX_SUBSCRIPTION_TEXT,
     });
+    if (response.status === 404 || response.status === 410) {
+      throw new SubscriptionError('not_found', `The subscription server answered ${response.status}`, response.status);
+    }
     if (response.status < 200 || response.status > 299) {
       throw new SubscriptionError('bad_status', `The subscription server answered ${response.status}`, response.status);
     }
@@ -116,8 +138,11 @@ export async function fetchSubscriptionLinks(
     throw new SubscriptionError('network', message);
   }
   if (body.length > MAX_SUBSCRIPTION_TEXT) throw new SubscriptionError('too_large', 'The subscription document is too large');
-  const all = decodeSubscriptionText(body);
-  if (all.length === 0) throw new SubscriptionError('empty', 'The subscription holds no vless link');
+  const { links: all, skipped } = readSubscriptionText(body);
+  if (all.length === 0 && skipped > 0) {
+    throw new SubscriptionError('not_subscription', 'The document holds no vless link');
+  }
+  if (all.length === 0) throw new SubscriptionError('empty', 'The subscription document is empty');
   const links = all.slice(0, MAX_SUBSCRIPTION_LINKS);
-  return { links, dropped: all.length - links.length };
+  return { links, dropped: all.length - links.length, skipped };
 }

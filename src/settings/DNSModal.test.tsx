@@ -58,4 +58,12 @@ describe('DNSModal', () => {
     fireEvent.press(save());
     expect(onSubmit).not.toHaveBeenCalled();
   });
+
+  it('refuses a server typed twice, naming it', () => {
+    const { onSubmit } = renderDialog();
+    fireEvent.changeText(input(), '8.8.8.8, 1.1.1.1, 8.8.8.8');
+    fireEvent.press(save());
+    expect(screen.getByText(/"8\.8\.8\.8" is listed twice/)).toBeTruthy();
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
 });

@@ -5,7 +5,7 @@ import type { TranslationKey } from '../core/i18n/i18n';
 import { AppColors } from '../core/theme';
 import { FormDialog } from '../core/ui/FormDialog';
 import { showAlert } from '../platform/alertDialog';
-import { checkDnsInput, type DnsRefusal } from './tunnelSettings';
+import { checkDnsEditorInput, type DnsEditorRefusal } from './dnsEditor';
 import { McIcon } from './ui/settingsParts';
 
 export type DNSModalProps = {
@@ -22,13 +22,14 @@ const REFUSAL_TEXTS = {
   ipv4: 'dns_refused_ipv4',
   port: 'dns_refused_port',
   other: 'dns_refused_other',
-} as const satisfies Record<DnsRefusal['reason'], TranslationKey>;
+  duplicate: 'dns_refused_duplicate',
+} as const satisfies Record<DnsEditorRefusal['reason'], TranslationKey>;
 
 /** The DNS servers dialog. */
 export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: DNSModalProps) {
   const t = useTranslate();
   const [text, setText] = useState(dns);
-  const [rejected, setRejected] = useState<DnsRefusal[]>([]);
+  const [rejected, setRejected] = useState<DnsEditorRefusal[]>([]);
 
   // Every opening starts from the stored value: what a cancelled visit typed is dropped.
   useEffect(() => {
@@ -40,7 +41,7 @@ export function DNSModal({ visible, dns, onSubmit, onClose, loading = false }: D
 
   const empty = text.trim() === '';
   const save = () => {
-    const checked = checkDnsInput(text);
+    const checked = checkDnsEditorInput(text);
     switch (checked.kind) {
       case 'empty':
         showAlert(t('dns_alert_title'), t('dns_alert_content'));

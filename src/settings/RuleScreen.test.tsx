@@ -84,4 +84,30 @@ describe('rule editor', () => {
     const handed = JSON.parse(String((await screen.findByTestId('handed-back')).props.children)) as RuleForm;
     expect(handed).toEqual({ ...stored, remark: 'Ads and trackers' });
   });
+
+  it.each([
+    ['ip', '300.1.1.1, not-an-ip', ['"300.1.1.1" is not an IP address', '"not-an-ip" is not an IP address']],
+    ['port', '99999, abc', ['"99999" is not a port', '"abc" is not a port']],
+    ['domain', 'geosite:, full:a b', ['"geosite:": a list is written', '"full:a b" is not a domain']],
+  ] as const)(
+    'refuses %s "%s" under the field, entry by entry, and saves nothing until it is fixed',
+    async (field, typed, reasons) => {
+      renderEditor();
+      await screen.findByText('Add rule');
+      fireEvent.changeText(screen.getByTestId('rule-input-remark'), 'Checked');
+      fireEvent.changeText(screen.getByTestId('rule-input-domain'), 'example.com');
+      fireEvent.changeText(screen.getByTestId(`rule-input-${field}`), typed);
+      for (const reason of reasons)
+        expect(screen.getByText(new RegExp(reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))).toBeTruthy();
+      for (const button of saveButtons()) fireEvent.press(button);
+      expect(screen.getByTestId('handed-back', { includeHiddenElements: true }).props.children).toBe('nothing');
+      expect(screen.getByTestId(`rule-input-${field}`).props.value).toBe(typed);
+
+      const fixed = { domain: 'example.com', ip: '8.8.8.8', port: '443' }[field];
+      fireEvent.changeText(screen.getByTestId(`rule-input-${field}`), fixed);
+      fireEvent.press(saveButtons()[0]);
+      const handed = JSON.parse(String((await screen.findByTestId('handed-back')).props.children)) as RuleForm;
+      expect(handed[field]).toBe(fixed);
+    },
+  );
 });

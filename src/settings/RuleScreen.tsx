@@ -17,6 +17,7 @@ import {
   ruleFormProblem,
   type RuleForm,
 } from './routingRules';
+import { refusedEntries, RULE_ENTRY_FIELDS, type RuleEntryField, type RuleEntryRefusal } from './ruleEntries';
 import { ChoiceCard } from './ui/ChoiceCard';
 import { TONE_COLORS } from './ui/RuleCard';
 import { Card, McIcon, SectionLabel, parts } from './ui/settingsParts';
@@ -27,7 +28,7 @@ type TextFieldRow = {
   field: TextField;
   icon: FeatherName;
   placeholder: TranslationKey;
-  lines: 1 | 3;
+  lines: 1 | 2 | 3;
   label: TranslationKey;
 };
 
@@ -35,8 +36,8 @@ const TEXT_FIELDS: readonly TextFieldRow[] = [
   { field: 'remark', label: 'rule_name', icon: 'tag', placeholder: 'rule_name_placeholder', lines: 1 },
   { field: 'domain', label: 'rule_field_domain', icon: 'globe', placeholder: 'rule_domain_placeholder', lines: 3 },
   { field: 'ip', label: 'rule_field_ip', icon: 'server', placeholder: 'rule_ip_placeholder', lines: 3 },
-  { field: 'port', label: 'rule_field_port', icon: 'hash', placeholder: 'rule_port_placeholder', lines: 1 },
-  { field: 'protocol', label: 'rule_field_protocol', icon: 'link', placeholder: 'rule_protocol_placeholder', lines: 1 },
+  { field: 'port', label: 'rule_field_port', icon: 'hash', placeholder: 'rule_port_placeholder', lines: 2 },
+  { field: 'protocol', label: 'rule_field_protocol', icon: 'link', placeholder: 'rule_protocol_placeholder', lines: 2 },
 ];
 
 /** The editor of one routing rule; it stores nothing and hands the form back to the rules list. */
@@ -55,11 +56,23 @@ export function RuleScreen() {
   }, [oldRule, navigation]);
 
   const problem = ruleFormProblem(form);
-  const valid = problem === null;
+  const refused: RuleEntryRefusal[] = RULE_ENTRY_FIELDS.flatMap((field) => refusedEntries(field, form[field]));
+  const valid = problem === null && refused.length === 0;
+  const fieldLabel = (field: RuleEntryField) => t(TEXT_FIELDS.find((row) => row.field === field)?.label ?? 'rule_name');
+  // Each refused entry on its own line under its field, the field named in the save alert too.
+  const errorOf = (field: TextField): string | undefined => {
+    const lines = refused.filter((r) => r.field === field).map((r) => `✕ ${t(r.reason, { entry: r.entry })}`);
+    return lines.length > 0 ? lines.join('\n') : undefined;
+  };
 
   const save = () => {
     if (problem) {
       showAlert(t(problem));
+      return;
+    }
+    if (refused.length > 0) {
+      const first = refused[0];
+      showAlert(t('field_refusal', { field: fieldLabel(first.field), reason: t(first.reason, { entry: first.entry }) }));
       return;
     }
     navigation.popTo('route', { newRule: form }, { merge: true });
@@ -114,6 +127,7 @@ export function RuleScreen() {
                 multiline={row.lines > 1}
                 numberOfLines={row.lines}
                 autoCapitalize={row.field === 'remark' ? 'sentences' : 'none'}
+                error={errorOf(row.field)}
                 testID={`rule-input-${row.field}`}
               />
             ))}

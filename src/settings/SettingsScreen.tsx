@@ -12,16 +12,8 @@ import { useTranslate } from '../core/ui/useTranslate';
 import { AppColors, AppSpacing } from '../core/theme';
 import { AdBanner } from '../platform/AdBanner';
 import { DNSModal } from './DNSModal';
-import {
-  dnsInputText,
-  dnsSubtitle,
-  ruleCount,
-  setDns,
-  setSwitch,
-  splitDnsInput,
-  switchToast,
-  type SettingsSwitch,
-} from './tunnelSettings';
+import { dnsEditorText } from './dnsEditor';
+import { dnsSubtitle, ruleCount, setDns, setSwitch, splitDnsInput, switchToast, type SettingsSwitch } from './tunnelSettings';
 import { useTunnelSettings } from './useTunnelSettings';
 import { SettingRow } from './ui/SettingRow';
 import { AppSwitch, Card, McIcon, NoticeLine, SectionLabel, parts } from './ui/settingsParts';
@@ -134,7 +126,7 @@ export function SettingsScreen() {
       {user ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />}
       <DNSModal
         visible={dnsOpen}
-        dns={dnsInputText(settings)}
+        dns={dnsEditorText(settings)}
         onSubmit={(text) => apply(setDns(splitDnsInput(text)))}
         onClose={() => setDnsOpen(false)}
       />

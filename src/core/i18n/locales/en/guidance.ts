@@ -37,13 +37,13 @@ export const guidance = {
   rule_invalid_domain:
     '"{{entry}}" is not a domain: use a name such as example.com, or full:, domain:, keyword: or regexp: before it.',
   rule_invalid_regexp: '"{{entry}}" is not a pattern that can be read.',
-  rule_unsupported_list: '"{{entry}}" names a list this app does not have.',
+  rule_invalid_list: '"{{entry}}": a list is written as geosite:name or geoip:name, such as geosite:cn.',
   dns_refused_duplicate: '"{{entry}}" is listed twice.',
   subscription_not_found: 'Nothing was found at this subscription address (the server answered {{status}}).',
   subscription_refused: 'The subscription server refused the request (it answered {{status}}).',
   subscription_unreachable: 'The subscription server could not be reached. Check the address and your connection.',
   subscription_not_subscription: 'The address answered, but with no vless:// links: it is not a subscription.',
   subscription_too_large: 'The subscription document is too large.',
-  subscription_skipped_lines: '{{count}} lines were not vless:// links and were skipped',
+  subscription_skipped_lines: '{{count}} lines were skipped: not vless:// links, or links that could not be read',
   dialog_ok: 'OK',
 };

@@ -35,13 +35,13 @@ export const guidance: Record<keyof typeof en, string> = {
   rule_invalid_domain:
     '「{{entry}}」はドメインではありません。example.com のような名前か、前に full:、domain:、keyword:、regexp: を付けてください。',
   rule_invalid_regexp: '「{{entry}}」はパターンとして読み取れません。',
-  rule_unsupported_list: '「{{entry}}」はこのアプリにないリストです。',
+  rule_invalid_list: '「{{entry}}」：リストは geosite:cn のように geosite:名前 または geoip:名前 と書きます。',
   dns_refused_duplicate: '「{{entry}}」が 2 回入力されています。',
   subscription_not_found: 'このサブスクリプションのアドレスには何もありません（サーバーの応答：{{status}}）。',
   subscription_refused: 'サブスクリプションのサーバーに断られました（応答：{{status}}）。',
   subscription_unreachable: 'サブスクリプションのサーバーに接続できません。アドレスと通信状態を確認してください。',
   subscription_not_subscription: 'アドレスは応答しましたが vless:// リンクがありません。サブスクリプションではありません。',
   subscription_too_large: 'サブスクリプションの内容が大きすぎます。',
-  subscription_skipped_lines: 'vless:// リンクではない {{count}} 行をスキップしました',
+  subscription_skipped_lines: '{{count}} 行をスキップしました（vless:// リンクではないか、読み取れないリンク）',
   dialog_ok: 'OK',
 };
