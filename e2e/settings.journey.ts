@@ -46,7 +46,9 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   const dialog = page.getByTestId('dns-modal');
   await waitForSettled(page, dialog);
   const input = dialog.getByLabel(en.dns_title, { exact: true });
-  assert.equal(await input.inputValue(), '');
+  // It opens on what its row shows, the fallback server when none is stored.
+  assert.equal(await input.inputValue(), '8.8.8.8');
+  await input.fill('');
   assert.equal(await dialog.getByRole('button', { name: en.dns_save, exact: true }).getAttribute('aria-disabled'), 'true');
   await input.fill(' 1.1.1.1 , 8.8.8.888 ');
   await dialog.getByRole('button', { name: en.dns_save, exact: true }).click();
