@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
 import { V2rayModule } from '../core/engine';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';

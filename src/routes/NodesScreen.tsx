@@ -1,4 +1,5 @@
 import React, {
+  memo,
   useCallback,
   useContext,
   useDeferredValue,
@@ -10,7 +11,7 @@ import React, {
 } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type DimensionValue } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
 import { AuthContext } from '../account/AuthContext';
 import { BUILD_CONFIG } from '../core/buildConfig';
@@ -29,17 +30,19 @@ import { showAlert } from '../platform/alertDialog';
 import { NODE_CARD_GAP, NODE_CARD_HEIGHT, NodeCard } from './NodeCard';
 import { marksAccount } from './favourites';
 import { routeMarks } from './favouritesWiring';
-import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts } from './markedSections';
+import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts, type JoinedLayout } from './markedSections';
 import {
   buildNodeSections,
   indexNodes,
   layoutNodeRows,
   reorderAfterTest,
+  reuseLayout,
+  reuseSet,
   rowLayoutAt,
   sectionIcon,
   sectionTitle,
   type NodeListRow,
-  type NodeSection,
+  type NodeSectionKind,
 } from './nodeListSections';
 import { NodeListController, type NodeListDeps } from './nodeListController';
 import { NODES_PROVISIONING_CODE, NodeRequestError, type NodeEntity } from './nodeTypes';
@@ -49,6 +52,10 @@ const SKELETON_ROWS = [0, 1, 2, 3, 4];
 /** Fixed line heights: the list places every line from these instead of measuring it. */
 const SECTION_HEADER_HEIGHT = 44;
 const NODE_ROW_HEIGHT = NODE_CARD_HEIGHT + NODE_CARD_GAP;
+/** About one and a half phone screens of lines; these stay mounted however the list scrolls. */
+const INITIAL_ROWS = 12;
+/** A list this short is drawn whole in its first frame rather than in batches. */
+const SHORT_LIST_ROWS = 24;
 
 // The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
 const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
@@ -115,14 +122,20 @@ export function NodesScreen() {
   useEffect(() => void routeMarks.load(), []);
   const routesById = useMemo(() => indexRoutesById(nodes), [nodes]);
   const favourites = useMemo(() => new Set(marks.favourites), [marks.favourites]);
+  // A key that leaves the lines as they were gives the list the same lines: nothing in it redraws.
+  const shown = useRef<{ layout: JoinedLayout | null; checked: ReadonlySet<number> | null }>({ layout: null, checked: null });
   const layout = useMemo(
     () =>
-      joinLayouts(
-        layoutNodeRows(buildMarkedSections(routesById, marks, query), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
-        feedLayout,
+      reuseLayout(
+        shown.current.layout,
+        joinLayouts(
+          layoutNodeRows(buildMarkedSections(routesById, marks, query), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
+          feedLayout,
+        ),
       ),
     [routesById, marks, query, feedLayout],
   );
+  shown.current.layout = layout;
   const toggleFavourite = useCallback(
     (route: NodeEntity) => void routeMarks.toggleFavourite(marksAccount(latest.current.user), route.id),
     [],
@@ -137,11 +150,18 @@ export function NodesScreen() {
     [markedRows],
   );
   const currentId = store.getCurrentNode()?.id;
-  const checked = useMemo(() => checkedRows(layout, currentId), [layout, currentId]);
+  const checked = useMemo(() => reuseSet(shown.current.checked, checkedRows(layout, currentId)), [layout, currentId]);
+  shown.current.checked = checked;
   const renderRow = useCallback(
     ({ item: row, index }: { item: NodeListRow; index: number }) =>
       row.kind === 'header' ? (
-        <SectionHeader t={t} section={row.section} />
+        <SectionHeader
+          t={t}
+          sectionKey={row.section.key}
+          kind={row.section.kind}
+          label={row.section.label}
+          count={row.section.data.length}
+        />
       ) : (
         <NodeCard
           item={row.node}
@@ -181,10 +201,12 @@ export function NodesScreen() {
         keyExtractor={rowKey}
         getItemLayout={getItemLayout}
         renderItem={renderRow}
-        initialNumToRender={12}
+        initialNumToRender={layout.rows.length <= SHORT_LIST_ROWS ? SHORT_LIST_ROWS : INITIAL_ROWS}
         maxToRenderPerBatch={8}
         updateCellsBatchingPeriod={30}
-        windowSize={3}
+        // While a search is typed every mounted line may get a new route on each key: about a screen and a
+        // half is enough then; at rest three screens keep a fast scroll from showing blank space.
+        windowSize={search !== '' ? 1.5 : 3}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
         ListEmptyComponent={empty}
@@ -307,24 +329,23 @@ function Icon({ name, size, color }: { name: IconName; size: number; color: stri
   );
 }
 
-function SectionHeader({ t, section }: { t: Translate; section: NodeSection }) {
-  const title = sectionTitle(section);
+type SectionHeaderProps = { t: Translate; sectionKey: string; kind: NodeSectionKind; label: string; count: number };
+
+/** Takes plain values, not the section: every search builds new sections, and an unchanged header should not redraw. */
+const SectionHeader = memo(function SectionHeader({ t, sectionKey, kind, label, count }: SectionHeaderProps) {
+  const title = sectionTitle({ kind, label });
   return (
-    <View style={styles.sectionHeader} testID={`nodes-section-${section.key}`}>
-      <Icon
-        name={sectionIcon(section.kind)}
-        size={18}
-        color={section.kind === 'premium' ? AppColors.warning : AppColors.primary}
-      />
+    <View style={styles.sectionHeader} testID={`nodes-section-${sectionKey}`}>
+      <Icon name={sectionIcon(kind)} size={18} color={kind === 'premium' ? AppColors.warning : AppColors.primary} />
       <Text role="heading" numberOfLines={1} style={styles.sectionTitle}>
         {'text' in title ? title.text : t(title.key)}
       </Text>
       <View style={styles.sectionBadge}>
-        <Text style={styles.sectionBadgeText}>{section.data.length}</Text>
+        <Text style={styles.sectionBadgeText}>{count}</Text>
       </View>
     </View>
   );
-}
+});
 
 function Bar({ width }: { width: DimensionValue }) {
   return <View style={[styles.skeletonBar, { width }]} />;

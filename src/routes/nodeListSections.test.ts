@@ -13,6 +13,8 @@ import {
   indexNodes,
   layoutNodeRows,
   reorderAfterTest,
+  reuseLayout,
+  reuseSet,
   rowLayoutAt,
   sectionTitle,
   sortByCachedPing,
@@ -231,4 +233,37 @@ test('a feed that repeats one id 10,000 times: 10,000 distinct keys, in one pass
   assert.equal(new Set(keys).size, lines);
   assert.deepEqual(keys.slice(0, 6), ['same#2', 'same#5', 'same', 'same#3', 'same#4', 'same#6']);
   assert.ok(calls <= 4 * lines, `${calls} lookups for ${lines} lines`);
+});
+
+test('a new layout keeps the previous one, or its lines, wherever they show the same thing', () => {
+  const a = makeNode({ id: 'a1', serverId: 'a', city: 'Tokyo' });
+  const b = makeNode({ id: 'a2', serverId: 'a', city: 'Tokyo', name: 'Kept' });
+  const c = makeNode({ id: 'b1', serverId: 'b', city: 'Osaka' });
+  const lay = (nodes: NodeEntity[], search = '') => layoutNodeRows(buildNodeSections(nodes, search), 44, 74);
+  const before = lay([a, b, c]);
+  assert.equal(reuseLayout(null, before), before);
+  // Same routes in the same places, though every section and line object is new: the previous layout itself.
+  assert.equal(reuseLayout(before, lay([a, b, c], ' ')), before);
+  const cases: { name: string; next: ReturnType<typeof lay>; kept: number[] }[] = [
+    // The header's count drops and b moves up: only the header and the lines whose route changed are new.
+    { name: 'a line left', next: lay([b, c]), kept: [] },
+    { name: 'the last line left', next: lay([a, b]), kept: [0, 1, 2] },
+    { name: 'a copy of the same route object', next: lay([a, { ...b }, c]), kept: [0, 1, 3, 4] },
+  ];
+  for (const { name, next, kept } of cases) {
+    const reused = reuseLayout(before, next);
+    assert.notEqual(reused, before, name);
+    assert.deepEqual(reused.offsets, next.offsets, name);
+    const same = reused.rows.flatMap((row, i) => (row === before.rows[i] ? [i] : []));
+    assert.deepEqual(same, kept, name);
+    assert.deepEqual(
+      reused.rows.map((r) => r.key),
+      next.rows.map((r) => r.key),
+      name,
+    );
+  }
+  const set = new Set([1, 4]);
+  assert.equal(reuseSet(set, new Set([4, 1])), set);
+  const other = new Set([1]);
+  assert.equal(reuseSet(set, other), other);
 });

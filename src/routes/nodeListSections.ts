@@ -137,6 +137,54 @@ export function layoutNodeRows<T extends NodeEntity>(
   return { rows, offsets, headerHeight, rowHeight };
 }
 
+function sameRow<T extends NodeEntity>(a: NodeListRow<T>, b: NodeListRow<T>): boolean {
+  if (a.key !== b.key) return false;
+  if (a.kind === 'node') return b.kind === 'node' && a.node === b.node;
+  return (
+    b.kind === 'header' &&
+    a.section.kind === b.section.kind &&
+    a.section.label === b.section.label &&
+    a.section.data.length === b.section.data.length
+  );
+}
+
+/**
+ * The new layout with the previous one's line objects wherever a line shows
+ * the same thing, and the previous layout itself when no line changed: a key
+ * that leaves the list as it was then hands the list nothing new, and a line
+ * that kept its route keeps its object, so a memoised line does not redraw.
+ */
+export function reuseLayout<T extends NodeEntity, L extends NodeListLayout<T>>(previous: L | null, next: L): L {
+  if (previous === null) return next;
+  let changed = previous.rows.length !== next.rows.length || previous.offsets.length !== next.offsets.length;
+  const rows = next.rows.map((row, i) => {
+    const old = previous.rows[i];
+    if (old !== undefined && sameRow(old, row)) return old;
+    changed = true;
+    return row;
+  });
+  if (!changed) {
+    for (let i = 0; i < next.offsets.length; i++) {
+      if (next.offsets[i] !== previous.offsets[i]) {
+        changed = true;
+        break;
+      }
+    }
+  }
+  // Whatever else a layout carries (heights, the count of marked lines) is compared as it is.
+  const rest = (layout: L) => Object.entries(layout).filter(([name]) => name !== 'rows' && name !== 'offsets');
+  const before = new Map(rest(previous));
+  if (!changed && rest(next).every(([name, value]) => before.get(name) === value)) return previous;
+  return { ...next, rows };
+}
+
+/** The same set when it holds the same lines, so what depends on it stays as it was. */
+export function reuseSet<T>(previous: ReadonlySet<T> | null, next: ReadonlySet<T>): ReadonlySet<T> {
+  if (previous === null || previous.size !== next.size) return next;
+  for (const value of next) if (!previous.has(value)) return next;
+  return previous;
+}
+
 /** The line of the card that shows the check: the first line of the current route, as `checkedPlace` picks it. */
 export function checkedRow(layout: Pick<NodeListLayout, 'rows'>, currentId: string | undefined): number {
   if (currentId === undefined) return -1;

@@ -1,6 +1,6 @@
 import React, { type ComponentProps } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import Feather from '@expo/vector-icons/Feather';
+import Feather from './icons/Feather';
 
 export type FeatherName = ComponentProps<typeof Feather>['name'];
 

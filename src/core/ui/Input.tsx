@@ -10,7 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './icons/Ionicons';
 import { AppColors, AppFocus, AppRadius } from '../theme';
 import { useTranslate } from './useTranslate';
 import { Glyph, decorativeProps, untouchable, type FeatherName } from './Glyph';

@@ -1,17 +1,17 @@
 import React, { type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import Ionicons from '../../core/ui/icons/Ionicons';
+import MaterialCommunityIcons from '../../core/ui/icons/MaterialCommunityIcons';
 import { decorativeProps, untouchable } from '../../core/ui/Glyph';
 import { AppColors, AppSpacing } from '../../core/theme';
 import { parts } from './settingsParts';
 
-type IconSet = 'material-community' | 'ionicons';
-
-export type SettingRowProps = {
-  icon: string;
+type RowIconName =
   /** Material Community icons unless told otherwise. */
-  iconSet?: IconSet;
+  | { iconSet?: 'material-community'; icon: ComponentProps<typeof MaterialCommunityIcons>['name'] }
+  | { iconSet: 'ionicons'; icon: ComponentProps<typeof Ionicons>['name'] };
+
+export type SettingRowProps = RowIconName & {
   title: string;
   subtitle?: string;
   /** One plain line on what the setting does, under the title (and subtitle); it may wrap. */
@@ -25,37 +25,24 @@ export type SettingRowProps = {
   testID?: string;
 };
 
-function RowIcon({ icon, iconSet }: { icon: string; iconSet: IconSet }) {
+function RowIcon(props: RowIconName) {
   return (
     <View {...decorativeProps} style={[untouchable, styles.iconBox]}>
-      {iconSet === 'ionicons' ? (
-        <Ionicons name={icon as ComponentProps<typeof Ionicons>['name']} size={20} color={AppColors.primary} />
+      {props.iconSet === 'ionicons' ? (
+        <Ionicons name={props.icon} size={20} color={AppColors.primary} />
       ) : (
-        <MaterialCommunityIcons
-          name={icon as ComponentProps<typeof MaterialCommunityIcons>['name']}
-          size={20}
-          color={AppColors.primary}
-        />
+        <MaterialCommunityIcons name={props.icon} size={20} color={AppColors.primary} />
       )}
     </View>
   );
 }
 
 /** One row of a settings card. */
-export function SettingRow({
-  icon,
-  iconSet = 'material-community',
-  title,
-  subtitle,
-  hint,
-  trailing,
-  last = false,
-  onPress,
-  testID,
-}: SettingRowProps) {
+export function SettingRow(props: SettingRowProps) {
+  const { title, subtitle, hint, trailing, last = false, onPress, testID } = props;
   const body = (
     <>
-      <RowIcon icon={icon} iconSet={iconSet} />
+      <RowIcon {...(props.iconSet === 'ionicons' ? { iconSet: 'ionicons', icon: props.icon } : { icon: props.icon })} />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
           {title}

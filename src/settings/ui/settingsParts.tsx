@@ -1,6 +1,6 @@
 import React, { type ComponentProps } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../core/ui/icons/MaterialCommunityIcons';
 import { decorativeProps, untouchable } from '../../core/ui/Glyph';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
 

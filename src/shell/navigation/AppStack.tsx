@@ -1,6 +1,6 @@
 import React from 'react';
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../core/ui/icons/Ionicons';
 import { AppColors } from '../theme';
 import { drawerRouteName } from '../../core/navigation';
 import { useLanguage } from '../../core/i18n/LanguageContext';

@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Feather from '@expo/vector-icons/Feather';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import Feather from '../../core/ui/icons/Feather';
+import Ionicons from '../../core/ui/icons/Ionicons';
+import MaterialCommunityIcons from '../../core/ui/icons/MaterialCommunityIcons';
 import { AppColors, AppRadius, AppShadow, AppShadowStrong } from '../../core/theme';
 import { useTranslate } from '../../core/ui/useTranslate';
 import { decorativeProps } from '../../core/ui/Glyph';
