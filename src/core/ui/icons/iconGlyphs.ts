@@ -30,6 +30,7 @@ export const ICON_GLYPHS = {
     info: 0xf187,
     link: 0xf18e,
     lock: 0xf193,
+    'log-out': 0xf195,
     'log-in': 0xf194,
     mail: 0xf196,
     'map-pin': 0xf198,

@@ -34,6 +34,7 @@ export const ICON_NAMES = {
     'info',
     'link',
     'lock',
+    'log-out',
     'log-in',
     'mail',
     'map-pin',
