@@ -20,6 +20,8 @@
  */
 import { createEmitter } from '../core/emitter';
 import { CURRENT_NODE_CHANGED, NODE_SESSION_INVALIDATED } from '../core/eventBus';
+import { isRouteTestRequest, ROUTE_TESTS_REQUESTED, type RouteTestOutcome } from '../core/routeTests';
+import { isNodeEntity } from '../routes/nodePayload';
 import { log } from '../core/log';
 import type { NodeEntity } from '../routes/nodeTypes';
 import { AutomaticConnection } from './home/automaticProcedure';
@@ -201,6 +203,17 @@ export class HomeController {
     return this.selection.pickRoute(payload);
   }
 
+  /** The route list's "test all": one batch over the routes it shows, unless a tunnel runs or a connection is being made. */
+  testRouteList(payload: unknown): void {
+    if (!isRouteTestRequest(payload)) return;
+    const routes = payload.routes.filter(isNodeEntity);
+    let outcome: RouteTestOutcome;
+    if (routes.length === 0) outcome = 'empty';
+    else if (this.status.tunnelUp || this.core.shown.connected) outcome = 'connected';
+    else outcome = this.tests.run(routes, 'survey') ? 'started' : 'busy';
+    payload.answer(outcome);
+  }
+
   // ---- lifecycle -----------------------------------------------------------
 
   private subscribeAll(): void {
@@ -211,6 +224,7 @@ export class HomeController {
       subscription(engineEvents.addListener('EventReload', () => feed.fetchNodes())),
       bus.on(NODE_SESSION_INVALIDATED, () => this.onSessionInvalidated()),
       bus.on(CURRENT_NODE_CHANGED, (payload) => void this.selection.pickRoute(payload)),
+      bus.on(ROUTE_TESTS_REQUESTED, (payload) => this.testRouteList(payload)),
       feed.subscribe(() => this.touch()),
     );
   }

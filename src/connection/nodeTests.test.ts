@@ -72,6 +72,23 @@ describe('createLegacyNodeTests', () => {
     assert.equal(cancelCalls(), 1);
   });
 
+  test('a survey waits for every route and names the quickest; with none answering it is "unreachable"', () => {
+    const rows: [unknown[], LegacyNodeTestResult<Node>[]][] = [
+      [[-1, 120, 80], [{ status: 'success', node: nodes[2], latency: 80 }]],
+      [[0, 120, 80], [{ status: 'success', node: nodes[0], latency: 0 }]],
+      [[-1, '-1', -1], [{ status: 'unreachable' }]],
+    ];
+    for (const [latencies, expected] of rows) {
+      const { batch, finishes, progress } = setup({ waitForAll: true });
+      latencies.forEach((latency, index) => {
+        assert.deepEqual(finishes, [], 'nothing ends before the last answer');
+        batch.accept(id(index), latency);
+      });
+      assert.deepEqual(finishes, expected);
+      assert.equal(progress.length, 3);
+    }
+  });
+
   test('all routes answering -1 gives "unreachable" only after the last', () => {
     const { batch, finishes } = setup();
     batch.accept(id(0), -1);

@@ -49,6 +49,11 @@ export type LegacyNodeTestOptions<N extends TestableNode = TestableNode> = {
   onProgress?: (done: number, total: number) => void;
   onFinish: (result: LegacyNodeTestResult<N>) => void;
   timeoutMs?: number;
+  /**
+   * Waits for every route instead of ending at the first that answers, and
+   * then names the quickest: a survey of the whole list, whose every result is wanted.
+   */
+  waitForAll?: boolean;
   setTimer?: (callback: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
 };
@@ -101,6 +106,7 @@ export function createLegacyNodeTests<N extends TestableNode>(options: LegacyNod
   const pending = new Set(batchIds);
   const total = entries.length;
   let finished = false;
+  let quickest: { node: N; latency: number } | null = null;
 
   const stopNative = () => {
     if (!cancelNative) return;
@@ -154,7 +160,11 @@ export function createLegacyNodeTests<N extends TestableNode>(options: LegacyNod
       onProgress?.(total - pending.size, total);
       if (finished) return; // onProgress may have cancelled the batch
       const entry = byId.get(id);
-      if (value >= 0 && entry) {
+      if (options.waitForAll) {
+        if (value >= 0 && entry && (quickest === null || value < quickest.latency))
+          quickest = { node: entry.node, latency: value };
+        if (pending.size === 0) finish(quickest ? { status: 'success', ...quickest } : { status: 'unreachable' });
+      } else if (value >= 0 && entry) {
         // The first route that answers wins, not the fastest of all.
         finish({ status: 'success', node: entry.node, latency: value });
       } else if (pending.size === 0) {

@@ -18,7 +18,9 @@ import { BUILD_CONFIG } from '../core/buildConfig';
 import { CountryContext } from '../core/CountryContext';
 import { engineEvents, V2rayModule } from '../core/engine';
 import { appEvents, CURRENT_NODE_CHANGED } from '../core/eventBus';
+import { i18n } from '../core/i18n';
 import { log } from '../core/log';
+import { ROUTE_TESTS_REQUESTED, type RouteTestRequest } from '../core/routeTests';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { AppColors, AppFocus, AppRadius, AppShadow, AppSpacing } from '../core/theme';
@@ -28,6 +30,7 @@ import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
 import { showAlert } from '../platform/alertDialog';
 import { NODE_CARD_GAP, NODE_CARD_HEIGHT, NodeCard } from './NodeCard';
+import { countrySearchNames } from './countrySearch';
 import { marksAccount } from './favourites';
 import { routeMarks } from './favouritesWiring';
 import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts, type JoinedLayout } from './markedSections';
@@ -101,17 +104,35 @@ export function NodesScreen() {
   // The home screen's test batches end with this event; the list then shows the measured order.
   const nodesRef = useRef(nodes);
   nodesRef.current = nodes;
+  const [testingAll, setTestingAll] = useState(false);
   useEffect(() => {
     const subscription = engineEvents.addListener('EventTestSuccess', (payload) => {
+      setTestingAll(false);
       const reordered = reorderAfterTest(payload, nodesRef.current, readCachedPing);
       if (reordered) setNodes(reordered);
     });
     return () => subscription.remove();
   }, [setNodes]);
 
+  // "Test all": the home controller runs the batch, as it runs every other; the cards follow its results.
+  const testAll = useCallback(() => {
+    const routes = nodesRef.current.filter((node) => node.type === '1' || node.type === '2');
+    const request: RouteTestRequest = {
+      routes,
+      answer: (outcome) => {
+        if (outcome === 'started') setTestingAll(true);
+        else if (outcome !== 'empty')
+          showAlert(latest.current.t(outcome === 'connected' ? 'routes_test_connected' : 'routes_test_busy'));
+      },
+    };
+    appEvents.emit(ROUTE_TESTS_REQUESTED, request);
+  }, []);
+
   // The field answers each key at once; the list follows with the latest text when there is time.
   const query = useDeferredValue(search);
-  const searchIndex = useMemo(() => indexNodes(nodes), [nodes]);
+  // Country names follow the language shown: `t` changes with it.
+  const countryNames = useMemo(() => countrySearchNames(i18n.locale), [t]); // eslint-disable-line react-hooks/exhaustive-deps
+  const searchIndex = useMemo(() => indexNodes(nodes, countryNames), [nodes, countryNames]);
   const feedLayout = useMemo(
     () => layoutNodeRows(buildNodeSections(nodes, query, searchIndex), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
     [nodes, query, searchIndex],
@@ -129,11 +150,11 @@ export function NodesScreen() {
       reuseLayout(
         shown.current.layout,
         joinLayouts(
-          layoutNodeRows(buildMarkedSections(routesById, marks, query), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
+          layoutNodeRows(buildMarkedSections(routesById, marks, query, countryNames), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
           feedLayout,
         ),
       ),
-    [routesById, marks, query, feedLayout],
+    [routesById, marks, query, countryNames, feedLayout],
   );
   shown.current.layout = layout;
   const toggleFavourite = useCallback(
@@ -186,7 +207,7 @@ export function NodesScreen() {
 
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom']} testID="screen-Nodes">
-      <Header t={t} count={nodes.length} onBack={controller.back} />
+      <Header t={t} count={nodes.length} onBack={controller.back} testing={testingAll} onTestAll={testAll} />
       <SearchBox t={t} value={search} onChange={setSearch} />
       <Preferences
         t={t}
@@ -216,7 +237,9 @@ export function NodesScreen() {
   );
 }
 
-function Header({ t, count, onBack }: { t: Translate; count: number; onBack: () => void }) {
+type HeaderProps = { t: Translate; count: number; onBack: () => void; testing: boolean; onTestAll: () => void };
+
+function Header({ t, count, onBack, testing, onTestAll }: HeaderProps) {
   return (
     <View style={styles.header}>
       <Pressable role="button" accessibilityLabel={t('back')} onPress={onBack} hitSlop={8} style={styles.headerButton}>
@@ -230,9 +253,18 @@ function Header({ t, count, onBack }: { t: Translate; count: number; onBack: () 
           {`${count} VPN`}
         </Text>
       </View>
-      <View style={styles.headerButton}>
-        <Glyph name="shield" size={22} color={AppColors.primary} />
-      </View>
+      <Pressable
+        role="button"
+        accessibilityLabel={testing ? t('routes_testing') : t('routes_test_all')}
+        aria-busy={testing}
+        disabled={testing}
+        onPress={onTestAll}
+        hitSlop={8}
+        style={[styles.headerButton, testing && styles.headerButtonBusy]}
+        testID="nodes-test-all"
+      >
+        <Glyph name="zap" size={22} color={testing ? AppColors.textMuted : AppColors.primary} />
+      </Pressable>
     </View>
   );
 }
@@ -396,6 +428,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.background },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 60, paddingHorizontal: AppSpacing.page - 11 },
   headerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+  headerButtonBusy: { opacity: 0.6 },
   headerTitles: { flex: 1, alignItems: 'center', paddingHorizontal: 8 },
   headerTitle: { fontSize: 17, fontWeight: '700', color: AppColors.text },
   headerCount: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },

@@ -5,7 +5,14 @@
  * looks up a few ids instead of going over every route again.
  */
 import type { RouteMarks } from './favourites';
-import { filterNodes, rowLayoutAt, type NodeListLayout, type NodeListRow, type NodeSection } from './nodeListSections';
+import {
+  filterNodes,
+  rowLayoutAt,
+  type CountryNamesOf,
+  type NodeListLayout,
+  type NodeListRow,
+  type NodeSection,
+} from './nodeListSections';
 import type { NodeEntity } from './nodeTypes';
 
 export const FAVOURITES_SECTION_KEY = 'favourites';
@@ -34,11 +41,12 @@ export function buildMarkedSections<T extends NodeEntity>(
   byId: ReadonlyMap<string, T>,
   marks: RouteMarks,
   search: string,
+  namesOf?: CountryNamesOf,
 ): NodeSection<T>[] {
   const sections: NodeSection<T>[] = [];
-  const favourites = filterNodes(present(marks.favourites, byId), search);
+  const favourites = filterNodes(present(marks.favourites, byId), search, namesOf);
   if (favourites.length > 0) sections.push({ key: FAVOURITES_SECTION_KEY, kind: 'favourites', label: '', data: favourites });
-  const recents = filterNodes(present(marks.recents, byId), search);
+  const recents = filterNodes(present(marks.recents, byId), search, namesOf);
   if (recents.length > 0) sections.push({ key: RECENT_SECTION_KEY, kind: 'recent', label: '', data: recents });
   return sections;
 }

@@ -22,7 +22,7 @@ import {
 
 const ids = (nodes: readonly NodeEntity[]) => nodes.map((n) => n.id);
 
-test('search trims and lower-cases, matches name, city or region, never country', () => {
+test('search trims and lower-cases, matches name, city or region; an unknown country text is not searched', () => {
   const nodes = [
     makeNode({ id: 'city', city: 'Tokyo', name: 'A', region: 'Kanto' }),
     makeNode({ id: 'name', city: 'Osaka', name: 'Fast-TOKEN route', region: 'Kansai' }),

@@ -2,6 +2,7 @@
  * What the route list shows: the search filter, the sections built from the
  * feed, their headers, and the order after a latency test batch.
  */
+import { toCountryCode, type CountryCode } from '../core/i18n/countryCodes';
 import type { TranslationKey } from '../core/i18n/i18n';
 import { groupNodesByServer } from './groupNodesByServer';
 import type { NodeEntity } from './nodeTypes';
@@ -28,42 +29,62 @@ export function normaliseSearch(text: string): string {
   return text.trim().toLocaleLowerCase();
 }
 
-function fieldContains(value: unknown, needle: string): boolean {
-  return typeof value === 'string' && value.toLocaleLowerCase().includes(needle);
-}
-
-/** Routes whose name, city or region contains the search text; all of them for an empty search. */
-export function filterNodes<T extends NodeEntity>(nodes: readonly T[], search: string): T[] {
-  const needle = normaliseSearch(search);
-  if (needle === '') return [...nodes];
-  return nodes.filter(
-    (node) => fieldContains(node.name, needle) || fieldContains(node.city, needle) || fieldContains(node.region, needle),
-  );
-}
-
 /**
- * The searched fields of every route, lower-cased once per feed, so that a
- * key press only compares texts instead of lower-casing three fields of
- * every route again.
+ * The names a country is found by, lower-cased: in the language shown and in
+ * English (`countrySearchNames` builds one from the app's table).
  */
-export type NodeSearchIndex<T extends NodeEntity = NodeEntity> = {
-  nodes: readonly T[];
-  fields: readonly (readonly string[])[];
-};
+export type CountryNamesOf = (code: CountryCode) => readonly string[];
 
 const lowered = (value: unknown) => (typeof value === 'string' ? value.toLocaleLowerCase() : '');
 
-export function indexNodes<T extends NodeEntity>(nodes: readonly T[]): NodeSearchIndex<T> {
-  return { nodes, fields: nodes.map((node) => [lowered(node.name), lowered(node.city), lowered(node.region)]) };
+/** What one route is searched by: its own texts and its country's names, and its country code on its own. */
+type RouteTerms = { texts: readonly string[]; code: string };
+
+function routeTerms(node: NodeEntity, namesOf: CountryNamesOf | undefined): RouteTerms {
+  const texts = [lowered(node.name), lowered(node.city), lowered(node.region)];
+  // Only a known code counts: an odd country text is neither a code nor a name.
+  const code = toCountryCode(node.country);
+  if (code === undefined) return { texts, code: '' };
+  return { texts: namesOf ? [...texts, ...namesOf(code)] : texts, code: code.toLocaleLowerCase() };
 }
 
-/** The same answer as `filterNodes`, from an index of the same routes. */
+/** A code is matched whole ("jp", not "j"); every other text by a part of it. */
+function termsMatch(terms: RouteTerms, needle: string): boolean {
+  return terms.code === needle || terms.texts.some((text) => text.includes(needle));
+}
+
+/**
+ * Routes whose name, city or region contains the search text, or whose
+ * country's name does, or whose country code it is; all of them for an empty
+ * search.
+ */
+export function filterNodes<T extends NodeEntity>(nodes: readonly T[], search: string, namesOf?: CountryNamesOf): T[] {
+  const needle = normaliseSearch(search);
+  if (needle === '') return [...nodes];
+  return nodes.filter((node) => termsMatch(routeTerms(node, namesOf), needle));
+}
+
+/**
+ * The searched terms of every route, lower-cased once per feed and language,
+ * so that a key press only compares texts.
+ */
+export type NodeSearchIndex<T extends NodeEntity = NodeEntity> = {
+  nodes: readonly T[];
+  terms: readonly RouteTerms[];
+  namesOf: CountryNamesOf | undefined;
+};
+
+export function indexNodes<T extends NodeEntity>(nodes: readonly T[], namesOf?: CountryNamesOf): NodeSearchIndex<T> {
+  return { nodes, terms: nodes.map((node) => routeTerms(node, namesOf)), namesOf };
+}
+
+/** The same answer as `filterNodes` with the same country names, from an index of the same routes. */
 export function filterIndexed<T extends NodeEntity>(index: NodeSearchIndex<T>, search: string): T[] {
   const needle = normaliseSearch(search);
   if (needle === '') return [...index.nodes];
   const kept: T[] = [];
-  index.fields.forEach((fields, i) => {
-    if (fields.some((field) => field.includes(needle))) kept.push(index.nodes[i]);
+  index.terms.forEach((terms, i) => {
+    if (termsMatch(terms, needle)) kept.push(index.nodes[i]);
   });
   return kept;
 }
@@ -71,14 +92,16 @@ export function filterIndexed<T extends NodeEntity>(index: NodeSearchIndex<T>, s
 /**
  * Signed-in routes grouped by server in feed order, then one section of guest
  * routes when there are any. Routes of any other type are left out. An index
- * of the same routes makes the search cheaper and gives the same sections.
+ * of the same routes makes the search cheaper and gives the same sections;
+ * its country names are the ones searched.
  */
 export function buildNodeSections<T extends NodeEntity>(
   nodes: readonly T[],
   search: string,
   index?: NodeSearchIndex<T>,
 ): NodeSection<T>[] {
-  const kept = index !== undefined && index.nodes === nodes ? filterIndexed(index, search) : filterNodes(nodes, search);
+  const kept =
+    index !== undefined && index.nodes === nodes ? filterIndexed(index, search) : filterNodes(nodes, search, index?.namesOf);
   const sections: NodeSection<T>[] = groupNodesByServer(kept.filter((node) => node.type === '2')).map((group) => ({
     key: group.key,
     kind: 'premium',

@@ -27,7 +27,8 @@ export class FeedUpkeep {
     const { core } = this;
     const evaluation = ++this.evaluation;
     const activity = core.activity;
-    if (activity.kind === 'pick' || (activity.kind === 'testing' && activity.purpose === 'connect')) return;
+    // A batch the user asked for (to connect, or over the whole route list) is never replaced by upkeep.
+    if (activity.kind === 'pick' || (activity.kind === 'testing' && activity.purpose !== 'background')) return;
     this.tests.cancel();
     const feed = core.deps.feed.getState();
     // No background tests while a plan is available.

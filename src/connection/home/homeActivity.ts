@@ -14,7 +14,8 @@
 import type { NodeEntity } from '../../routes/nodeTypes';
 import type { LegacyNodeTestBatch } from '../nodeTests';
 
-export type TestPurpose = 'background' | 'connect';
+/** background: the home's own upkeep; connect: picks a route and connects it; survey: the route list's "test all". */
+export type TestPurpose = 'background' | 'connect' | 'survey';
 export type TestBatch = LegacyNodeTestBatch<NodeEntity>;
 
 export type HomeActivity =

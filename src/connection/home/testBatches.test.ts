@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { cachedRouteLatency, resetRouteLatencies } from '../../core/routeLatency';
 import type { EnginePingPayload } from '../../core/engine';
-import { KEYS, makeHome, plainFeed, planOf, route, type Home } from '../../../test-support/homeHarness';
+import { KEYS, connectManual, makeHome, plainFeed, planOf, route, type Home } from '../../../test-support/homeHarness';
+import { ROUTE_TESTS_REQUESTED, type RouteTestOutcome } from '../../core/routeTests';
 
 const V1 = route('srv1:a');
 const V2 = route('srv2:a');
@@ -181,5 +182,52 @@ describe('background tests', () => {
     await h.timers.flush();
     assert.equal(h.phase(), 'probe_busy');
     assert.deepEqual(h.toastTexts(), ['route_probe_busy']);
+  });
+});
+
+describe('the route list asks for one batch over its routes', () => {
+  beforeEach(() => resetRouteLatencies());
+
+  const ask = (h: Home, routes: unknown[]) => {
+    const answers: RouteTestOutcome[] = [];
+    h.bus.emit(ROUTE_TESTS_REQUESTED, { routes, answer: (outcome: RouteTestOutcome) => answers.push(outcome) });
+    return answers;
+  };
+
+  test('it replaces the upkeep batch, survives the next upkeep, measures every route and leaves the quick route alone', async () => {
+    const { h } = await homeTesting([V1, V2]);
+    assert.deepEqual(ask(h, [V1, V2, V3, { junk: true }]), ['started']);
+    assert.equal(h.engine.testBatches.length, 2);
+    assert.deepEqual(
+      h.engine.calls.filter((call) => call.startsWith('testAllRealPing')),
+      ['testAllRealPing:1', 'testAllRealPing:'],
+      'the survey asks the engine to measure every route',
+    );
+    const ids = h.engine.testBatches[1].map((item) => item.id);
+    assert.equal(ids.length, 3);
+    // The feed changing under the list runs the upkeep again; the user's batch stays.
+    h.feed.set({ nodes: [V1, V2, V3] });
+    await h.timers.flush();
+    assert.equal(h.engine.testBatches.length, 2);
+    ping(h, ids[0], 70);
+    ping(h, ids[1], 20);
+    ping(h, ids[2], -1);
+    await h.timers.flush();
+    assert.deepEqual(
+      [V1, V2, V3].map((r) => latencyOf(r.id)),
+      [70, 20, -1],
+    );
+    assert.equal(h.view().testing, false);
+    assert.equal(h.store.getQuickNode(), null, "only the home's own batches choose the quick route");
+  });
+
+  test('nothing starts while a tunnel runs or with nothing to test', async () => {
+    const h = await makeHome();
+    assert.deepEqual(ask(h, []), ['empty']);
+    h.feed.answerFresh(plainFeed([V1, V2]));
+    await connectManual(h, V1);
+    const before = h.engine.testBatches.length;
+    assert.deepEqual(ask(h, [V1, V2]), ['connected']);
+    assert.equal(h.engine.testBatches.length, before);
   });
 });

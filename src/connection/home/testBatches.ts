@@ -55,11 +55,15 @@ export class TestBatches {
     testBatchOf(this.core.activity)?.cancel();
   }
 
-  run(routes: readonly NodeEntity[], purpose: TestPurpose): void {
+  /** Starts a batch over `routes`; whether it started. */
+  run(routes: readonly NodeEntity[], purpose: TestPurpose): boolean {
     const { core } = this;
+    if (routes.length === 0 || !core.mounted || core.appState !== 'active' || this.tunnelUp()) {
+      this.cancel();
+      return false;
+    }
+    if (decide(core.activity, 'tests') !== 'start') return false;
     this.cancel();
-    if (routes.length === 0 || !core.mounted || core.appState !== 'active' || this.tunnelUp()) return;
-    if (decide(core.activity, 'tests') !== 'start') return;
     const token = core.operationToken;
     const key = core.sessionKey();
     const current = () => core.isCurrent(token, key);
@@ -69,6 +73,7 @@ export class TestBatches {
     const batch: TestBatch = createLegacyNodeTests<NodeEntity>({
       nodes: routes,
       purpose,
+      waitForAll: purpose === 'survey',
       nonce: `${this.instanceId}-${this.counter}`,
       isCurrent: current,
       cancelNative,
@@ -82,11 +87,13 @@ export class TestBatches {
     core.setActivity({ kind: 'testing', batch, purpose });
     core.update({ routingState: { phase: 'idle' } });
     try {
-      engine.testAllRealPing(batch.configs, '1');
+      // A survey wants every route measured; the home's own batches stop at the first that answers.
+      engine.testAllRealPing(batch.configs, purpose === 'survey' ? '' : '1');
     } catch (error) {
       log.warn('[home] latency tests could not start', error);
       batch.fail();
     }
+    return true;
   }
 
   /** "EventPing". */
@@ -147,6 +154,8 @@ export class TestBatches {
       core.toastFailure(testFailureText(result.status));
       return;
     }
+    // The route list's survey only measures; which route is quickest stays the home's own business.
+    if (purpose === 'survey') return;
     const { store, snapshotKeys, snapshots } = core.deps;
     store.setQuickNode(result.node);
     if (core.account.user === null) {

@@ -20,6 +20,10 @@ export const everyday = {
   account_delete_mismatch: 'This is not the e-mail address of the account',
   account_deleted: 'Your account has been deleted',
   account_sign_out_confirm: 'Sign out of this account on this device?',
+  routes_test_all: 'Test all routes',
+  routes_testing: 'Testing the routes',
+  routes_test_connected: 'Disconnect first to test the routes.',
+  routes_test_busy: 'A connection is being made. Test the routes once it is done.',
 };
 
 export type EverydayKey = keyof typeof everyday;

@@ -21,4 +21,8 @@ export const everyday: Record<EverydayKey, string> = {
   account_delete_mismatch: 'アカウントのメールアドレスと一致しません',
   account_deleted: 'アカウントを削除しました',
   account_sign_out_confirm: 'この端末でこのアカウントからサインアウトしますか？',
+  routes_test_all: 'すべてのルートをテスト',
+  routes_testing: 'ルートをテスト中',
+  routes_test_connected: 'ルートをテストするには、先に接続を切断してください。',
+  routes_test_busy: '接続処理中です。完了してからルートをテストしてください。',
 };

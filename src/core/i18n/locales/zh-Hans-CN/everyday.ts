@@ -20,4 +20,8 @@ export const everyday: Record<EverydayKey, string> = {
   account_delete_mismatch: '与账户邮箱不一致',
   account_deleted: '账户已删除',
   account_sign_out_confirm: '要在本设备上退出此账户吗？',
+  routes_test_all: '测试全部线路',
+  routes_testing: '正在测试线路',
+  routes_test_connected: '请先断开连接再测试线路。',
+  routes_test_busy: '正在建立连接，完成后再测试线路。',
 };

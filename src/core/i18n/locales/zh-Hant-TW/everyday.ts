@@ -21,4 +21,8 @@ export const everyday: Record<EverydayKey, string> = {
   account_delete_mismatch: '與帳戶的電子郵件不一致',
   account_deleted: '帳戶已刪除',
   account_sign_out_confirm: '要在此裝置上登出此帳戶嗎？',
+  routes_test_all: '測試所有線路',
+  routes_testing: '正在測試線路',
+  routes_test_connected: '請先中斷連線再測試線路。',
+  routes_test_busy: '正在建立連線，完成後再測試線路。',
 };
