@@ -13,8 +13,12 @@ import type { NodeEntity, RoutingPlan, RoutingRole, RoutingState } from '../rout
 import { routeIsFresh, routingNow } from '../routes/routingClock';
 
 export const ROUTE_MAX_ATTEMPTS = 4;
-/** Engine probe failures that mean "still busy with an earlier probe": trying more routes would only queue up. */
-export const PROBE_BUSY_CODES: ReadonlySet<string> = new Set(['route_probe_busy', 'route_probe_timeout']);
+/**
+ * Engine probe failures that mean "still busy with an earlier probe": trying more routes would only queue up.
+ * A probe that timed out is not among them: the engine ends a probe at its deadline, so nothing of it is
+ * left running and the route simply did not answer (a black hole); the next route is tried.
+ */
+export const PROBE_BUSY_CODES: ReadonlySet<string> = new Set(['route_probe_busy']);
 
 export type RouteConnectionErrorCode = 'cancelled' | 'expired' | 'probe_busy' | 'stop_failed' | 'unreachable';
 

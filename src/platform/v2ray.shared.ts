@@ -36,8 +36,9 @@ export type V2rayEngine = {
   doPrepare(): Promise<boolean>;
   /**
    * Latency to the route's server in ms; negative (or not a number) when it
-   * does not answer. Rejects with code "route_probe_busy" or
-   * "route_probe_timeout" when the engine cannot probe right now.
+   * does not answer. Rejects with code "route_probe_busy" when the engine
+   * cannot probe right now, and "route_probe_timeout" when the route gave no
+   * answer by the probe's deadline (the probe is over: the route is unreachable).
    */
   probeRoute?(link: string): Promise<number>;
   /** Returns at once; results arrive as "EventPing", "EventOncePing" and "EventTestSuccess". Throws when it cannot start. */
