@@ -40,7 +40,7 @@ import { subscription } from './home/homeCore';
 export type * from './home/homeTypes';
 export { isNoRoute } from './home/homeCore';
 export { REPLACE_PAUSE_MS } from './home/directProcedure';
-export { LOCAL_SWITCH_PAUSE_MS, LOCAL_SWITCH_STOP_PAUSE_MS } from './home/selectionHandling';
+export { LOCAL_SWITCH_PAUSE_MS } from './home/selectionHandling';
 export { BEST_ROUTE_MINUTES } from './home/testBatches';
 export { REVIEW_CONNECTED_DELAY_MS, REVIEW_FOREGROUND_DELAY_MS } from './home/reviewTiming';
 

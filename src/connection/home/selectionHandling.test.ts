@@ -55,6 +55,34 @@ describe('a local configuration picked while a direct connection runs', () => {
     });
   }
 
+  test('when the earlier tunnel cannot be stopped: "route_stop_failed", no success, the configuration never starts', async () => {
+    const h = await makeHome();
+    h.store.setCurrentNode(A);
+    h.feed.answerFresh(plainFeed([A, B]));
+    const verify = h.engine.hold('verifyActiveTunnel');
+    h.controller.actions.onConnect();
+    await advanceUntil(h, () => h.engine.count('verifyActiveTunnel') === 1, 5000);
+
+    h.engine.stopResult = false;
+    h.controller.receiveLocalConfig(CONFIG);
+    verify.resolve();
+    await advanceUntil(h, () => h.view().operation === 'idle' && h.engine.count('stopV2Ray') >= 2, 10_000);
+    await h.timers.advance(3000);
+    assert.equal(h.engine.count(`startV2Ray:${CONFIG.config}`), 0, 'nothing starts over a tunnel that may still be up');
+    assert.ok(!h.toastTexts().includes(SWITCHED), 'no success is claimed');
+    assert.ok(h.toastTexts().includes('route_stop_failed'));
+    assert.equal(h.phase(), 'stop_failed');
+    assert.equal(h.view().connected, true, 'the screen shows the tunnel that is still up');
+
+    // Once the engine stops again, a second pick of the configuration goes through.
+    h.engine.stopResult = true;
+    h.controller.receiveLocalConfig(CONFIG);
+    h.alerts[h.alerts.length - 1]?.buttons[1].onPress?.();
+    await advanceUntil(h, () => h.engine.count(`startV2Ray:${CONFIG.config}`) === 1 && h.view().operation === 'idle', 10_000);
+    assert.equal(h.view().connected, true);
+    assert.ok(h.toastTexts().includes(SWITCHED));
+  });
+
   test('during a fresh automatic connection it stays chosen and the toast says it will be used next', async () => {
     const h = await makeHome();
     h.feed.answerFresh(async () => ({

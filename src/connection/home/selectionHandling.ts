@@ -3,7 +3,6 @@
  * list (`CURRENT_NODE_CHANGED`) and a local configuration handed over by the
  * local configurations screen. Both connect only through the direct procedure.
  */
-import { log } from '../../core/log';
 import type { LocalNodeRecord } from '../../core/selectedNode';
 import { isNodeEntity } from '../../routes/nodePayload';
 import { manualSelectionAction } from '../routeSelection';
@@ -12,7 +11,6 @@ import { decide, IDLE, procedureRuns } from './homeActivity';
 import type { HomeCore } from './homeCore';
 
 export const LOCAL_SWITCH_PAUSE_MS = 100;
-export const LOCAL_SWITCH_STOP_PAUSE_MS = 500;
 
 function isLocalConfig(value: unknown): value is LocalNodeRecord {
   if (typeof value !== 'object' || value === null) return false;
@@ -73,27 +71,28 @@ export class SelectionHandling {
   receiveLocalConfig(config: unknown): void {
     const { core } = this;
     if (!core.mounted || !isLocalConfig(config)) return;
-    const wasConnected = core.shown.connected;
     core.update({ localConfig: config });
-    if (!wasConnected) {
-      void this.switchToLocal(config, false);
+    if (!core.shown.connected) {
+      void this.switchToLocal(config);
       return;
     }
     const t = core.deps.translate;
     core.deps.alert(t('tips'), t('disconnect_confirm', { name: config.name }), [
       { text: t('cancel'), style: 'cancel' },
-      { text: t('confirm'), onPress: () => void this.switchToLocal(config, true) },
+      { text: t('confirm'), onPress: () => void this.switchToLocal(config) },
     ]);
   }
 
   /**
    * The switch to a local configuration. A running direct procedure is cancelled and waited for (its
-   * tunnel, if it had started one, is stopped and confirmed before it settles); then the configuration
-   * is connected, and the toast says it switched only once that connection is under way. A running
-   * automatic procedure is left to end (the mode change cancels it): the configuration stays chosen and
-   * the toast says it will be used next.
+   * tunnel, if it had started one, is stopped and confirmed before it settles). Then the configuration
+   * goes to the direct procedure as a replacement: it reads the engine again, so a tunnel that is still
+   * up (the earlier one's stop failed, or the user confirmed the switch) is stopped and confirmed before
+   * anything starts, and a stop that fails ends with "route_stop_failed". The toast says it switched only
+   * once the configuration is connected. A running automatic procedure is left to end (the mode change
+   * cancels it): the configuration stays chosen and the toast says it will be used next.
    */
-  private async switchToLocal(config: LocalNodeRecord, wasConnected: boolean): Promise<void> {
+  private async switchToLocal(config: LocalNodeRecord): Promise<void> {
     const { core } = this;
     if (!core.mounted) return;
     const mine = ++this.localSwitches;
@@ -109,18 +108,7 @@ export class SelectionHandling {
     if (!stillMine()) return;
     await core.wait(LOCAL_SWITCH_PAUSE_MS);
     if (!stillMine()) return;
-    if (wasConnected) {
-      try {
-        await core.deps.engine.stopV2Ray();
-      } catch (error) {
-        log.warn('[home] stopping before the switch to a local configuration failed', error);
-      }
-      core.update({ connected: false });
-      await core.wait(LOCAL_SWITCH_STOP_PAUSE_MS);
-      if (!stillMine()) return;
-    }
-    void core.connectionSlot.current(false, config, false);
-    if (procedureRuns(core.activity)) core.toastKey('success', 'switch_node_success', { name: config.name, city: config.city });
-    else usedNext();
+    void core.connectionSlot.current(false, config, true);
+    if (!procedureRuns(core.activity)) usedNext();
   }
 }
