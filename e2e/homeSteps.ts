@@ -13,6 +13,12 @@ export { en };
 
 export const DEV_SWITCHES_KEY = 'orvane:dev-switches';
 
+/** A catalogue text with placeholders as a pattern: each `{{name}}` stands for any text, the rest is literal. */
+export function textPattern(template: string): RegExp {
+  const parts = template.split(/\{\{\w+\}\}/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(parts.join('.+'));
+}
+
 /** Playwright locators the journeys use again and again. */
 export function dashboard(page: Page) {
   return {

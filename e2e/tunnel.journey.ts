@@ -3,8 +3,8 @@
  * mode; a request for the check address through the engine's local inbound
  * (as a desktop browser or curl would send it) comes back from the plan's
  * primary server, and the dashboard counts the bytes. When the primary goes
- * down under the tunnel, the engine ends it, and the next connection carries
- * the same request through the backup server.
+ * down under the tunnel, the engine ends it and the app moves to the backup by
+ * itself, saying so; the same request then comes back from the backup server.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,7 +12,16 @@ import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
 import { openJourney, type Journey } from './harness';
-import { dashboard, en, signIn, tapToConnect, waitForIdleDashboard, waitForPrimary, waitForStatus } from './homeSteps';
+import {
+  dashboard,
+  en,
+  signIn,
+  tapToConnect,
+  textPattern,
+  waitForIdleDashboard,
+  waitForPrimary,
+  waitForStatus,
+} from './homeSteps';
 
 let j: Journey;
 
@@ -90,19 +99,16 @@ test('connected in automatic mode, the check address answers through the inbound
   await j.shot('01-connected-with-traffic');
 });
 
-test('the primary goes down under the tunnel: the engine ends it, and the next connection runs through the backup', async () => {
+test('the primary goes down under the tunnel: the app moves to the backup by itself and says so', async () => {
   const { page } = j;
   const backup = firstPlan.backup!.serverId;
   await j.admin(`servers/${firstPlan.primary.serverId}`, { down: true });
   try {
-    // The engine's health check notices within a few seconds and ends the tunnel; the home follows.
-    await page.getByText(en.home_tunnel_ended).first().waitFor({ timeout: 15_000 });
-    await waitForPrimary(page, en.home_connect, 15_000);
-    assert.equal(await dashboard(page).traffic.count(), 0, 'no traffic figures once disconnected');
-    await j.shot('02-engine-ended');
-
-    const plan = await connectAndReadPlan();
-    assert.equal(plan.primary.serverId, backup, 'the new plan leads with the old backup');
+    // The engine's health check notices within a few seconds and ends the tunnel; the home reconnects.
+    await page.getByText(textPattern(en.home_route_moved)).first().waitFor({ timeout: 30_000 });
+    await waitForStatus(page, en.routing_connected, 30_000);
+    await waitForPrimary(page, en.home_disconnect);
+    await j.shot('02-moved-to-backup');
     const port = j.inboundPort();
     assert.ok(port);
     assert.deepEqual(await checkThroughHttpProxy(port, j.serverCheckUrl), { status: 200, body: { ok: true, server: backup } });

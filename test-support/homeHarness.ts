@@ -7,6 +7,7 @@ import { createEventBus } from '../src/core/eventBus';
 import { createSelectedNodeStore } from '../src/core/selectedNode';
 import type { InAppReviewContext } from '../src/support/inAppReview';
 import type { NodesFeedState } from '../src/routes/feedLoader';
+import type { EngineTrafficFigures, EngineTrafficSource } from '../src/platform/v2ray';
 import type { NodeEntity, NodeFeedResult, RoutingPlan } from '../src/routes/nodeTypes';
 import { createHomeController, type HomeController } from '../src/connection/homeController';
 import type { AlertButton, HomeAppConfig, HomeRouteName } from '../src/connection/home/homeTypes';
@@ -78,6 +79,22 @@ export function makeFakeFeed(initial: Partial<NodesFeedState> = {}) {
   };
 }
 
+/** A traffic source the test feeds by hand. */
+export function makeFakeTraffic() {
+  const listeners = new Set<(figures: EngineTrafficFigures) => void>();
+  return {
+    source: {
+      addListener(listener: (figures: EngineTrafficFigures) => void) {
+        listeners.add(listener);
+        return { remove: () => void listeners.delete(listener) };
+      },
+    } satisfies EngineTrafficSource,
+    emit(figures: EngineTrafficFigures) {
+      for (const listener of [...listeners]) listener(figures);
+    },
+  };
+}
+
 export type HomeOptions = {
   user?: string | null;
   appConfig?: HomeAppConfig | null;
@@ -100,6 +117,7 @@ export async function makeHome(options: HomeOptions = {}) {
   for (const [key, value] of options.snapshots ?? []) snapshots.values.set(key, value);
   const store = createSelectedNodeStore({ imageFor: async () => '' });
   const feed = makeFakeFeed(options.feed);
+  const traffic = makeFakeTraffic();
   const toasts: Array<{ type: string; text1: string; text2?: string }> = [];
   const alerts: Array<{ title: string; message: string; buttons: AlertButton[] }> = [];
   const navigations: Array<{ name: HomeRouteName; params?: Record<string, unknown> }> = [];
@@ -118,6 +136,7 @@ export async function makeHome(options: HomeOptions = {}) {
   const controller: HomeController = createHomeController({
     engine: engine.module,
     engineEvents: engine.events,
+    traffic: traffic.source,
     bus,
     feed,
     store,
@@ -160,6 +179,7 @@ export async function makeHome(options: HomeOptions = {}) {
     controller,
     engine,
     timers,
+    traffic,
     bus,
     snapshots,
     store,

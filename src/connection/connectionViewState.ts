@@ -45,7 +45,10 @@ export type ConnectionTitleKey =
   | 'routing_loading'
   | 'home_disconnected';
 
-type ErrorHintPhase = Extract<RoutingPhase, 'expired' | 'unreachable' | 'stop_failed' | 'probe_busy' | 'permission_denied'>;
+type ErrorHintPhase = Extract<
+  RoutingPhase,
+  'expired' | 'unreachable' | 'stop_failed' | 'probe_busy' | 'permission_denied' | 'route_lost'
+>;
 
 export type ConnectionHintKey =
   | 'home_stopping_hint'
@@ -93,6 +96,7 @@ const ERROR_HINT_PHASES: ReadonlySet<RoutingPhase> = new Set<ErrorHintPhase>([
   'stop_failed',
   'probe_busy',
   'permission_denied',
+  'route_lost',
 ]);
 
 function isErrorHintPhase(phase: RoutingPhase): phase is ErrorHintPhase {
@@ -173,6 +177,8 @@ export function connectionViewState(input: ConnectionViewInput): ConnectionViewS
   const location = ((): string | undefined => {
     if (connected) return input.connectedLabel ?? undefined;
     if (p.busy) return p.label;
+    // The route that stopped answering is named until the user acts.
+    if (phase === 'route_lost' && nonEmpty(p.label)) return p.label;
     if (guest) return undefined;
     return input.selectedLabel ?? undefined;
   })();

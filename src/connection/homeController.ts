@@ -33,8 +33,10 @@ import { buildHomeView } from './home/homeView';
 import { createDashboardActions } from './home/dashboardActions';
 import { ReviewTiming } from './home/reviewTiming';
 import { SelectionHandling } from './home/selectionHandling';
+import { SessionRecovery } from './home/sessionRecovery';
 import { StatusReports } from './home/statusReports';
 import { TestBatches } from './home/testBatches';
+import { TrafficWatch } from './home/trafficWatch';
 import { subscription } from './home/homeCore';
 
 export type * from './home/homeTypes';
@@ -72,6 +74,8 @@ export class HomeController {
   private readonly upkeep: FeedUpkeep;
   private readonly selection: SelectionHandling;
   private readonly review: ReviewTiming;
+  private readonly recovery: SessionRecovery;
+  private readonly watch: TrafficWatch;
 
   private view: HomeView | null = null;
   private lastSessionKey = '';
@@ -88,6 +92,7 @@ export class HomeController {
       screenModeChanged: () => this.checkSessionKey(),
       cancelTestBatch: () => this.tests.cancel(),
       direct: (quick, route, replacing) => this.direct.run(quick, route, replacing),
+      tunnelLost: (lost) => this.recovery.onLost(lost),
     });
     this.core = core;
     this.connectionSlot = core.connectionSlot;
@@ -97,11 +102,21 @@ export class HomeController {
     this.status = new StatusReports(core);
     this.direct = new DirectConnection(core, this.status);
     this.tests = new TestBatches(core, instanceId, tunnelUp);
-    this.automatic = new AutomaticConnection(core, this.status, (routes, purpose) => this.tests.run(routes, purpose));
+    this.automatic = new AutomaticConnection(
+      core,
+      this.status,
+      (routes, purpose) => this.tests.run(routes, purpose),
+      () => this.recovery.recovered(),
+    );
+    this.recovery = new SessionRecovery(core, (lost) => void this.automatic.run(lost));
+    this.watch = new TrafficWatch(core, this.status);
     this.upkeep = new FeedUpkeep(core, this.tests, tunnelUp);
     this.selection = new SelectionHandling(core);
     this.review = new ReviewTiming(core, tunnelUp);
-    this.actions = createDashboardActions(core, () => void this.automatic.run());
+    this.actions = createDashboardActions(core, () => {
+      this.recovery.reset();
+      void this.automatic.run();
+    });
   }
 
   // ---- public surface ------------------------------------------------------
@@ -221,6 +236,7 @@ export class HomeController {
     this.subscriptions.push(
       ...this.status.listen(engineEvents),
       ...this.tests.listen(engineEvents),
+      ...this.watch.listen(this.deps.traffic),
       subscription(engineEvents.addListener('EventReload', () => feed.fetchNodes())),
       bus.on(NODE_SESSION_INVALIDATED, () => this.onSessionInvalidated()),
       bus.on(CURRENT_NODE_CHANGED, (payload) => void this.selection.pickRoute(payload)),
@@ -285,6 +301,7 @@ export class HomeController {
   }
 
   private onIdentityChange(): void {
+    this.core.lastTunnel = null;
     this.core.cancelWork(false);
     const { store, snapshotKeys } = this.deps;
     store.setCurrentNode(null);
@@ -307,6 +324,8 @@ export class HomeController {
    */
   private onSessionInvalidated(): void {
     const wasConnected = this.core.shown.connected;
+    // A sign-out or a kick stops the tunnel on purpose: it is not recovered.
+    this.core.lastTunnel = null;
     this.status.supersede();
     this.core.fireFreshSignal();
     this.core.cancelWork(false);

@@ -10,7 +10,7 @@ import Toast from 'react-native-toast-message';
 import { AuthContext } from '../account/AuthContext';
 import { appEvents } from '../core/eventBus';
 import { useHomeNavigation, useHomeRoute } from '../core/ui/useAppNavigation';
-import { engineEvents, engineOperation, installSourceOperation, V2rayModule } from '../core/engine';
+import { engineEvents, engineOperation, engineTraffic, installSourceOperation, V2rayModule } from '../core/engine';
 import { i18n } from '../core/i18n/i18n';
 import { useLanguage } from '../core/i18n/LanguageContext';
 import { CountryContext } from '../core/CountryContext';
@@ -97,6 +97,7 @@ export function useHomeController(): HomeControllerHandle {
     const controller = createHomeController({
       engine: V2rayModule,
       engineEvents,
+      traffic: engineTraffic,
       bus: appEvents,
       feed,
       store,

@@ -118,6 +118,7 @@ export type RoutingPhase =
   | 'stopping'
   | 'unverified'
   | 'permission_denied'
+  | 'route_lost'
   | 'cancelled'
   | 'expired'
   | 'unreachable'

@@ -19,7 +19,14 @@ export type RoutingPresentation = {
 };
 
 const BUSY_PHASES: ReadonlySet<string> = new Set(['preparing', 'probing', 'starting', 'verifying', 'stopping']);
-const ERROR_PHASES: ReadonlySet<string> = new Set(['expired', 'unreachable', 'stop_failed', 'probe_busy', 'permission_denied']);
+const ERROR_PHASES: ReadonlySet<string> = new Set([
+  'expired',
+  'unreachable',
+  'stop_failed',
+  'probe_busy',
+  'permission_denied',
+  'route_lost',
+]);
 
 function isRoleTitled(phase: RoutingPhase): phase is RoleTitledPhase {
   return phase === 'probing' || phase === 'starting';

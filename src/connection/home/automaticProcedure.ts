@@ -4,18 +4,24 @@
  * a fresh routing plan (or build one on the phone from the plain list) and
  * walk it with `connectRoute`. Without any plan, or when a plan made on the
  * phone found nothing, the routes left over go to a "connect" test batch.
+ *
+ * The same procedure recovers a tunnel of its own that ended without the user
+ * (`run(lost)`): whatever still runs is stopped, the routes of the plan it came
+ * from that are not on the lost route's server are tried first, and a fresh
+ * plan when none of them connects; the notice says where it moved.
  */
 import { log } from '../../core/log';
 import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import { buildLegacyWeightedPlan } from '../../routes/nodePlanning';
 import type { NodeEntity, NodeFeedResult, RoutingPlan } from '../../routes/nodeTypes';
-import { routingNow } from '../../routes/routingClock';
+import { routeIsFresh, routingNow } from '../../routes/routingClock';
 import { connectRoute, RouteConnectionError } from '../connectRoute';
 import { freshPremiumConnection } from '../routeSelection';
 import { askPermission } from './directProcedure';
 import { automaticFailurePhase, automaticFailureText, engineRefusalMessage } from './failureText';
 import { decide, IDLE } from './homeActivity';
-import type { HomeCore } from './homeCore';
+import type { HomeCore, LastTunnel } from './homeCore';
+import type { HomeRoute } from './homeTypes';
 import type { StatusReports } from './statusReports';
 import { hasVerifier, isStoppedText, PROCEDURE_POLLS, stabilityCheck, statusText } from './tunnelChecks';
 
@@ -29,7 +35,34 @@ type Run = {
   keptForTests: NodeEntity[] | null;
   /** The engine's own reason for refusing a start, shown when no route connected. */
   refusal: string | null;
+  /** The tunnel this run recovers, or null for a connection the user asked for. */
+  lost: LastTunnel | null;
+  /** The VPN permission has been asked for in this run. */
+  permitted: boolean;
 };
+
+/** The name a notice gives a route: its city, else its display label. */
+export function placeName(route: HomeRoute): string {
+  return nodeDisplayLabel({ city: route.city, name: '' }) || nodeDisplayLabel(route);
+}
+
+/**
+ * The lost route's plan without the lost route and the other routes of its server, or null when the
+ * plan's lease has passed or nothing is left. The roles stay as they were.
+ */
+export function planWithout(plan: RoutingPlan, lost: HomeRoute, now: number): RoutingPlan | null {
+  if (!routeIsFresh(plan, now)) return null;
+  const serverId = (lost as Partial<NodeEntity>).serverId;
+  const keep = (node: NodeEntity) => node.id !== lost.id && (serverId === undefined || node.serverId !== serverId);
+  const primary = plan.primary.nodes.filter(keep);
+  const backup = plan.backup?.nodes.filter(keep) ?? [];
+  if (primary.length + backup.length === 0) return null;
+  return {
+    ...plan,
+    primary: { ...plan.primary, nodes: primary },
+    backup: plan.backup && backup.length > 0 ? { ...plan.backup, nodes: backup } : null,
+  };
+}
 
 export class AutomaticConnection {
   constructor(
@@ -37,9 +70,12 @@ export class AutomaticConnection {
     private readonly status: StatusReports,
     /** Starts a test batch (the tests part). */
     private readonly runTests: (routes: readonly NodeEntity[], purpose: 'connect') => void,
+    /** A recovery connected (the recovery part counts it). */
+    private readonly recovered: () => void = () => undefined,
   ) {}
 
-  async run(): Promise<void> {
+  /** `lost`: the screen's own tunnel that ended without the user, to recover. */
+  async run(lost: LastTunnel | null = null): Promise<void> {
     const { core, status } = this;
     if (!core.mounted || core.account.user === null) return;
     if (decide(core.activity, 'automatic') !== 'start') return;
@@ -60,7 +96,10 @@ export class AutomaticConnection {
       },
       keptForTests: null,
       refusal: null,
+      lost,
+      permitted: false,
     };
+    if (lost === null) core.lastTunnel = null;
     core.setActivity({ kind: 'automatic', id, signal });
     core.update({ operation: 'checking', routingState: { phase: 'preparing' } });
     try {
@@ -85,10 +124,29 @@ export class AutomaticConnection {
     const engineStatus = statusText(await engine.getVpnStatus());
     run.ensureCurrent();
     if (!isStoppedText(engineStatus)) {
-      // A tunnel that runs or is changing is adopted, not replaced.
-      core.update({ routingState: { phase: 'idle' } });
-      void status.report(engineStatus);
-      return;
+      if (run.lost === null) {
+        // A tunnel that runs or is changing is adopted, not replaced.
+        core.update({ routingState: { phase: 'idle' } });
+        void status.report(engineStatus);
+        return;
+      }
+      // The lost tunnel is gone for good before another one starts.
+      if (!(await status.stop('connecting'))) throw new RouteConnectionError('stop_failed');
+      run.ensureCurrent();
+    }
+    const now = core.deps.monotonicNow ?? routingNow;
+    const remembered = run.lost?.plan ? planWithout(run.lost.plan, run.lost.route, now()) : null;
+    if (remembered && typeof engine.probeRoute === 'function') {
+      try {
+        const route = await this.walkPlan(run, remembered, null);
+        if (route) await this.succeeded(run, route, remembered);
+        return;
+      } catch (error) {
+        // None of the other routes answered (or their lease ran out): a fresh plan decides.
+        const next = error instanceof RouteConnectionError && (error.code === 'unreachable' || error.code === 'expired');
+        if (!next) throw error;
+        run.ensureCurrent();
+      }
     }
     const fresh = await freshPremiumConnection({
       signal: run.signal.signal,
@@ -97,7 +155,6 @@ export class AutomaticConnection {
     });
     run.ensureCurrent();
     const hasProbe = typeof engine.probeRoute === 'function';
-    const now = core.deps.monotonicNow ?? routingNow;
     const backendPlan = fresh.feed.routing;
     const plan: RoutingPlan | null = backendPlan ?? (hasProbe ? buildLegacyWeightedPlan(fresh.feed.nodes, now()) : null);
     if (!plan) {
@@ -105,18 +162,26 @@ export class AutomaticConnection {
       return;
     }
     if (!hasProbe) throw new RouteConnectionError('probe_busy');
+    const route = await this.walkPlan(run, plan, backendPlan === null ? fresh.feed : null);
+    if (route) await this.succeeded(run, route, plan);
+  }
 
+  /** Asks for the VPN permission once per run, then walks the plan. */
+  private async walkPlan(run: Run, plan: RoutingPlan, phonePlanFeed: NodeFeedResult | null): Promise<NodeEntity | null> {
+    const { core, status } = this;
     status.engineRequest = 'connecting';
     core.update({ operation: 'connecting' });
-    const granted = await askPermission(core, run.current);
-    run.ensureCurrent();
-    if (!granted) {
-      core.update({ routingState: { phase: 'permission_denied' } });
-      throw new RouteConnectionError('cancelled');
+    if (!run.permitted) {
+      const granted = await askPermission(core, run.current);
+      run.ensureCurrent();
+      if (!granted) {
+        core.update({ routingState: { phase: 'permission_denied' } });
+        throw new RouteConnectionError('cancelled');
+      }
+      run.permitted = true;
     }
     run.ensureCurrent();
-    const route = await this.walk(run, plan, backendPlan === null ? fresh.feed : null);
-    if (route) await this.succeeded(run, route);
+    return this.walk(run, plan, phonePlanFeed);
   }
 
   /**
@@ -162,7 +227,7 @@ export class AutomaticConnection {
     }
   }
 
-  private async succeeded(run: Run, route: NodeEntity): Promise<void> {
+  private async succeeded(run: Run, route: NodeEntity, plan: RoutingPlan): Promise<void> {
     const { core, status } = this;
     if (!run.current()) {
       let stopped = false;
@@ -179,21 +244,33 @@ export class AutomaticConnection {
     if (!hasVerifier(core.deps.engine)) core.update({ routingState: { phase: 'unverified' } });
     core.deps.store.setQuickNode(route);
     core.deps.routeConnected?.(route.id, core.account.user);
+    const label = nodeDisplayLabel(route);
     core.update({
-      connectedLabel: { owner: core.account.user?.username ?? null, label: nodeDisplayLabel(route) },
+      connectedLabel: { owner: core.account.user?.username ?? null, label },
       connected: true,
       operation: 'idle',
     });
+    core.lastTunnel = { mode: 'automatic', route, plan, key: core.sessionKey(), label };
+    if (run.lost) {
+      core.toastKey('info', 'home_route_moved', { from: placeName(run.lost.route), to: placeName(route) });
+      this.recovered();
+    }
   }
 
   private async failed(error: unknown, run: Run): Promise<void> {
     const { core, status } = this;
     const phase = automaticFailurePhase(error);
     const sameSession = core.mounted && core.sessionKey() === run.key;
-    if (sameSession && core.shown.routingState.phase !== 'permission_denied') {
+    const lostNowhere = run.lost !== null && (phase === 'unreachable' || phase === 'expired');
+    if (sameSession && lostNowhere && run.lost) {
+      // Nothing else answered: the screen names the route that stopped and offers to try again.
+      log.warn('[home] recovering a lost tunnel failed', error);
+      core.update({ routingState: { phase: 'route_lost', label: run.lost.label } });
+      core.toastKey('error', 'home_route_lost_none', { name: placeName(run.lost.route) });
+    } else if (sameSession && core.shown.routingState.phase !== 'permission_denied') {
       core.update({ routingState: { ...core.shown.routingState, phase } });
     }
-    if (sameSession && phase !== 'cancelled') {
+    if (sameSession && phase !== 'cancelled' && !lostNowhere) {
       log.warn('[home] automatic connection failed', error);
       if (phase === 'expired') core.deps.feed.fetchNodes();
       core.toastFailure(automaticFailureText(error, phase, run.refusal));

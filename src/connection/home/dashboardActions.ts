@@ -40,6 +40,7 @@ function primaryAction(core: HomeCore, connectAutomatic: () => void): void {
 
 function changeMode(core: HomeCore, mode: ConnectionMode): void {
   if (!tapAllowed(core) || core.shown.connected) return;
+  core.lastTunnel = null;
   core.cancelWork(false);
   core.update({ routingState: { phase: 'idle' } });
   switch (mode) {

@@ -105,6 +105,8 @@ export class DirectConnection {
 
   private async steps(run: Run): Promise<void> {
     const { core } = this;
+    // The user acts on the tunnel (a disconnect, a replacement): what ran is no longer to be recovered.
+    if (!run.quick) core.lastTunnel = null;
     let wasUp = core.shown.connected;
     if (run.replacing && run.given) {
       core.update({ operation: 'checking' });
@@ -239,6 +241,8 @@ export class DirectConnection {
       operation: 'idle',
       connectedLabel: { owner: core.account.user?.username ?? null, label: nodeDisplayLabel(target) },
     });
+    const mode = core.shown.screenMode === 'local' ? 'local' : core.currentChosen() ? 'manual' : 'automatic';
+    core.lastTunnel = { mode, route: target, plan: null, key: core.sessionKey(), label: nodeDisplayLabel(target) };
     if (run.replacing) core.toastKey('success', 'switch_node_success', { name: target.name, city: target.city });
     const { lastNodeSnapshot } = core.deps.snapshotKeys;
     if (core.shown.screenMode === 'server' && core.account.user !== null) core.deleteSnapshot(lastNodeSnapshot);

@@ -8,7 +8,7 @@
 import type { TranslationKey, TranslationValues } from '../../core/i18n/i18n';
 import type { LocalNodeRecord } from '../../core/selectedNode';
 import type { EngineSubscription } from '../../platform/v2ray';
-import type { RoutingState } from '../../routes/nodeTypes';
+import type { RoutingPlan, RoutingState } from '../../routes/nodeTypes';
 import type { ConnectionOperation } from '../connectionViewState';
 import type { FailureText } from './failureText';
 import type { HomeActivity } from './homeActivity';
@@ -28,6 +28,19 @@ export type Shown = {
 };
 
 export type ToastType = 'success' | 'error' | 'info';
+
+/**
+ * The tunnel this screen brought up, as it was when it came up: which mode made it, the route, the
+ * plan it came from (automatic mode), and the session key of that moment. Only a tunnel the screen
+ * itself made, in the session that still holds, is recovered when it ends without the user.
+ */
+export type LastTunnel = {
+  mode: 'automatic' | 'manual' | 'local';
+  route: HomeRoute;
+  plan: RoutingPlan | null;
+  key: string;
+  label: string;
+};
 
 export interface HomeCore {
   readonly deps: HomeControllerDeps;
@@ -63,6 +76,11 @@ export interface HomeCore {
   /** The fresh request signal in flight, owned by the procedure that made it. */
   freshSignal: AbortController | null;
   fireFreshSignal(): void;
+
+  /** The tunnel this screen brought up and still counts as its own; cleared by every stop the user asked for. */
+  lastTunnel: LastTunnel | null;
+  /** The screen's own tunnel ended without the user (its stop has settled): recover it or offer to. */
+  tunnelLost(lost: LastTunnel): void;
 
   /** A route other than the placeholder is chosen as the current node. */
   currentChosen(): boolean;

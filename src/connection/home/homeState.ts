@@ -9,7 +9,7 @@ import type { TranslationKey, TranslationValues } from '../../core/i18n/i18n';
 import { log } from '../../core/log';
 import type { FailureText } from './failureText';
 import { IDLE, type HomeActivity } from './homeActivity';
-import { isNoRoute, type HomeCore, type Shown, type ToastType } from './homeCore';
+import { isNoRoute, type HomeCore, type LastTunnel, type Shown, type ToastType } from './homeCore';
 import type { DirectProcedure, HomeAccount, HomeControllerDeps, ScreenMode } from './homeTypes';
 import { sleep } from './tunnelChecks';
 
@@ -21,6 +21,8 @@ export type HomeStateHooks = {
   cancelTestBatch(): void;
   /** The latest direct procedure. */
   direct: DirectProcedure;
+  /** The screen's own tunnel ended without the user. */
+  tunnelLost(lost: LastTunnel): void;
 };
 
 export class HomeState implements HomeCore {
@@ -34,6 +36,7 @@ export class HomeState implements HomeCore {
   activity: HomeActivity = IDLE;
   operationToken = 0;
   freshSignal: AbortController | null = null;
+  lastTunnel: LastTunnel | null = null;
   private idleWaiters: Array<() => void> = [];
 
   constructor(
@@ -117,6 +120,10 @@ export class HomeState implements HomeCore {
 
   fireFreshSignal(): void {
     this.freshSignal?.abort();
+  }
+
+  tunnelLost(lost: LastTunnel): void {
+    this.hooks.tunnelLost(lost);
   }
 
   currentChosen(): boolean {

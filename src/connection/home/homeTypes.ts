@@ -7,7 +7,7 @@ import type { TranslationKey, TranslationValues } from '../../core/i18n/i18n';
 import type { EventBus } from '../../core/eventBus';
 import type { SnapshotStore } from '../../core/snapshots';
 import type { LocalNodeRecord, SelectedNodeStore } from '../../core/selectedNode';
-import type { EngineEventEmitter, V2rayEngine } from '../../platform/v2ray';
+import type { EngineEventEmitter, EngineTrafficSource, V2rayEngine } from '../../platform/v2ray';
 import type { NodesFeedState } from '../../routes/feedLoader';
 import type { NodeEntity, NodeFeedResult, RoutingState } from '../../routes/nodeTypes';
 import type { InAppReviewController } from '../../support/inAppReview';
@@ -101,6 +101,8 @@ export type HomeAccount = {
 export type HomeControllerDeps = {
   engine: HomeEngine;
   engineEvents: HomeEngineEvents;
+  /** The running tunnel's traffic figures, where the engine keeps them (a route that stops carrying is found from them). */
+  traffic?: EngineTrafficSource;
   bus: Pick<EventBus, 'on'>;
   feed: HomeFeed;
   store: HomeNodeStore;

@@ -17,6 +17,13 @@ import { StatusReports, type EngineRequest } from './statusReports';
 const A = route('srv1:a');
 const B = route('srv2:b');
 
+/** A tunnel that was already up when the screen started: the screen did not make it, so it never recovers it. */
+async function adoptedTunnel(): Promise<Home> {
+  const h = await makeHome({ engine: { status: 'running' } });
+  await advanceUntil(h, () => h.view().connected && h.phase() === 'connected', 3000);
+  return h;
+}
+
 /** Every dashboard input the screen was handed, in order. */
 function recordViews(h: Home) {
   const seen: Array<ReturnType<Home['view']>['dashboard']> = [];
@@ -30,9 +37,8 @@ function claimsUnknownLocation(dashboard: ReturnType<Home['view']>['dashboard'])
 }
 
 describe('status reports and engine events', () => {
-  test('the engine ending the tunnel by itself shows disconnected once its stop settles', async () => {
-    const h = await makeHome();
-    await connectAutomatic(h);
+  test('the engine ending a tunnel the screen did not make shows disconnected once its stop settles', async () => {
+    const h = await adoptedTunnel();
     const stop = h.engine.hold('stopV2Ray');
     h.engine.events.emit('CallBackEvent', { status: 'stopped' });
     await h.timers.flush();
@@ -44,8 +50,7 @@ describe('status reports and engine events', () => {
   });
 
   test('a "stopped" report during that stop leaves no tunnel counted: the phase and label clear', async () => {
-    const h = await makeHome();
-    await connectAutomatic(h);
+    const h = await adoptedTunnel();
     assert.equal(h.phase(), 'connected');
     const stop = h.engine.hold('stopV2Ray');
     h.engine.events.emit('CallBackEvent', { status: 'stopped' });
@@ -134,8 +139,7 @@ describe('status after the tunnel went down under the screen', () => {
   });
 
   test('the engine ending the tunnel by itself leaves no tunnel counted: background tests run again', async () => {
-    const h = await makeHome();
-    await connectAutomatic(h);
+    const h = await adoptedTunnel();
     h.engine.events.emit('CallBackEvent', { status: 'stopped' });
     await h.timers.advance(100);
     assert.equal(h.view().connected, false);
@@ -147,9 +151,8 @@ describe('status after the tunnel went down under the screen', () => {
     assert.equal(h.view().testing, true);
   });
 
-  test('the engine ending the tunnel by itself says so in a toast', async () => {
-    const h = await makeHome();
-    await connectAutomatic(h);
+  test('the engine ending a tunnel the screen did not make says so in a toast', async () => {
+    const h = await adoptedTunnel();
     h.engine.events.emit('CallBackEvent', { status: 'stopped' });
     await h.timers.advance(100);
     assert.deepEqual(h.toastTexts(), ['home_tunnel_ended']);

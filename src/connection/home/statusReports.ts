@@ -11,7 +11,7 @@ import { readTunnelStatusWithDeadline, TUNNEL_STATUS_TIMEOUT_MS } from '../deadl
 import { freshRuns } from './homeActivity';
 import { subscription, type HomeCore } from './homeCore';
 import type { HomeEngineEvents } from './homeTypes';
-import { isStoppedText, stabilityCheck, STATUS_REPORT_POLLS, statusText, stopAndConfirm } from './tunnelChecks';
+import { hasVerifier, isStoppedText, stabilityCheck, STATUS_REPORT_POLLS, statusText, stopAndConfirm } from './tunnelChecks';
 
 export type EngineRequest = 'connecting' | 'disconnecting' | null;
 type StatusKind = 'connecting' | 'running' | 'stopping' | 'other';
@@ -75,14 +75,20 @@ export class StatusReports {
   /**
    * "CallBackEvent": the engine ended the tunnel by itself. The running work is cancelled; unless a
    * fresh procedure runs (it decides itself), the engine's stop is asked for and the screen settles
-   * once it answers.
+   * once it answers. A tunnel this screen made in this session is then handed on as lost (recovered
+   * in automatic mode, offered again otherwise); any other gets the plain notice.
+   * Also used when the screen finds that its tunnel no longer carries traffic.
    */
   onEngineEnded(): void {
     const { core } = this;
     core.cancelWork(false);
     if (freshRuns(core.activity)) return;
+    const wasUp = core.shown.connected || this.tunnelUp;
+    const own = core.lastTunnel;
+    core.lastTunnel = null;
+    const lost = wasUp && own !== null && own.key === core.sessionKey() ? own : null;
     // Say why the tunnel went away; a tunnel nobody saw up needs no notice.
-    if (core.shown.connected || this.tunnelUp) core.toastKey('info', 'home_tunnel_ended');
+    if (wasUp && lost === null) core.toastKey('info', 'home_tunnel_ended');
     this.engineRequest = 'disconnecting';
     core.update({ operation: 'disconnecting' });
     Promise.resolve()
@@ -94,6 +100,7 @@ export class StatusReports {
         this.tunnelUp = false;
         core.update({ connected: false, operation: 'idle' });
         this.clearConnectedView();
+        if (lost !== null && lost.key === core.sessionKey()) core.tunnelLost(lost);
       });
   }
 
@@ -248,6 +255,19 @@ export class StatusReports {
     );
     const up = !isStoppedText(status);
     if (owned()) return;
+    const own = core.lastTunnel;
+    if (
+      up &&
+      !verified &&
+      hasVerifier(core.deps.engine) &&
+      own !== null &&
+      own.key === core.sessionKey() &&
+      core.activity.kind === 'idle'
+    ) {
+      // The screen's own tunnel runs but no longer passes its check: it is treated as ended.
+      this.onEngineEnded();
+      return;
+    }
     this.tunnelUp = up;
     const keepStopFailed = core.shown.routingState.phase === 'stop_failed' && up;
     core.update({

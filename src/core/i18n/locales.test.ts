@@ -47,7 +47,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
   assert.ok(sources[5].every((key) => /^(account|session|routes|subscription|backup)_/.test(key)));
   assert.ok(sources[6].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
-  assert.equal(englishKeys.length - sources[5].length - sources[6].length, 383);
+  assert.equal(englishKeys.length - sources[5].length - sources[6].length, 389);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
@@ -64,6 +64,9 @@ test('only the keys meant to carry placeholders have them', () => {
     'favouriteToggle',
     'field_refusal',
     'home_local_used_next',
+    'home_route_lost',
+    'home_route_lost_none',
+    'home_route_moved',
     'home_traffic_down',
     'home_traffic_up',
     'import_duplicate_message',

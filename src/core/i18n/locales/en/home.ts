@@ -35,7 +35,7 @@ export const home = {
   home_auto_hint: 'Tap connect and an available route is chosen for you.',
   home_balanced_hint: 'Tap connect and the system picks the best route for you.',
   home_manual_hint: 'Tap connect to use the location you chose.',
-  home_local_hint: 'Choose one of your configurations, then tap connect.',
+  home_local_hint: 'Tap one of your configurations to connect to it, or tap connect to use the one chosen.',
   home_connected_hint: 'You are connected. Your traffic now goes through the VPN.',
   home_connecting_hint: 'Setting up a secure connection. This may take a few seconds.',
   home_stopping_hint: 'Closing the connection...',
@@ -52,6 +52,10 @@ export const home = {
   home_rating: 'Rate the app',
   home_tunnel_ended: 'The VPN engine ended the connection.',
   home_local_used_next: '{{name}} will be used for your next connection.',
+  home_route_moved: '{{from}} stopped answering — moved to {{to}}.',
+  home_route_lost: '{{name}} stopped answering. Tap Try again to reconnect, or choose another route.',
+  home_route_lost_none: '{{name}} stopped answering, and no other route could be reached.',
+  home_route_restricted: 'This device has been restricted. The VPN connection was stopped.',
 };
 
 export type HomeKey = keyof typeof home;

@@ -74,6 +74,8 @@ export const routing = {
   routing_preview_stop_failed: 'Preview: the tunnel did not stop',
   routing_preview_expired: 'Preview: the route plan expired',
   routing_preview_cancelled: 'Preview: cancelled',
+  routing_route_lost: 'The route stopped answering',
+  routing_hint_route_lost: 'Tap Try again to reconnect, or choose another route.',
 };
 
 export type RoutingKey = keyof typeof routing;

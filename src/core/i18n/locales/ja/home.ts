@@ -36,7 +36,7 @@ export const home: Record<HomeKey, string> = {
   home_auto_hint: '接続をタップすると、利用可能なルートが自動で選ばれます。',
   home_balanced_hint: '接続をタップすると、システムが最適なルートを選びます。',
   home_manual_hint: '接続をタップすると、選んだ地域に接続します。',
-  home_local_hint: '設定を選んでから、接続をタップしてください。',
+  home_local_hint: '設定をタップするとその設定で接続します。選んだ設定は接続ボタンでも使えます。',
   home_connected_hint: '接続しました。通信は VPN を経由しています。',
   home_connecting_hint: '安全な接続を確立しています。数秒かかることがあります。',
   home_stopping_hint: '接続を終了しています...',
@@ -53,4 +53,8 @@ export const home: Record<HomeKey, string> = {
   home_rating: 'アプリを評価',
   home_tunnel_ended: 'VPN エンジンが接続を終了しました。',
   home_local_used_next: '{{name}} は次回の接続で使われます。',
+  home_route_moved: '{{from}} が応答しなくなったため、{{to}} に切り替えました。',
+  home_route_lost: '{{name}} が応答しなくなりました。「再試行」で再接続するか、別のルートを選んでください。',
+  home_route_lost_none: '{{name}} が応答しなくなり、ほかに接続できるルートもありませんでした。',
+  home_route_restricted: 'この端末は利用が制限されました。VPN 接続を停止しました。',
 };

@@ -56,6 +56,8 @@ const translated: Record<Exclude<RoutingKey, RoutingEnglishOnlyInJaKey>, string>
   routing_preview_stop_failed: 'プレビュー：トンネルが停止しませんでした',
   routing_preview_expired: 'プレビュー：ルートプランの有効期限切れ',
   routing_preview_cancelled: 'プレビュー：キャンセルしました',
+  routing_route_lost: 'ルートが応答しなくなりました',
+  routing_hint_route_lost: '「再試行」で再接続するか、別のルートを選んでください。',
 };
 
 export const routing: Record<RoutingKey, string> = { ...enRouting, ...translated };

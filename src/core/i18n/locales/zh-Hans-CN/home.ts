@@ -36,7 +36,7 @@ export const home: Record<HomeKey, string> = {
   home_auto_hint: '点击连接，系统将为您选择一条可用线路。',
   home_balanced_hint: '点击连接，系统将为您选择最佳线路。',
   home_manual_hint: '点击连接，使用您选择的地区。',
-  home_local_hint: '请先选择一个配置，然后点击连接。',
+  home_local_hint: '点击一个配置即可用它连接，也可以点击连接使用已选的配置。',
   home_connected_hint: '已连接，您的流量正通过 VPN 传输。',
   home_connecting_hint: '正在建立安全连接，可能需要几秒钟。',
   home_stopping_hint: '正在断开连接...',
@@ -53,4 +53,8 @@ export const home: Record<HomeKey, string> = {
   home_rating: '给应用评分',
   home_tunnel_ended: 'VPN 引擎已结束连接。',
   home_local_used_next: '下次连接时将使用 {{name}}。',
+  home_route_moved: '{{from}} 已无响应，已切换到 {{to}}。',
+  home_route_lost: '{{name}} 已无响应。点击“重试”重新连接，或选择其他线路。',
+  home_route_lost_none: '{{name}} 已无响应，且没有其他可连接的线路。',
+  home_route_restricted: '此设备已被限制使用，VPN 连接已停止。',
 };

@@ -70,4 +70,6 @@ export const routing: Record<RoutingKey, string> = {
   routing_preview_stop_failed: '预览：隧道未能停止',
   routing_preview_expired: '预览：线路方案已过期',
   routing_preview_cancelled: '预览：已取消',
+  routing_route_lost: '线路已无响应',
+  routing_hint_route_lost: '点击“重试”重新连接，或选择其他线路。',
 };

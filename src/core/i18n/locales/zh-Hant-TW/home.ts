@@ -36,7 +36,7 @@ export const home: Record<HomeKey, string> = {
   home_auto_hint: '點一下連線，系統會幫你選擇可用的線路。',
   home_balanced_hint: '點一下連線，系統會幫你挑選最佳線路。',
   home_manual_hint: '點一下連線，即可使用你選擇的地區。',
-  home_local_hint: '請先選擇一個設定檔，再點一下連線。',
+  home_local_hint: '點一下設定檔即可用它連線，也可以點一下連線使用已選的設定檔。',
   home_connected_hint: '已連線，你的流量正透過 VPN 傳輸。',
   home_connecting_hint: '正在建立安全連線，可能需要幾秒鐘。',
   home_stopping_hint: '正在中斷連線...',
@@ -53,4 +53,8 @@ export const home: Record<HomeKey, string> = {
   home_rating: '為 App 評分',
   home_tunnel_ended: 'VPN 引擎已結束連線。',
   home_local_used_next: '下次連線時將使用 {{name}}。',
+  home_route_moved: '{{from}} 已沒有回應，已切換到 {{to}}。',
+  home_route_lost: '{{name}} 已沒有回應。點一下「再試一次」重新連線，或選擇其他線路。',
+  home_route_lost_none: '{{name}} 已沒有回應，也沒有其他可連線的線路。',
+  home_route_restricted: '此裝置已被限制使用，VPN 連線已停止。',
 };

@@ -70,4 +70,6 @@ export const routing: Record<RoutingKey, string> = {
   routing_preview_stop_failed: '預覽：通道未能停止',
   routing_preview_expired: '預覽：線路方案已過期',
   routing_preview_cancelled: '預覽：已取消',
+  routing_route_lost: '線路已沒有回應',
+  routing_hint_route_lost: '點一下「再試一次」重新連線，或選擇其他線路。',
 };
