@@ -34,6 +34,7 @@ import { createDashboardActions } from './home/dashboardActions';
 import { ReviewTiming } from './home/reviewTiming';
 import { SelectionHandling } from './home/selectionHandling';
 import { SessionRecovery } from './home/sessionRecovery';
+import { ModeMemory } from './home/modeMemory';
 import { StatusReports } from './home/statusReports';
 import { TestBatches } from './home/testBatches';
 import { TrafficWatch } from './home/trafficWatch';
@@ -76,6 +77,7 @@ export class HomeController {
   private readonly review: ReviewTiming;
   private readonly recovery: SessionRecovery;
   private readonly watch: TrafficWatch;
+  private readonly modes: ModeMemory;
 
   private view: HomeView | null = null;
   private lastSessionKey = '';
@@ -110,6 +112,7 @@ export class HomeController {
     );
     this.recovery = new SessionRecovery(core, (lost) => void this.automatic.run(lost));
     this.watch = new TrafficWatch(core, this.status);
+    this.modes = new ModeMemory(core);
     this.upkeep = new FeedUpkeep(core, this.tests, tunnelUp);
     this.selection = new SelectionHandling(core);
     this.review = new ReviewTiming(core, tunnelUp);
@@ -169,6 +172,8 @@ export class HomeController {
     if (identity !== this.lastIdentity) {
       this.lastIdentity = identity;
       this.onIdentityChange();
+    } else if (this.modes.needsRestore()) {
+      void this.modes.restore();
     }
     this.checkSessionKey();
     if (account.appConfig !== this.lastAppConfig) {
@@ -257,6 +262,7 @@ export class HomeController {
     this.flushQueued = false;
     if (!this.core.mounted) return;
     this.deps.feed.setAutomatic(this.core.shown.screenMode === 'server' && !this.core.currentChosen());
+    this.modes.observe();
     this.listeners.emit();
     this.runEffectsIfChanged();
   }
@@ -306,6 +312,7 @@ export class HomeController {
     const { store, snapshotKeys } = this.deps;
     store.setCurrentNode(null);
     store.setQuickNode(null);
+    void this.modes.restore();
     this.touch();
     if (this.core.account.user !== null) {
       this.core.deleteSnapshot(snapshotKeys.theBestNodeSnapshot);
