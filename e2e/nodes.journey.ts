@@ -192,6 +192,13 @@ test('a guest sees the guest routes under the banner and is sent to sign in by t
   await guest.goBack();
   await list.screen.waitFor();
   assert.equal(await list.lastSwitch.isChecked(), false);
+
+  // The guest's home connects no route of the list (its button asks for an account), so a press asks to sign in too.
+  await list.card('Free US 1').click();
+  await guest.getByTestId('screen-Login').waitFor();
+  await guest.goBack();
+  await list.screen.waitFor();
+  assert.equal(await list.card('Free US 1').getAttribute('aria-current'), null, 'nothing was picked');
   await guest.context().close();
   assert.deepEqual(
     j.consoleLines.filter((l) => l.startsWith('pageerror')),

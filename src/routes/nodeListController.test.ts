@@ -161,13 +161,11 @@ test('a press picks the route: smart off, current route, announced, back — and
   assert.deepEqual(calls, ['goBack']);
 });
 
-test('a guest pressing a signed-in route goes to Login, and the press does not count', () => {
+test('a guest pressing any route goes to Login and nothing is picked: the list offers what the home can connect', () => {
   const { controller, store, calls, announced } = setup({ signedIn: false, canGoBack: false });
-  controller.pressNode(makeNode({ id: 'vip', type: '2' }));
-  assert.deepEqual(calls, ['navigate:Login']);
+  const rows = [makeNode({ id: 'vip', type: '2' }), makeNode({ id: 'free', type: '1' })];
+  for (const route of rows) controller.pressNode(route);
+  assert.deepEqual(calls, ['navigate:Login', 'navigate:Login']);
   assert.equal(store.getCurrentNode(), null);
-  const free = makeNode({ id: 'free', type: '1' });
-  controller.pressNode(free);
-  assert.deepEqual(announced, [free]);
-  assert.deepEqual(calls, ['navigate:Login', 'replace:Main']);
+  assert.deepEqual(announced, []);
 });

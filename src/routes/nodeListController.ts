@@ -96,7 +96,9 @@ export class NodeListController {
   /** The first accepted press wins for the rest of the screen's life: a second quick tap must not pick again. */
   pressNode = (route: NodeEntity): void => {
     if (this.pressHandled || this.disposed) return;
-    if (route.type === '2' && !this.deps.isSignedIn()) {
+    // A guest's home connects nothing in the server modes (its primary button asks for an account), so the
+    // list shows a guest the routes but picks none: any press asks to sign in, as a signed-in route always did.
+    if (!this.deps.isSignedIn()) {
       this.deps.navigation.navigate('Login');
       return;
     }
