@@ -4,6 +4,7 @@
  * app's collaborators and republishes the controller's state.
  */
 import React, { createContext, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 import Toast from 'react-native-toast-message';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { V2rayModule, engineEvents } from '../core/engine';
@@ -134,7 +135,14 @@ export function AuthProvider({ children, submitFeedback, createController }: Aut
     const unsubscribe = controller.subscribe(() => setState(controller.getState()));
     controller.start();
     setState(controller.getState());
+    // Back in the foreground, the configuration is read again: a device barred meanwhile is found at once.
+    let appState = AppState.currentState;
+    const appStates = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && appState !== 'active') controller.refreshAppConfig();
+      appState = next;
+    });
     return () => {
+      appStates.remove();
       unsubscribe();
       controller.dispose();
       if (controllerRef.current === controller) controllerRef.current = null;

@@ -313,6 +313,32 @@ describe('start-up restore', () => {
     assert.deepEqual(rig.controller.getState().appConfig, { band: '1', lastVersion: '12' });
   });
 
+  test('the configuration read again (back in the foreground) replaces the old one; a failure keeps it, silently', async () => {
+    const answers: Array<() => ReturnType<typeof response>> = [
+      () => response(200, { band: false, lastVersion: '12' }),
+      () => response(200, { band: true, lastVersion: '12' }),
+      () => {
+        throw new HttpError('network', 'Network request failed');
+      },
+      () => response(500, { band: false }),
+    ];
+    let calls = 0;
+    const rig = createControllerRig({ autoAnswer: { getAppConfig: () => answers[calls++]() } });
+    rig.controller.start();
+    await flush();
+    assert.deepEqual(rig.controller.getState().appConfig, { band: false, lastVersion: '12' });
+    rig.controller.refreshAppConfig();
+    await flush();
+    assert.deepEqual(rig.controller.getState().appConfig, { band: true, lastVersion: '12' });
+    for (let i = 0; i < 2; i += 1) {
+      rig.controller.refreshAppConfig();
+      await flush();
+    }
+    assert.deepEqual(rig.controller.getState().appConfig, { band: true, lastVersion: '12' });
+    assert.deepEqual(rig.alerts, []);
+    assert.equal(calls, 4);
+  });
+
   test('a failing configuration request alerts; OK reloads routes and runs the restore again', async () => {
     const storage = createRecordingStorage();
     storage.entries.set(SnapshotKeys.userSnapshot, JSON.stringify(user('tok-ann-0001')));

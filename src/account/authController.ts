@@ -478,6 +478,22 @@ export class AuthController {
     this.publish({ sessionReady: true, loading: false });
   }
 
+  /**
+   * Reads the app configuration again (on return to the foreground): a device barred meanwhile is found
+   * without a restart. A failure keeps the configuration the app has and shows nothing.
+   */
+  refreshAppConfig(): void {
+    if (!this.mounted) return;
+    this.deps.requests
+      .getAppConfig(this.hooks)
+      .then((response) => {
+        if (!this.mounted || response.status !== 200) return;
+        const body = parseJsonStrict(response.text);
+        if (isPlainObject(body)) this.publish({ appConfig: body });
+      })
+      .catch((error: unknown) => log.warn('App configuration refresh failed:', error));
+  }
+
   private requestAppConfig(): void {
     this.deps.requests
       .getAppConfig(this.hooks)

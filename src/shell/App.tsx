@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MenuProvider } from 'react-native-popup-menu';
 import { StatusBar } from 'expo-status-bar';
+import Toast from 'react-native-toast-message';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { setCurrentNode } from '../core/selectedNode';
@@ -16,6 +17,10 @@ import { createInterstitialController, createOnboardingCompletion, readGuideSeen
 import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { submitFeedback } from '../support/feedbackSubmission';
 import { isBandOn, isShowOpenAdOn } from '../account/appConfig';
+import { restrictDevice } from '../account/deviceRestriction';
+import { platformTimers } from '../connection/deadlines';
+import { V2rayModule } from '../core/engine';
+import { log } from '../core/log';
 import { AppColors, colorScheme } from './theme';
 import { useSystemSchemeReload } from './useSystemSchemeReload';
 import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
@@ -125,11 +130,26 @@ function AppRoot() {
   // A barred device goes to the access-restricted screen whenever the app configuration arrives or
   // changes and once navigation is ready; in between the other drawer entries stay reachable. The
   // screen itself refuses back presses, the back gesture and the browser's back button.
+  // A tunnel that runs is stopped (and the stop confirmed) before the screen opens.
   const bandOn = isBandOn(appConfig);
+  const restricting = useRef(false);
   const holdOnBand = useCallback(() => {
-    if (!bandOn || !navigationRef.isReady()) return;
+    if (!bandOn || !navigationRef.isReady() || restricting.current) return;
     if (navigationRef.getCurrentRoute()?.name === 'Band') return;
-    openDrawerEntry(navigationRef, 'menuHome', { screen: 'Band' });
+    restricting.current = true;
+    void restrictDevice({
+      engine: V2rayModule,
+      timers: platformTimers,
+      openRestricted: () => {
+        if (navigationRef.isReady() && navigationRef.getCurrentRoute()?.name !== 'Band') {
+          openDrawerEntry(navigationRef, 'menuHome', { screen: 'Band' });
+        }
+      },
+      notifyStopped: () => Toast.show({ type: 'info', text1: i18n.t('tips'), text2: i18n.t('home_route_restricted') }),
+      warn: (message, error) => log.warn(message, error ?? ''),
+    }).finally(() => {
+      restricting.current = false;
+    });
   }, [bandOn]);
   useEffect(() => {
     if (navigationReady) holdOnBand();

@@ -76,7 +76,10 @@ export async function stabilityCheck(
  * it answers stopped twice in a row, at most six reads 250 ms apart. A failure
  * of the stop call or of a read reaches the caller.
  */
-export async function stopAndConfirm(engine: HomeEngine, timers: OneShotTimers): Promise<boolean> {
+export async function stopAndConfirm(
+  engine: Pick<HomeEngine, 'stopV2Ray' | 'getVpnStatus'>,
+  timers: OneShotTimers,
+): Promise<boolean> {
   const accepted = await engine.stopV2Ray();
   if (accepted !== true) return false;
   let stopped = 0;
