@@ -133,6 +133,12 @@ test('the last-selected switch survives a reload; leaving with no route and smar
 
   await page.reload();
   await waitForIdleDashboard(page);
+  // The chosen mode outlives the reload with its route; the automatic tab lets it go, so none is chosen.
+  await page.getByRole('tab', { name: en.home_mode_automatic }).click();
+  await page.waitForFunction(
+    (wanted) => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label') === wanted,
+    en.home_mode_automatic,
+  );
   await openFromManualTab(page);
   await page.waitForFunction(
     () => document.querySelector<HTMLInputElement>('[role="switch"][aria-label="Last Selected"]')?.checked === true,
@@ -211,6 +217,11 @@ test('a starred route shows under Favourites, a connected one under Recent, both
   await openFromManualTab(page);
   const list = routeList(page);
   const star = (id: string) => page.getByTestId(`node-star-${id}`).first();
+  // The list draws its sections over a few frames: wait for all of them before reading.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid^="nodes-section-"] [role="heading"]').length >= count,
+    SIGNED_IN_SECTIONS.length,
+  );
   assert.deepEqual(await sectionTitles(page), SIGNED_IN_SECTIONS, 'nothing marked yet: no extra sections');
 
   const tokyoStar = star('jp-tyo-1:tcp-a');
