@@ -7,6 +7,7 @@ import { useTranslate } from '../../core/ui/useTranslate';
 import { connectionViewState, type ConnectionMode, type ConnectionViewInput } from '../connectionViewState';
 import { ModePanel } from './ModePanel';
 import { StatusCard } from './StatusCard';
+import { SessionFacts } from './SessionFacts';
 import { TrafficFigures } from './TrafficFigures';
 import { TONE_COLOURS, dashboardTone, hintIcon, hintIconColour, primaryTarget, type PrimaryTarget } from './dashboardTables';
 
@@ -62,6 +63,7 @@ export function ConnectionDashboard(props: ConnectionDashboardProps) {
 
       <StatusCard view={view} tone={tone} connected={props.connected} mode={props.mode} onPrimary={onPrimary} />
       {props.connected ? <TrafficFigures /> : null}
+      <SessionFacts connected={props.connected} />
 
       {view.guest ? (
         <View style={styles.guestCard} testID="dashboard-guest-card">

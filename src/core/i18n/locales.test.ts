@@ -85,6 +85,8 @@ test('only the keys meant to carry placeholders have them', () => {
     'rule_invalid_port',
     'rule_invalid_port_range',
     'rule_invalid_regexp',
+    'session_connected_for',
+    'session_summary_body',
     'subscription_import_done',
     'subscription_import_done_capped',
     'subscription_import_progress',

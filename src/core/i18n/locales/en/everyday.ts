@@ -24,6 +24,9 @@ export const everyday = {
   routes_testing: 'Testing the routes',
   routes_test_connected: 'Disconnect first to test the routes.',
   routes_test_busy: 'A connection is being made. Test the routes once it is done.',
+  session_connected_for: 'Connected for {{duration}}',
+  session_summary_title: 'Disconnected',
+  session_summary_body: 'Connected for {{duration}} · Up {{up}} · Down {{down}}',
 };
 
 export type EverydayKey = keyof typeof everyday;

@@ -25,4 +25,7 @@ export const everyday: Record<EverydayKey, string> = {
   routes_testing: 'ルートをテスト中',
   routes_test_connected: 'ルートをテストするには、先に接続を切断してください。',
   routes_test_busy: '接続処理中です。完了してからルートをテストしてください。',
+  session_connected_for: '接続時間 {{duration}}',
+  session_summary_title: '切断しました',
+  session_summary_body: '{{duration}} 接続しました · 送信 {{up}} · 受信 {{down}}',
 };

@@ -24,4 +24,7 @@ export const everyday: Record<EverydayKey, string> = {
   routes_testing: '正在测试线路',
   routes_test_connected: '请先断开连接再测试线路。',
   routes_test_busy: '正在建立连接，完成后再测试线路。',
+  session_connected_for: '已连接 {{duration}}',
+  session_summary_title: '已断开连接',
+  session_summary_body: '连接时长 {{duration}} · 上传 {{up}} · 下载 {{down}}',
 };

@@ -25,4 +25,7 @@ export const everyday: Record<EverydayKey, string> = {
   routes_testing: '正在測試線路',
   routes_test_connected: '請先中斷連線再測試線路。',
   routes_test_busy: '正在建立連線，完成後再測試線路。',
+  session_connected_for: '已連線 {{duration}}',
+  session_summary_title: '已中斷連線',
+  session_summary_body: '連線時長 {{duration}} · 上傳 {{up}} · 下載 {{down}}',
 };
