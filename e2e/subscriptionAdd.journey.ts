@@ -46,3 +46,45 @@ test('a subscription being added goes on when the screen is left, shows its prog
   await page.reload();
   await waitForTotal(page, 40);
 });
+
+test('a reload in the middle of importing 1,000 links keeps every configuration added so far, and says how many', async () => {
+  const { page } = j;
+  const local = localScreen(page);
+  await page.goto(`${j.url}/local`);
+  await waitForTotal(page, 40);
+  await local.addSubscription.click();
+  const modal = page.getByTestId('subscription-modal');
+  await modal.getByLabel(en.sub_name, { exact: true }).fill('Thousand');
+  await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/large`);
+  await modal.getByRole('button', { name: en.add, exact: true }).click();
+
+  // Well into the import (but far from its end), the page is loaded anew.
+  await page.waitForFunction(
+    () => {
+      const text = document.querySelector('[data-testid="local-adding"]')?.textContent ?? '';
+      const done = Number(/Importing (\d+) \/ 1,000/.exec(text)?.[1] ?? 0);
+      return done >= 50;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  await j.shot('03-importing-thousand');
+  await page.reload();
+
+  // The next start keeps what was added and says so, naming the subscription.
+  const pattern = new RegExp(
+    en.subscription_import_interrupted.replace('{{count}}', '(\\d+)').replace('{{total}}', '1,000').split('.')[0],
+  );
+  const notice = page.getByTestId('toastText2').filter({ hasText: pattern });
+  await notice.first().waitFor({ timeout: 15_000 });
+  const toast = await toastWith(page, 'were added and kept', 'Thousand');
+  const kept = Number(pattern.exec(toast.message)?.[1]);
+  assert.ok(kept >= 50 && kept < 1000, `${kept} kept`);
+  await j.shot('04-import-interrupted-notice');
+
+  await waitForTotal(page, 40 + kept);
+  assert.equal(await cardCount(local.subscriptionCard('Thousand')), kept);
+  await page.reload();
+  await waitForTotal(page, 40 + kept);
+  assert.equal(await page.getByTestId('toastText1').filter({ hasText: 'Thousand' }).count(), 0, 'told once');
+});

@@ -20,6 +20,7 @@ import {
 import type { LocalConfig } from '../src/local/localConfigTypes';
 import { createFakeTimers, type FakeTimers } from './v2rayEngineFakes';
 import { SubscriptionAdds } from '../src/local/subscriptionAdds';
+import { ImportProgressStore } from '../src/local/importProgress';
 
 export const KEYS = { configs: 'app:configs:snapshot', subscriptions: 'app:subscription:snapshot' };
 
@@ -127,6 +128,8 @@ export type LocalHarness = {
   /** The app-wide owner of additions, shared by every controller of this harness. */
   adds: SubscriptionAdds;
   toasts: { type: string; text1: string; text2?: string }[];
+  /** Where additions in flight record how far they got (over the same snapshots). */
+  progress: ImportProgressStore;
   /** A new controller over the same app: the screen opened again. */
   reopen(): LocalConfigsController;
 };
@@ -144,6 +147,7 @@ export function createLocalHarness(options: { stored?: Record<string, string>; m
   let n = 0;
   const memory = options.memory ?? createSessionMemory();
   const adds = new SubscriptionAdds();
+  const progress = new ImportProgressStore(snapshots);
   const toasts: LocalHarness['toasts'] = [];
   const make = () =>
     createLocalConfigsController({
@@ -167,6 +171,7 @@ export function createLocalHarness(options: { stored?: Record<string, string>; m
       goHome: (config) => homes.push(config),
       memory,
       adds,
+      progress,
       toast: (request) => toasts.push(request),
     });
   const controller = make();
@@ -183,6 +188,7 @@ export function createLocalHarness(options: { stored?: Record<string, string>; m
     events,
     clipboard,
     adds,
+    progress,
     toasts,
     reopen: make,
   };

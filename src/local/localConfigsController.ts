@@ -37,6 +37,7 @@ import {
   type SubscriptionLinks,
 } from './subscriptionDocument';
 import { SubscriptionAdds, type AddProgress, type AddsHost } from './subscriptionAdds';
+import { appendStoredSubscription, type ImportProgressStore } from './importProgress';
 import { createEmitter } from '../core/emitter';
 import type { Timers } from '../platform/timers';
 
@@ -82,6 +83,8 @@ export type LocalControllerDeps = {
   memory: LocalSessionMemory;
   /** The owner of additions in flight; one per app (a fresh one when absent). */
   adds?: SubscriptionAdds;
+  /** Where additions in flight store how far they got, so a reload or crash loses nothing; one per app. */
+  progress?: ImportProgressStore;
   /** Says how an addition ended; absent, nothing is shown. */
   toast?: (request: { type: 'success' | 'error' | 'info'; text1: string; text2?: string }) => void;
 };
@@ -175,8 +178,9 @@ export class LocalConfigsController {
       if (!this.findSubscription(subscription.id)) {
         this.view = { ...this.view, subscriptions: [...this.view.subscriptions, subscription] };
       }
-      this.storeSubscriptions();
+      const stored = this.storeSubscriptions();
       this.redraw(subscription.id);
+      return stored;
     },
   };
 
@@ -263,12 +267,13 @@ export class LocalConfigsController {
 
   // ---- storage ---------------------------------------------------------------
 
-  private enqueueWrite(key: string, serialise: () => string): void {
+  private enqueueWrite(key: string, serialise: () => string): Promise<void> {
     const previous = this.writeChains.get(key) ?? this.loadDone;
     const next = previous
       .then(() => this.deps.snapshots.saveSnapshotByKey(key, serialise()))
       .catch((error: unknown) => log.warn('local configs: could not store', key, error));
     this.writeChains.set(key, next);
+    return next;
   }
 
   /** Resolves once every store asked for so far has finished (tests and the screen's exit use it). */
@@ -281,8 +286,8 @@ export class LocalConfigsController {
     this.enqueueWrite(this.deps.keys.configs, () => JSON.stringify(this.view.localGroup.children));
   }
 
-  private storeSubscriptions(): void {
-    this.enqueueWrite(this.deps.keys.subscriptions, () => {
+  private storeSubscriptions(): Promise<void> {
+    return this.enqueueWrite(this.deps.keys.subscriptions, () => {
       const stored: Subscription[] = [];
       for (const sub of this.view.subscriptions) {
         if (!this.pending.has(sub.id)) {
@@ -404,7 +409,10 @@ export class LocalConfigsController {
           log.warn('local configs: skipped a subscription line:', String(code ?? 'unknown'));
         }
       }
-      if (adding) this.adds.advance(subscription.id, Math.min(start + IMPORT_BATCH_SIZE, links.length));
+      if (adding) {
+        this.adds.advance(subscription.id, Math.min(start + IMPORT_BATCH_SIZE, links.length));
+        this.deps.progress?.advance(subscription.id);
+      }
       if (start + IMPORT_BATCH_SIZE < links.length) await this.pause(IMPORT_BATCH_PAUSE_MS);
     }
     check();
@@ -488,11 +496,13 @@ export class LocalConfigsController {
     }
     this.update({ addDialogVisible: false });
     this.adds.begin(subscription, fetched.links.length);
+    this.deps.progress?.begin(subscription, fetched.links.length);
     let failed: number;
     try {
       failed = await this.importLinks(subscription, fetched.links, true);
     } catch (error) {
       this.adds.drop(subscription.id);
+      this.deps.progress?.end(subscription.id);
       subscription.loading = false;
       this.pending.delete(subscription.id);
       if (!(error instanceof OperationAbandoned)) {
@@ -504,16 +514,15 @@ export class LocalConfigsController {
     }
     subscription.loading = false;
     await this.adds.finish(subscription, (done) => this.storeWithoutScreen(done));
+    // Only once it is stored: a crash before that still finds the progress at the next start.
+    this.deps.progress?.end(subscription.id);
     this.update({ adding: this.adds.inFlight().length > 0 });
     this.deps.toast?.(this.addedToast(subscription, fetched.dropped, fetched.skipped + failed));
   }
 
   /** The screen has gone: the stored list gets the subscription appended, read and written back as one step. */
-  private async storeWithoutScreen(subscription: Subscription): Promise<void> {
-    const { snapshots, keys } = this.deps;
-    const stored = readStoredSubscriptions(await snapshots.loadSnapshotByKey(keys.subscriptions)) ?? [];
-    if (stored.some((s) => s.id === subscription.id)) return;
-    await snapshots.saveSnapshotByKey(keys.subscriptions, JSON.stringify([...stored, subscription]));
+  private storeWithoutScreen(subscription: Subscription): Promise<void> {
+    return appendStoredSubscription(this.deps.snapshots, this.deps.keys.subscriptions, subscription);
   }
 
   /** How an addition ended; lines that gave no configuration (not a link, or refused) are counted after it. */

@@ -14,8 +14,8 @@ import { log } from '../core/log';
 import type { Subscription } from './localConfigTypes';
 
 export type AddsHost = {
-  /** A finished addition: show it (if not shown yet) and store it with the other subscriptions. */
-  adopt(subscription: Subscription): void;
+  /** A finished addition: show it (if not shown yet) and store it with the other subscriptions; resolves once stored. */
+  adopt(subscription: Subscription): Promise<void> | void;
 };
 
 export type AddProgress = { done: number; total: number };
@@ -87,15 +87,15 @@ export class SubscriptionAdds {
 
   /**
    * It ended: the host shown now adopts it, or, with none, `store` writes it
-   * (its writes run one after another). Resolves once it is handed over or stored.
+   * (its writes run one after another). Resolves once it is stored either way.
    */
   finish(subscription: Subscription, store: (subscription: Subscription) => Promise<void>): Promise<'adopted' | 'stored'> {
     this.running.delete(subscription.id);
     const host = this.host;
     if (host) {
-      host.adopt(subscription);
+      const stored = host.adopt(subscription);
       this.changed();
-      return Promise.resolve('adopted');
+      return Promise.resolve(stored).then(() => 'adopted' as const);
     }
     const stored = this.stores.then(() => store(subscription));
     this.stores = stored.catch(() => undefined);

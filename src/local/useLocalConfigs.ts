@@ -15,6 +15,7 @@ import { showAlert } from '../platform/alertDialog';
 import { randomUuid } from '../platform/randomUuid';
 import Toast from 'react-native-toast-message';
 import { subscriptionAdds } from './subscriptionAdds';
+import { importProgress } from './importWiring';
 import {
   createLocalConfigsController,
   createSessionMemory,
@@ -54,6 +55,7 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
       memory: sessionMemory,
       // Additions outlive the screen: the owner is the app's, and their end is told in a toast.
       adds: subscriptionAdds,
+      progress: importProgress,
       toast: (request) => Toast.show(request),
     });
     void made.start();

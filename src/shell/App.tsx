@@ -18,6 +18,8 @@ import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { submitFeedback } from '../support/feedbackSubmission';
 import { isBandOn, isShowOpenAdOn } from '../account/appConfig';
 import { restrictDevice } from '../account/deviceRestriction';
+import { keepInterruptedImports } from '../local/importWiring';
+import { groupDigits } from '../local/localConfigsController';
 import { platformTimers } from '../connection/deadlines';
 import { V2rayModule } from '../core/engine';
 import { log } from '../core/log';
@@ -114,6 +116,17 @@ function AppRoot() {
     return () => {
       alive = false;
     };
+  }, []);
+
+  // Once per start: a subscription import the last run left unfinished keeps what it had added.
+  useEffect(() => {
+    void keepInterruptedImports(({ name, added, total }) =>
+      Toast.show({
+        type: 'info',
+        text1: name,
+        text2: i18n.t('subscription_import_interrupted', { count: groupDigits(added), total: groupDigits(total) }),
+      }),
+    ).catch((error: unknown) => log.warn('[app] keeping interrupted imports failed', error));
   }, []);
 
   // After every redraw: put back the remembered route when the user asked for that.

@@ -175,6 +175,8 @@ export const general = {
   subscription_empty: 'Subscription content is empty',
   subscription_import_progress: 'Importing {{done}} / {{total}}',
   subscription_import_done: '{{count}} configurations added',
+  subscription_import_interrupted:
+    'The import was interrupted: {{count}} of {{total}} configurations were added and kept. Update the subscription to add the rest.',
   subscription_import_done_capped: '{{count}} configurations added; {{dropped}} links past the limit of {{limit}} were left out',
   import_failed: 'Import failed',
   local: 'Local',

@@ -175,6 +175,8 @@ export const general: Record<GeneralKey, string> = {
   subscription_empty: 'サブスクリプションの内容が空です',
   subscription_import_progress: 'インポート中 {{done}} / {{total}}',
   subscription_import_done: '{{count}} 件の設定を追加しました',
+  subscription_import_interrupted:
+    'インポートが中断されました。{{total}} 件中 {{count}} 件の設定を追加して保存しました。残りはサブスクリプションを更新して追加してください。',
   subscription_import_done_capped:
     '{{count}} 件の設定を追加しました。上限 {{limit}} 件を超えた {{dropped}} 件のリンクは追加されていません',
   import_failed: 'インポートに失敗しました',

@@ -174,6 +174,7 @@ export const general: Record<GeneralKey, string> = {
   subscription_empty: '订阅内容为空',
   subscription_import_progress: '正在导入 {{done}} / {{total}}',
   subscription_import_done: '已添加 {{count}} 个配置',
+  subscription_import_interrupted: '导入被中断：已添加并保留 {{total}} 个配置中的 {{count}} 个。更新订阅即可添加其余配置。',
   subscription_import_done_capped: '已添加 {{count}} 个配置；超出上限 {{limit}} 的 {{dropped}} 个链接未导入',
   import_failed: '导入失败',
   local: '本地',

@@ -174,6 +174,7 @@ export const general: Record<GeneralKey, string> = {
   subscription_empty: '訂閱內容是空的',
   subscription_import_progress: '正在匯入 {{done}} / {{total}}',
   subscription_import_done: '已新增 {{count}} 個設定檔',
+  subscription_import_interrupted: '匯入已中斷：已新增並保留 {{total}} 個設定檔中的 {{count}} 個。更新訂閱即可新增其餘設定檔。',
   subscription_import_done_capped: '已新增 {{count}} 個設定檔；超出上限 {{limit}} 的 {{dropped}} 個連結未匯入',
   import_failed: '匯入失敗',
   local: '本機',

@@ -1,0 +1,22 @@
+/**
+ * The app's one record of subscription imports in flight (the local
+ * configurations screen writes it as an import goes) and the start-up step
+ * that keeps what an interrupted import had added.
+ */
+import { SnapshotKeys, Utils } from '../core/snapshots';
+import { appendStoredSubscription, ImportProgressStore, recoverInterruptedImports, type RecoveredImport } from './importProgress';
+import { subscriptionAdds } from './subscriptionAdds';
+
+export const importProgress = new ImportProgressStore(Utils);
+
+/** Once per start: imports a previous run left unfinished are stored as far as they got; `notify` tells each. */
+export function keepInterruptedImports(notify: (recovered: RecoveredImport) => void): Promise<RecoveredImport[]> {
+  return recoverInterruptedImports({
+    progress: importProgress,
+    // Through the additions' owner: a local configurations screen shown now adopts it, else it is appended.
+    keep: async (subscription) => {
+      await subscriptionAdds.finish(subscription, (s) => appendStoredSubscription(Utils, SnapshotKeys.subscriptionsSnapshot, s));
+    },
+    notify,
+  });
+}
