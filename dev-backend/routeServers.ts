@@ -7,7 +7,8 @@
  * A server accepts only the user ids the database issued for its own routes
  * (plus the public id of the subscription documents), forwards to targets the
  * egress allow-list admits (loopback only unless told otherwise), and answers
- * the check address itself with its own id. The fault switches act on real
+ * the check address itself with its own id. A request with the mux command
+ * carries many sessions at once (routeMux.ts). The fault switches act on real
  * traffic: down closes the listener and every connection, a delay holds each
  * answer back, a black hole accepts and then passes nothing.
  */
@@ -18,16 +19,10 @@ import { lookup } from 'node:dns/promises';
 import { createServer as createTlsServer } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import {
-  encodeUdpPacket,
-  encodeVlessResponse,
-  parseVlessRequest,
-  UdpPacketReader,
-  userIdText,
-  type VlessRequest,
-} from '../engine/protocol/vless';
+import { encodeUdpPacket, encodeVlessResponse, UdpPacketReader, userIdText, type VlessRequest } from '../engine/protocol/vless';
 import { checkTarget, encodeCheckResponse, readCheckRequest, SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
 import { reusedReads, writeReadsTo } from '../engine/host/reusedReads';
+import { parseRouteRequest, serveMux } from './routeMux';
 import type { Db } from './db';
 import { transportOf, type RouteTransport } from './seed';
 
@@ -333,7 +328,7 @@ export class RouteServers {
     const onData = (chunk: Buffer) => {
       if (done) return;
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
-      const parsed = parseVlessRequest(buffered);
+      const parsed = parseRouteRequest(buffered);
       if (parsed.kind === 'incomplete') return;
       done = true;
       clearTimeout(headerTimer);
@@ -344,7 +339,8 @@ export class RouteServers {
         return;
       }
       const rest = buffered.subarray(parsed.headerLength);
-      void this.handleRequest(entry, socket, parsed.request, rest);
+      if (parsed.mux) void this.handleMux(entry, socket, parsed.request.version, rest);
+      else void this.handleRequest(entry, socket, parsed.request, rest);
     };
     socket.on('data', onData);
     socket.on('close', () => clearTimeout(headerTimer));
@@ -371,6 +367,28 @@ export class RouteServers {
     }
     if (request.command === 'udp') this.relayUdp(entry, socket, target, request, early);
     else this.relayTcp(entry, socket, target, request, early);
+  }
+
+  /** A multiplexed connection: its sessions are forwarded as requests are (see routeMux.ts). */
+  private async handleMux(entry: Live, socket: Duplex, version: number, early: Buffer): Promise<void> {
+    if (entry.blackhole) {
+      socket.on('data', () => undefined);
+      socket.resume();
+      return;
+    }
+    const delayMs = this.row(entry.id)?.delay_ms ?? 0;
+    if (delayMs > 0) await sleep(delayMs);
+    if (socket.destroyed || entry.blackhole) return;
+    serveMux(socket, version, early, {
+      serverId: entry.id,
+      check: CHECK,
+      resolveTarget: (address) => this.resolveTarget(address),
+      track: (target) => this.track(entry, target),
+      trackUdp: (udp) => entry.udp.add(udp),
+      untrackUdp: (udp) => entry.udp.delete(udp),
+      idleMs: IDLE_SOCKET_MS,
+      passing: () => !entry.blackhole,
+    });
   }
 
   /** A literal address or a name, judged against the egress allow-list after resolution (no rebinding in between). */

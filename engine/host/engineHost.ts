@@ -45,6 +45,7 @@ import { DEFAULT_ENGINE_HOST_OPTIONS, type EngineHostOptions, type TimerHandle }
 import { describeRoute, routeOfLink, type RouteConfig } from './routeLink';
 import { compileRouter, type Resolve, type Router } from './router';
 import { checkThroughRoute, openVless } from './vlessClient';
+import { muxPoolForRoute, type MuxPool } from './muxClient';
 
 export type EngineHost = ControlledEngine & {
   /** The inbound's port while a tunnel runs, else null. */
@@ -74,6 +75,8 @@ type Tunnel = {
   lastAt: number;
   /** Aborts the health check and live dials when the tunnel ends. */
   controller: AbortController;
+  /** With multiplexing on, the proxied connections' shared route connections. */
+  mux: MuxPool | null;
 };
 
 /** DNS servers for the resolutions the domain strategy asks for: plain addresses (with ports) only. */
@@ -327,12 +330,14 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     }
     // Without route-only, a sniffed name replaces the address the client gave.
     const address = request.sniffedHost && !current.settings.prefRouteOnly ? request.sniffedHost : request.host;
-    const connection = await openVless(
-      current.route,
-      { address, port: request.port, command: 'tcp' },
-      dialOptions(options.handshakeTimeoutMs, current.controller.signal),
-      request.firstData,
-    );
+    const connection = current.mux
+      ? await current.mux.openTcp({ address, port: request.port }, request.firstData)
+      : await openVless(
+          current.route,
+          { address, port: request.port, command: 'tcp' },
+          dialOptions(options.handshakeTimeoutMs, current.controller.signal),
+          request.firstData,
+        );
     watchLive(current, connection);
     return connection;
   }
@@ -360,6 +365,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
         close,
       };
     }
+    if (current.mux) return current.mux.openUdp({ address: target.host, port: target.port });
     const connection = await openVless(
       current.route,
       { address: target.host, port: target.port, command: 'udp' },
@@ -487,6 +493,15 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       lastDown: 0,
       lastAt: options.now(),
       controller,
+      mux: settings.prefMux
+        ? muxPoolForRoute(
+            route,
+            options.muxConcurrency,
+            () => dialOptions(options.handshakeTimeoutMs, controller.signal),
+            timers,
+            controller.signal,
+          )
+        : null,
     }) as Tunnel;
     tunnel = current;
     setStatus('running');

@@ -57,6 +57,8 @@ export type EngineHostOptions = {
   maxUdpBufferedBytes: number;
   /** Limit of a "direct" connection's TCP connect. */
   directConnectTimeoutMs: number;
+  /** With multiplexing on: sessions one main connection to the route server carries at once. */
+  muxConcurrency: number;
   timers: HostTimers;
   /** Milliseconds on a monotonic clock. */
   now: () => number;
@@ -84,6 +86,7 @@ export const DEFAULT_ENGINE_HOST_OPTIONS: EngineHostOptions = {
   maxUdpAssociationsPerClient: 32,
   maxUdpBufferedBytes: 256 * 1024,
   directConnectTimeoutMs: 10_000,
+  muxConcurrency: 8,
   timers: nodeTimers,
   now: () => performance.now(),
   log: (line) => process.stdout.write(`${line}\n`),

@@ -162,7 +162,16 @@ export async function openVless(
   options: TransportOptions,
   firstData?: Uint8Array,
 ): Promise<VlessConnection> {
-  const header = encodeVlessRequest({ userId: route.userId, ...target });
+  return openVlessWithHeader(route, encodeVlessRequest({ userId: route.userId, ...target }), options, firstData);
+}
+
+/** Opens the transport and sends `header` (a request header of any command) first. */
+export async function openVlessWithHeader(
+  route: RouteConfig,
+  header: Uint8Array,
+  options: TransportOptions,
+  firstData?: Uint8Array,
+): Promise<VlessConnection> {
   // The server speaks only after the header, which goes out below; anything earlier is kept, copied.
   const early: Buffer[] = [];
   let receive: ReadHandler = (chunk, release) => {
