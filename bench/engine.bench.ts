@@ -159,7 +159,7 @@ async function runEngine(): Promise<void> {
     checkUrl: process.env.BENCH_CHECK_URL,
     log: () => undefined,
   });
-  process.stdout.write(`${JSON.stringify({ controlUrl: host.controlUrl })}\n`);
+  process.stdout.write(`${JSON.stringify({ controlUrl: host.controlUrl, secret: host.secret })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
 }
@@ -172,9 +172,12 @@ async function startEngineChild(ca: string, checkUrl: string, inboundPort: numbe
     env: { ...process.env, BENCH_CA: ca, BENCH_CHECK_URL: checkUrl, BENCH_INBOUND_PORT: String(inboundPort) },
   });
   const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
-  const { controlUrl } = JSON.parse(line) as { controlUrl: string };
+  const { controlUrl, secret } = JSON.parse(line) as { controlUrl: string; secret: string };
   const socket = new WebSocket(controlUrl, { origin: BENCH_ORIGIN });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const authenticated = new Promise((resolve) => socket.once('message', resolve));
+  socket.send(JSON.stringify({ id: 0, op: 'authenticate', args: { secret } }));
+  await authenticated;
   let nextId = 1;
   const waiting = new Map<number, (frame: { ok: boolean; result?: unknown; error?: unknown }) => void>();
   socket.on('message', (data) => {

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     provisioningMs: intFromEnv('PROVISIONING_MS'),
     egress: parseEgress(process.env.ROUTE_EGRESS),
     engineInboundPort: intFromEnv('ENGINE_INBOUND_PORT'),
+    engineProcess: true,
+    engineSecret: process.env.ENGINE_CONTROL_SECRET || undefined,
   });
   const out = process.stdout;
   out.write(`Orvane dev backend: ${backend.url}\n`);
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
   // The admin key is printed only when it was generated here; one from ADMIN_KEY is the caller's to know.
   out.write(process.env.ADMIN_KEY ? 'Admin key: from ADMIN_KEY\n' : `Admin key: ${backend.adminKey}\n`);
   out.write(`Engine control channel: ${backend.engineUrl}\n`);
+  if (backend.engineSecretMade) out.write(`Engine control secret (this engine start): ${backend.engineSecret()}\n`);
   out.write(`Development CA: ${backend.caFile}\n`);
 
   let stopping = false;

@@ -19,10 +19,13 @@ import { registerFeedbackRoutes } from './feedback';
 import { registerPublicRoutes, storedSubscriptionUuid } from './public';
 import { ensureDevTls } from './devTls';
 import { createEngineControl } from '../engine/control/server';
+import { answerSecretRequest } from '../engine/control/secretEndpoint';
+import { makeControlSecret } from '../engine/main';
+import { startEngineProcess, type EngineProcess } from './engineProcess';
 import { createEngineHost } from '../engine/host/engineHost';
 import { SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
 import { startCheckTarget } from './checkTarget';
-import { ENGINE_CONTROL_PATH } from '../src/platform/webEngine/engineControl';
+import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/platform/webEngine/engineControl';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
 import { SessionWorker, type WorkerLimits } from './worker';
@@ -47,6 +50,13 @@ export type DevBackendOptions = {
   routeHeaderTimeoutMs?: number;
   /** The engine host's local inbound (SOCKS5 and HTTP proxy) while a tunnel runs; 0 (default) picks a free port each time. */
   engineInboundPort?: number;
+  /**
+   * Run the engine host in a process of its own, started again when it exits (`npm start` does); by default it
+   * runs inside this one, which tests and journeys start many of.
+   */
+  engineProcess?: boolean;
+  /** The control channel's secret; by default one is made at each start of the engine host. */
+  engineSecret?: string;
 };
 
 export type DevBackend = {
@@ -62,6 +72,12 @@ export type DevBackend = {
   serverCheckUrl: string;
   /** The inbound's port while a tunnel runs, else null. */
   engineInboundPort(): number | null;
+  /** The secret the engine host's control channel wants now ('' while a separate engine restarts). */
+  engineSecret(): string;
+  /** Whether the secret was made here rather than given. */
+  engineSecretMade: boolean;
+  /** The separate engine process, when the engine runs in one. */
+  engineProcess: EngineProcess | null;
   adminKey: string;
   demo: { email: string; password: string };
   close(): Promise<void>;
@@ -140,20 +156,29 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     },
     isOwnOrigin,
   );
-  // The engine host plays the phone's engine for the web build; its control channel lives on this server's origin.
-  const engine = createEngineHost({
-    inboundPort: opts.engineInboundPort ?? 0,
-    checkUrl: checkTargetServer.url,
-    ca: tls.caPem,
-    egressAllow: opts.egress,
-    log: (line) => warn(line),
-  });
-  const control = createEngineControl({
-    path: ENGINE_CONTROL_PATH,
-    allowedOrigins: isOwnOrigin,
-    engine,
-    log: (line) => warn(line),
-  });
+  // The engine host plays the phone's engine for the web build; its control channel lives on this server's origin,
+  // inside this process or carried through to a process of its own (started once the origin is known).
+  const inlineSecret = opts.engineSecret && opts.engineSecret !== '' ? opts.engineSecret : makeControlSecret();
+  const engine = opts.engineProcess
+    ? null
+    : createEngineHost({
+        inboundPort: opts.engineInboundPort ?? 0,
+        checkUrl: checkTargetServer.url,
+        ca: tls.caPem,
+        egressAllow: opts.egress,
+        log: (line) => warn(line),
+      });
+  const control = engine
+    ? createEngineControl({
+        path: ENGINE_CONTROL_PATH,
+        allowedOrigins: isOwnOrigin,
+        secret: inlineSecret,
+        engine,
+        log: (line) => warn(line),
+      })
+    : null;
+  let engineProcess: EngineProcess | null = null;
+  const engineSecret = () => (engine ? inlineSecret : (engineProcess?.secret() ?? ''));
   const ctx: BackendContext = {
     db,
     dataDir,
@@ -186,6 +211,12 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     installCors(app);
 
     app.get('/healthz', async () => ({ ok: true }));
+    app.get(ENGINE_SECRET_PATH, async (request, reply) => {
+      const current = engineSecret();
+      if (current === '') return reply.code(503).header('Cache-Control', 'no-store').send({ code: 'engine_restarting' });
+      const answer = answerSecretRequest(request.headers, isOwnOrigin, current);
+      return reply.code(answer.status).headers(answer.headers).send(answer.body);
+    });
     registerAccountRoutes(app, ctx);
     registerAccountManagementRoutes(app, ctx);
     registerFeedRoutes(app, ctx);
@@ -197,14 +228,14 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     app.server.on('upgrade', (request, socket, head) => {
       const path = (request.url ?? '').split('?')[0];
       if (path === '/ws') worker.handleUpgrade(request, socket, head);
-      else if (!control.handleUpgrade(request, socket, head)) socket.destroy();
+      else if (!(control ?? engineProcess)?.handleUpgrade(request, socket, head)) socket.destroy();
     });
 
     await app.listen({ host, port });
   } catch (error) {
     await app?.close().catch(() => undefined);
-    await control.close();
-    await engine.close();
+    await control?.close();
+    await engine?.close();
     await routeServers.close();
     await checkTargetServer.close();
     db.close();
@@ -215,6 +246,18 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const boundPort = typeof address === 'object' && address ? address.port : port;
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   ownOrigins = [...new Set([urlHost, '127.0.0.1', 'localhost'])].map((name) => `http://${name}:${boundPort}`);
+  if (opts.engineProcess) {
+    engineProcess = startEngineProcess({
+      origins: ownOrigins,
+      inboundPort: opts.engineInboundPort ?? 0,
+      caFile: tls.caFile,
+      checkUrl: checkTargetServer.url,
+      egress: opts.egress,
+      secret: opts.engineSecret,
+      log: warn,
+      engineLog: (line) => warn(`[engine] ${line}`),
+    });
+  }
   const started = app;
   let closing: Promise<void> | undefined;
 
@@ -225,14 +268,18 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     engineUrl: `ws://${urlHost}:${boundPort}${ENGINE_CONTROL_PATH}`,
     checkUrl: checkTargetServer.url,
     serverCheckUrl: SERVER_CHECK_URL,
-    engineInboundPort: () => engine.inboundPort,
+    engineInboundPort: () => (engine ? engine.inboundPort : (engineProcess?.inboundPort() ?? null)),
+    engineSecret,
+    engineSecretMade: !(opts.engineSecret && opts.engineSecret !== ''),
+    engineProcess,
     adminKey,
     demo: { email: seed.demoEmail, password: seed.demoPassword },
     close() {
       closing ??= (async () => {
         await worker.close();
-        await control.close();
-        await engine.close();
+        await control?.close();
+        await engine?.close();
+        await engineProcess?.close();
         await started.close();
         await routeServers.close();
         await checkTargetServer.close();

@@ -154,16 +154,18 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
  */
 async function giveOwnEngine(
   context: BrowserContext,
-  backend: { url: string; checkUrl: string },
+  backend: { url: string; checkUrl: string; engineSecret(): string },
   ca: string,
 ): Promise<RunningEngineHost> {
   const origin = backend.url;
+  // The page reads the backend's secret and sends it first; this engine wants the same one.
   const host = await startEngineHost({
     controlPort: 0,
     inboundPort: 0,
     allowedOrigins: [origin],
     ca,
     checkUrl: backend.checkUrl,
+    secret: backend.engineSecret(),
     log: () => undefined,
   });
   await context.routeWebSocket(

@@ -1,15 +1,21 @@
 /**
  * The engine host as its own process: a loopback HTTP server that takes the
- * control channel at `/engine`, and the engine behind it. `npm start` mounts
- * the channel on the development backend instead; this is for running the
- * engine alone (see engine/README.md).
+ * control channel at `/engine` (and gives its secret to the allowed origins'
+ * pages at `/engine/secret`), and the engine behind it. `npm start` runs it
+ * this way under the development backend's supervision (dev-backend/
+ * engineProcess.ts); it also runs alone (see engine/README.md).
  *
  *   npx tsx engine/main.ts --control-port 8090 --inbound-port 1080 --origin http://127.0.0.1:8080
+ *
+ * Started with an IPC channel (forked), it reports there when it is ready and
+ * where its inbound listens.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { ENGINE_CONTROL_PATH } from '../src/platform/webEngine/engineControl';
-import { attachEngineControl, type EngineControl } from './control/server';
+import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/platform/webEngine/engineControl';
+import { answerSecretRequest } from './control/secretEndpoint';
+import { attachEngineControl, originTest, type EngineControl } from './control/server';
 import { createEngineHost, type EngineHost } from './host/engineHost';
 import { isLoopbackHost, type EngineHostOptions } from './host/options';
 
@@ -22,15 +28,28 @@ export type StartEngineHostOptions = Partial<Omit<EngineHostOptions, 'ca'>> & {
   caFile?: string;
   /** PEM text of extra trusted roots, instead of a file. */
   ca?: string;
+  /** What a control channel's first frame must carry; made here when not given. */
+  secret?: string;
 };
+
+/** What the supervising process hears on the IPC channel. */
+export type EngineProcessMessage = { kind: 'ready'; controlPort: number } | { kind: 'inbound'; port: number | null };
 
 export type RunningEngineHost = {
   /** ws://127.0.0.1:<port>/engine */
   controlUrl: string;
   controlPort: number;
   engine: EngineHost;
+  /** The control channel's secret, and whether it was made here (rather than given). */
+  secret: string;
+  secretMade: boolean;
   close(): Promise<void>;
 };
+
+/** A fresh secret for the control channel. */
+export function makeControlSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,16 +66,24 @@ export async function startEngineHost(options: StartEngineHostOptions): Promise<
   const host = options.host ?? '127.0.0.1';
   if (!isLoopbackHost(host)) throw new Error('engine host: listeners bind a loopback address only');
   const ca = options.ca ?? (options.caFile ? readFileSync(options.caFile, 'utf8') : undefined);
-  const { controlPort = 0, allowedOrigins, caFile: _caFile, ...engineOptions } = options;
+  const { controlPort = 0, allowedOrigins, caFile: _caFile, secret: givenSecret, ...engineOptions } = options;
+  const secret = givenSecret !== undefined && givenSecret !== '' ? givenSecret : makeControlSecret();
+  const allowed = originTest(allowedOrigins);
   const engine = createEngineHost({ ...engineOptions, host, ca });
-  const server = createServer((_request, response) => {
+  const server = createServer((request, response) => {
+    if (request.method === 'GET' && (request.url ?? '').split('?')[0] === ENGINE_SECRET_PATH) {
+      const answer = answerSecretRequest(request.headers, allowed, secret);
+      response.writeHead(answer.status, answer.headers).end(answer.body);
+      return;
+    }
     response.writeHead(404, { 'Content-Type': 'text/plain' }).end('engine host: only the control channel lives here\n');
   });
   let control: EngineControl | null = null;
   try {
     control = attachEngineControl(server, {
       path: ENGINE_CONTROL_PATH,
-      allowedOrigins,
+      allowedOrigins: allowed,
+      secret,
       engine,
       log: options.log,
     });
@@ -66,6 +93,8 @@ export async function startEngineHost(options: StartEngineHostOptions): Promise<
       controlUrl: `ws://${urlHost}:${port}${ENGINE_CONTROL_PATH}`,
       controlPort: port,
       engine,
+      secret,
+      secretMade: secret !== givenSecret,
       async close() {
         await control?.close();
         await engine.close();
@@ -103,6 +132,7 @@ async function main(): Promise<void> {
     .map((o: string) => o.trim())
     .filter((o: string) => o !== '');
   const running = await startEngineHost({
+    secret: argValue(args, '--secret') ?? process.env.ENGINE_CONTROL_SECRET,
     controlPort: portArg(args, '--control-port', 8090),
     inboundPort: portArg(args, '--inbound-port', 0),
     allowedOrigins: origins,
@@ -114,11 +144,24 @@ async function main(): Promise<void> {
       .filter((entry: string) => entry !== ''),
   });
   process.stdout.write(`Orvane engine host: control channel ${running.controlUrl} (origins: ${origins.join(', ')})\n`);
+  // A secret that was given is the caller's to know; one made here is shown so the caller can use it.
+  if (running.secretMade) process.stdout.write(`Control channel secret: ${running.secret}\n`);
+  const report = (message: EngineProcessMessage) => process.send?.(message);
+  report({ kind: 'ready', controlPort: running.controlPort });
+  let lastPort: number | null = null;
+  running.engine.subscribe(() => {
+    const port = running.engine.inboundPort;
+    if (port === lastPort) return;
+    lastPort = port;
+    report({ kind: 'inbound', port });
+  });
   const stop = () => {
     void running.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The supervisor went away: so does the engine it ran.
+  process.on('disconnect', stop);
 }
 
 if (require.main === module) {

@@ -33,6 +33,9 @@ async function main() {
     provisioningMs,
     egress: parseEgress(process.env.ROUTE_EGRESS),
     engineInboundPort,
+    // The engine runs in a process of its own, as on a phone: its faults end it, not the backend.
+    engineProcess: true,
+    engineSecret: process.env.ENGINE_CONTROL_SECRET,
   });
   console.log('');
   console.log(`Orvane VPN is running at ${backend.url}`);
@@ -56,6 +59,10 @@ function engineLines(backend: DevBackend, inboundPort: number): string[] {
   const port = inboundPort === 0 ? '<port>' : String(inboundPort);
   return [
     `Engine control channel: ${backend.engineUrl}`,
+    // A secret from the environment is the operator's to know; one made here changes at each engine start.
+    backend.engineSecretMade
+      ? `Engine control secret (this engine start; the app reads it from /engine/secret): ${backend.engineSecret()}`
+      : 'Engine control secret: from ENGINE_CONTROL_SECRET',
     `Engine inbound (SOCKS5 and HTTP proxy, while connected): ${inbound}`,
     `Development CA: ${backend.caFile}`,
     `Through the tunnel: curl --proxy socks5h://127.0.0.1:${port} ${backend.serverCheckUrl}`,

@@ -6,6 +6,7 @@
 import { BUILD_CONFIG } from '../core/buildConfig';
 import type { EngineEventEmitter, EngineSettingsReader, EngineTrafficSource, V2rayEngine } from './v2ray.shared';
 import { readDevSwitches } from './webEngine/devSwitches';
+import { engineSecretUrl } from './webEngine/engineControl';
 import { createHostEngine, type EngineSocket } from './webEngine/hostClient';
 import type { DeviceIdStore } from './webEngine/webEngine';
 
@@ -32,8 +33,17 @@ const deviceIdStore: DeviceIdStore = {
 
 let settingsReader: EngineSettingsReader = async () => null;
 
+/** The control channel's secret, which the engine host hands to the app's own page only. */
+async function readEngineSecret(): Promise<string> {
+  const response = await fetch(engineSecretUrl(BUILD_CONFIG.engineUrl), { cache: 'no-store', credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`the engine secret answered ${response.status}`);
+  const body = (await response.json()) as { secret?: unknown };
+  return typeof body.secret === 'string' ? body.secret : '';
+}
+
 const engine = createHostEngine({
   engineUrl: () => BUILD_CONFIG.engineUrl,
+  secret: readEngineSecret,
   openSocket: (url) => new WebSocket(url) as unknown as EngineSocket,
   settings: () => settingsReader(),
   storage: deviceIdStore,

@@ -10,7 +10,12 @@
  * `op` is one of the engine operations below; `id` is the client's number for
  * the request and comes back on its answer. The tunnel settings record travels
  * only inside a `startV2Ray` request. The host only accepts a channel opened
- * from the app's own origin.
+ * from the app's own origin, and answers nothing on it before the first frame,
+ * `{"id":0,"op":"authenticate","args":{"secret":"…"}}`, has given the secret
+ * the host was started with (the app's page reads it from
+ * `ENGINE_SECRET_PATH` on the channel's origin). One channel controls the
+ * host at a time: the newest authenticated one; the older is closed with
+ * `ENGINE_CONTROL_CLOSE.replaced`.
  *
  * Types and small checks only: imported by the browser bundle and by the host.
  */
@@ -26,6 +31,31 @@ export type { EngineStatusWord, EngineTestSuccessPayload } from '../v2ray.shared
 
 /** Where the host takes the channel, on the development backend's own origin. */
 export const ENGINE_CONTROL_PATH = '/engine';
+
+/** Where the app's own page reads the control channel's secret: JSON `{secret}`, refused to any other page. */
+export const ENGINE_SECRET_PATH = `${ENGINE_CONTROL_PATH}/secret`;
+
+/** Where the page reads the secret of the channel at `engineUrl`: the same host, over HTTP(S), at the secret's path. */
+export function engineSecretUrl(engineUrl: string): string {
+  const url = new URL(engineUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  url.pathname = url.pathname.replace(/\/+$/, '') + ENGINE_SECRET_PATH.slice(ENGINE_CONTROL_PATH.length);
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+/** The operation of the first frame, and the id it goes with. */
+export const ENGINE_AUTHENTICATE_OP = 'authenticate';
+export const ENGINE_AUTHENTICATE_ID = 0;
+
+/** Close codes of the control channel (WebSocket codes an application may choose). */
+export const ENGINE_CONTROL_CLOSE = {
+  /** No secret, a wrong one, another request before it, or none in time. */
+  unauthenticated: 4401,
+  /** A newer channel authenticated and controls the host now. */
+  replaced: 4409,
+} as const;
 
 /** A test list of a few thousand routes fits; anything larger is refused. */
 export const ENGINE_CONTROL_MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -87,6 +117,8 @@ export type EngineControlErrorCode =
   | 'invalid_link'
   /** The frame is not a request this host understands. */
   | 'bad_request'
+  /** The channel has not given the host's secret (or gave a wrong one); it is closed after this answer. */
+  | 'unauthenticated'
   /** The host failed in a way it did not expect; the message says no more than that. */
   | 'internal';
 
@@ -205,6 +237,19 @@ export function decodeControlRequest(text: unknown): DecodedControlRequest {
       return unknown;
     }
   }
+}
+
+/** The first frame a client sends. */
+export function encodeAuthenticateFrame(secret: string): string {
+  return JSON.stringify({ id: ENGINE_AUTHENTICATE_ID, op: ENGINE_AUTHENTICATE_OP, args: { secret } });
+}
+
+/** The host's check of the first frame: the secret it carries, or null for anything else. */
+export function decodeAuthenticateFrame(text: unknown): string | null {
+  const frame = parseJson(text);
+  if (!isRecord(frame) || frame.id !== ENGINE_AUTHENTICATE_ID || frame.op !== ENGINE_AUTHENTICATE_OP) return null;
+  const args = frame.args;
+  return isRecord(args) && typeof args.secret === 'string' && args.secret !== '' ? args.secret : null;
 }
 
 export type DecodedHostMessage =

@@ -16,18 +16,38 @@ const SETTINGS = { prefRoute: true, domainStrategy: 'IPIfNonMatch', rules: [{ id
 
 type Frame = { id: number; op: string; args: Record<string, unknown> };
 
-/** A control channel under the test's hand: it records what the client sends and answers when told. */
+const SECRET = 'secret-of-this-host-start';
+
+/**
+ * A control channel under the test's hand: it records what the client sends and answers when told. The first
+ * frame, the secret, is answered at once as the host would (taken, or refused and closed).
+ */
 class FakeHostSocket implements EngineSocket {
   readyState = 0;
   sent: Frame[] = [];
+  /** First frames: the secrets the client gave. */
+  secrets: string[] = [];
   closed = false;
+  takesSecret = true;
   onopen: EngineSocket['onopen'] = null;
   onmessage: EngineSocket['onmessage'] = null;
   onclose: EngineSocket['onclose'] = null;
   onerror: EngineSocket['onerror'] = null;
   constructor(readonly url: string) {}
   send(text: string) {
-    this.sent.push(JSON.parse(text) as Frame);
+    const frame = JSON.parse(text) as Frame;
+    if (frame.op !== 'authenticate') {
+      this.sent.push(frame);
+      return;
+    }
+    this.secrets.push(String(frame.args.secret));
+    queueMicrotask(() => {
+      if (this.takesSecret && frame.args.secret === SECRET) this.answer(frame, true);
+      else {
+        this.refuseRequest(frame, 'unauthenticated', 'wrong secret');
+        this.drop(4401);
+      }
+    });
   }
   close() {
     this.closed = true;
@@ -41,9 +61,9 @@ class FakeHostSocket implements EngineSocket {
     this.onerror?.({});
     this.onclose?.({});
   }
-  drop() {
+  drop(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   host(message: unknown) {
     this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
@@ -69,9 +89,11 @@ function setup(mode: HostMode = 'accept') {
   let hostMode = mode;
   let switches: DevSwitches = {};
   let settings: () => Promise<unknown> = async () => SETTINGS;
+  let secret: () => Promise<string> = async () => SECRET;
   const values = new Map<string, string>();
   const engine = createHostEngine({
     engineUrl: () => 'ws://127.0.0.1:8080/engine',
+    secret: () => secret(),
     openSocket: (url) => {
       const socket = new FakeHostSocket(url);
       sockets.push(socket);
@@ -100,6 +122,7 @@ function setup(mode: HostMode = 'accept') {
     setHost: (next: HostMode) => (hostMode = next),
     setSwitches: (next: DevSwitches) => (switches = next),
     setSettings: (next: () => Promise<unknown>) => (settings = next),
+    setSecret: (next: () => Promise<string>) => (secret = next),
   };
 }
 
@@ -264,28 +287,87 @@ describe('web engine over the engine host', () => {
     assert.equal(e.seen.length, before);
   });
 
-  test('a stop of a running tunnel is reported as "stopped" at once; a stop with nothing running reports nothing', async () => {
+  test('a stop is reported as "stopped" once the host confirms it; an unanswered stop has failed', async () => {
     const e = setup();
     void e.module.getVpnStatus();
     await e.fake.flush();
     const idle = e.module.stopV2Ray();
-    assert.equal(e.seen.length, 0, 'nothing runs: no report');
     await e.fake.flush();
     e.socket().answer(e.socket().last('stopV2Ray'), true);
     assert.equal(await idle, true);
+    assert.equal(e.seen.length, 0, 'nothing ran: no report');
 
     e.socket().host({ event: 'EventState', payload: { status: 'running' } });
     const stop = e.module.stopV2Ray();
-    assert.deepEqual(e.seen.at(-1), { name: 'EventState', payload: { status: 'stopped' } }, 'before the host answers');
     await e.fake.flush();
+    assert.deepEqual(e.seen.at(-1), { name: 'EventState', payload: { status: 'running' } }, 'nothing said before the host');
     e.socket().host({ event: 'EventState', payload: { status: 'stopped' } });
     e.socket().answer(e.socket().last('stopV2Ray'), true);
     assert.equal(await stop, true);
     assert.deepEqual(
       e.seen.map((x) => (x.payload as { status: string }).status),
-      ['running', 'stopped', 'stopped'],
-      "the host's own report follows; the app reports equal statuses in a row once",
+      ['running', 'stopped'],
     );
+
+    // The host's report got lost: its answer is the confirmation.
+    e.socket().host({ event: 'EventState', payload: { status: 'running' } });
+    const quiet = e.module.stopV2Ray();
+    await e.fake.flush();
+    e.socket().answer(e.socket().last('stopV2Ray'), true);
+    assert.equal(await quiet, true);
+    assert.deepEqual(e.seen.at(-1), { name: 'EventState', payload: { status: 'stopped' } });
+
+    // No answer within the limit: the stop failed, and the tunnel is not said to be down.
+    e.socket().host({ event: 'EventState', payload: { status: 'running' } });
+    const seen = e.seen.length;
+    const late = e.module.stopV2Ray();
+    await e.fake.flush();
+    await e.fake.advance(10_000);
+    assert.equal(await late, false);
+    assert.equal(e.seen.length, seen, 'no "stopped" for a stop nobody confirmed');
+    assert.equal(await statusWhileAnswered(e, 'running'), 'running');
+  });
+
+  test('the channel opens only with the host’s secret in its first frame, read again at each opening', async () => {
+    const e = setup();
+    const status = e.module.getVpnStatus();
+    await e.fake.flush();
+    assert.deepEqual(e.socket().secrets, [SECRET]);
+    assert.deepEqual(
+      e.socket().sent.map((f) => f.op),
+      ['getVpnStatus'],
+      'requests follow the secret',
+    );
+    e.socket().answer(e.socket().last('getVpnStatus'), 'stopped');
+    assert.equal(await status, 'stopped');
+
+    // A host restarted with a new secret: the next opening reads it.
+    e.socket().drop();
+    e.setSecret(async () => 'stale');
+    const refused = e.module.startV2Ray(LINK);
+    await assert.rejects(refused, { code: 'engine_unavailable' });
+    e.setSecret(async () => Promise.reject(new Error('403')));
+    await assert.rejects(settled(e, e.module.startV2Ray(LINK)), { code: 'engine_unavailable' });
+    e.setSecret(async () => SECRET);
+    const started = e.module.startV2Ray(LINK);
+    await e.fake.flush();
+    e.socket().answer(e.socket().last('startV2Ray'), true);
+    assert.equal(await started, true);
+  });
+
+  test('a channel closed because another page took control does not end the tunnel for the app', async () => {
+    const e = setup();
+    void e.module.getVpnStatus();
+    await e.fake.flush();
+    e.socket().host({ event: 'EventState', payload: { status: 'running' } });
+    const before = e.seen.length;
+    e.socket().drop(4409);
+    assert.equal(e.seen.length, before, 'no CallBackEvent');
+    const status = e.module.getVpnStatus();
+    await e.fake.flush();
+    assert.equal(e.sockets.length, 2, 'the next call opens a channel of its own');
+    e.socket().answer(e.socket().last('getVpnStatus'), 'running');
+    assert.equal(await status, 'running');
   });
 
   test('probes: ms from the host, busy and timeout keep their codes, a refused route is -1', async () => {
@@ -364,4 +446,12 @@ async function settled<T>(e: ReturnType<typeof setup>, call: Promise<T>): Promis
 
 function statusWhile(e: ReturnType<typeof setup>): Promise<string> {
   return settled(e, e.module.getVpnStatus());
+}
+
+/** Reads the status and lets the host answer it with `status`. */
+async function statusWhileAnswered(e: ReturnType<typeof setup>, status: string): Promise<string> {
+  const read = e.module.getVpnStatus();
+  await e.fake.flush();
+  e.socket().answer(e.socket().last('getVpnStatus'), status);
+  return read;
 }

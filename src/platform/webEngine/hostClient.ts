@@ -8,8 +8,13 @@
  * - Without a reachable host a start rejects with code "engine_unavailable"
  *   and the status stays "stopped": nothing is simulated.
  * - The channel opens on the first call and again on the next call after it
- *   closed. A channel lost while a tunnel ran ends that tunnel as far as the
- *   app knows ("CallBackEvent"), because the host went with it.
+ *   closed. Each opening first reads the host's secret (handed only to the
+ *   app's own page) and sends it in the channel's first frame; the host
+ *   answers nothing before that. A channel lost while a tunnel ran ends that
+ *   tunnel as far as the app knows ("CallBackEvent"), because the host went
+ *   with it; one closed because another page took control over does not.
+ * - A stop is reported as "stopped" once the host confirms it; a stop the
+ *   host does not answer in time has failed.
  * - What only a phone can answer (VPN permission, install source, review
  *   sheet) and what needs no network (link parsing, device id) stay here,
  *   with the development switches.
@@ -32,6 +37,9 @@ import { createDeviceFacts, withOptionalOperations, type DeviceIdStore } from '.
 import {
   decodeHostMessage,
   decodeTrafficPayload,
+  encodeAuthenticateFrame,
+  ENGINE_AUTHENTICATE_ID,
+  ENGINE_CONTROL_CLOSE,
   type EngineControlArgs,
   type EngineControlOp,
   type EngineControlResults,
@@ -49,7 +57,7 @@ export type EngineSocket = {
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
 };
 
@@ -78,6 +86,8 @@ export const DEFAULT_HOST_CLIENT_OPTIONS: HostClientOptions = {
 export type HostClientDeps = {
   /** The control channel's address (ws: or wss:); read at each opening. */
   engineUrl: () => string;
+  /** The host's secret for the channel's first frame; read at each opening. */
+  secret: () => Promise<string>;
   openSocket: EngineSocketFactory;
   /** The stored tunnel settings record, or null for the engine's defaults; read at each start. */
   settings: () => Promise<unknown>;
@@ -115,6 +125,14 @@ class HostRefusal extends Error {
 }
 
 type Pending = { resolve(value: unknown): void; reject(error: unknown): void; timer: TimerHandle };
+
+/** A stop request the host did not answer within its limit. */
+class StopTimeout extends Error {
+  constructor() {
+    super('The engine host did not answer the stop in time');
+    this.name = 'StopTimeout';
+  }
+}
 
 export function createHostEngine(deps: HostClientDeps): HostEngine {
   const options: HostClientOptions = { ...DEFAULT_HOST_CLIENT_OPTIONS, ...deps.options };
@@ -164,13 +182,18 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     events.emit(eventName, payload as never);
   }
 
-  function channelLost(lost: EngineSocket): void {
+  function channelLost(lost: EngineSocket, code: number | undefined): void {
     if (socket !== lost) return;
     socket = null;
     for (const [id, entry] of pending) {
       timers.clear(entry.timer);
       entry.reject(unavailable('the control channel closed'));
       pending.delete(id);
+    }
+    if (code === ENGINE_CONTROL_CLOSE.replaced) {
+      // Another page of the app controls the host now; the tunnel, if any, is still up, and the next call asks.
+      log.info('web engine: another page took over the engine host');
+      return;
     }
     if (lastStatus !== 'stopped') {
       log.warn('web engine: the engine host went away while a tunnel was up; the tunnel is gone');
@@ -184,39 +207,64 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     if (socket && socket.readyState === OPEN) return Promise.resolve(socket);
     if (opening) return opening;
     opening = new Promise<EngineSocket>((resolve, reject) => {
-      let candidate: EngineSocket;
-      try {
-        candidate = deps.openSocket(deps.engineUrl());
-      } catch {
-        reject(unavailable('the control channel address is not usable'));
-        return;
-      }
       let settled = false;
+      let candidate: EngineSocket | null = null;
       const fail = (detail: string) => {
         if (settled) return;
         settled = true;
         timers.clear(deadline);
-        candidate.onopen = candidate.onclose = candidate.onerror = candidate.onmessage = null;
-        try {
-          candidate.close();
-        } catch {
-          // already closing
+        if (candidate) {
+          candidate.onopen = candidate.onclose = candidate.onerror = candidate.onmessage = null;
+          try {
+            candidate.close();
+          } catch {
+            // already closing
+          }
         }
         reject(unavailable(detail));
       };
       const deadline = timers.set(() => fail('no answer from the engine host'), options.connectTimeoutMs);
-      candidate.onerror = () => fail('the engine host refused the control channel');
-      candidate.onclose = () => fail('the engine host closed the control channel');
-      candidate.onopen = () => {
+      const connect = (secret: string) => {
         if (settled) return;
-        settled = true;
-        timers.clear(deadline);
-        socket = candidate;
-        candidate.onmessage = (event) => onMessage(event.data);
-        candidate.onclose = () => channelLost(candidate);
-        candidate.onerror = () => undefined;
-        resolve(candidate);
+        let opened: EngineSocket;
+        try {
+          opened = deps.openSocket(deps.engineUrl());
+        } catch {
+          fail('the control channel address is not usable');
+          return;
+        }
+        candidate = opened;
+        opened.onerror = () => fail('the engine host refused the control channel');
+        opened.onclose = () => fail('the engine host closed the control channel');
+        opened.onopen = () => {
+          if (settled) return;
+          try {
+            opened.send(encodeAuthenticateFrame(secret));
+          } catch {
+            fail('the control channel could not send');
+          }
+        };
+        // Nothing but the answer to the secret counts until it has come.
+        opened.onmessage = (event) => {
+          const message = decodeHostMessage(event.data);
+          if (message.kind !== 'response' || message.response.id !== ENGINE_AUTHENTICATE_ID || settled) return;
+          if (!message.response.ok) {
+            fail('the engine host did not take the secret');
+            return;
+          }
+          settled = true;
+          timers.clear(deadline);
+          socket = opened;
+          opened.onmessage = (next) => onMessage(next.data);
+          opened.onclose = (closed) => channelLost(opened, closed?.code);
+          opened.onerror = () => undefined;
+          resolve(opened);
+        };
       };
+      deps.secret().then(
+        (secret) => (typeof secret === 'string' && secret !== '' ? connect(secret) : fail('the engine host gave no secret')),
+        () => fail('the engine host’s secret could not be read'),
+      );
     }).finally(() => {
       opening = null;
     });
@@ -316,20 +364,26 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
       log.info('web engine: stop refused by the stopRefused switch');
       return false;
     }
-    // The host cuts the tunnel's traffic the moment it gets the stop and says "stopped"; said here at once, so a
-    // status read the host answered just before (a "running" already on its way) is older than this report and
-    // cannot show the tunnel as up again.
-    if (lastStatus !== 'stopped') {
+    let confirmed: boolean;
+    try {
+      confirmed = (await request('stopV2Ray', {}, options.requestTimeoutMs, () => new StopTimeout())) !== false;
+    } catch (error) {
+      // A stop the host did not answer may not have happened: the tunnel may still be up.
+      if (error instanceof StopTimeout) {
+        log.warn('web engine: the engine host did not confirm the stop in time');
+        return false;
+      }
+      // Without a host (none to reach, or the channel closed under the stop) nothing runs: the host took the tunnel
+      // with it.
+      if (isUnavailable(error)) confirmed = true;
+      else throw error;
+    }
+    // The host said "stopped" before it answered; should that report have been lost, the answer says it too.
+    if (confirmed && lastStatus !== 'stopped') {
       lastStatus = 'stopped';
       events.emit('EventState', { status: 'stopped' });
     }
-    try {
-      return (await request('stopV2Ray', {})) !== false;
-    } catch (error) {
-      // Without a host nothing runs: the stop has nothing left to do.
-      if (isUnavailable(error)) return true;
-      throw error;
-    }
+    return confirmed;
   }
 
   async function verifyActiveTunnel(): Promise<boolean> {
