@@ -15,7 +15,7 @@
  * Starts and stops run one at a time in the order they arrived, and each
  * takes its generation the moment it arrives: a later one supersedes it at
  * once (a start still shaking hands gives up), so the last request decides
- * the final state. Verifications, probes and test batches wait for the starts
+ * the final state. A stop closes the inbound as it arrives. Verifications, probes and test batches wait for the starts
  * and stops that came before them. The status is never "running" unless the
  * inbound listens, and the inbound never listens under another status.
  */
@@ -512,14 +512,14 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   }
 
   async function stopV2Ray(): Promise<boolean> {
-    const mine = claim();
+    claim();
+    // The stop takes effect as it arrives, ahead of its place in the queue: the listener closes and the tunnel's
+    // connections are destroyed now, so a status read that arrives after it never answers "running". A start still
+    // under way sees the newer generation at its next step and gives up without touching the status.
+    const closing = dropTunnel();
+    setStatus('stopped');
+    // Its place in the queue: a start after it waits until the listener has closed.
     return exclusive(async () => {
-      // A start that came after this stop decides the state; the stop itself was accepted.
-      if (mine !== generation) return true;
-      // The tunnel's connections are destroyed as it is dropped; only the listener's own close is awaited after, so
-      // the status says "stopped" at once and no read in between answers "running".
-      const closing = dropTunnel();
-      setStatus('stopped');
       await closing;
       return true;
     });

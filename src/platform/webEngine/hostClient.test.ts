@@ -317,6 +317,20 @@ describe('web engine over the engine host', () => {
     assert.equal(await quiet, true);
     assert.deepEqual(e.seen.at(-1), { name: 'EventState', payload: { status: 'stopped' } });
 
+    // A read the host answered "running" just before it got the stop waits for the stop and gives its outcome.
+    e.socket().host({ event: 'EventState', payload: { status: 'running' } });
+    const read = e.module.getVpnStatus();
+    await e.fake.flush();
+    const readFrame = e.socket().last('getVpnStatus');
+    const racing = e.module.stopV2Ray();
+    await e.fake.flush();
+    e.socket().answer(readFrame, 'running');
+    await e.fake.flush();
+    e.socket().host({ event: 'EventState', payload: { status: 'stopped' } });
+    e.socket().answer(e.socket().last('stopV2Ray'), true);
+    assert.equal(await read, 'stopped');
+    assert.equal(await racing, true);
+
     // No answer within the limit: the stop failed, and the tunnel is not said to be down.
     e.socket().host({ event: 'EventState', payload: { status: 'running' } });
     const seen = e.seen.length;
@@ -326,6 +340,16 @@ describe('web engine over the engine host', () => {
     assert.equal(await late, false);
     assert.equal(e.seen.length, seen, 'no "stopped" for a stop nobody confirmed');
     assert.equal(await statusWhileAnswered(e, 'running'), 'running');
+    // Nor does a read that raced a stop which then went unanswered.
+    const raced = e.module.getVpnStatus();
+    await e.fake.flush();
+    const racedFrame = e.socket().last('getVpnStatus');
+    const unanswered = e.module.stopV2Ray();
+    await e.fake.flush();
+    e.socket().answer(racedFrame, 'running');
+    await e.fake.advance(10_000);
+    assert.equal(await unanswered, false);
+    assert.equal(await raced, 'running');
   });
 
   test('the channel opens only with the host’s secret in its first frame, read again at each opening', async () => {

@@ -317,6 +317,10 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
   async function getVpnStatus(): Promise<string> {
     try {
       const status = await request('getVpnStatus', {});
+      // A read the host answered while a stop was on its way is about to be out of date: it waits for the stop,
+      // and a confirmed stop is the newer truth.
+      const pendingStop = stopping;
+      if (pendingStop && status !== 'stopped' && (await pendingStop.catch(() => false))) return 'stopped';
       return typeof status === 'string' ? status : 'stopped';
     } catch (error) {
       // No host, no tunnel.
@@ -359,11 +363,24 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     }
   }
 
+  // The stop on its way to the host, until it is answered.
+  let stopping: Promise<boolean> | null = null;
+
   async function stopV2Ray(): Promise<boolean> {
     if (switches().stopRefused) {
       log.info('web engine: stop refused by the stopRefused switch');
       return false;
     }
+    const mine = stopConfirmed();
+    stopping = mine;
+    try {
+      return await mine;
+    } finally {
+      if (stopping === mine) stopping = null;
+    }
+  }
+
+  async function stopConfirmed(): Promise<boolean> {
     let confirmed: boolean;
     try {
       confirmed = (await request('stopV2Ray', {}, options.requestTimeoutMs, () => new StopTimeout())) !== false;
