@@ -262,11 +262,21 @@ export class RouteServers {
       const http = createHttpServer();
       http.headersTimeout = this.headerTimeoutMs;
       http.requestTimeout = this.headerTimeoutMs;
-      http.on('request', (_request, response) => {
+      // A client that has not finished its upgrade within the header limit is cut then, not at the HTTP server's
+      // next sweep of stalled requests (up to half a minute later).
+      const upgradeCuts = new WeakMap<Duplex, ReturnType<typeof setTimeout>>();
+      http.on('request', (request, response) => {
+        clearTimeout(upgradeCuts.get(request.socket));
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here\n');
       });
-      http.on('connection', (socket: Socket) => this.track(entry, socket));
+      http.on('connection', (socket: Socket) => {
+        this.track(entry, socket);
+        const cut = setTimeout(() => socket.destroy(), this.headerTimeoutMs);
+        upgradeCuts.set(socket, cut);
+        socket.once('close', () => clearTimeout(cut));
+      });
       http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+        clearTimeout(upgradeCuts.get(socket));
         const path = (request.url ?? '').split('?')[0];
         if (path !== transport.path || !this.accepting(entry)) {
           socket.destroy();
