@@ -165,6 +165,16 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
+  // Every socket and datagram handler of the host catches its own errors and ends only its connection; a promise
+  // that still fails unheard is logged rather than taken as the end of every tunnel. A thrown error nobody caught
+  // leaves the process in a state nobody knows: it ends, and the supervisor (or the user) starts a fresh one.
+  process.on('unhandledRejection', (reason: unknown) => {
+    process.stderr.write(`engine host: a failure nobody handled: ${reason instanceof Error ? reason.name : typeof reason}\n`);
+  });
+  process.on('uncaughtException', (error: Error) => {
+    process.stderr.write(`engine host: stopping after an unexpected error: ${error.name}\n`);
+    process.exit(70);
+  });
   main().catch((error: unknown) => {
     process.stderr.write(`engine host failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
