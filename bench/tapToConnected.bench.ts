@@ -19,12 +19,19 @@
  * The difference is the app's own cost: the tap handler, the first status read,
  * the permission step, parsing, state updates and the redraw.
  *
- * Run: npx tsx bench/tapToConnected.bench.ts   (builds the web export first when it is stale)
+ * Reference: a bare relay in the same run, alternating with the app's runs: a
+ * plain Node client that asks the backend for a plan with the page's own
+ * token and drives the engine host's control channel through the same steps
+ * (probe, start, two status reads 350 ms apart, verification, stop), with no
+ * app around it. The app's time over the relay's is printed with the ratio.
+ *
+ * Run: npx tsx bench/tapToConnected.bench.ts [--dist DIR]   (builds the web export first when it is stale)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { startDevBackend } from '../dev-backend/server';
 import { launchChromium, skipGuideOnLoad } from '../e2e/harness';
 import { en, signIn, waitForIdleDashboard, waitForPrimary, waitForStatus } from '../e2e/homeSteps';
@@ -53,6 +60,8 @@ type Run = {
   polls: number;
   /** The app's time between the steps: tap→plan, plan→probe, probe→start, start→verification (less the polls and the 350 ms), verification→"Connected". */
   gaps: number[];
+  /** Before the plan request: tap→first status read sent, its round trip, its answer→plan request sent. */
+  beforePlan: number[];
 };
 
 /**
@@ -150,6 +159,10 @@ async function oneRun(page: Page): Promise<Run> {
   await page.getByTestId('dashboard-primary').click();
   await waitForIdleDashboard(page, { plan: true });
   await page.waitForTimeout(SETTLE_AFTER_DISCONNECT_MS);
+  const firstRead = run.calls.find((c) => c.op === 'getVpnStatus' && c.answeredAt !== null && c.sentAt <= plans[0].startTime);
+  const beforePlan = firstRead
+    ? [firstRead.sentAt - tapAt, firstRead.answeredAt! - firstRead.sentAt, plans[0].startTime - firstRead.answeredAt!]
+    : [NaN, NaN, plans[0].startTime - tapAt];
   const gaps = [
     plans[0].startTime - tapAt,
     p.sentAt - plans[0].responseEnd,
@@ -157,7 +170,51 @@ async function oneRun(page: Page): Promise<Run> {
     v.sentAt - s.answeredAt - polls - STABILITY_POLL_INTERVAL_MS,
     connectedAt - v.answeredAt,
   ];
-  return { measured: connectedAt - tapAt, bound, plan, probe, start, verify, polls, gaps };
+  return { measured: connectedAt - tapAt, bound, plan, probe, start, verify, polls, gaps, beforePlan };
+}
+
+/** The bare relay: the same requests and control frames as a connection, from a plain client, timed end to end. */
+async function bareRun(backendUrl: string, engineUrl: string, token: string): Promise<number> {
+  const socket = new WebSocket(engineUrl, { origin: backendUrl });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (frame: { ok: boolean; result?: unknown; error?: unknown }) => void>();
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { id?: number; ok?: boolean; result?: unknown; error?: unknown };
+    if (typeof frame.id === 'number' && 'ok' in frame) waiting.get(frame.id)?.(frame as { ok: boolean });
+  });
+  const call = (op: string, args: Record<string, unknown> = {}) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (frame) => {
+        waiting.delete(id);
+        if (frame.ok) resolve(frame.result);
+        else reject(new Error(`${op}: ${JSON.stringify(frame.error)}`));
+      });
+      socket.send(JSON.stringify({ id, op, args }));
+    });
+  try {
+    const started = performance.now();
+    const res = await fetch(`${backendUrl}/Prod/v2/vip/route`, {
+      headers: { Authorization: token, 'X-Node-Routing': 'primary-backup-v1' },
+    });
+    const plan = (await res.json()) as { primary: { nodes: { config: string }[] } };
+    const link = plan.primary.nodes[0].config;
+    await call('probeRoute', { link });
+    await call('startV2Ray', { link, settings: null });
+    await call('getVpnStatus');
+    await new Promise((resolve) => setTimeout(resolve, STABILITY_POLL_INTERVAL_MS));
+    await call('getVpnStatus');
+    await call('verifyActiveTunnel');
+    const took = performance.now() - started;
+    await call('stopV2Ray');
+    return took;
+  } finally {
+    socket.close();
+  }
 }
 
 const median = (values: number[]) => {
@@ -170,7 +227,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install chromium` or set CHROMIUM_PATH');
-  const distDir = ensureWebExport({ quiet: true });
+  const at = process.argv.indexOf('--dist');
+  const distDir = at >= 0 ? path.resolve(process.argv[at + 1]) : ensureWebExport({ quiet: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-tap-'));
   const backend = await startDevBackend({ port: 0, dataDir, distDir, quiet: true });
   const browser = await launchChromium(executablePath);
@@ -179,15 +237,25 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     // A fresh profile is a first launch: pass the first-run guide like a user.
     skipGuideOnLoad(page);
+    // The relay asks for plans with the page's own session, so the page is never signed out by a second sign-in.
+    let token = '';
+    page.on('request', (request) => {
+      const auth = request.headers().authorization;
+      if (auth && new URL(request.url()).pathname === '/Prod/v2/vip/route') token = auth;
+    });
     await signIn(page, backend.url, backend.demo.email, backend.demo.password);
 
     for (let i = 0; i < WARM_UP_RUNS; i += 1) await oneRun(page);
+    if (token === '') throw new Error('no plan request seen from the page');
+    await bareRun(backend.url, backend.engineUrl, token);
     const runs: Run[] = [];
+    const bare: number[] = [];
     console.log('Tap to connected, automatic mode, Chromium + development backend + engine host (real VLESS)');
     console.log('run   measured     bound   ratio |      plan     probe     start     polls    verify  (+350 ms between polls)');
     for (let i = 0; i < RUNS; i += 1) {
       const run = await oneRun(page);
       runs.push(run);
+      bare.push(await bareRun(backend.url, backend.engineUrl, token));
       console.log(
         `${String(i + 1).padStart(3)} ${ms(run.measured)}${ms(run.bound)}  ${(run.measured / run.bound).toFixed(3)} |` +
           `${ms(run.plan)}${ms(run.probe)}${ms(run.start)}${ms(run.polls)}${ms(run.verify)}`,
@@ -202,10 +270,20 @@ async function main(): Promise<void> {
       `ratio: median ${median(ratios).toFixed(3)}, worst ${Math.max(...ratios).toFixed(3)} (target <= ${TARGET_RATIO}); ` +
         `app's own cost ${median(runs.map((r) => r.measured - r.bound)).toFixed(1)} ms per connection`,
     );
+    const relay = median(bare);
+    console.log(
+      `bare relay (same run, alternating): median ${relay.toFixed(1)} ms; the app ${measured.toFixed(1)} ms, ` +
+        `ratio ${(measured / relay).toFixed(3)}, ${(measured - relay).toFixed(1)} ms over it`,
+    );
     const gap = (i: number) => median(runs.map((r) => r.gaps[i])).toFixed(1);
+    const before = (i: number) => median(runs.map((r) => r.beforePlan[i])).toFixed(1);
     console.log(
       `where the app's cost goes (medians): tap→plan request ${gap(0)} ms, plan→probe ${gap(1)} ms, ` +
         `probe→start ${gap(2)} ms, start→verification beyond the polls and their interval ${gap(3)} ms, verification→"Connected" shown ${gap(4)} ms`,
+    );
+    console.log(
+      `before the plan request (medians): tap→status read sent ${before(0)} ms, its round trip ${before(1)} ms, ` +
+        `its answer→plan request ${before(2)} ms`,
     );
     await context.close();
   } finally {
