@@ -53,18 +53,15 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
     id: item.id,
     latency: initialCardLatency(item.id, readCachedPing),
   }));
-  // A list line is reused for another route when the list changes: that route's latency starts from the cache.
-  let latency = held.latency;
-  if (held.id !== item.id) {
-    latency = initialCardLatency(item.id, readCachedPing);
-    setHeld({ id: item.id, latency });
-  }
+  // A list line is reused for another route when the list changes: that route's latency starts from the
+  // cache, read here rather than stored, so a new route costs one render, not a second one to store it.
+  const latency = held.id === item.id ? held.latency : initialCardLatency(item.id, readCachedPing);
 
   useEffect(() => {
     const subscription = enginePings.listen(item.id, (payload) => {
       setHeld((state) => {
-        if (state.id !== item.id) return state;
-        const next = applyPingEvent(state.latency, item.id, payload);
+        const base = state.id === item.id ? state.latency : initialCardLatency(item.id, readCachedPing);
+        const next = applyPingEvent(base, item.id, payload);
         return next === state.latency ? state : { id: item.id, latency: next };
       });
     });

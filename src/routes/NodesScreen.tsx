@@ -1,14 +1,4 @@
-import React, {
-  memo,
-  useCallback,
-  useContext,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type DimensionValue } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
@@ -55,8 +45,8 @@ const SKELETON_ROWS = [0, 1, 2, 3, 4];
 /** Fixed line heights: the list places every line from these instead of measuring it. */
 const SECTION_HEADER_HEIGHT = 44;
 const NODE_ROW_HEIGHT = NODE_CARD_HEIGHT + NODE_CARD_GAP;
-/** About one and a half phone screens of lines; these stay mounted however the list scrolls. */
-const INITIAL_ROWS = 12;
+/** About one phone screen of lines; these stay mounted however the list scrolls. */
+const INITIAL_ROWS = 8;
 /** A list this short is drawn whole in its first frame rather than in batches. */
 const SHORT_LIST_ROWS = 24;
 
@@ -128,8 +118,9 @@ export function NodesScreen() {
     appEvents.emit(ROUTE_TESTS_REQUESTED, request);
   }, []);
 
-  // The field answers each key at once; the list follows with the latest text when there is time.
-  const query = useDeferredValue(search);
+  // The list follows each key in the same frame as the field: filtering and laying out even a long list
+  // is a small part of a key's work, and a deferred second pass would draw the list a frame or more later.
+  const query = search;
   // Country names follow the language shown: `t` changes with it.
   const countryNames = useMemo(() => countrySearchNames(i18n.locale), [t]); // eslint-disable-line react-hooks/exhaustive-deps
   const searchIndex = useMemo(() => indexNodes(nodes, countryNames), [nodes, countryNames]);
@@ -225,9 +216,9 @@ export function NodesScreen() {
         initialNumToRender={layout.rows.length <= SHORT_LIST_ROWS ? SHORT_LIST_ROWS : INITIAL_ROWS}
         maxToRenderPerBatch={8}
         updateCellsBatchingPeriod={30}
-        // While a search is typed every mounted line may get a new route on each key: about a screen and a
-        // half is enough then; at rest three screens keep a fast scroll from showing blank space.
-        windowSize={search !== '' ? 1.5 : 3}
+        // While a search is typed every mounted line may get a new route on each key: a screen and a quarter
+        // is enough then; at rest three screens keep a fast scroll from showing blank space.
+        windowSize={search !== '' ? 1.25 : 3}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
         ListEmptyComponent={empty}
@@ -239,7 +230,8 @@ export function NodesScreen() {
 
 type HeaderProps = { t: Translate; count: number; onBack: () => void; testing: boolean; onTestAll: () => void };
 
-function Header({ t, count, onBack, testing, onTestAll }: HeaderProps) {
+// The parts above the list take stable values, so a key redraws only the field and the list.
+const Header = memo(function Header({ t, count, onBack, testing, onTestAll }: HeaderProps) {
   return (
     <View style={styles.header}>
       <Pressable role="button" accessibilityLabel={t('back')} onPress={onBack} hitSlop={8} style={styles.headerButton}>
@@ -267,9 +259,17 @@ function Header({ t, count, onBack, testing, onTestAll }: HeaderProps) {
       </Pressable>
     </View>
   );
-}
+});
 
-function SearchBox({ t, value, onChange }: { t: Translate; value: string; onChange: (text: string) => void }) {
+const SearchBox = memo(function SearchBox({
+  t,
+  value,
+  onChange,
+}: {
+  t: Translate;
+  value: string;
+  onChange: (text: string) => void;
+}) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.search, focused && AppFocus.box]}>
@@ -296,7 +296,7 @@ function SearchBox({ t, value, onChange }: { t: Translate; value: string; onChan
       ) : null}
     </View>
   );
-}
+});
 
 type PreferencesProps = {
   t: Translate;
@@ -306,7 +306,13 @@ type PreferencesProps = {
   onLastSelected: (on: boolean) => void;
 };
 
-function Preferences({ t, smartSelection, lastSelected, onSmartSelection, onLastSelected }: PreferencesProps) {
+const Preferences = memo(function Preferences({
+  t,
+  smartSelection,
+  lastSelected,
+  onSmartSelection,
+  onLastSelected,
+}: PreferencesProps) {
   return (
     <View style={styles.preferences}>
       <PreferenceLine
@@ -327,7 +333,7 @@ function Preferences({ t, smartSelection, lastSelected, onSmartSelection, onLast
       />
     </View>
   );
-}
+});
 
 type PreferenceLineProps = {
   icon: React.ReactNode;
