@@ -172,6 +172,7 @@ export function createLocalHarness(options: { stored?: Record<string, string>; m
       memory,
       adds,
       progress,
+      now: () => 1_700_000_000_000 + timers.now(),
       toast: (request) => toasts.push(request),
     });
   const controller = make();

@@ -6,7 +6,16 @@ import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
 import { CONFIG_ROW_HEIGHT, ConfigNode } from './ConfigNode';
 import type { ListMotion } from './listMotion';
-import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes';
+import type { TranslationKey } from '../core/i18n/i18n';
+import type { Translate } from '../core/ui/useTranslate';
+import { updatedAtText } from './configRowLogic';
+import {
+  DEFAULT_SUBSCRIPTION_INTERVAL,
+  type ConfigGroup,
+  type LocalConfig,
+  type Subscription,
+  type SubscriptionInterval,
+} from './localConfigTypes';
 import { MenuEntry } from './MenuEntry';
 
 export type ConfigItemProps = {
@@ -17,6 +26,8 @@ export type ConfigItemProps = {
   onRefresh: (groupId: string) => void;
   onDeleteSub: (subscription: Subscription) => void;
   onUpdateSub: (id: string) => void;
+  /** Moves the subscription's background update interval on to the next choice. */
+  onCycleInterval: (id: string) => void;
   onSelectConfigNode: (groupId: string, configId: string) => void;
   onShare: (config: LocalConfig) => void;
   /** The records change in place; a new revision tells the card to look again. */
@@ -24,6 +35,19 @@ export type ConfigItemProps = {
   /** The page's scrolling, for the rows. */
   motion: ListMotion;
 };
+
+const INTERVAL_LABELS = {
+  0: 'subscription_interval_off',
+  6: 'subscription_interval_6',
+  12: 'subscription_interval_12',
+  24: 'subscription_interval_24',
+} as const satisfies Record<SubscriptionInterval, TranslationKey>;
+
+/** "Subscription · Updated 14:05", or "Subscription · Not updated yet". */
+function subscriptionLine(group: Subscription, t: Translate): string {
+  const when = updatedAtText(group.updatedAt, Date.now());
+  return `${t('subscription_config')} · ${when === null ? t('subscription_not_updated') : t('subscription_updated_at', { time: when })}`;
+}
 
 const TEST_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
@@ -43,6 +67,7 @@ function ConfigItemView({
   onRefresh,
   onDeleteSub,
   onUpdateSub,
+  onCycleInterval,
   onSelectConfigNode,
   onShare,
   revision,
@@ -100,7 +125,9 @@ function ConfigItemView({
                 )}
               </View>
             </View>
-            <Text style={styles.kind}>{isSub ? t('subscription_config') : t('local_configs')}</Text>
+            <Text style={styles.kind} testID={isSub ? 'subscription-updated' : undefined}>
+              {isSub ? subscriptionLine(group, t) : t('local_configs')}
+            </Text>
           </View>
           <Glyph name={open ? 'chevron-up' : 'chevron-down'} size={20} color={AppColors.textMuted} />
         </Pressable>
@@ -118,6 +145,12 @@ function ConfigItemView({
             </MenuTrigger>
             <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
               <MenuEntry icon="refresh-cw" label={t('update_subscription')} onSelect={() => onUpdateSub(group.id)} />
+              <MenuEntry
+                icon="clipboard"
+                label={t(INTERVAL_LABELS[group.updateInterval ?? DEFAULT_SUBSCRIPTION_INTERVAL])}
+                onSelect={() => onCycleInterval(group.id)}
+                testID="subscription-interval"
+              />
               <MenuEntry icon="trash-2" label={t('delete_subscription')} onSelect={() => onDeleteSub(group)} danger />
             </MenuOptions>
           </Menu>

@@ -45,6 +45,7 @@ export function LocalScreen() {
   const onRefresh = useCallback((groupId: string) => controller?.handleRefresh(groupId), [controller]);
   const onDeleteSub = useCallback((subscription: Subscription) => controller?.confirmDeleteSub(subscription), [controller]);
   const onUpdateSub = useCallback((id: string) => void controller?.onUpdateSub(id), [controller]);
+  const onCycleInterval = useCallback((id: string) => controller?.cycleUpdateInterval(id), [controller]);
   const onSelect = useCallback(
     (groupId: string, configId: string) => controller?.handleSelectConfigNode(groupId, configId),
     [controller],
@@ -144,6 +145,7 @@ export function LocalScreen() {
             onRefresh={onRefresh}
             onDeleteSub={onDeleteSub}
             onUpdateSub={onUpdateSub}
+            onCycleInterval={onCycleInterval}
             onSelectConfigNode={onSelect}
             onShare={onShare}
             revision={view?.revision}

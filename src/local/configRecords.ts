@@ -2,7 +2,14 @@
  * Configuration records: made from the engine's parse of a link, read back
  * from their snapshots, and ordered by latency after a test.
  */
-import { DEFAULT_COUNTRY, IMPORTED_SPEED, type LocalConfig, type Subscription } from './localConfigTypes';
+import {
+  DEFAULT_COUNTRY,
+  IMPORTED_SPEED,
+  SUBSCRIPTION_INTERVALS,
+  type LocalConfig,
+  type Subscription,
+  type SubscriptionInterval,
+} from './localConfigTypes';
 import { withoutBidiControls } from '../core/displayText';
 
 export type ConfigImportErrorCode = 'engine_rejected' | 'not_json' | 'no_server' | 'too_long';
@@ -171,14 +178,20 @@ export function readStoredSubscriptions(stored: string | null | undefined): Subs
     if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
     const f = item as Record<string, unknown>;
     if (typeof f.id !== 'string') continue;
-    out.push({
+    const subscription: Subscription = {
       id: f.id,
       name: text(f.name),
       url: text(f.url),
       type: 1,
       children: readConfigList(f.children),
       description: text(f.description),
-    });
+    };
+    const interval = f.updateInterval;
+    if (typeof interval === 'number' && (SUBSCRIPTION_INTERVALS as readonly number[]).includes(interval)) {
+      subscription.updateInterval = interval as SubscriptionInterval;
+    }
+    if (typeof f.updatedAt === 'number' && Number.isFinite(f.updatedAt) && f.updatedAt > 0) subscription.updatedAt = f.updatedAt;
+    out.push(subscription);
   }
   return out;
 }

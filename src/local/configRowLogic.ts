@@ -90,3 +90,15 @@ export function applyLocation(config: LocalConfig, answer: IpLocation | undefine
   config.isLocationed = true;
   return code;
 }
+
+/** When a subscription was last updated, in local time: "14:05" today, "2027-01-02 14:05" before; null when unknown. */
+export function updatedAtText(updatedAt: number | undefined, now: number): string | null {
+  if (updatedAt === undefined || !Number.isFinite(updatedAt)) return null;
+  const at = new Date(updatedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const today = new Date(now);
+  const sameDay =
+    at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
+  return sameDay ? time : `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${time}`;
+}

@@ -36,6 +36,11 @@ export type LocalGroup = {
   loading?: boolean;
 };
 
+/** Hours between background updates of a subscription; 0 is off. */
+export const SUBSCRIPTION_INTERVALS = [0, 6, 12, 24] as const;
+export type SubscriptionInterval = (typeof SUBSCRIPTION_INTERVALS)[number];
+export const DEFAULT_SUBSCRIPTION_INTERVAL: SubscriptionInterval = 24;
+
 export type Subscription = {
   id: string;
   name: string;
@@ -46,6 +51,10 @@ export type Subscription = {
   /** True while its links are being imported. */
   loading?: boolean;
   children: LocalConfig[];
+  /** Hours between background updates; absent means the default. */
+  updateInterval?: SubscriptionInterval;
+  /** When its document was last imported whole (epoch ms); absent when not known. */
+  updatedAt?: number;
 };
 
 export type ConfigGroup = LocalGroup | Subscription;

@@ -28,7 +28,15 @@ import {
   readStoredSubscriptions,
   sortByCachedLatency,
 } from './configRecords';
-import type { ConfigGroup, LocalConfig, LocalGroup, Subscription } from './localConfigTypes';
+import {
+  DEFAULT_SUBSCRIPTION_INTERVAL,
+  SUBSCRIPTION_INTERVALS,
+  type ConfigGroup,
+  type LocalConfig,
+  type LocalGroup,
+  type Subscription,
+  type SubscriptionInterval,
+} from './localConfigTypes';
 import { importProblemOf, type ImportStage } from './importProblem';
 import {
   MAX_SUBSCRIPTION_LINKS,
@@ -85,6 +93,10 @@ export type LocalControllerDeps = {
   adds?: SubscriptionAdds;
   /** Where additions in flight store how far they got, so a reload or crash loses nothing; one per app. */
   progress?: ImportProgressStore;
+  /** The background updater of subscriptions: held off while the screen is open, and waited for before the lists are read. */
+  upkeep?: { hold(): () => void; whenIdle(): Promise<void> };
+  /** Epoch ms, for when a subscription was last updated. */
+  now?: () => number;
   /** Says how an addition ended; absent, nothing is shown. */
   toast?: (request: { type: 'success' | 'error' | 'info'; text1: string; text2?: string }) => void;
 };
@@ -131,6 +143,7 @@ export class LocalConfigsController {
   private started = false;
   private readonly abort = new AbortController();
   private unsubscribe: (() => void) | null = null;
+  private releaseUpkeep: (() => void) | null = null;
   private homeTimer: unknown = null;
   private loadDone: Promise<void> = Promise.resolve();
   private readonly writeChains = new Map<string, Promise<void>>();
@@ -217,14 +230,20 @@ export class LocalConfigsController {
     this.unsubscribe = () => sub.remove();
     this.detachAdds = this.adds.attach(this.host);
     this.stopWatchingAdds = this.adds.subscribe(() => this.syncAdds());
-    // An addition that ended with no screen shown may still be writing the list: read it after that.
-    this.loadDone = this.adds.whenStored().then(() => this.load());
+    this.releaseUpkeep = this.deps.upkeep?.hold() ?? null;
+    // An addition that ended with no screen shown, or a background update, may still be writing the list: read it after that.
+    this.loadDone = this.adds
+      .whenStored()
+      .then(() => this.deps.upkeep?.whenIdle())
+      .then(() => this.load());
     return this.loadDone;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.releaseUpkeep?.();
+    this.releaseUpkeep = null;
     this.abort.abort();
     this.unsubscribe?.();
     this.unsubscribe = null;
@@ -513,6 +532,7 @@ export class LocalConfigsController {
       return;
     }
     subscription.loading = false;
+    subscription.updatedAt = this.now();
     await this.adds.finish(subscription, (done) => this.storeWithoutScreen(done));
     // Only once it is stored: a crash before that still finds the progress at the next start.
     this.deps.progress?.end(subscription.id);
@@ -558,6 +578,7 @@ export class LocalConfigsController {
       const { links } = await this.fetchLinks(subscription.url);
       await this.importLinks(subscription, links);
       subscription.loading = false;
+      subscription.updatedAt = this.now();
       this.pending.delete(subscription.id);
       this.storeSubscriptions();
     } catch (error) {
@@ -570,6 +591,28 @@ export class LocalConfigsController {
     } finally {
       this.redraw(subscription.id);
     }
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** How often the subscription is updated in the background (0: never). */
+  setUpdateInterval(id: string, interval: SubscriptionInterval): void {
+    const subscription = this.findSubscription(id);
+    if (!subscription || !(SUBSCRIPTION_INTERVALS as readonly number[]).includes(interval)) return;
+    subscription.updateInterval = interval;
+    this.redraw(id);
+    this.storeSubscriptions();
+  }
+
+  /** The next interval of the menu's cycle: off, 6 h, 12 h, 24 h, off… */
+  cycleUpdateInterval(id: string): void {
+    const subscription = this.findSubscription(id);
+    if (!subscription) return;
+    const current = subscription.updateInterval ?? DEFAULT_SUBSCRIPTION_INTERVAL;
+    const next = SUBSCRIPTION_INTERVALS[(SUBSCRIPTION_INTERVALS.indexOf(current) + 1) % SUBSCRIPTION_INTERVALS.length];
+    this.setUpdateInterval(id, next);
   }
 
   // ---- deletion ----------------------------------------------------------------

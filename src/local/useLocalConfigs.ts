@@ -16,6 +16,7 @@ import { randomUuid } from '../platform/randomUuid';
 import Toast from 'react-native-toast-message';
 import { subscriptionAdds } from './subscriptionAdds';
 import { importProgress } from './importWiring';
+import { subscriptionUpkeep } from './subscriptionUpkeepWiring';
 import {
   createLocalConfigsController,
   createSessionMemory,
@@ -56,6 +57,7 @@ export function useLocalConfigs(): { controller: LocalConfigsController | null; 
       // Additions outlive the screen: the owner is the app's, and their end is told in a toast.
       adds: subscriptionAdds,
       progress: importProgress,
+      upkeep: subscriptionUpkeep,
       toast: (request) => Toast.show(request),
     });
     void made.start();

@@ -35,6 +35,7 @@ import { openDrawerEntry } from '../core/ui/useAppNavigation';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
 import type { LocaleTag } from '../core/i18n/i18n';
+import { subscriptionUpkeep } from '../local/subscriptionUpkeepWiring';
 
 const baseNavigationTheme = colorScheme === 'dark' ? DarkTheme : DefaultTheme;
 
@@ -167,6 +168,15 @@ function AppRoot() {
   useEffect(() => {
     if (navigationReady) holdOnBand();
   }, [appConfig, navigationReady, holdOnBand]);
+
+  // Subscriptions whose interval has passed are updated in the background at start and on each return to the foreground.
+  useEffect(() => {
+    void subscriptionUpkeep.runDue();
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void subscriptionUpkeep.runDue();
+    });
+    return () => subscription.remove();
+  }, []);
 
   const latest = useRef({ user, appConfig });
   latest.current = { user, appConfig };

@@ -94,6 +94,7 @@ test('only the keys meant to carry placeholders have them', () => {
     'subscription_not_found',
     'subscription_refused',
     'subscription_skipped_lines',
+    'subscription_updated_at',
     'switch_node_success',
   ]);
 });

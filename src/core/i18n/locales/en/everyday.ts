@@ -27,6 +27,12 @@ export const everyday = {
   session_connected_for: 'Connected for {{duration}}',
   session_summary_title: 'Disconnected',
   session_summary_body: 'Connected for {{duration}} · Up {{up}} · Down {{down}}',
+  subscription_interval_off: 'Auto-update: off',
+  subscription_interval_6: 'Auto-update: every 6 hours',
+  subscription_interval_12: 'Auto-update: every 12 hours',
+  subscription_interval_24: 'Auto-update: every 24 hours',
+  subscription_updated_at: 'Updated {{time}}',
+  subscription_not_updated: 'Not updated yet',
 };
 
 export type EverydayKey = keyof typeof everyday;

@@ -27,4 +27,10 @@ export const everyday: Record<EverydayKey, string> = {
   session_connected_for: '已连接 {{duration}}',
   session_summary_title: '已断开连接',
   session_summary_body: '连接时长 {{duration}} · 上传 {{up}} · 下载 {{down}}',
+  subscription_interval_off: '自动更新：关闭',
+  subscription_interval_6: '自动更新：每 6 小时',
+  subscription_interval_12: '自动更新：每 12 小时',
+  subscription_interval_24: '自动更新：每 24 小时',
+  subscription_updated_at: '更新于 {{time}}',
+  subscription_not_updated: '尚未更新',
 };

@@ -28,4 +28,10 @@ export const everyday: Record<EverydayKey, string> = {
   session_connected_for: '已連線 {{duration}}',
   session_summary_title: '已中斷連線',
   session_summary_body: '連線時長 {{duration}} · 上傳 {{up}} · 下載 {{down}}',
+  subscription_interval_off: '自動更新：關閉',
+  subscription_interval_6: '自動更新：每 6 小時',
+  subscription_interval_12: '自動更新：每 12 小時',
+  subscription_interval_24: '自動更新：每 24 小時',
+  subscription_updated_at: '更新於 {{time}}',
+  subscription_not_updated: '尚未更新',
 };
