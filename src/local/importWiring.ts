@@ -15,7 +15,9 @@ export function keepInterruptedImports(notify: (recovered: RecoveredImport) => v
     progress: importProgress,
     // Through the additions' owner: a local configurations screen shown now adopts it, else it is appended.
     keep: async (subscription) => {
-      await subscriptionAdds.finish(subscription, (s) => appendStoredSubscription(Utils, SnapshotKeys.subscriptionsSnapshot, s));
+      // Kept as its own import as far as it got: its update interval runs from now.
+      const kept = { ...subscription, updatedAt: Date.now() };
+      await subscriptionAdds.finish(kept, (s) => appendStoredSubscription(Utils, SnapshotKeys.subscriptionsSnapshot, s));
     },
     notify,
   });

@@ -44,7 +44,7 @@ function rig(stored: Subscription[]) {
     warn: () => undefined,
   });
   const stored_ = () => snapshots.json(KEYS.subscriptions) as Subscription[];
-  return { upkeep, snapshots, server, stored: stored_ };
+  return { upkeep, snapshots, server, timers, stored: stored_ };
 }
 
 const OLD = {
@@ -89,14 +89,17 @@ test('due subscriptions get their new document; the others, and any failure, kee
 });
 
 test('a subscription deleted while its update ran is not brought back; others added meanwhile stay', async () => {
-  const { upkeep, server, snapshots, stored } = rig([sub('gone'), sub('kept', { updatedAt: NOW })]);
-  server.documents.set('https://subs.example/gone', { body: base64(link('a.example', 1, 'A')) });
+  const { upkeep, server, snapshots, timers, stored } = rig([sub('gone'), sub('kept', { updatedAt: NOW })]);
+  server.documents.set('https://subs.example/gone', { body: base64(link('a.example', 1, 'A')), delayMs: 100 });
   const running = upkeep.runDue();
+  await timers.flush();
+  assert.equal(server.requests.length, 1, 'the document is on its way');
   // The user deletes it and adds another while the document is on its way.
   await snapshots.saveSnapshotByKey(
     KEYS.subscriptions,
     JSON.stringify([sub('kept', { updatedAt: NOW }), sub('added', { updatedAt: NOW })]),
   );
+  await timers.advance(100);
   assert.deepEqual(await running, { updated: [], failed: ['gone'] });
   assert.deepEqual(
     stored().map((s) => s.id),

@@ -32,6 +32,8 @@ export type SubscriptionUpkeepDeps = {
   unknownName(): string;
   now(): number;
   warn(message: string, detail?: unknown): void;
+  /** Settles once other writers of the stored subscriptions (an addition that ended with no screen) are done. */
+  otherWrites?: () => Promise<void>;
 };
 
 /** Due: its interval is on and has passed since its last update (or it was never updated). */
@@ -81,6 +83,7 @@ export class SubscriptionUpkeep {
     const outcome: UpkeepRun = { updated: [], failed: [] };
     let stored: Subscription[] | null;
     try {
+      await this.deps.otherWrites?.();
       stored = readStoredSubscriptions(await this.deps.load(this.deps.key));
     } catch (error) {
       this.deps.warn('subscription upkeep: the stored subscriptions could not be read', error);
@@ -129,6 +132,7 @@ export class SubscriptionUpkeep {
   /** Swaps in the new list of one subscription in the stored lists as they are now; false when it is gone. */
   private async replace(id: string, children: LocalConfig[]): Promise<boolean> {
     try {
+      await this.deps.otherWrites?.();
       const now = readStoredSubscriptions(await this.deps.load(this.deps.key));
       if (now === null) return false;
       const index = now.findIndex((s) => s.id === id);

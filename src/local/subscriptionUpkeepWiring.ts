@@ -5,6 +5,7 @@ import { i18n } from '../core/i18n/i18n';
 import { log } from '../core/log';
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { randomUuid } from '../platform/randomUuid';
+import { subscriptionAdds } from './subscriptionAdds';
 import { SubscriptionUpkeep } from './subscriptionUpkeep';
 
 export const subscriptionUpkeep = new SubscriptionUpkeep({
@@ -17,4 +18,5 @@ export const subscriptionUpkeep = new SubscriptionUpkeep({
   unknownName: () => i18n.t('unknown'),
   now: () => Date.now(),
   warn: (message, detail) => log.warn(message, detail ?? ''),
+  otherWrites: () => subscriptionAdds.whenStored(),
 });

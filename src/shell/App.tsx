@@ -119,7 +119,8 @@ function AppRoot() {
     };
   }, []);
 
-  // Once per start: a subscription import the last run left unfinished keeps what it had added.
+  // Once per start: a subscription import the last run left unfinished keeps what it had added; then (and on each
+  // return to the foreground) the subscriptions whose interval has passed are updated in the background.
   useEffect(() => {
     void keepInterruptedImports(({ name, added, total }) =>
       Toast.show({
@@ -127,7 +128,13 @@ function AppRoot() {
         text1: name,
         text2: i18n.t('subscription_import_interrupted', { count: groupDigits(added), total: groupDigits(total) }),
       }),
-    ).catch((error: unknown) => log.warn('[app] keeping interrupted imports failed', error));
+    )
+      .catch((error: unknown) => log.warn('[app] keeping interrupted imports failed', error))
+      .then(() => subscriptionUpkeep.runDue());
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void subscriptionUpkeep.runDue();
+    });
+    return () => subscription.remove();
   }, []);
 
   // After every redraw: put back the remembered route when the user asked for that.
@@ -168,15 +175,6 @@ function AppRoot() {
   useEffect(() => {
     if (navigationReady) holdOnBand();
   }, [appConfig, navigationReady, holdOnBand]);
-
-  // Subscriptions whose interval has passed are updated in the background at start and on each return to the foreground.
-  useEffect(() => {
-    void subscriptionUpkeep.runDue();
-    const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active') void subscriptionUpkeep.runDue();
-    });
-    return () => subscription.remove();
-  }, []);
 
   const latest = useRef({ user, appConfig });
   latest.current = { user, appConfig };
