@@ -6,6 +6,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import type { TunnelSettings } from '../../src/platform/webEngine/engineControl';
@@ -27,6 +28,7 @@ import type { EngineHostOptions } from './options';
 
 const USER = '5b0c2a8e-6c1d-4f3e-9a7b-1c2d3e4f5a6b';
 const SNIFF_WAIT_MS = 250;
+const DIRECT_CONNECT_MS = 7777;
 const UDP_IDLE_MS = 60_000;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -128,6 +130,51 @@ describe('a running tunnel against hostile local clients', () => {
       healthy.destroy();
     } finally {
       await engine.close();
+    }
+  });
+
+  test('a "direct" dial to a server that never completes the connect is given up at its limit', async () => {
+    // A listener in a stopped process: once its short accept queue is full, the kernel leaves further connects hanging.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const s = require('net').createServer(); s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => console.log(s.address().port));",
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const fillers: net.Socket[] = [];
+    try {
+      const port = Number(String(await new Promise<Buffer>((resolve) => child.stdout!.once('data', resolve))).trim());
+      process.kill(child.pid!, 'SIGSTOP');
+      for (let i = 0; i < 2; i += 1) {
+        const filler = net.connect({ host: '127.0.0.1', port });
+        filler.on('error', () => undefined);
+        await new Promise((resolve) => filler.once('connect', resolve));
+        fillers.push(filler);
+      }
+      const { engine, timers } = await running(
+        {
+          ...sniffing([{ id: 'd', remark: 'd', ip: ['127.0.0.0/8'], outboundTag: 'direct', network: 'tcp', enable: true }]),
+          prefSniffing: false,
+        },
+        { directConnectTimeoutMs: DIRECT_CONNECT_MS },
+      );
+      try {
+        const refused = assert.rejects(
+          socksConnect(engine.inboundPort!, '127.0.0.1', port),
+          (e: unknown) => e instanceof ProxyRefused && e.reply === 4,
+        );
+        await timers.waitFor((ms) => ms === DIRECT_CONNECT_MS);
+        timers.fire((ms) => ms === DIRECT_CONNECT_MS);
+        await refused;
+        assert.equal(await engine.call('getVpnStatus', {}), 'running');
+      } finally {
+        await engine.close();
+      }
+    } finally {
+      for (const filler of fillers) filler.destroy();
+      child.kill('SIGKILL');
     }
   });
 
