@@ -457,6 +457,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
         udpIdleTimeoutMs: options.udpIdleTimeoutMs,
         maxUdpAssociationsPerClient: options.maxUdpAssociationsPerClient,
         timers,
+        wantsFirstBytes: (host, port) => router.wantsProtocol({ host, port }),
         openTcp: (request) => openTcp(pending as Tunnel, request),
         openUdp: (target) => openUdp(pending as Tunnel, target),
         count: (direction, bytes) => {

@@ -52,6 +52,12 @@ export type InboundOptions = {
   /** UDP associations one client address may hold at once; one more is refused. */
   maxUdpAssociationsPerClient: number;
   timers: HostTimers;
+  /**
+   * Whether the first bytes of a TCP connection to this target could decide
+   * where it goes (a routing rule names protocols); then they are waited for,
+   * briefly, as for sniffing.
+   */
+  wantsFirstBytes?(host: string, port: number): boolean;
   openTcp(request: TcpOpen): Promise<Duplex>;
   openUdp(target: { host: string; port: number }): Promise<UdpChannel>;
   /** Bytes relayed: "up" from the client, "down" to it. */
@@ -66,7 +72,7 @@ export type Inbound = {
   close(): Promise<void>;
 };
 
-/** How long a connection that arrived by IP waits for its first bytes to be sniffed. */
+/** How long a connection waits for its first bytes to be sniffed; then it is decided without them. */
 const SNIFF_WAIT_MS = 250;
 /** A datagram association keeps at most this many destinations. */
 const MAX_UDP_DESTINATIONS = 64;
@@ -128,9 +134,13 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     client.resume();
   }
 
-  /** Waits briefly for the client's first bytes when sniffing can use them. */
-  function firstBytes(client: net.Socket, host: string, already: Buffer): Promise<Buffer> {
-    if (!options.sniffing || !ipBytes(host) || already.length > 0) return Promise.resolve(already);
+  /** Whether a tunnel request waits for the client's first bytes before its upstream is chosen. */
+  const waitsForFirstBytes = (host: string, port: number): boolean =>
+    (options.sniffing && ipBytes(host) !== null) || (options.wantsFirstBytes?.(host, port) ?? false);
+
+  /** Waits briefly for the client's first bytes when sniffing or a protocol rule can use them. */
+  function firstBytes(client: net.Socket, host: string, port: number, already: Buffer): Promise<Buffer> {
+    if (already.length > 0 || !waitsForFirstBytes(host, port)) return Promise.resolve(already);
     return new Promise((resolve) => {
       const done = (data: Buffer) => {
         options.timers.clear(timer);
@@ -183,9 +193,9 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     succeeded: Uint8Array | string,
     refused: (error: unknown) => Uint8Array | string,
   ): Promise<void> {
-    if (options.sniffing && ipBytes(host) !== null) {
+    if (waitsForFirstBytes(host, port)) {
       client.write(succeeded);
-      const first = await firstBytes(client, host, rest);
+      const first = await firstBytes(client, host, port, rest);
       if (client.destroyed) return;
       try {
         relay(client, track(await openFor(client, host, port, first)));

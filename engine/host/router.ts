@@ -53,6 +53,13 @@ type CompiledRule = {
 
 export type Router = {
   decide(target: RouteTarget, resolve: Resolve): Promise<RouteDecision>;
+  /**
+   * Whether a rule with protocols could decide a TCP connection to this
+   * target (before any earlier rule surely does), so that its first bytes are
+   * worth waiting for. For a connection by name this is the only way its
+   * protocol reaches the rules.
+   */
+  wantsProtocol(target: { host: string; port: number }): boolean;
   /** Entries that can never match, as "rule <remark>: <entry>", for the log at start. */
   readonly ignored: readonly string[];
 };
@@ -201,5 +208,24 @@ export function compileRouter(settings: TunnelSettings | null): Router {
     return { outbound: 'proxy', ruleId: null };
   }
 
-  return { decide, ignored };
+  function wantsProtocol({ host, port }: { host: string; port: number }): boolean {
+    const literal = ipBytes(host);
+    for (const rule of rules) {
+      if (!rule.networks.has('tcp')) continue;
+      if (rule.ports !== null && !rule.ports.some(([low, high]) => port >= low && port <= high)) continue;
+      const byName = literal === null && rule.domains.some((match) => match(host));
+      const byAddress = literal !== null && matchesIp(rule, [literal]);
+      if (rule.protocols === null) {
+        // This rule takes the connection whatever its first bytes are: later rules never see it.
+        if (byName || byAddress) return false;
+        continue;
+      }
+      // A name may still match the rule's IP entries once resolved.
+      const afterResolving = literal === null && rule.hasIpEntries && strategy !== 'AsIs';
+      if (byName || byAddress || afterResolving) return true;
+    }
+    return false;
+  }
+
+  return { decide, wantsProtocol, ignored };
 }

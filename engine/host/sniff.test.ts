@@ -28,6 +28,8 @@ test('the host name of an HTTP request or a TLS ClientHello', () => {
     [Buffer.from('GET / HTTP/1.1\r\nHost: bad name\r\n\r\n'), { protocol: 'http', host: null }],
     [clientHello('secure.example'), { protocol: 'tls', host: 'secure.example' }],
     [clientHello('secure.example').subarray(0, 60), { protocol: 'tls', host: null }],
+    [Buffer.concat([Buffer.from('\u0013BitTorrent protocol'), Buffer.alloc(48)]), { protocol: 'bittorrent', host: null }],
+    [Buffer.from('\u0013BitTorrent'), null],
     [Buffer.from('SSH-2.0-OpenSSH\r\n'), null],
     [Buffer.alloc(0), null],
   ];

@@ -1,11 +1,13 @@
 /**
  * Sniffing: the host name a client meant, read from the first bytes it sends
  * on a connection that arrived by IP address — the Host header of an HTTP
- * request or the server name of a TLS ClientHello. Pure byte reading; a
- * malformed or partial message just gives no name.
+ * request or the server name of a TLS ClientHello; and, for rules that name
+ * protocols, which protocol they are in (HTTP, TLS or BitTorrent), whatever
+ * the connection was made to. Pure byte reading; a malformed or partial
+ * message just gives no name.
  */
 
-export type Sniffed = { protocol: 'http' | 'tls'; host: string | null };
+export type Sniffed = { protocol: 'http' | 'tls' | 'bittorrent'; host: string | null };
 
 const HTTP_METHODS = /^(GET|POST|PUT|HEAD|DELETE|OPTIONS|PATCH|CONNECT|TRACE) /;
 const NAME = /^[a-z0-9_](?:[a-z0-9_.-]{0,252}[a-z0-9_])?$/;
@@ -65,7 +67,16 @@ function sniffTls(b: Uint8Array): Sniffed | null {
   return found;
 }
 
-/** What the first bytes of a connection tell; null when they are neither HTTP nor TLS. */
+const BITTORRENT = '\u0013BitTorrent protocol';
+
+/** The peer wire handshake: the length 19, then the protocol's name. */
+function sniffBittorrent(b: Uint8Array): Sniffed | null {
+  if (b.length < BITTORRENT.length) return null;
+  for (let i = 0; i < BITTORRENT.length; i += 1) if (b[i] !== BITTORRENT.charCodeAt(i)) return null;
+  return { protocol: 'bittorrent', host: null };
+}
+
+/** What the first bytes of a connection tell; null when they are none of HTTP, TLS and BitTorrent. */
 export function sniff(bytes: Uint8Array): Sniffed | null {
-  return sniffHttp(bytes) ?? sniffTls(bytes);
+  return sniffHttp(bytes) ?? sniffTls(bytes) ?? sniffBittorrent(bytes);
 }
