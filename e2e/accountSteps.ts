@@ -3,7 +3,8 @@
  * the browser dialogs the web alert opens, watching requests, and reading
  * everything the page keeps at rest.
  */
-import type { BrowserContext, Dialog, Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { onAppDialogs } from './appDialogs';
 import { en } from '../src/core/i18n/locales/en';
 
 export const DEVICE_ID_KEY = 'orvane:device-id';
@@ -60,15 +61,15 @@ export function submitButton(screen: Locator, title: string): Locator {
   return screen.getByRole('button', { name: title, exact: true });
 }
 
-/** Records every dialog the page opens and accepts it, so the app carries on. */
+/** Records every dialog the app shows and accepts it, so the app carries on. */
 export function collectDialogs(page: Page): { messages: string[]; next(timeoutMs?: number): Promise<string> } {
   const messages: string[] = [];
   const waiters: Array<(message: string) => void> = [];
-  page.on('dialog', (dialog: Dialog) => {
-    messages.push(dialog.message());
+  onAppDialogs(page, async (dialog) => {
+    messages.push(dialog.message);
     const waiter = waiters.shift();
-    waiter?.(dialog.message());
-    void dialog.accept().catch(() => undefined);
+    waiter?.(dialog.message);
+    await dialog.accept().catch(() => undefined);
   });
   let seen = 0;
   return {

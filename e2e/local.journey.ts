@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openJourney, type Journey } from './harness';
+import { collectDialogs } from './accountSteps';
 import { dashboard, signIn, waitForStatus } from './homeSteps';
 import {
   cardCount,
@@ -27,16 +28,13 @@ before(async () => {
   sharedUserId = await subscriptionUserId(j.url);
   await j.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.url });
   // Every alert and confirmation of these journeys is accepted; the texts are collected.
-  j.page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  dialogs = collectDialogs(j.page);
 });
 after(async () => {
   await j?.close();
 });
 
-const dialogs: string[] = [];
+let dialogs: ReturnType<typeof collectDialogs>;
 
 test('a pasted link, a subscription and a scanned QR picture are listed; tests show latencies; a row is deleted; a pick connects home in local mode', async () => {
   const { page } = j;
@@ -64,9 +62,9 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
 
   // Text that is no link: the fixed alert, nothing added.
   await page.evaluate(() => navigator.clipboard.writeText('https://example.invalid/not-a-link'));
-  const refused = page.waitForEvent('dialog');
+  const refused = dialogs.next();
   await local.importUri.click();
-  assert.equal((await refused).message(), `${en.import_alert_title}\n\n${en.import_alert_message}\n${en.link_problem_not_vless}`);
+  assert.equal(await refused, `${en.import_alert_title}\n\n${en.import_alert_message}\n${en.link_problem_not_vless}`);
   await waitForTotal(page, 1);
   // A guest's list ends with the banner.
   await page.getByTestId('ad-banner-utility').waitFor();
@@ -149,7 +147,7 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
       .count(),
     0,
   );
-  assert.ok(dialogs.some((d) => d.includes(en.confirm_delete)));
+  assert.ok(dialogs.messages.some((d) => d.includes(en.confirm_delete)));
   await j.shot('05-deleted');
 
   // The QR scanner: no camera here, so the not-granted card; a picture of a code is read instead.
@@ -186,7 +184,7 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
 test('signed in: no banner; a mixed document keeps its vless lines, an empty one alerts and keeps the dialog; the lists outlive a reload', async () => {
   const page = await j.newPage();
   page.setDefaultTimeout(10_000);
-  page.on('dialog', (dialog) => void dialog.accept());
+  const pageDialogs = collectDialogs(page);
   const local = localScreen(page);
   await signIn(page, j.url, j.demo.email, j.demo.password);
   await page.goto(`${j.url}/local`);
@@ -212,9 +210,9 @@ test('signed in: no banner; a mixed document keeps its vless lines, an empty one
   assert.equal(await add.isDisabled(), false);
   await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/empty`);
   // A document of other clients' links only: named as no subscription.
-  const empty = page.waitForEvent('dialog', (d) => d.message().includes(en.subscription_not_subscription));
+  const empty = pageDialogs.next();
   await modal.getByRole('button', { name: en.add, exact: true }).click();
-  assert.equal((await empty).message(), `${en.error}\n\n${en.subscription_not_subscription}`);
+  assert.equal(await empty, `${en.error}\n\n${en.subscription_not_subscription}`);
   await modal.waitFor();
   assert.equal(
     await modal.getByLabel(en.sub_url, { exact: true }).inputValue(),

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openJourney, waitForSettled, type Journey } from './harness';
+import { nextAppDialog } from './appDialogs';
 import { dashboard, en, signIn, tapToConnect, waitForIdleDashboard, waitForPrimary } from './homeSteps';
 import {
   cardNames,
@@ -147,13 +148,10 @@ test('the last-selected switch survives a reload; leaving with no route and smar
   assert.equal(await list.smartSwitch.isChecked(), false);
   await shot('06-switch-restored');
 
-  // The browser's alert holds the click until it is answered, so the answer is set up first.
-  const reminders: string[] = [];
-  page.once('dialog', (dialog) => {
-    reminders.push(dialog.message());
-    void dialog.accept();
-  });
   await list.back.click();
+  const reminder = await nextAppDialog(page);
+  const reminders = [reminder.message];
+  await reminder.accept();
   await dashboard(page).primary.waitFor();
   assert.deepEqual(reminders, [en.auto_select_route]);
 });
@@ -167,14 +165,9 @@ test('turning smart selection on clears the chosen route, so leaving asks nothin
   await list.smartSwitch.click();
   assert.equal(await list.smartSwitch.isChecked(), true);
   assert.equal(await page.getByTestId('node-check-jp-tyo-1:tcp-b').count(), 0, 'no route is current any more');
-  let asked = false;
-  page.once('dialog', (d) => {
-    asked = true;
-    void d.accept();
-  });
   await list.back.click();
   await dashboard(page).primary.waitFor();
-  assert.equal(asked, false);
+  assert.equal(await page.getByTestId('app-dialog').count(), 0, 'no reminder');
   // With no route chosen the home screen is back in automatic mode.
   await page.waitForFunction(
     (name) => document.querySelector(`[role="tab"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',

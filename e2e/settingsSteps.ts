@@ -4,6 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { waitForSettled } from './harness';
+import { onAppDialogs } from './appDialogs';
 import { AppColors } from '../src/core/theme';
 
 /** The stack keeps covered screens in the page; only the shown one is looked into. */
@@ -57,15 +58,15 @@ export async function openSettingsFromDrawer(page: Page, settingsName: string): 
   return screen;
 }
 
-/** Records the browser dialogs the web alert opens and answers each in turn: OK unless told to cancel the next one. */
+/** Records the dialogs the app shows and answers each in turn: OK unless told to cancel the next one. */
 export function answerDialogs(page: Page): { messages: string[]; cancelNext(): void } {
   const messages: string[] = [];
   let cancel = false;
-  page.on('dialog', (dialog) => {
-    messages.push(dialog.message());
+  onAppDialogs(page, async (dialog) => {
+    messages.push(dialog.message);
     const answer = cancel ? dialog.dismiss() : dialog.accept();
     cancel = false;
-    void answer.catch(() => undefined);
+    await answer.catch(() => undefined);
   });
   return { messages, cancelNext: () => (cancel = true) };
 }

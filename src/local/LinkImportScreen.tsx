@@ -1,10 +1,11 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslationKey } from '../core/i18n/i18n';
 import { AppColors, AppRadius, AppShadowStrong } from '../core/theme';
 import { Glyph } from '../core/ui/Glyph';
 import { useHomeNavigation, useHomeRoute } from '../core/ui/useAppNavigation';
 import { useTranslate } from '../core/ui/useTranslate';
+import { escapeKey } from '../platform/escapeKey';
 import { readConfigLink, readSubscriptionLink, type LinkReading } from './incomingLink';
 
 /** Route names of the two addresses; the sheet reads the kind from the name. */
@@ -28,6 +29,17 @@ export function LinkImportScreen() {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main');
   };
+  // Escape leaves the sheet as Cancel does.
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(
+    () =>
+      escapeKey.listen(() => {
+        leaveRef.current();
+        return true;
+      }),
+    [],
+  );
   const add = () => {
     if (!reading.ok) return;
     const { preview } = reading;

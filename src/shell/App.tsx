@@ -28,6 +28,8 @@ import { useSystemSchemeReload } from './useSystemSchemeReload';
 import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
 import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
+import { AppDialogHost } from '../core/ui/AppDialogHost';
+import { escapeKey } from '../platform/escapeKey';
 import { AppStack } from './navigation/AppStack';
 import { appLinking } from './navigation/appLinking';
 import { i18n } from '../core/i18n/i18n';
@@ -81,6 +83,17 @@ function parseRememberedNode(value: unknown): NodeEntity {
 
 function AppRoot() {
   const { user, appConfig } = useContext(AuthContext);
+  const menus = useRef<{ isMenuOpen(): boolean; closeMenu(): Promise<void> }>(null);
+  // The popup menus (a row's or a group's "⋯") close on Escape like the dialogs do.
+  useEffect(
+    () =>
+      escapeKey.listen(() => {
+        if (!menus.current?.isMenuOpen()) return false;
+        void menus.current.closeMenu();
+        return true;
+      }),
+    [],
+  );
   const [guideLoading, setGuideLoading] = useState(true);
   const [guideSeen, setGuideSeen] = useState(false);
   const [storedLanguage, setStoredLanguage] = useState<LocaleTag | null>(null);
@@ -212,7 +225,7 @@ function AppRoot() {
     <StyleUtilitiesProvider table={utilityStyles}>
       <LanguageProvider initialLanguage={storedLanguage}>
         <SafeAreaProvider>
-          <MenuProvider>
+          <MenuProvider ref={menus as React.Ref<never>}>
             <GestureHandlerRootView style={{ flex: 1, backgroundColor: AppColors.background }}>
               <AppNavigation
                 showOnboarding={!guideSeen}
@@ -221,6 +234,7 @@ function AppRoot() {
               />
               <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
               <ModalHost />
+              <AppDialogHost />
             </GestureHandlerRootView>
           </MenuProvider>
         </SafeAreaProvider>

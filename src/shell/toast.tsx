@@ -38,6 +38,9 @@ function card(kind: ToastKind) {
         text1Style={{ flexShrink: 0, fontSize: 15, fontWeight: '600', color: AppColors.text }}
         text2Style={{ flexShrink: 0, fontSize: 13, lineHeight: 18, marginTop: 2, color: AppColors.textSecondary }}
         text2NumberOfLines={3}
+        // The card stays mounted above the screen once it has gone: out of the tab order always (it does
+        // nothing when pressed), and out of the screen reader's reach while hidden.
+        touchableContainerProps={{ focusable: false, 'aria-hidden': !props.isVisible }}
       />
     );
   };
@@ -55,5 +58,8 @@ export function showToast(request: ToastRequest): void {
 
 /** The one toast host of the app. */
 export function ToastHost() {
-  return <Toast config={toastConfig} />;
+  return <Toast config={toastConfig} topOffset={TOAST_TOP_OFFSET} />;
 }
+
+/** Below the screens' header row (60 high, its buttons 44), so a toast never covers the menu or back button. */
+export const TOAST_TOP_OFFSET = 76;

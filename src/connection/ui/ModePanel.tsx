@@ -5,6 +5,7 @@ import { Glyph } from '../../core/ui/Glyph';
 import { useTranslate } from '../../core/ui/useTranslate';
 import type { ConnectionMode, ConnectionViewState } from '../connectionViewState';
 import { DASHBOARD_ACCENT, MODE_TABS, modeTabKey, routeSelector } from './dashboardTables';
+import { spaceActivates } from '../../core/ui/a11y';
 
 export type ModePanelProps = {
   mode: ConnectionMode;
@@ -43,6 +44,7 @@ export function ModePanel({ mode, view, connected, selectedLabel, onModeChange, 
               disabled={view.modesDisabled}
               // The current tab is not excluded: pressing "manual" again reopens the route list.
               onPress={view.modesDisabled ? undefined : () => onModeChange(tab)}
+              {...spaceActivates(view.modesDisabled ? undefined : () => onModeChange(tab))}
               style={[styles.tab, selected && styles.tabSelected, view.modesDisabled && styles.tabDisabled]}
             >
               <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslationKey } from '../../core/i18n/i18n';
 import { AppColors, AppSpacing } from '../../core/theme';
 import { useTranslate } from '../../core/ui/useTranslate';
+import { spaceActivates } from '../../core/ui/a11y';
 import { Card, parts } from './settingsParts';
 
 export type Choice<Value extends string> = { value: Value; titleKey: TranslationKey; descKey: TranslationKey };
@@ -43,6 +44,7 @@ export function ChoiceCard<C extends Choice<string>>({
               aria-checked={chosen}
               accessibilityLabel={t(choice.titleKey)}
               onPress={() => onChoose(choice.value)}
+              {...spaceActivates(() => onChoose(choice.value))}
               style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
             >
               {lead(choice, chosen)}

@@ -1,6 +1,6 @@
 import React from 'react';
-import { render, screen } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { DrawerActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { AppStack } from './AppStack';
 
 // The drawer is under test here, not the home screen (it has its own tests).
@@ -10,16 +10,21 @@ jest.mock('../../connection/MainScreen', () => {
 });
 
 describe('AppStack', () => {
-  it('lists the six drawer entries and opens on the home stack', async () => {
+  it('lists the six drawer entries, hidden from screen readers until the drawer opens, and opens on the home stack', async () => {
+    const navigation = createNavigationContainerRef();
     render(
-      <NavigationContainer>
+      <NavigationContainer ref={navigation}>
         <AppStack showOnboarding={false} onOnboardingComplete={() => undefined} />
       </NavigationContainer>,
     );
     expect(await screen.findByTestId('screen-Main')).toBeTruthy();
-    for (const name of ['Home', 'FAQ', 'Feedback', 'Terms of Use', 'Privacy Policy', 'Settings']) {
-      expect(screen.getAllByText(name).length).toBeGreaterThan(0);
+    const names = ['Home', 'FAQ', 'Feedback', 'Terms of Use', 'Privacy Policy', 'Settings'];
+    for (const name of names) {
+      expect(screen.queryAllByText(name)).toHaveLength(0);
+      expect(screen.getAllByText(name, { includeHiddenElements: true }).length).toBeGreaterThan(0);
     }
+    await act(async () => navigation.dispatch(DrawerActions.openDrawer()));
+    for (const name of names) expect(screen.getAllByText(name).length).toBeGreaterThan(0);
   });
 
   it('starts on the guide when it has not been seen, without listing it', async () => {

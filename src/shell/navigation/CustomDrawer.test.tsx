@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { dialogs } from '../../platform/alertDialog.shared';
+import { DrawerActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { AuthContext, type AuthState } from '../../account/AuthContext';
 import { fakeAuthState } from '../../../test-support/authStateFake';
 import { i18n } from '../../core/i18n';
@@ -31,7 +31,8 @@ jest.mock('../../core/snapshots', () => {
 const auth = (user: AuthState['user'], signOut = () => undefined): AuthState =>
   user === null ? fakeAuthState(null, { signOut }) : { ...fakeAuthState(user.username, { signOut }), user, token: user.token };
 
-function renderPanel(value: AuthState) {
+/** The app's drawer, opened (closed, its panel is hidden from screen readers). */
+async function renderPanel(value: AuthState) {
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
   render(
     <AuthContext.Provider value={value}>
@@ -42,6 +43,7 @@ function renderPanel(value: AuthState) {
       </LanguageProvider>
     </AuthContext.Provider>,
   );
+  await act(async () => navigation.dispatch(DrawerActions.openDrawer()));
   return navigation;
 }
 
@@ -53,8 +55,8 @@ beforeEach(() => {
 describe('the drawer panel', () => {
   it('names each entry by its text alone, marks the open one, and a signed-in user gets a sign-out entry that asks first', async () => {
     const signOut = jest.fn();
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    renderPanel(auth({ username: 'ann@example.com', token: 'tok-1' }, signOut));
+    const alert = jest.spyOn(dialogs, 'show').mockImplementation(() => undefined);
+    await renderPanel(auth({ username: 'ann@example.com', token: 'tok-1' }, signOut));
     await screen.findByTestId('screen-Main');
     // The icon is hidden from assistive technology, so the entry is found by its name alone.
     const home = screen.getByRole('button', { name: 'Home' });
@@ -75,7 +77,7 @@ describe('the drawer panel', () => {
   });
 
   it('a signed-in user’s profile card opens the account screen', async () => {
-    const navigation = renderPanel(auth({ username: 'ann@example.com', token: 'tok-1' }));
+    const navigation = await renderPanel(auth({ username: 'ann@example.com', token: 'tok-1' }));
     await screen.findByTestId('screen-Main');
     fireEvent.press(screen.getByTestId('drawer-profile'));
     expect(await screen.findByTestId('screen-Account')).toBeTruthy();
@@ -84,7 +86,7 @@ describe('the drawer panel', () => {
   });
 
   it('a guest has no sign-out entry and the profile card opens sign-in', async () => {
-    const navigation = renderPanel(auth(null));
+    const navigation = await renderPanel(auth(null));
     await screen.findByTestId('screen-Main');
     expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
     fireEvent.press(screen.getByTestId('drawer-profile'));
@@ -93,7 +95,7 @@ describe('the drawer panel', () => {
   });
 
   it('the language picker is a named dialog; a choice switches the texts and is stored', async () => {
-    renderPanel(auth(null));
+    await renderPanel(auth(null));
     await screen.findByTestId('screen-Main');
     fireEvent.press(screen.getByRole('button', { name: 'Language' }));
     expect(screen.getByLabelText('Select Language')).toBeTruthy();

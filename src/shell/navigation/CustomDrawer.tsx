@@ -1,6 +1,6 @@
-import React, { useContext, useState } from 'react';
+import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { DrawerContentScrollView, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerContentScrollView, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { CommonActions } from '@react-navigation/native';
 import FontAwesome from '../../core/ui/icons/FontAwesome';
 import Ionicons from '../../core/ui/icons/Ionicons';
@@ -18,8 +18,9 @@ import { i18n } from '../../core/i18n/i18n';
 import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
 import { appMetadata } from '../../platform/appMetadata';
+import { focusScope } from '../../platform/focusScope';
 import { openDrawerEntry } from '../../core/ui/useAppNavigation';
-import { ariaCurrent } from '../../core/ui/a11y';
+import { ariaCurrent, spaceActivates } from '../../core/ui/a11y';
 import { decorativeProps } from '../../core/ui/Glyph';
 import { ONBOARDING_ROUTE } from './drawerEntries';
 
@@ -32,6 +33,16 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   const [themePickerOpen, setThemePickerOpen] = useState(false);
   const t = (key: Parameters<typeof i18n.t>[0]) => i18n.t(key);
   const signedIn = Boolean(user);
+  const closed = useDrawerStatus() === 'closed';
+  const panel = useRef<View>(null);
+
+  // Closed, the panel is out of the tab order and of the screen reader's reach; opened, it takes the
+  // focus, and gives it back to the control that opened it when it closes.
+  useEffect(() => {
+    focusScope.setInert(panel.current, closed);
+    if (closed) return undefined;
+    return focusScope.enter(panel.current);
+  }, [closed]);
 
   const openAccountCard = () => {
     openDrawerEntry(navigation, 'menuHome', { screen: signedIn ? 'Account' : 'Login' });
@@ -58,7 +69,12 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   };
 
   return (
-    <View style={styles.root}>
+    <View
+      ref={panel}
+      style={styles.root}
+      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={closed}
+    >
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
         <Pressable
           role="button"
@@ -174,6 +190,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
                     aria-checked={selected}
                     accessibilityState={{ checked: selected }}
                     onPress={() => choose(choice.code)}
+                    {...spaceActivates(() => choose(choice.code))}
                     style={[styles.choice, selected && styles.choiceSelected]}
                   >
                     <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{choice.label}</Text>
@@ -208,6 +225,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
                   aria-checked={selected}
                   accessibilityState={{ checked: selected }}
                   onPress={() => chooseTheme(choice)}
+                  {...spaceActivates(() => chooseTheme(choice))}
                   style={[styles.choice, selected && styles.choiceSelected]}
                   testID={`theme-choice-${choice}`}
                 >

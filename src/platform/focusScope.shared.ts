@@ -1,0 +1,17 @@
+/** What `focusScope.ts` and its `.native` / `.web` siblings share; they import it from here, never from one another. */
+
+/**
+ * Keyboard focus around a panel that slides in and out (the drawer). On a
+ * device the screen reader follows the accessibility props, and there is no
+ * focus to move; in the browser a hidden panel must also leave the tab order.
+ */
+export type FocusScope = {
+  /** Takes the panel (its host element) out of the tab order and the accessibility tree, or puts it back. */
+  setInert(node: unknown, inert: boolean): void;
+  /**
+   * Moves the focus to the first control inside the panel and gives back a
+   * function that returns it to where it was, when it is still in the panel
+   * or nowhere (a control that was removed meanwhile is not chased).
+   */
+  enter(node: unknown): () => void;
+};

@@ -1,0 +1,8 @@
+import type { FocusScope } from './focusScope.shared';
+
+export type { FocusScope } from './focusScope.shared';
+
+export const focusScope = {
+  setInert: (_node: unknown, _inert: boolean) => undefined,
+  enter: (_node: unknown) => () => undefined,
+} satisfies FocusScope;
