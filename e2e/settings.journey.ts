@@ -157,14 +157,11 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
 
   // Delete: cancelling keeps the rule, confirming removes it.
   dialogs.cancelNext();
-  const dismissedOnce = dialogs.messages.length;
+  const dismissed = dialogs.answered();
   await reloadedRules.getByTestId(/^rule-delete-/).click();
-  // The dialog's answer runs on the page's next turn; let that turn pass before looking.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  assert.equal(await dismissed, en.route_delete_confirm);
   await reloadedRules.getByRole('button', { name: 'Block trackers', exact: true }).waitFor();
   assert.equal(await reloadedRules.getByTestId('rule-count').textContent(), '1');
-  assert.equal(dialogs.messages.length, dismissedOnce + 1);
-  assert.equal(dialogs.messages.at(-1), en.route_delete_confirm);
   await reloadedRules.getByTestId(/^rule-delete-/).click();
   await toastWith(page, en.route_rule_deleted);
   await reloadedRules.getByText(en.route_empty_desc, { exact: true }).waitFor();

@@ -58,15 +58,24 @@ export async function openSettingsFromDrawer(page: Page, settingsName: string): 
   return screen;
 }
 
-/** Records the dialogs the app shows and answers each in turn: OK unless told to cancel the next one. */
-export function answerDialogs(page: Page): { messages: string[]; cancelNext(): void } {
+/**
+ * Records the dialogs the app shows and answers each in turn: OK unless told to cancel the next one.
+ * `answered()` resolves with the text of the next dialog once it has been answered.
+ */
+export function answerDialogs(page: Page): { messages: string[]; cancelNext(): void; answered(): Promise<string> } {
   const messages: string[] = [];
+  const waiters: Array<(message: string) => void> = [];
   let cancel = false;
   onAppDialogs(page, async (dialog) => {
     messages.push(dialog.message);
     const answer = cancel ? dialog.dismiss() : dialog.accept();
     cancel = false;
     await answer.catch(() => undefined);
+    waiters.shift()?.(dialog.message);
   });
-  return { messages, cancelNext: () => (cancel = true) };
+  return {
+    messages,
+    cancelNext: () => (cancel = true),
+    answered: () => new Promise<string>((resolve) => waiters.push(resolve)),
+  };
 }

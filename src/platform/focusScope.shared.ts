@@ -9,9 +9,10 @@ export type FocusScope = {
   /** Takes the panel (its host element) out of the tab order and the accessibility tree, or puts it back. */
   setInert(node: unknown, inert: boolean): void;
   /**
-   * Moves the focus to the first control inside the panel and gives back a
-   * function that returns it to where it was, when it is still in the panel
-   * or nowhere (a control that was removed meanwhile is not chased).
+   * Moves the focus to the first control inside the panel and keeps Tab
+   * within it; gives back a function that ends this and returns the focus to
+   * where it was, when it is still in the panel or nowhere (a control that
+   * was removed meanwhile is not chased).
    */
   enter(node: unknown): () => void;
 };

@@ -19,9 +19,22 @@ export const focusScope = {
     const element = elementOf(node);
     if (!element) return () => undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const first = element.querySelector<HTMLElement>(FOCUSABLE);
-    first?.focus({ preventScroll: true });
+    const controls = () => [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => c.offsetParent !== null);
+    controls()[0]?.focus({ preventScroll: true });
+    // Tab and Shift+Tab go round the panel's controls: what lies beneath it is covered, not reachable.
+    const keepInside = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented) return;
+      const list = controls();
+      if (list.length === 0) return;
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
+      if (at >= 0 && next === at + (event.shiftKey ? -1 : 1)) return;
+      event.preventDefault();
+      list[next].focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', keepInside);
     return () => {
+      document.removeEventListener('keydown', keepInside);
       const now = document.activeElement;
       const lost = now === null || now === document.body || element.contains(now);
       if (lost && before?.isConnected) before.focus({ preventScroll: true });

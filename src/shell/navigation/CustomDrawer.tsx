@@ -19,6 +19,7 @@ import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
 import { appMetadata } from '../../platform/appMetadata';
 import { focusScope } from '../../platform/focusScope';
+import { escapeKey } from '../../platform/escapeKey';
 import { openDrawerEntry } from '../../core/ui/useAppNavigation';
 import { ariaCurrent, spaceActivates } from '../../core/ui/a11y';
 import { decorativeProps } from '../../core/ui/Glyph';
@@ -41,8 +42,17 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
   useEffect(() => {
     focusScope.setInert(panel.current, closed);
     if (closed) return undefined;
-    return focusScope.enter(panel.current);
-  }, [closed]);
+    const leave = focusScope.enter(panel.current);
+    // Escape closes the open drawer (a picker above it closes first: it is a dialog of its own).
+    const stopListening = escapeKey.listen(() => {
+      navigation.closeDrawer();
+      return true;
+    });
+    return () => {
+      stopListening();
+      leave();
+    };
+  }, [closed, navigation]);
 
   const openAccountCard = () => {
     openDrawerEntry(navigation, 'menuHome', { screen: signedIn ? 'Account' : 'Login' });
@@ -72,6 +82,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
     <View
       ref={panel}
       style={styles.root}
+      testID="drawer-panel"
       importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={closed}
     >
