@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openJourney, waitForSettled, type Journey } from './harness';
+import { onAppDialogs } from './appDialogs';
 import { en, signIn, waitForIdleDashboard } from './homeSteps';
 import { cardNames, latencyTexts, MEASURED_LATENCY, openFromManualTab, routeList } from './nodesSteps';
 import { translations } from '../src/core/i18n/i18n';
@@ -14,6 +15,8 @@ const ALL_ROUTES = 11;
 before(async () => {
   j = await openJourney({ name: 'routeTests' });
   page = await j.newPage();
+  // Leaving the list without a route asks whether to pick one; these steps go on without answering yes.
+  onAppDialogs(page, (dialog) => dialog.dismiss());
   await j.admin('servers/de-fra-1', { down: true });
 });
 after(async () => {
