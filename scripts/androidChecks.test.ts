@@ -185,6 +185,80 @@ describe('the generated manifest', () => {
   }
 });
 
+describe('the VPN service the tunnel plugin declares', () => {
+  const { addVpnService } = require('../plugins/withVpnService') as {
+    addVpnService: (manifest: unknown, options?: { serviceName?: string }) => unknown;
+  };
+  const declared = async (change: (xml: string) => string = (x) => x) => {
+    const manifest = addVpnService(await parse(MANIFEST));
+    const xml = change(XML.format(manifest as never));
+    return manifestProblems(await parse(xml));
+  };
+
+  it('passes as the plugin declares it, also when the plugin runs twice', async () => {
+    assert.deepEqual(await declared(), []);
+    const twice = addVpnService(addVpnService(await parse(MANIFEST)));
+    assert.deepEqual(manifestProblems(twice as never), []);
+  });
+
+  const faults: [string, (xml: string) => string, RegExp][] = [
+    [
+      'exported',
+      (x) =>
+        x.replace(
+          'android:exported="false" android:foregroundServiceType',
+          'android:exported="true" android:foregroundServiceType',
+        ),
+      /must be declared unexported/,
+    ],
+    [
+      'not guarded by the bind permission',
+      (x) => x.replace(' android:permission="android.permission.BIND_VPN_SERVICE"', ''),
+      /not guarded by android.permission.BIND_VPN_SERVICE/,
+    ],
+    ['another foreground type', (x) => x.replace('"systemExempted"', '"dataSync"'), /foreground type must be "systemExempted"/],
+    [
+      'a second action on its filter',
+      (x) =>
+        x.replace(
+          '<action android:name="android.net.VpnService"/>',
+          '<action android:name="android.net.VpnService"/><action android:name="android.intent.action.BOOT_COMPLETED"/>',
+        ),
+      /only intent filter is its one action/,
+    ],
+    [
+      'a second VPN service',
+      (x) =>
+        x.replace(
+          '</application>',
+          '<service android:name=".Other" android:permission="android.permission.BIND_VPN_SERVICE" android:exported="false" android:foregroundServiceType="systemExempted"><intent-filter><action android:name="android.net.VpnService"/></intent-filter></service></application>',
+        ),
+      /2 VPN services/,
+    ],
+  ];
+  for (const [name, change, expected] of faults) {
+    it(`fails on a VPN service ${name}`, async () => {
+      const problems = await declared(change);
+      assert.ok(problems.length >= 1, name);
+      assert.ok(
+        problems.some((p) => expected.test(p)),
+        problems.join('\n'),
+      );
+    });
+  }
+
+  it('its permissions without the service are refused', async () => {
+    const xml = MANIFEST.replace(
+      '<application',
+      '<uses-permission android:name="android.permission.FOREGROUND_SERVICE"/><uses-permission android:name="android.permission.POST_NOTIFICATIONS"/><application',
+    );
+    assert.deepEqual(manifestProblems(await parse(xml)), [
+      'asks for android.permission.FOREGROUND_SERVICE, which only the declared VPN service may need',
+      'asks for android.permission.POST_NOTIFICATIONS, which only the declared VPN service may need',
+    ]);
+  });
+});
+
 describe('what linked libraries merge in', () => {
   it('passes what is allowed or declared removed, and names the library that adds anything else', async () => {
     const libraries = [

@@ -146,6 +146,19 @@ export const REMOVED_PERMISSIONS: readonly string[] = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+/**
+ * The tunnel: one VPN service as `plugins/withVpnService.js` declares it, and
+ * the permissions it needs, which are allowed only beside that service.
+ */
+export const VPN_SERVICE_ACTION = 'android.net.VpnService';
+export const VPN_BIND_PERMISSION = 'android.permission.BIND_VPN_SERVICE';
+export const VPN_FOREGROUND_TYPE = 'systemExempted';
+export const VPN_PERMISSIONS: ReadonlySet<string> = new Set([
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+  'android.permission.POST_NOTIFICATIONS',
+]);
+
 /** Schemes the launcher activity may open. */
 export const LINK_SCHEMES: ReadonlySet<string> = new Set(['vless', 'orvane']);
 
@@ -164,6 +177,26 @@ function isLauncher(filter: XmlNode): boolean {
     children(filter, 'action').some((a) => attr(a, 'android:name') === 'android.intent.action.MAIN') &&
     children(filter, 'category').some((c) => attr(c, 'android:name') === 'android.intent.category.LAUNCHER')
   );
+}
+
+/** Null when `service` is the VPN service exactly as declared (only the system may bind it, nothing else reaches it). */
+function vpnServiceProblem(service: XmlNode): string | null {
+  const filters = children(service, 'intent-filter');
+  const actions = filters.flatMap((f) => children(f, 'action').map((a) => attr(a, 'android:name')));
+  if (!actions.includes(VPN_SERVICE_ACTION)) return null;
+  const name = attr(service, 'android:name') ?? '?';
+  if (
+    filters.length !== 1 ||
+    actions.length !== 1 ||
+    children(filters[0], 'category').length + children(filters[0], 'data').length > 0
+  )
+    return `service ${name}: the VPN service's only intent filter is its one action`;
+  if (attr(service, 'android:permission') !== VPN_BIND_PERMISSION)
+    return `service ${name}: not guarded by ${VPN_BIND_PERMISSION}`;
+  if (attr(service, 'android:exported') !== 'false') return `service ${name}: the VPN service must be declared unexported`;
+  if (attr(service, 'android:foregroundServiceType') !== VPN_FOREGROUND_TYPE)
+    return `service ${name}: the VPN service's foreground type must be "${VPN_FOREGROUND_TYPE}"`;
+  return '';
 }
 
 function linkFilterProblem(filter: XmlNode): string | null {
@@ -186,14 +219,19 @@ export function manifestProblems(manifest: { manifest?: XmlNode }): string[] {
   const removed = new Set(
     permissions.filter((p) => attr(p, 'tools:node') === 'remove').map((p) => attr(p, 'android:name') ?? ''),
   );
+  const application = children(root, 'application')[0];
+  const vpnServices = children(application, 'service').filter((s) => vpnServiceProblem(s) !== null);
+  const vpnDeclared = vpnServices.length === 1 && vpnServiceProblem(vpnServices[0]!) === '';
   for (const p of permissions) {
     const name = attr(p, 'android:name') ?? '';
-    if (attr(p, 'tools:node') !== 'remove' && !ALLOWED_PERMISSIONS.has(name))
-      problems.push(`asks for ${name}, which is not on the allow-list`);
+    if (attr(p, 'tools:node') === 'remove' || ALLOWED_PERMISSIONS.has(name)) continue;
+    if (VPN_PERMISSIONS.has(name)) {
+      if (!vpnDeclared) problems.push(`asks for ${name}, which only the declared VPN service may need`);
+    } else problems.push(`asks for ${name}, which is not on the allow-list`);
   }
+  if (vpnServices.length > 1) problems.push(`declares ${vpnServices.length} VPN services instead of one`);
   for (const name of REMOVED_PERMISSIONS) if (!removed.has(name)) problems.push(`does not declare ${name} removed`);
 
-  const application = children(root, 'application')[0];
   if (!application) return [...problems, 'has no application element'];
   if (attr(application, 'android:allowBackup') !== 'false') problems.push('allows backups (android:allowBackup is not "false")');
   if (attr(application, 'android:usesCleartextTraffic') === 'true') problems.push('allows cleartext traffic in release builds');
@@ -218,6 +256,9 @@ export function manifestProblems(manifest: { manifest?: XmlNode }): string[] {
           const problem = linkFilterProblem(filter);
           if (problem) problems.push(`${name}: ${problem}`);
         }
+      } else if (kind === 'service' && vpnServiceProblem(component) !== null) {
+        const problem = vpnServiceProblem(component);
+        if (problem) problems.push(problem);
       } else if (exported === 'true' || (exported === undefined && filters.length > 0)) {
         problems.push(`${kind} ${name} is exported; only the launcher activity may be`);
       }
