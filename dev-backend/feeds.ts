@@ -52,15 +52,24 @@ export type LinkTarget = { address: string; port: number; transport: RouteTransp
 export function vlessLink(uuid: string, target: LinkTarget, name: string): string {
   const { transport, hostName } = target;
   const query = new URLSearchParams({ encryption: 'none', security: transport.security, type: transport.type });
-  if (transport.security === 'tls') {
+  if (transport.security === 'tls' || transport.security === 'reality') {
     query.set('sni', hostName);
-    if (transport.type === 'ws') query.set('alpn', 'http/1.1');
+    if (transport.type === 'ws' || transport.type === 'httpupgrade') query.set('alpn', 'http/1.1');
+    if (transport.type === 'grpc') query.set('alpn', 'h2');
   }
-  if (transport.type === 'ws') {
+  if (transport.type === 'ws' || transport.type === 'httpupgrade') {
     query.set('path', transport.path);
     query.set('host', hostName);
   }
-  if (transport.type === 'grpc') query.set('serviceName', transport.serviceName);
+  if (transport.type === 'grpc') {
+    query.set('serviceName', transport.serviceName);
+    query.set('mode', 'gun');
+  }
+  if (transport.security === 'reality') {
+    query.set('pbk', transport.publicKey);
+    query.set('sid', transport.shortId);
+    query.set('fp', 'chrome');
+  }
   return `vless://${uuid}@${target.address}:${target.port}?${query.toString()}#${encodeURIComponent(name)}`;
 }
 

@@ -4,10 +4,12 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
+import { connect as http2Connect } from 'node:http2';
 import { connect as tlsConnect } from 'node:tls';
-import type { Duplex } from 'node:stream';
+import { Duplex } from 'node:stream';
 import WebSocket, { createWebSocketStream } from 'ws';
-import { encodeVlessRequest, encodeUdpPacket, parseVlessResponse, UdpPacketReader } from '../engine/protocol/vless';
+// The test client's bytes are written apart from the engine's codec, which the route servers use.
+import { afterResponseHeader, GrpcUnwrapper, grpcMessage, requestHeader } from '../engine/testing/independentVless';
 import { parseVlessLink, type VlessLink } from '../src/platform/webEngine/vlessLink';
 import { startHarness, type Harness } from './harness';
 import { egressList } from './routeServers';
@@ -51,8 +53,73 @@ async function linkOf(serverId: string): Promise<VlessLink> {
   return parseVlessLink(node.config);
 }
 
-/** Opens the link's transport (TCP or WebSocket, TLS when the link says so) as one byte stream. */
+/** A gRPC stream seen as bytes: each write one message, each message's field 1 read back. */
+function grpcStream(link: VlessLink): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const session = http2Connect(`https://${link.address}:${link.port}`, { ca, servername: link.sni });
+    session.once('error', reject);
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': `/${link.serviceName}/Tun`,
+      'content-type': 'application/grpc',
+      te: 'trailers',
+    });
+    const unwrap = new GrpcUnwrapper();
+    const bytes = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, callback) {
+        stream.write(grpcMessage(chunk), () => callback());
+      },
+      final(callback) {
+        stream.end();
+        callback();
+      },
+      destroy(error, callback) {
+        session.destroy();
+        callback(error);
+      },
+    });
+    stream.on('data', (chunk: Buffer) => {
+      for (const piece of unwrap.feed(chunk)) bytes.push(piece);
+    });
+    stream.on('end', () => bytes.push(null));
+    stream.on('close', () => bytes.destroy());
+    stream.on('error', () => bytes.destroy());
+    session.once('connect', () => resolve(bytes));
+  });
+}
+
+/** HTTP upgrade by hand: the GET, the 101, then raw bytes. */
+function upgradeStream(link: VlessLink): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const socket =
+      link.security === 'tls'
+        ? tlsConnect({ host: link.address, port: link.port, servername: link.sni, ca, ALPNProtocols: ['http/1.1'] })
+        : connect({ host: link.address, port: link.port });
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error('closed before 101')));
+    socket.once(link.security === 'tls' ? 'secureConnect' : 'connect', () => {
+      socket.write(`GET ${link.path} HTTP/1.1\r\nHost: ${link.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+    });
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      if (!head.toString('latin1').startsWith('HTTP/1.1 101')) return reject(new Error(head.toString('latin1')));
+      socket.pause();
+      if (head.length > end + 4) socket.unshift(head.subarray(end + 4));
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** Opens the link's transport (TCP, WebSocket, gRPC or HTTP upgrade, TLS when the link says so) as one byte stream. */
 function openTransport(link: VlessLink): Promise<Duplex> {
+  if (link.network === 'grpc') return grpcStream(link);
+  if (link.network === 'httpupgrade') return upgradeStream(link);
   return new Promise((resolve, reject) => {
     if (link.network === 'ws') {
       const scheme = link.security === 'tls' ? 'wss' : 'ws';
@@ -93,6 +160,7 @@ function exchange(stream: Duplex, first: Uint8Array, waitMs = 3000, until?: (got
     stream.on('close', () => finish(true));
     stream.on('end', () => finish(true));
     stream.on('error', () => finish(true));
+    stream.resume();
     stream.write(first);
   });
 }
@@ -100,14 +168,28 @@ function exchange(stream: Duplex, first: Uint8Array, waitMs = 3000, until?: (got
 const checkRequest = Buffer.from('GET / HTTP/1.1\r\nHost: check.orvane.test\r\nConnection: close\r\n\r\n');
 
 function header(userId: string, address: string, port: number, command: 'tcp' | 'udp' = 'tcp'): Buffer {
-  return Buffer.from(encodeVlessRequest({ userId, command, address, port }));
+  return requestHeader(userId, address, port, command === 'tcp' ? 1 : 2);
 }
 
 /** The payload after the VLESS response header. */
 function payloadOf(bytes: Buffer): Buffer {
-  const parsed = parseVlessResponse(bytes);
-  assert.equal(parsed.kind, 'ok', 'a VLESS response header comes first');
-  return bytes.subarray(parsed.kind === 'ok' ? parsed.headerLength : 0);
+  const payload = afterResponseHeader(bytes);
+  assert.ok(Buffer.isBuffer(payload), 'a VLESS response header comes first');
+  return payload;
+}
+
+/** UDP over VLESS: each datagram as a 2-byte big-endian length and its bytes. */
+const udpFrame = (data: Buffer) => Buffer.concat([Buffer.from([data.length >> 8, data.length & 0xff]), data]);
+
+function udpFrames(bytes: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at + 2 <= bytes.length;) {
+    const length = bytes.readUInt16BE(at);
+    if (at + 2 + length > bytes.length) break;
+    out.push(bytes.subarray(at + 2, at + 2 + length));
+    at += 2 + length;
+  }
+  return out;
 }
 
 async function check(link: VlessLink, userId = link.userId): Promise<Exchange> {
@@ -126,23 +208,27 @@ describe('route servers speak VLESS over their own transports', () => {
     ['us-lax-1', 'ws', 'tls'],
     ['de-fra-1', 'ws', 'none'],
     ['free-nl-1', 'ws', 'tls'],
+    ['hk-hkg-1', 'grpc', 'tls'],
+    ['jp-osa-1', 'httpupgrade', 'tls'],
   ] as const;
 
-  test('links carry transport, security, sni, path and host; the gRPC server is listed but never planned', async () => {
+  test('links carry transport, security, sni, path and host; the REALITY server is listed but never planned', async () => {
     for (const [id, network, security] of carried) {
       const link = await linkOf(id);
       assert.equal(link.network, network, id);
       assert.equal(link.security, security, id);
       if (security === 'tls') assert.equal(link.sni, `${id}.route.orvane.test`);
-      if (network === 'ws') assert.equal(link.host, `${id}.route.orvane.test`);
-      if (network === 'ws') assert.match(link.path, /^\/\w+$/);
+      if (network === 'ws' || network === 'httpupgrade') assert.equal(link.host, `${id}.route.orvane.test`);
+      if (network === 'ws' || network === 'httpupgrade') assert.match(link.path, /^\/\w+$/);
+      if (network === 'grpc') assert.deepEqual([link.serviceName, link.mode], ['orvane', 'gun']);
     }
-    const grpc = await linkOf('hk-hkg-1');
-    assert.equal(grpc.network, 'grpc');
-    assert.equal((await servers()).find((s) => s.id === 'hk-hkg-1')?.carried, false);
-    // Every carried server but one down: the plan still never names the gRPC server.
+    const reality = await linkOf('gb-lon-1');
+    assert.equal(reality.security, 'reality');
+    assert.ok(reality.pbk !== '');
+    assert.equal((await servers()).find((s) => s.id === 'gb-lon-1')?.carried, false);
+    // Every carried server but one down: the plan still never names the REALITY server.
     for (const s of await servers())
-      if (!s.id.startsWith('free') && s.id !== 'hk-hkg-1' && s.id !== 'jp-osa-1') {
+      if (!s.id.startsWith('free') && s.id !== 'gb-lon-1' && s.id !== 'jp-osa-1') {
         await h.admin(`/servers/${s.id}`, { down: true });
       }
     const res = await h.http('/Prod/v2/vip/route', { headers: { Authorization: token, 'X-Node-Routing': 'primary-backup-v1' } });
@@ -196,17 +282,16 @@ describe('route servers speak VLESS over their own transports', () => {
     const stream = await openTransport(link);
     const first = Buffer.concat([
       header(link.userId, '127.0.0.1', udp.address().port, 'udp'),
-      Buffer.from(encodeUdpPacket(Buffer.from('one'))),
-      Buffer.from(encodeUdpPacket(Buffer.from('two'))),
+      udpFrame(Buffer.from('one')),
+      udpFrame(Buffer.from('two')),
     ]);
-    const reader = new UdpPacketReader();
     const back = await exchange(stream, first, 3000, (b) => {
-      const parsed = parseVlessResponse(b);
-      return parsed.kind === 'ok' && b.length >= parsed.headerLength + 2 * (2 + 6);
+      const payload = afterResponseHeader(b);
+      return Buffer.isBuffer(payload) && payload.length >= 2 * (2 + 6);
     });
     stream.destroy();
     udp.close();
-    const packets = reader.push(payloadOf(back.bytes)).map((p) => Buffer.from(p).toString());
+    const packets = udpFrames(payloadOf(back.bytes)).map((p) => p.toString());
     assert.deepEqual(packets.sort(), ['re:one', 're:two']);
   });
 });
@@ -216,7 +301,11 @@ describe('route servers refuse what they must', () => {
     const tokyo = await linkOf('jp-tyo-1');
     const singapore = await linkOf('sg-sin-1');
     const guest = await linkOf('free-us-1');
+    const grpc = await linkOf('hk-hkg-1');
+    const upgrade = await linkOf('jp-osa-1');
     const rows: [string, VlessLink, Buffer][] = [
+      ['a foreign id over gRPC', grpc, Buffer.concat([header(randomUUID(), 'check.orvane.test', 80), checkRequest])],
+      ['a foreign id over HTTP upgrade', upgrade, Buffer.concat([header(randomUUID(), 'check.orvane.test', 80), checkRequest])],
       ['a foreign id', tokyo, Buffer.concat([header(randomUUID(), 'check.orvane.test', 80), checkRequest])],
       ['another server’s id', tokyo, Buffer.concat([header(singapore.userId, 'check.orvane.test', 80), checkRequest])],
       ['a guest id', tokyo, Buffer.concat([header(guest.userId, 'check.orvane.test', 80), checkRequest])],
@@ -236,6 +325,11 @@ describe('route servers refuse what they must', () => {
       assert.equal(got.closed, true, `${name}: closed`);
       assert.equal(got.bytes.length, 0, `${name}: nothing answered`);
     }
+    // The wrong gRPC service or upgrade path gets no tunnel at all.
+    await assert.rejects(openTransport({ ...upgrade, path: '/elsewhere' }));
+    const wrongService = await openTransport({ ...grpc, serviceName: 'elsewhere' });
+    const refused = await exchange(wrongService, Buffer.concat([header(grpc.userId, 'check.orvane.test', 80), checkRequest]));
+    assert.deepEqual(refused, { bytes: Buffer.alloc(0), closed: true });
     // The server itself carries on.
     assert.equal((await check(tokyo)).closed, true);
     assert.match(payloadOf((await check(tokyo)).bytes).toString(), /"server":"jp-tyo-1"/);
@@ -293,7 +387,7 @@ describe('fault switches act on real traffic', () => {
   });
 
   test('down mid-transfer closes the live connection and refuses new ones; up again on the same port', async () => {
-    const link = await linkOf('gb-lon-1');
+    const link = await linkOf('sg-sin-1');
     const stream = await openTransport(link);
     const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
     stream.on('error', () => undefined);
@@ -304,10 +398,10 @@ describe('fault switches act on real traffic', () => {
       (b) => b.includes('abc'),
     );
     assert.equal(payloadOf(first.bytes).toString(), 'abc');
-    await h.admin('/servers/gb-lon-1', { down: true });
+    await h.admin('/servers/sg-sin-1', { down: true });
     await closed;
     await assert.rejects(openTransport(link));
-    await h.admin('/servers/gb-lon-1', { down: false });
-    assert.match(payloadOf((await check(link)).bytes).toString(), /"server":"gb-lon-1"/);
+    await h.admin('/servers/sg-sin-1', { down: false });
+    assert.match(payloadOf((await check(link)).bytes).toString(), /"server":"sg-sin-1"/);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The development route servers: one VLESS server per seeded server, opened by
  * the backend itself on the loopback interface, each with its own transport
- * (raw TCP, TCP+TLS, WebSocket, WebSocket+TLS). Links are built from the live
+ * (raw TCP, TCP+TLS, WebSocket, WebSocket+TLS, gRPC over TLS, HTTP upgrade;
+ * a REALITY one is listed but not served). Links are built from the live
  * address and port, so a server taken down really refuses connections.
  *
  * A server accepts only the user ids the database issued for its own routes
@@ -13,14 +14,16 @@
  * answer back, a black hole accepts and then passes nothing.
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import { createSecureServer as createHttp2Server, constants as http2Constants, type ServerHttp2Stream } from 'node:http2';
 import { BlockList, connect, createServer, isIP, type Server, type Socket } from 'node:net';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { createServer as createTlsServer } from 'node:tls';
-import type { Duplex } from 'node:stream';
+import { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { encodeUdpPacket, encodeVlessResponse, UdpPacketReader, userIdText, type VlessRequest } from '../engine/protocol/vless';
 import { checkTarget, encodeCheckResponse, readCheckRequest, SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
+import { encodeGrpcMessages, GrpcMessageReader } from '../engine/protocol/grpcFrames';
 import { reusedReads, writeReadsTo } from '../engine/host/reusedReads';
 import { parseRouteRequest, serveMux } from './routeMux';
 import type { Db } from './db';
@@ -90,9 +93,49 @@ type Live = {
   udp: Set<UdpSocket>;
 };
 
-/** The transports the engine carries; anything else is listed only. */
+/** The transports the engine carries; anything else (REALITY) is listed only. */
 export function transportCarried(t: RouteTransport): boolean {
-  return t.type === 'tcp' || t.type === 'ws';
+  return t.security !== 'reality';
+}
+
+/** One gRPC stream as the tunnel's byte stream: the messages' field-1 bytes in, our bytes wrapped out. */
+class GrpcStreamTunnel extends Duplex {
+  private readonly reader = new GrpcMessageReader();
+
+  constructor(private readonly stream: ServerHttp2Stream) {
+    super({ allowHalfOpen: true });
+    stream.on('data', (chunk: Buffer) => {
+      for (const payload of this.reader.push(chunk)) {
+        if (!this.push(Buffer.from(payload.buffer, payload.byteOffset, payload.length))) stream.pause();
+      }
+      if (this.reader.error) this.destroy();
+    });
+    stream.on('end', () => this.push(null));
+    stream.on('close', () => this.destroy());
+    stream.on('error', () => this.destroy());
+  }
+
+  override _read(): void {
+    this.stream.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (this.stream.destroyed) return callback();
+    let more = true;
+    for (const message of encodeGrpcMessages(chunk)) more = this.stream.write(message);
+    if (more) callback();
+    else this.stream.once('drain', () => callback());
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    if (!this.stream.destroyed) this.stream.end();
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.stream.destroyed) this.stream.close(http2Constants.NGHTTP2_NO_ERROR);
+    callback(error);
+  }
 }
 
 export function serverHostName(id: string): string {
@@ -292,7 +335,11 @@ export class RouteServers {
         transport.security === 'tls'
           ? (this.tlsServer((socket) => http.emit('connection', socket)) as unknown as HttpServer)
           : http;
-    } else if (transport.type === 'tcp') {
+    } else if (transport.type === 'httpupgrade') {
+      server = this.upgradeServer(entry, transport.path, transport.security === 'tls', onClient);
+    } else if (transport.type === 'grpc') {
+      server = this.grpcServer(entry, transport.serviceName, onClient) as unknown as Server;
+    } else if (transport.security === 'none' || transport.security === 'tls') {
       server = transport.security === 'tls' ? this.tlsServer(onClient) : createServer((socket) => onClient(socket));
     } else {
       // A transport the engine does not carry: the listener exists so the server has a port and a health,
@@ -311,6 +358,58 @@ export class RouteServers {
     const port = entry.port > 0 ? await listenOn(server, entry.port).catch(() => listenOn(server, 0)) : await listenOn(server, 0);
     entry.server = server;
     entry.port = port;
+  }
+
+  /** HTTP upgrade: a GET to the path asking for `Upgrade: websocket` gets 101, and then the bytes are VLESS, unframed. */
+  private upgradeServer(entry: Live, path: string, secure: boolean, onClient: (socket: Duplex) => void): Server {
+    const http = createHttpServer();
+    http.headersTimeout = this.headerTimeoutMs;
+    http.requestTimeout = this.headerTimeoutMs;
+    http.on('request', (_request, response) => {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here\n');
+    });
+    http.on('connection', (socket: Socket) => this.track(entry, socket));
+    http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const asks =
+        request.method === 'GET' &&
+        (request.url ?? '').split('?')[0] === path &&
+        String(request.headers.upgrade ?? '').toLowerCase() === 'websocket' &&
+        /(^|,)\s*upgrade\s*(,|$)/i.test(String(request.headers.connection ?? ''));
+      if (!asks || !this.accepting(entry)) {
+        socket.destroy();
+        return;
+      }
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+      if (head.length > 0) socket.unshift(head);
+      onClient(socket);
+    });
+    return secure ? this.tlsServer((socket) => http.emit('connection', socket)) : (http as unknown as Server);
+  }
+
+  /** gRPC over TLS (ALPN h2): each POST /<service>/Tun stream is one tunnelled connection. */
+  private grpcServer(entry: Live, serviceName: string, onClient: (socket: Duplex) => void) {
+    const material = this.options.tls;
+    if (!material) throw new Error('a TLS route server needs a certificate');
+    const server = createHttp2Server({ cert: material.certPem, key: material.keyPem, ALPNProtocols: ['h2'], allowHTTP1: false });
+    server.on('connection', (socket: Socket) => this.track(entry, socket));
+    server.on('tlsClientError', (_error, socket) => socket.destroy());
+    server.on('sessionError', () => undefined);
+    server.on('stream', (stream, headers) => {
+      stream.on('error', () => undefined);
+      const type = String(headers['content-type'] ?? '');
+      if (
+        headers[':method'] !== 'POST' ||
+        headers[':path'] !== `/${serviceName}/Tun` ||
+        !type.startsWith('application/grpc') ||
+        !this.accepting(entry)
+      ) {
+        stream.respond({ ':status': 404 }, { endStream: true });
+        return;
+      }
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
+      onClient(new GrpcStreamTunnel(stream));
+    });
+    return server;
   }
 
   private tlsServer(onSecure: (socket: Duplex) => void): Server {

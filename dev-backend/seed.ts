@@ -21,14 +21,16 @@ export const DEFAULT_APP_CONFIG: Readonly<Record<string, unknown>> = {
 };
 
 /**
- * How a server's listener speaks: VLESS over raw TCP or WebSocket, with or
- * without TLS, or gRPC — listed for the route list only, since the engine does
- * not carry it.
+ * How a server's listener speaks: VLESS over raw TCP, WebSocket, gRPC or HTTP
+ * upgrade, with or without TLS, or REALITY — listed for the route list only,
+ * since the engine does not carry it.
  */
 export type RouteTransport =
   | { type: 'tcp'; security: 'none' | 'tls' }
   | { type: 'ws'; security: 'none' | 'tls'; path: string }
-  | { type: 'grpc'; security: 'tls'; serviceName: string };
+  | { type: 'grpc'; security: 'tls'; serviceName: string }
+  | { type: 'httpupgrade'; security: 'none' | 'tls'; path: string }
+  | { type: 'tcp'; security: 'reality'; publicKey: string; shortId: string };
 
 type SeedServer = {
   id: string;
@@ -100,7 +102,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'gb-lon-1',
-    transport: { type: 'tcp', security: 'tls' },
+    transport: { type: 'tcp', security: 'reality', publicKey: 'b3J2YW5lLWRldmVsb3BtZW50LXJlYWxpdHkta2V5LTE', shortId: '6f72' },
     guest: false,
     country: 'United Kingdom',
     countryCode: 'GB',
@@ -114,7 +116,7 @@ export const SEED_SERVERS: readonly SeedServer[] = [
   },
   {
     id: 'jp-osa-1',
-    transport: { type: 'tcp', security: 'none' },
+    transport: { type: 'httpupgrade', security: 'tls', path: '/up' },
     guest: false,
     country: 'Japan',
     countryCode: 'JP',

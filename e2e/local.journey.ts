@@ -96,7 +96,7 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   const lookup = page.waitForRequest((request) => request.url() === `${j.url}/json/127.0.0.1`);
   await sample.getByTestId('group-test').click();
   await lookup;
-  // Each route the engine carries is measured through its server for real; the gRPC one cannot be and says so.
+  // Each route the engine carries is measured through its server for real; the REALITY one cannot be and says so.
   for (const server of servers.filter((s) => s.carried)) {
     await local
       .row(`Sample ${server.id}`)
