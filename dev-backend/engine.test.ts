@@ -140,8 +140,9 @@ describe('the engine host in a process of its own', () => {
     assert.deepEqual(app.seen.at(-1), { name: 'EventState', payload: { status: 'stopped' } });
     assert.equal((await h.http('/healthz')).status, 200, 'the backend did not go down with it');
 
+    // The channel can close a moment before the supervisor hears of the exit: wait for the next process itself.
+    await until(() => processOf.pid() !== null && processOf.pid() !== before.pid);
     await processOf.ready();
-    assert.notEqual(processOf.pid(), before.pid);
     assert.notEqual(h.backend.engineSecret(), before.secret, 'each start of the engine makes its own secret');
     assert.equal(h.backend.engineInboundPort(), null);
     // The app's next call finds the new engine, with nothing running.

@@ -15,12 +15,22 @@ import { createEngineHost, type EngineHost } from './engineHost';
 
 const USER = '5b0c2a8e-6c1d-4f3e-9a7b-1c2d3e4f5a6b';
 
+/**
+ * A port free now, below the range the system hands out for outgoing connections and port-0 listeners, so the
+ * other suites running beside this one do not take it between one start and the next.
+ */
 async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const server = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!bound) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
 }
 
 function listening(port: number): Promise<boolean> {
