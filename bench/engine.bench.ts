@@ -1,6 +1,9 @@
 /**
  * The engine host on loopback, in one run: throughput through the tunnel
- * against direct TCP to the same echo target (raw TCP, TLS, WebSocket, WebSocket+TLS),
+ * against direct TCP to the same echo target and against a bare relay (the
+ * same two processes in the path, each a plain socket pipe with no protocol,
+ * so the engine's own cost shows apart from the runtime's), for raw TCP, TLS,
+ * WebSocket, WebSocket+TLS, gRPC (TLS and h2c) and HTTP upgrade (plain and TLS),
  * the latency a tunnel adds to one small request, 100 streams at once,
  * connection set-up time, and memory per open tunnelled connection.
  * Both sides of a throughput comparison are measured alike: one connection
@@ -23,6 +26,7 @@ import { startEngineHost } from '../engine/main';
 import { createDevCa } from '../engine/testing/devCa';
 import { echoThrough, randomPayload, socksConnect, startEchoServer } from '../engine/testing/proxyClients';
 import { startVlessTestServer } from '../engine/testing/vlessTestServer';
+import { startIndependentServer } from '../engine/testing/independentServer';
 
 const USER = '7d3f1c2b-4a5e-4f60-8b7c-9d0e1f2a3b4c';
 const TRANSFER = 32 * 1024 * 1024;
@@ -87,7 +91,23 @@ async function roundTrips(socket: net.Socket, count: number): Promise<number[]> 
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-type Peer = { echoPort: number; ca: string; checkUrl: string; links: Array<[string, string]> };
+type Peer = { echoPort: number; ca: string; checkUrl: string; pipePort: number; links: Array<[string, string]> };
+
+/** A plain socket pipe: every connection to it is piped to `targetPort`, no protocol in between. */
+async function startPipe(targetPort: number): Promise<number> {
+  const server = net.createServer({ noDelay: true }, (socket) => {
+    const target = net.connect({ host: '127.0.0.1', port: targetPort, noDelay: true });
+    socket.pipe(target).pipe(socket);
+    const close = () => {
+      socket.destroy();
+      target.destroy();
+    };
+    socket.on('error', close).on('close', close);
+    target.on('error', close).on('close', close);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as net.AddressInfo).port;
+}
 
 /** The route servers and the echo target, in their own process as they would be in use. */
 async function runPeer(): Promise<void> {
@@ -98,6 +118,13 @@ async function runPeer(): Promise<void> {
   const tlsServer = await startVlessTestServer({ transport: 'tcp', tls: leaf, userIds: [USER], serverId: 'tls' });
   const ws = await startVlessTestServer({ transport: 'ws', userIds: [USER], serverId: 'ws', wsPath: '/t' });
   const wss = await startVlessTestServer({ transport: 'ws', tls: leaf, userIds: [USER], serverId: 'wss', wsPath: '/t' });
+  // gRPC and HTTP upgrade come from the independently written server (the other one speaks TCP and WebSocket only).
+  const other = (transport: 'grpc' | 'httpupgrade', secure: boolean) =>
+    startIndependentServer({ transport, tls: secure ? leaf : undefined, userIds: [USER] });
+  const grpcTls = await other('grpc', true);
+  const grpcH2c = await other('grpc', false);
+  const upgrade = await other('httpupgrade', false);
+  const upgradeTls = await other('httpupgrade', true);
   const sni = { sni: 'route.orvane.test' };
   // The connectivity check the engine runs at start: an ordinary web server that answers 204.
   const check = createHttpServer((_request, response) => response.writeHead(204).end());
@@ -106,14 +133,28 @@ async function runPeer(): Promise<void> {
     echoPort: echo.port,
     ca: ca.cert,
     checkUrl: `http://127.0.0.1:${(check.address() as net.AddressInfo).port}/generate_204`,
+    // The server side of the bare relay: a pipe to the echo target in this process, where the route servers run.
+    pipePort: await startPipe(echo.port),
     links: [
       ['raw TCP', tcp.link(USER)],
       ['TLS', tlsServer.link(USER, sni)],
       ['WS', ws.link(USER)],
       ['WS+TLS', wss.link(USER, sni)],
+      ['gRPC+TLS', grpcTls.link(USER, sni)],
+      ['gRPC h2c', grpcH2c.link(USER)],
+      ['HTTP upgrade', upgrade.link(USER)],
+      ['HTTP upgrade+TLS', upgradeTls.link(USER, sni)],
     ],
   };
   process.stdout.write(`${JSON.stringify(peer)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
+
+/** The engine's side of the bare relay: a pipe to the peer's pipe, in a process of its own as the engine is. */
+async function runRelay(): Promise<void> {
+  const port = await startPipe(Number(process.env.BENCH_PIPE_PORT));
+  process.stdout.write(`${JSON.stringify({ relayPort: port })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
 }
@@ -220,7 +261,10 @@ async function main(): Promise<void> {
   const ca = { cert: peer.ca };
   const servers = peer.links;
 
+  const relay = await startChild<{ relayPort: number }>('--relay', { BENCH_PIPE_PORT: String(peer.pipePort) });
+  const relayPort = relay.value.relayPort;
   console.log(`engine host on loopback (${process.version}); echo target, SOCKS5 inbound; load average ${load()}`);
+  console.log('bare relay: client → a socket pipe in its own process → a socket pipe in the route servers’ process → echo');
   const direct = await connectDirect(echo.port);
   await throughput(direct, 8 * CHUNK); // warm-up
   const directRate = await throughput(direct, TRANSFER);
@@ -253,37 +297,47 @@ async function main(): Promise<void> {
 
     const socket = await socksConnect(port, '127.0.0.1', echo.port);
     const plainSocket = await connectDirect(echo.port);
+    const relaySocket = await connectDirect(relayPort);
     await throughput(socket, 8 * CHUNK);
     await throughput(plainSocket, 8 * CHUNK);
-    // The machine is shared: alternate direct and tunnelled rounds over the two warmed connections.
+    await throughput(relaySocket, 8 * CHUNK);
+    // The machine is shared: alternate direct, bare-relay and tunnelled rounds over the three warmed connections.
     const rates: number[] = [];
     const directRates: number[] = [];
+    const relayRates: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       directRates.push(await throughput(plainSocket, TRANSFER));
+      relayRates.push(await throughput(relaySocket, TRANSFER));
       rates.push(await throughput(socket, TRANSFER));
     }
     plainSocket.destroy();
     const rate = Math.max(...rates);
     const sameRunDirect = Math.max(...directRates);
+    const sameRunRelay = Math.max(...relayRates);
     const median = (values: number[]) => percentile(values, 50);
     const times: number[] = [];
     const plainTimes: number[] = [];
+    const relayTimes: number[] = [];
     const plain = await connectDirect(echo.port);
     for (let round = 0; round < 10; round += 1) {
       plainTimes.push(...(await roundTrips(plain, SAMPLES / 10)));
+      relayTimes.push(...(await roundTrips(relaySocket, SAMPLES / 10)));
       times.push(...(await roundTrips(socket, SAMPLES / 10)));
     }
     plain.destroy();
+    relaySocket.destroy();
     socket.destroy();
     console.log(
-      `${name}: ${fmt(rate)} MB/s against ${fmt(sameRunDirect)} MB/s direct (best of ${ROUNDS} alternating rounds), ` +
-        `ratio ${fmt(rate / sameRunDirect, 2)}; medians ${fmt(median(rates))} against ${fmt(median(directRates))}, ` +
-        `ratio ${fmt(median(rates) / median(directRates), 2)}; load average ${load()}`,
+      `${name}: ${fmt(rate)} MB/s against ${fmt(sameRunRelay)} MB/s bare relay and ${fmt(sameRunDirect)} MB/s direct ` +
+        `(best of ${ROUNDS} alternating rounds), ratio to relay ${fmt(rate / sameRunRelay, 2)}, to direct ` +
+        `${fmt(rate / sameRunDirect, 2)}; medians ${fmt(median(rates))}, relay ${fmt(median(relayRates))}, direct ` +
+        `${fmt(median(directRates))}; load average ${load()}`,
     );
     console.log(
-      `${name}: 64-byte request p50 ${fmt(percentile(times, 50), 3)} ms (direct ${fmt(percentile(plainTimes, 50), 3)}), ` +
-        `p99 ${fmt(percentile(times, 99), 3)} ms (direct ${fmt(percentile(plainTimes, 99), 3)}); ` +
-        `added p50 ${fmt(percentile(times, 50) - percentile(plainTimes, 50), 3)} ms`,
+      `${name}: 64-byte request p50 ${fmt(percentile(times, 50), 3)} ms (bare relay ${fmt(percentile(relayTimes, 50), 3)}, ` +
+        `direct ${fmt(percentile(plainTimes, 50), 3)}), p99 ${fmt(percentile(times, 99), 3)} ms (bare relay ` +
+        `${fmt(percentile(relayTimes, 99), 3)}, direct ${fmt(percentile(plainTimes, 99), 3)}); added over the relay p50 ` +
+        `${fmt(percentile(times, 50) - percentile(relayTimes, 50), 3)} ms`,
     );
 
     const setups: number[] = [];
@@ -294,9 +348,18 @@ async function main(): Promise<void> {
       setups.push(performance.now() - t);
       s.destroy();
     }
+    const relaySetups: number[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const t = performance.now();
+      const s = await connectDirect(relayPort);
+      await echoThrough(s, Buffer.from([1]));
+      relaySetups.push(performance.now() - t);
+      s.destroy();
+    }
     console.log(
       `${name}: connection set-up (SOCKS5 + route handshake + first byte back) p50 ${fmt(percentile(setups, 50), 2)} ms, ` +
-        `p99 ${fmt(percentile(setups, 99), 2)} ms`,
+        `p99 ${fmt(percentile(setups, 99), 2)} ms (bare relay: connect + first byte back p50 ` +
+        `${fmt(percentile(relaySetups, 50), 2)} ms, p99 ${fmt(percentile(relaySetups, 99), 2)} ms)`,
     );
 
     const t0 = performance.now();
@@ -313,10 +376,16 @@ async function main(): Promise<void> {
     engine.stop();
   }
 
+  relay.stop();
   stop();
 }
 
-const roles: Record<string, () => Promise<void>> = { '--peer': runPeer, '--echo': runEcho, '--engine': runEngine };
+const roles: Record<string, () => Promise<void>> = {
+  '--peer': runPeer,
+  '--echo': runEcho,
+  '--engine': runEngine,
+  '--relay': runRelay,
+};
 const role = roles[process.argv[2] ?? ''] ?? main;
 role().then(
   () => {
