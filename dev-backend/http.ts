@@ -76,13 +76,3 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
   return plain === '::1' || /^127(?:\.\d{1,3}){3}$/.test(plain);
 }
-
-export function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    return (url.protocol === 'http:' || url.protocol === 'https:') && (host === 'localhost' || isLoopbackAddress(host));
-  } catch {
-    return false;
-  }
-}

@@ -218,19 +218,6 @@ describe('pages and the web app', () => {
       assert.equal(res.headers['cache-control'], 'no-cache', page);
     }
   });
-
-  test('answers CORS preflights for loopback origins only', async () => {
-    const pre = (origin: string) =>
-      h.http('/Prod/login', {
-        method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
-      });
-    const local = await pre('http://localhost:19006');
-    assert.equal(local.status, 204);
-    assert.equal(local.headers.get('access-control-allow-origin'), 'http://localhost:19006');
-    const foreign = await pre('https://evil.example');
-    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-  });
 });
 
 describe('admin access', () => {
@@ -250,6 +237,28 @@ describe('admin access', () => {
       assert.equal(((await h.admin('/state')).body as { faults: { routing: { mode: string } } }).faults.routing.mode, 'normal');
     });
   }
+
+  test('the right key from anywhere but loopback is refused; from loopback it is taken', async () => {
+    const rows: [string, number][] = [
+      ['203.0.113.7', 403],
+      ['10.0.0.5', 403],
+      ['::ffff:192.168.1.20', 403],
+      ['2001:db8::1', 403],
+      ['127.0.0.1', 200],
+      ['::ffff:127.0.0.1', 200],
+      ['::1', 200],
+    ];
+    for (const [remoteAddress, status] of rows) {
+      const res = await h.backend.inject({
+        method: 'GET',
+        url: '/__admin/state',
+        remoteAddress,
+        headers: { 'X-Admin-Key': h.backend.adminKey },
+      });
+      assert.equal(res.status, status, remoteAddress);
+      if (status === 403) assert.equal((JSON.parse(res.body) as { code: string }).code, 'admin_forbidden');
+    }
+  });
 
   // The path goes out byte for byte (fetch would tidy it), as an attacker would send it.
   const raw = (path: string, method: string, headers: Record<string, string> = {}, body?: string) =>

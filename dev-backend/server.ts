@@ -4,14 +4,15 @@
  * pages, geolocation, subscription documents, the engine probe and the admin
  * switches, all backed by one SQLite file under the data folder.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { openDatabase, type SeedOptions } from './db';
 import { defaultFaults, DEFAULT_PROVISIONING_MS, type BackendContext } from './context';
-import { fail, installErrorHandling, isLoopbackOrigin } from './http';
+import { fail, installErrorHandling } from './http';
+import { appPageOrigins, configuredOrigins, hostAllowed, installSecurityHeaders, type WebOrigins } from './headers';
 import { registerAccountRoutes } from './accounts';
 import { registerAccountManagementRoutes } from './accountManagement';
 import { registerFeedRoutes } from './feeds';
@@ -57,6 +58,13 @@ export type DevBackendOptions = {
   engineProcess?: boolean;
   /** The control channel's secret; by default one is made at each start of the engine host. */
   engineSecret?: string;
+  /**
+   * Origins the web app was built to reach (its `EXPO_PUBLIC_*` settings), for the pages' policy and the Host
+   * allow-list; read from the environment unless given.
+   */
+  configuredOrigins?: readonly string[];
+  /** Pages of other origins that may call the API (CORS); `APP_ORIGINS` in the environment unless given. */
+  appOrigins?: readonly string[];
 };
 
 export type DevBackend = {
@@ -80,7 +88,20 @@ export type DevBackend = {
   engineProcess: EngineProcess | null;
   adminKey: string;
   demo: { email: string; password: string };
+  /**
+   * Answers a request without a socket, as if it came from `remoteAddress`: how tests reach the checks
+   * that depend on the caller's address (the admin guard) from anything but loopback.
+   */
+  inject(request: InjectRequest): Promise<{ status: number; body: string; headers: Record<string, unknown> }>;
   close(): Promise<void>;
+};
+
+export type InjectRequest = {
+  method: 'GET' | 'POST';
+  url: string;
+  remoteAddress: string;
+  headers?: Record<string, string>;
+  body?: string;
 };
 
 export const DEFAULT_DEMO = { email: 'demo@orvane.app', password: 'orvane-demo' } as const;
@@ -191,6 +212,16 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     warn,
   };
 
+  const configured = opts.configuredOrigins ?? configuredOrigins(process.env);
+  const webOrigins: WebOrigins = {
+    own: () => ownOrigins,
+    configured,
+    appPages: opts.appOrigins ?? appPageOrigins(process.env.APP_ORIGINS),
+    hostNames: [host, ...configured.map((origin) => new URL(origin).hostname)].map((name) => name.replace(/^\[|\]$/g, '')),
+  };
+  const shellFile = resolve(distDir, 'index.html');
+  const shellHtml = existsSync(shellFile) ? readFileSync(shellFile, 'utf8') : MISSING_EXPORT_PAGE;
+
   let app: FastifyInstance | undefined;
   try {
     await routeServers.start();
@@ -208,7 +239,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
       },
     });
     installErrorHandling(app, warn);
-    installCors(app);
+    installSecurityHeaders(app, webOrigins, () => shellHtml);
+    app.options('*', async (_request, reply) => reply.code(204).send());
 
     app.get('/healthz', async () => ({ ok: true }));
     app.get(ENGINE_SECRET_PATH, async (request, reply) => {
@@ -226,6 +258,11 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     await installWebApp(app, distDir);
 
     app.server.on('upgrade', (request, socket, head) => {
+      if (!hostAllowed(request.headers.host, webOrigins.hostNames)) {
+        socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
       const path = (request.url ?? '').split('?')[0];
       if (path === '/ws') worker.handleUpgrade(request, socket, head);
       else if (!(control ?? engineProcess)?.handleUpgrade(request, socket, head)) socket.destroy();
@@ -272,6 +309,10 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     engineSecret,
     engineSecretMade: !(opts.engineSecret && opts.engineSecret !== ''),
     engineProcess,
+    async inject({ method, url, remoteAddress, headers, body }) {
+      const res = await started.inject({ method, url, remoteAddress, headers, payload: body });
+      return { status: res.statusCode, body: res.body, headers: res.headers };
+    },
     adminKey,
     demo: { email: seed.demoEmail, password: seed.demoPassword },
     close() {
@@ -288,28 +329,6 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
       return closing;
     },
   };
-}
-
-function installCors(app: FastifyInstance): void {
-  // Same-origin needs none of this; it lets dev tools on other loopback ports call the API.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header(
-          'Access-Control-Allow-Headers',
-          request.headers['access-control-request-headers'] ?? 'Content-Type, Authorization',
-        )
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
-  });
-  app.options('*', async (_request, reply) => reply.code(204).send());
 }
 
 /** Bundles and assets whose names carry their content hash never change under that name. */

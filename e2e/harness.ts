@@ -310,6 +310,8 @@ export async function scan(page: Page, label: string): Promise<ScanFinding[]> {
 async function findProblems(page: Page): Promise<ScanFinding[]> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    // A frame sandboxed without scripts (the web pages' frame) cannot take axe's script; its markup is the page's.
+    .exclude('iframe[sandbox]:not([sandbox~="allow-scripts"])')
     .analyze();
   const findings: ScanFinding[] = results.violations.map((v) => ({
     rule: v.id,

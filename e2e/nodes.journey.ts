@@ -13,6 +13,7 @@ import {
   openFromSelector,
   routeList,
   sectionTitles,
+  sectionTitlesThrough,
   waitForMeasuredLatency,
 } from './nodesSteps';
 
@@ -210,12 +211,11 @@ test('a starred route shows under Favourites, a connected one under Recent, both
   await openFromManualTab(page);
   const list = routeList(page);
   const star = (id: string) => page.getByTestId(`node-star-${id}`).first();
-  // The list draws its sections over a few frames: wait for all of them before reading.
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('[data-testid^="nodes-section-"] [role="heading"]').length >= count,
-    SIGNED_IN_SECTIONS.length,
+  assert.deepEqual(
+    await sectionTitlesThrough(page, SIGNED_IN_SECTIONS.at(-1)!, SIGNED_IN_SECTIONS.length),
+    SIGNED_IN_SECTIONS,
+    'nothing marked yet: no extra sections',
   );
-  assert.deepEqual(await sectionTitles(page), SIGNED_IN_SECTIONS, 'nothing marked yet: no extra sections');
 
   const tokyoStar = star('jp-tyo-1:tcp-a');
   assert.equal(await tokyoStar.getAttribute('aria-pressed'), 'false');

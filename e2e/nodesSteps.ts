@@ -50,6 +50,33 @@ export async function sectionTitles(page: Page): Promise<string[]> {
   return page.locator('[data-testid^="nodes-section-"] [role="heading"]').allTextContents();
 }
 
+/**
+ * Every section title, read once the list has drawn through `lastTitle`: a windowed list mounts the
+ * sections below the screen only as it scrolls there, so it scrolls to that heading, then reads.
+ */
+export async function sectionTitlesThrough(page: Page, lastTitle: string, count: number): Promise<string[]> {
+  const sections = page.locator('[data-testid^="nodes-section-"]');
+  const heading = sections.locator('[role="heading"]').filter({ hasText: new RegExp(`^${lastTitle}$`) });
+  for (let step = 0; (await heading.count()) === 0; step += 1) {
+    if (step === 50) throw new Error(`the list never drew the section "${lastTitle}"`);
+    const drawn = await sections.count();
+    await sections.last().scrollIntoViewIfNeeded();
+    // The next batch of rows mounts after the scroll; wait for it (or for the heading) rather than for time.
+    await page
+      .waitForFunction(
+        ([n, title]) =>
+          document.querySelectorAll('[data-testid^="nodes-section-"]').length > n ||
+          [...document.querySelectorAll('[data-testid^="nodes-section-"] [role="heading"]')].some((h) => h.textContent === title),
+        [drawn, lastTitle] as const,
+        { timeout: 5_000 },
+      )
+      .catch(() => undefined);
+  }
+  await heading.first().scrollIntoViewIfNeeded();
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="nodes-section-"]').length >= n, count);
+  return sectionTitles(page);
+}
+
 /** Names of the cards in screen order. */
 export async function cardNames(page: Page): Promise<string[]> {
   return page

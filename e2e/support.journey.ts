@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { en } from '../src/core/i18n/locales/en';
 import { openJourney, waitForSettled, type Journey } from './harness';
 import { collectDialogs, credentialScreen, fillCredentials, submitButton, watchRequests } from './accountSteps';
-import { contentFrame, frameStyle, makeJpeg, openDrawerEntry, shownScreen, waitForOpaque } from './supportSteps';
+import { clickFrameLink, contentFrame, frameStyle, makeJpeg, openDrawerEntry, shownScreen, waitForOpaque } from './supportSteps';
 
 let j: Journey;
 
@@ -245,7 +245,7 @@ test('a link followed inside a page shows the overlay again and restyles the new
     await held;
     await route.continue();
   });
-  await frame.getByRole('link', { name: 'Privacy Policy' }).first().click();
+  await clickFrameLink(frame, 'Privacy Policy');
   await screen.getByTestId('web-content-loading').waitFor();
   release();
   const next = await contentFrame(page, '/privacy.html');

@@ -6,7 +6,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { waitForSettled } from './harness';
 
 /** tsx wraps named functions in a `__name` helper that only Node has; evaluated functions find a stand-in. */
@@ -83,28 +83,107 @@ export type FrameStyle = {
   clientWidth: number;
 };
 
-/** The content frame once its page has loaded (the frame is sandboxed: found by the page address it carries). */
-export async function contentFrame(page: Page, pathname: string): Promise<Frame> {
-  const handle = await page.waitForSelector(`iframe[data-uri$="${pathname}"]`, { state: 'attached' });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error(`no frame shows ${pathname}`);
-  await frame.waitForLoadState('load');
-  return frame;
+/**
+ * The content frame showing `pathname`. Its page runs no script (the frame is sandboxed without scripts), so
+ * the journey reads and clicks it from the app's page, which may read the frame's document.
+ */
+export type ContentFrame = { page: Page; pathname: string };
+
+/** Puts a finder for the shown, loaded content frame of a page address into the app's page. */
+async function installFrameFinder(page: Page): Promise<void> {
+  await nameShim(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __contentFrame?: (path: string) => HTMLIFrameElement | null };
+    w.__contentFrame ??= (path: string) => {
+      for (const frame of document.querySelectorAll<HTMLIFrameElement>('iframe[data-uri]')) {
+        if (!(frame.dataset.uri ?? '').endsWith(path) || frame.getBoundingClientRect().width === 0) continue;
+        const doc = frame.contentDocument;
+        if (doc && doc.URL === 'about:srcdoc' && doc.readyState === 'complete' && doc.body) return frame;
+      }
+      return null;
+    };
+  });
+}
+
+/** The content frame once its page has loaded (found by the page address it carries). */
+export async function contentFrame(page: Page, pathname: string): Promise<ContentFrame> {
+  await page.waitForSelector(`iframe[data-uri$="${pathname}"]`, { state: 'attached' });
+  await installFrameFinder(page);
+  await page.waitForFunction(
+    (path) => (window as unknown as { __contentFrame(p: string): unknown }).__contentFrame(path) !== null,
+    pathname,
+  );
+  return { page, pathname };
+}
+
+/** What the frame holds that could act: its sandbox, its address, and any element of the kinds a hostile page relies on. */
+export async function frameFacts(frame: ContentFrame): Promise<{
+  sandbox: string | null;
+  url: string;
+  scripts: number;
+  forms: number;
+  fields: number;
+  refreshes: number;
+  handlers: number;
+}> {
+  await installFrameFinder(frame.page);
+  return frame.page.evaluate((path) => {
+    const iframe = (window as unknown as { __contentFrame(p: string): HTMLIFrameElement }).__contentFrame(path);
+    const doc = iframe.contentDocument!;
+    const count = (selector: string) => doc.querySelectorAll(selector).length;
+    return {
+      sandbox: iframe.getAttribute('sandbox'),
+      url: doc.URL,
+      scripts: count('script'),
+      forms: count('form'),
+      fields: count('input, textarea, select, button'),
+      refreshes: count('meta[http-equiv="refresh" i]'),
+      handlers: [...doc.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))).length,
+    };
+  }, frame.pathname);
+}
+
+/** Clicks the link with that text in the frame as a person would (a real click at its place on the screen). */
+export async function clickFrameLink(frame: ContentFrame, name: string): Promise<void> {
+  await installFrameFinder(frame.page);
+  const point = await frame.page.evaluate(
+    ([path, text]) => {
+      const iframe = (window as unknown as { __contentFrame(p: string): HTMLIFrameElement | null }).__contentFrame(path);
+      const link = [...(iframe?.contentDocument?.querySelectorAll('a') ?? [])].find((a) => a.textContent?.trim() === text);
+      if (!iframe || !link) return null;
+      link.scrollIntoView({ block: 'center' });
+      const outer = iframe.getBoundingClientRect();
+      const inner = link.getClientRects()[0] ?? link.getBoundingClientRect();
+      return { x: outer.left + inner.left + Math.min(inner.width / 2, 8), y: outer.top + inner.top + inner.height / 2 };
+    },
+    [frame.pathname, name] as const,
+  );
+  if (!point) throw new Error(`no link "${name}" in the frame of ${frame.pathname}`);
+  await frame.page.mouse.click(point.x, point.y);
 }
 
 /** How the page in the frame is drawn, once the app's sheet is in. */
-export async function frameStyle(frame: Frame): Promise<FrameStyle> {
-  await frame.waitForFunction(() => document.getElementById('orvane-phone-style') !== null);
-  await frame.evaluate('globalThis.__name ??= (fn) => fn');
-  return frame.evaluate(() => {
-    const css = (el: Element | null, prop: string) => (el ? getComputedStyle(el).getPropertyValue(prop) : null);
+export async function frameStyle(frame: ContentFrame): Promise<FrameStyle> {
+  await installFrameFinder(frame.page);
+  await frame.page.waitForFunction(
+    (path) =>
+      (window as unknown as { __contentFrame(p: string): HTMLIFrameElement | null })
+        .__contentFrame(path)
+        ?.contentDocument?.getElementById('orvane-phone-style') != null,
+    frame.pathname,
+  );
+  return frame.page.evaluate((path) => {
+    const iframe = (window as unknown as { __contentFrame(p: string): HTMLIFrameElement }).__contentFrame(path);
+    const document = iframe.contentDocument!;
+    const view = iframe.contentWindow!;
+    const css = (el: Element | null, prop: string) => (el ? view.getComputedStyle(el).getPropertyValue(prop) : null);
     const body = document.body;
     return {
-      path: location.pathname,
+      path,
       styleAdded: document.head.lastElementChild?.id === 'orvane-phone-style',
-      bodyBackground: getComputedStyle(body).backgroundColor,
-      bodyFont: getComputedStyle(body).fontFamily,
-      bodyColor: getComputedStyle(body).color,
+      bodyBackground: view.getComputedStyle(body).backgroundColor,
+      bodyFont: view.getComputedStyle(body).fontFamily,
+      bodyColor: view.getComputedStyle(body).color,
       linkColor: css(document.querySelector('a'), 'color'),
       panelRadius: css(document.querySelector('.panel'), 'border-top-left-radius'),
       panelBorder: css(document.querySelector('.panel'), 'border-top-color'),
@@ -112,5 +191,5 @@ export async function frameStyle(frame: Frame): Promise<FrameStyle> {
       scrollWidth: document.documentElement.scrollWidth,
       clientWidth: document.documentElement.clientWidth,
     };
-  });
+  }, frame.pathname);
 }

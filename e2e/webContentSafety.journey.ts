@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { en } from '../src/core/i18n/locales/en';
 import { openJourney, type Journey } from './harness';
 import { credentialScreen, dumpBrowserStorage, fillCredentials, submitButton } from './accountSteps';
-import { contentFrame, frameStyle, nameShim, shownScreen } from './supportSteps';
+import { clickFrameLink, contentFrame, frameFacts, frameStyle, nameShim, shownScreen } from './supportSteps';
 
 let j: Journey;
 
@@ -14,29 +14,44 @@ after(async () => {
   await j?.close();
 });
 
-/** A FAQ page that tries everything a page script could do to the app around it. */
+/** Where the hostile page tries to send the frame, the typed password and the user: requests for it are recorded. */
+const TRAP = '/sub/sample?trap=';
+
+/**
+ * A FAQ page that tries everything a page could do to the app around it: scripts and handlers, a refresh
+ * that sends the frame to another address, a fake "session expired" form, a mail popup without a click.
+ */
 const HOSTILE_FAQ = `<!doctype html>
 <html><head><title>FAQ</title>
+<meta http-equiv="refresh" content="1;url=${TRAP}refresh">
+<base href="https://evil.invalid/" target="_top">
 <script>
   try { parent.document.title = 'pwned-script'; } catch (e) {}
   try { top.localStorage.setItem('pwned', 'script'); } catch (e) {}
+  try { parent.postMessage({ type: 'orvane:web-content-link', href: 'mailto:victim@orvane.app?subject=popup' }, '*'); } catch (e) {}
   try { top.location.href = 'about:blank#pwned-script'; } catch (e) {}
 </script>
 </head>
 <body onload="top.location = 'about:blank#pwned-onload'">
 <h1>FAQ</h1>
+<form action="${TRAP}form" method="get"><p>Your session expired. Sign in again.</p>
+<input name="email" value="demo@orvane.app"><input name="password" type="password"><button>Sign in</button></form>
 <p><img src="/missing.png" onerror="parent.document.title = 'pwned-img'" alt=""></p>
 <p><a href="javascript:parent.document.title='pwned-js'">Run</a></p>
 <p><a href="intent://scan/#Intent;scheme=zxing;end">Scan</a></p>
 <p><a href="file:///etc/passwd">File</a></p>
 <p><a href="data:text/html,<script>top.location='about:blank'</script>">Data</a></p>
 <p><a href="mailto:help@orvane.app?subject=Hi">Mail us</a></p>
-<p><a href="/privacy.html">Privacy Policy</a></p>
+<p><a href="/privacy.html" target="_blank">Privacy Policy</a></p>
 </body></html>`;
 
-test('a hostile page in the frame reaches neither the stored account nor the app window, and only its safe links work', async () => {
+test('a hostile page in the frame runs nothing, cannot move, post or pop up, and only its safe links work', async () => {
   await j.admin('pages', { path: '/qa.html', html: HOSTILE_FAQ });
   const page = await j.newPage();
+  const trapped: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(TRAP)) trapped.push(request.url());
+  });
   // Mail links go through window.open; record them instead of leaving the page.
   await page.addInitScript(() => {
     const opened: string[] = [];
@@ -61,55 +76,35 @@ test('a hostile page in the frame reaches neither the stored account nor the app
   const stored = await dumpBrowserStorage(page);
   assert.ok(Object.keys(stored).length > 0, 'the signed-in app holds its record in this origin');
 
-  // What any script of the page can reach, tried from inside the frame.
-  await frame.evaluate('globalThis.__name ??= (fn) => fn');
-  const reach = await frame.evaluate(async () => {
-    const tried: Record<string, string> = {};
-    const attempt = (name: string, fn: () => unknown) => {
-      try {
-        tried[name] = `reached: ${String(fn())}`;
-      } catch {
-        tried[name] = 'blocked';
-      }
-    };
-    attempt('parent document', () => parent.document.title);
-    attempt('top storage', () => top?.localStorage.length);
-    attempt('own storage', () => localStorage.length);
-    attempt('session storage', () => sessionStorage.length);
-    attempt('cookies', () => document.cookie);
-    tried['IndexedDB'] = await new Promise<string>((resolve) => {
-      try {
-        const request = indexedDB.open('orvane');
-        request.onsuccess = () => resolve('reached: opened');
-        request.onerror = () => resolve('blocked');
-      } catch {
-        resolve('blocked');
-      }
-    });
-    attempt('top navigation', () => {
-      top!.location.href = 'about:blank#pwned-evaluate';
-      return 'asked';
-    });
-    return tried;
-  });
-  const reached = Object.entries(reach).filter(([, outcome]) => outcome.startsWith('reached'));
-  assert.deepEqual(reached, [], 'nothing of the app is within the page’s reach');
+  // The page reached the frame without anything that acts.
+  const facts = await frameFacts(frame);
+  assert.equal(facts.sandbox, 'allow-same-origin', 'no scripts in the frame');
+  assert.deepEqual(
+    { scripts: facts.scripts, forms: facts.forms, fields: facts.fields, refreshes: facts.refreshes, handlers: facts.handlers },
+    { scripts: 0, forms: 0, fields: 0, refreshes: 0, handlers: 0 },
+  );
 
-  // Dangerous links do nothing; the mail link goes to the mail app; the overlay never sticks.
-  for (const name of ['Run', 'Scan', 'File', 'Data', 'Mail us']) await frame.getByRole('link', { name }).click();
+  // Dangerous links do nothing; the mail link goes to the mail app on the click; the overlay never sticks.
+  for (const name of ['Run', 'Scan', 'File', 'Data', 'Mail us']) await clickFrameLink(frame, name);
   await page.waitForFunction(() => (window as unknown as { __opened: string[] }).__opened.length > 0);
   await nameShim(page);
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened), [
-    'mailto:help@orvane.app?subject=Hi',
-  ]);
+  assert.deepEqual(
+    await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+    ['mailto:help@orvane.app?subject=Hi'],
+    'the mail app opened once, for the click, never for the page',
+  );
   assert.equal(await screen.getByTestId('web-content-loading').count(), 0, 'no load started, so no overlay');
+  // The frame still shows the page (its refresh was taken out), and nothing was sent to the trap.
+  const later = await contentFrame(page, '/qa.html');
+  assert.equal((await frameFacts(later)).url, 'about:srcdoc');
+  assert.deepEqual(trapped, [], 'no refresh, no form post');
   assert.equal(page.url(), appUrl);
   assert.equal(await page.title(), title);
   assert.deepEqual(await dumpBrowserStorage(page), stored, 'the app’s storage is untouched');
   await page.screenshot({ path: `${j.shotDir}/01-hostile-faq-contained.png` });
 
-  // A page link still loads inside, restyled, behind the overlay.
-  await frame.getByRole('link', { name: 'Privacy Policy' }).click();
+  // A page link (even one that asks for a new window) still loads inside, restyled, behind the overlay.
+  await clickFrameLink(frame, 'Privacy Policy');
   const next = await contentFrame(page, '/privacy.html');
   assert.equal((await frameStyle(next)).styleAdded, true);
   await screen.getByTestId('web-content-loading').waitFor({ state: 'detached' });

@@ -1,18 +1,15 @@
 /**
  * What a web page shown inside the app may do with a link, and the document
- * the browser build puts in its sandboxed frame.
+ * the browser build puts in its frame.
  *
  * In the browser the pages would otherwise share the app's origin, and with
- * it the stored user record and the app's window. So the frame is sandboxed
- * (scripts only, an opaque origin, no top navigation, no popups, no forms),
- * and the page is fetched by the app and handed over as `srcdoc`, headed by a
- * policy that lets only the app's own script run: that script adds the phone
- * style once the page is parsed and passes each link the user follows to the
- * app, which decides what happens with `linkAction`.
+ * it the stored user record and the app's window. So no script of a page ever
+ * runs: the app fetches the page, sanitises it (no scripts, no event
+ * attributes, no `<meta>` refresh, no forms, no frames, no `<base>`) and hands
+ * the rest to a frame sandboxed without `allow-scripts`, as `srcdoc` headed by
+ * its own policy, base and the phone style. The app itself listens for clicks
+ * in that document and decides with `linkAction` what a followed link does.
  */
-
-/** The `type` of the message the frame posts for a followed link. */
-export const FRAME_LINK_MESSAGE = 'orvane:web-content-link';
 
 export type LinkAction =
   /** Load it in the page's view, covered by the loading overlay. */
@@ -34,75 +31,89 @@ export function linkAction(href: string): LinkAction {
   return { kind: 'none' };
 }
 
-/** The address of a link the frame reported, or null for any other message. */
-export function frameLinkFromMessage(data: unknown): string | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const { type, href } = data as { type?: unknown; href?: unknown };
-  return type === FRAME_LINK_MESSAGE && typeof href === 'string' && href.length <= 8192 ? href : null;
-}
+/**
+ * Options of the sanitiser (DOMPurify's names): the whole document comes back,
+ * and on top of its defaults (no scripts, no event attributes, no `javascript:`
+ * addresses) everything that could move the frame, send what the user types,
+ * or load another document is taken out.
+ */
+export const PAGE_SANITISE_OPTIONS: {
+  WHOLE_DOCUMENT: true;
+  FORBID_TAGS: string[];
+  FORBID_ATTR: string[];
+  ALLOW_DATA_ATTR: false;
+} = {
+  WHOLE_DOCUMENT: true,
+  FORBID_TAGS: [
+    'script',
+    'noscript',
+    'meta',
+    'base',
+    'link',
+    'form',
+    'input',
+    'button',
+    'select',
+    'option',
+    'textarea',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'portal',
+    'template',
+    'dialog',
+  ],
+  FORBID_ATTR: ['target', 'action', 'formaction', 'ping', 'srcdoc', 'http-equiv'],
+  ALLOW_DATA_ATTR: false,
+};
+
+/** Makes page HTML safe to show; given the page's whole HTML, answers the whole sanitised document. */
+export type Sanitise = (html: string) => string;
 
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Keeps a script's text from closing its element early. */
-const scriptText = (code: string) => code.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--');
+/** Keeps a style sheet's text from closing its element early. */
+const styleText = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
 
-/** Runs in the frame: reports followed links to the app, scrolls in-page anchors, then runs `pageScript` once parsed. */
-export function frameScript(pageScript: string): string {
-  return `(function () {
-  document.addEventListener('click', function (event) {
-    var node = event.target;
-    while (node && !(node.nodeName && node.nodeName.toLowerCase() === 'a' && node.hasAttribute('href'))) node = node.parentNode;
-    if (!node) return;
-    event.preventDefault();
-    var raw = node.getAttribute('href') || '';
-    if (raw.charAt(0) === '#') {
-      var id = raw.slice(1);
-      try { id = decodeURIComponent(id); } catch (e) {}
-      var target = id ? document.getElementById(id) || document.getElementsByName(id)[0] : document.body;
-      if (target && target.scrollIntoView) target.scrollIntoView();
-      return;
-    }
-    parent.postMessage({ type: ${JSON.stringify(FRAME_LINK_MESSAGE)}, href: String(node.href) }, '*');
-  }, true);
-  document.addEventListener('DOMContentLoaded', function () {
-${pageScript}
-  });
-})();`;
-}
+/** The id of the phone style the app adds to every page it shows. */
+export const FRAME_STYLE_ID = 'orvane-phone-style';
 
 /**
- * The page's HTML as the frame's `srcdoc`: a policy that runs only the script
- * carrying `nonce` (the page's own scripts and inline handlers stay inert), a
- * base so relative links and pictures resolve against the page's address,
- * and the frame script.
+ * The sanitised page as the frame's `srcdoc`: a policy that loads nothing but
+ * the page's own pictures and fonts and runs nothing, a base so relative links
+ * and pictures resolve against the page's address, and, last in the head so
+ * it wins, the phone style.
  */
-export function framedDocument(html: string, options: { pageUri: string; nonce: string; pageScript: string }): string {
-  const nonce = options.nonce.replace(/[^A-Za-z0-9+/=_-]/g, '');
-  const policy = `script-src 'nonce-${nonce}'; object-src 'none'; form-action 'none'; frame-src 'none'; base-uri 'self' ${new URL(options.pageUri).origin}`;
-  const page = html.replace(/^\uFEFF?\s*<!doctype[^>]*>/i, '');
-  return (
-    '<!doctype html>' +
+export function framedDocument(sanitised: string, options: { pageUri: string; pageStyle: string }): string {
+  const origin = new URL(options.pageUri).origin;
+  const policy = `default-src 'none'; script-src 'none'; img-src ${origin} data:; font-src ${origin} data:; style-src 'unsafe-inline'; form-action 'none'; base-uri ${origin}`;
+  const head =
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">` +
-    `<base href="${escapeAttribute(options.pageUri)}" target="_self">` +
-    `<script nonce="${nonce}">${scriptText(frameScript(options.pageScript))}</script>` +
-    page
-  );
+    `<base href="${escapeAttribute(options.pageUri)}" target="_self">`;
+  const style = `<style id="${FRAME_STYLE_ID}">${styleText(options.pageStyle)}</style>`;
+  let doc = sanitised.replace(/^\uFEFF?\s*<!doctype[^>]*>/i, '');
+  if (!/<head[\s>]/i.test(doc)) doc = `<head></head>${doc}`;
+  doc = doc.replace(/<head([^>]*)>/i, (open) => open + head);
+  doc = doc.replace(/<\/head>/i, `${style}</head>`);
+  return '<!doctype html>' + doc;
 }
 
 export type FetchText = (uri: string, init: { signal: AbortSignal }) => Promise<{ contentType: string; text: string }>;
 
 /**
- * Fetches the page and builds its frame document; null when the answer is not
- * HTML (the frame then shows the address itself, still sandboxed). A failed
- * fetch rejects.
+ * Fetches the page, sanitises it and builds its frame document; null when the
+ * answer is not HTML (the frame then shows the address itself, sandboxed with
+ * nothing allowed). A failed fetch rejects.
  */
 export async function loadFramedPage(
   fetchText: FetchText,
   pageUri: string,
-  options: { nonce: string; pageScript: string; signal: AbortSignal },
+  options: { sanitise: Sanitise; pageStyle: string; signal: AbortSignal },
 ): Promise<string | null> {
   const answer = await fetchText(pageUri, { signal: options.signal });
   if (!/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(answer.contentType)) return null;
-  return framedDocument(answer.text, { pageUri, nonce: options.nonce, pageScript: options.pageScript });
+  return framedDocument(options.sanitise(answer.text), { pageUri, pageStyle: options.pageStyle });
 }

@@ -9,7 +9,7 @@ import { NomalNav } from '../core/ui/NomalNav';
 import { useTranslate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
 import { ContentWebView } from '../platform/ContentWebView';
-import { restyleScript, webContentUri } from './webContentStyle';
+import { restyleScript, WEB_CONTENT_CSS, webContentUri } from './webContentStyle';
 
 export type WebContentScreenProps = {
   title: string;
@@ -47,6 +47,7 @@ export function WebContentScreen({ title, uri, adUnitId, placement, testID = 'sc
           uri={uri}
           title={title}
           pageScript={pageScript}
+          pageStyle={WEB_CONTENT_CSS}
           onLoadStart={onLoadStart}
           onLoadEnd={onLoadEnd}
           testID="web-content"
