@@ -47,6 +47,15 @@ const ENGINE_MAIN = path.resolve(__dirname, '..', 'engine', 'main.ts');
 const STEADY_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 5000;
 
+/**
+ * How long to wait before starting the engine again after its `quickDeaths`-th exit in a row that came soon after
+ * its start: at once after a steady run, then doubling from 250 ms up to 5 s, so an engine that cannot start does
+ * not spin.
+ */
+export function restartDelayMs(quickDeaths: number): number {
+  return quickDeaths <= 0 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 250 * 2 ** (quickDeaths - 1));
+}
+
 /** The request line and headers of an upgrade as they came, for the child to read again. */
 function rawHead(request: IncomingMessage): string {
   const lines = [`${request.method ?? 'GET'} ${request.url ?? '/'} HTTP/1.1`];
@@ -122,7 +131,7 @@ export function startEngineProcess(options: EngineProcessOptions): EngineProcess
       for (const socket of [...carried]) socket.destroy();
       if (closing) return;
       quickDeaths = Date.now() - startedAt < STEADY_MS ? quickDeaths + 1 : 0;
-      const delay = quickDeaths === 0 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 250 * 2 ** (quickDeaths - 1));
+      const delay = restartDelayMs(quickDeaths);
       options.log(`engine host exited (${signal ?? `code ${code}`}); starting it again${delay > 0 ? ` in ${delay} ms` : ''}`);
       restartTimer = setTimeout(() => {
         restartTimer = null;
