@@ -359,7 +359,12 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       return {
         send: (data) => {
           // A send error (an address the system refuses) drops that datagram only.
-          if (open) socket.send(data, target.port, address, () => undefined);
+          if (!open) return;
+          try {
+            socket.send(data, target.port, address, () => undefined);
+          } catch {
+            // Refused before it was queued: dropped as well.
+          }
         },
         onMessage: (listener) => socket.on('message', (message) => listener(message)),
         close,
@@ -386,7 +391,12 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       },
       onMessage: (listener) =>
         connection.on('data', (chunk: Buffer) => {
-          for (const packet of reader.push(chunk)) listener(packet);
+          try {
+            for (const packet of reader.push(chunk)) listener(packet);
+          } catch {
+            log('engine host: a datagram from the route server failed unexpectedly; its connection was closed');
+            connection.destroy();
+          }
         }),
       close: () => connection.destroy(),
     };

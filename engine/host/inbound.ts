@@ -255,7 +255,11 @@ export async function startInbound(options: InboundOptions): Promise<Inbound> {
     const toClient = (host: string, port: number, data: Uint8Array) => {
       if (!peer || ended) return;
       options.count('down', data.length);
-      socket.send(encodeUdpDatagram(host, port, data), peer.port, peer.address, () => undefined);
+      try {
+        socket.send(encodeUdpDatagram(host, port, data), peer.port, peer.address, () => undefined);
+      } catch {
+        // The socket went away under the answer (an error closes it before the association ends): dropped.
+      }
     };
     const onDatagram = (message: Buffer, from: dgram.RemoteInfo) => {
       // Only the local client that holds the association may use it.
