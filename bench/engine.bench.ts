@@ -12,7 +12,7 @@
  * the load average, since the machine may be shared.
  * The echo target, the route servers and the engine host (driven over its
  * control channel) each run in their own child process; the clients run here.
- * Figures are printed, never asserted. Run: npx tsx bench/engine.bench.ts
+ * Figures are printed, never asserted. Run: npx tsx bench/engine.bench.ts (BENCH_ONLY=gRPC for some rows)
  */
 import { spawn } from 'node:child_process';
 import { createServer as createHttpServer } from 'node:http';
@@ -275,7 +275,9 @@ async function main(): Promise<void> {
     `direct TCP: 64-byte round trip p50 ${fmt(percentile(directTimes, 50), 3)} ms, p99 ${fmt(percentile(directTimes, 99), 3)} ms`,
   );
 
-  for (const [name, link] of servers) {
+  // BENCH_ONLY=gRPC runs the transports whose names contain that text.
+  const only = process.env.BENCH_ONLY;
+  for (const [name, link] of servers.filter(([n]) => only === undefined || n.includes(only))) {
     // A fresh engine process per transport, so the memory figure starts from the same point.
     const port = await freePort();
     const engine = await startEngineChild(ca.cert, peer.checkUrl, port);

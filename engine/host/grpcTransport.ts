@@ -149,9 +149,8 @@ class GrpcTunnel extends Duplex {
       callback(new EngineHostError('route_unreachable', 'The route connection is closed'));
       return;
     }
-    const messages = encodeGrpcMessages(chunk);
     let more = true;
-    for (const message of messages) more = this.stream.write(message);
+    for (const message of encodeGrpcMessages(chunk)) more = this.stream.write(message);
     if (more) callback();
     else this.stream.once('drain', () => callback());
   }

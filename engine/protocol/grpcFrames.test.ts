@@ -19,7 +19,7 @@ test('messages agree with an independent framing both ways, whatever the cuts', 
       got.push(...reader.push(wire.subarray(i, i + (size > 300 ? 997 : 1))));
     assert.deepEqual(joined(got), payload, `in ${size}`);
   }
-  assert.ok(encodeGrpcMessages(randomBytes(GRPC_WRITE_CHUNK * 2 + 1)).length === 3, 'large writes are split');
+  assert.equal(encodeGrpcMessages(randomBytes(GRPC_WRITE_CHUNK * 2 + 1)).length, 3, 'large writes are split');
 });
 
 test('other protobuf fields are skipped, repeated field-1 pieces joined; bad messages stop the reader', () => {

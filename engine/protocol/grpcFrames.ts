@@ -30,32 +30,42 @@ function varintLength(value: number): number {
   return n;
 }
 
-/** One gRPC message carrying `payload` as field 1. */
+/** One gRPC message carrying `payload` as field 1, in one array. */
 export function encodeGrpcMessage(payload: Uint8Array): Uint8Array {
-  const messageLength = 1 + varintLength(payload.length) + payload.length;
-  const out = new Uint8Array(5 + messageLength);
-  out[0] = 0;
-  new DataView(out.buffer).setUint32(1, messageLength);
-  let at = 5;
-  out[at++] = FIELD_ONE_BYTES;
-  let rest = payload.length;
-  while (rest >= 0x80) {
-    out[at++] = (rest & 0x7f) | 0x80;
-    rest = Math.floor(rest / 128);
-  }
-  out[at++] = rest;
-  out.set(payload, at);
+  const head = grpcMessageHead(payload.length);
+  const out = new Uint8Array(head.length + payload.length);
+  out.set(head);
+  out.set(payload, head.length);
   return out;
 }
 
-/** The messages for one write, split so no message carries more than `GRPC_WRITE_CHUNK` bytes. */
+/**
+ * One write as whole messages, each in one array (a head and its payload
+ * written apart would go out as two HTTP/2 frames), split so none carries
+ * more than `GRPC_WRITE_CHUNK` bytes.
+ */
 export function encodeGrpcMessages(payload: Uint8Array): Uint8Array[] {
   if (payload.length <= GRPC_WRITE_CHUNK) return [encodeGrpcMessage(payload)];
   const out: Uint8Array[] = [];
-  for (let at = 0; at < payload.length; at += GRPC_WRITE_CHUNK) {
+  for (let at = 0; at < payload.length; at += GRPC_WRITE_CHUNK)
     out.push(encodeGrpcMessage(payload.subarray(at, at + GRPC_WRITE_CHUNK)));
-  }
   return out;
+}
+
+/** The bytes in front of `payloadLength` bytes of payload: the gRPC prefix and the field's key and length. */
+export function grpcMessageHead(payloadLength: number): Uint8Array {
+  const messageLength = 1 + varintLength(payloadLength) + payloadLength;
+  const head = new Uint8Array(6 + varintLength(payloadLength));
+  new DataView(head.buffer).setUint32(1, messageLength);
+  head[5] = FIELD_ONE_BYTES;
+  let at = 6;
+  let rest = payloadLength;
+  while (rest >= 0x80) {
+    head[at++] = (rest & 0x7f) | 0x80;
+    rest = Math.floor(rest / 128);
+  }
+  head[at] = rest;
+  return head;
 }
 
 export type GrpcFrameErrorCode = 'compressed' | 'too_large' | 'bad_protobuf';
@@ -113,48 +123,77 @@ function payloadOf(message: Uint8Array): Uint8Array | null {
 /**
  * Takes the bytes of one direction as they arrive and gives back the
  * payloads of the whole messages among them. After an error it gives
- * nothing more.
+ * nothing more. The chunks are kept as they are until their messages are
+ * whole (a message spread over many chunks is joined once), and payloads may
+ * be views into them: give it chunks that nobody reuses.
  */
 export class GrpcMessageReader {
-  private pending: Uint8Array = new Uint8Array(0);
+  private chunks: Uint8Array[] = [];
+  private buffered = 0;
   private failed: GrpcFrameErrorCode | null = null;
 
   get error(): GrpcFrameErrorCode | null {
     return this.failed;
   }
 
+  /** The first `count` buffered bytes as one array, taken off the queue. */
+  private take(count: number): Uint8Array {
+    const first = this.chunks[0];
+    if (first.length >= count) {
+      if (first.length === count) this.chunks.shift();
+      else this.chunks[0] = first.subarray(count);
+      this.buffered -= count;
+      return first.subarray(0, count);
+    }
+    const out = new Uint8Array(count);
+    let filled = 0;
+    while (filled < count) {
+      const chunk = this.chunks[0];
+      const part = Math.min(chunk.length, count - filled);
+      out.set(chunk.subarray(0, part), filled);
+      filled += part;
+      if (part === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(part);
+    }
+    this.buffered -= count;
+    return out;
+  }
+
+  /** Byte `index` of the buffered bytes. */
+  private at(index: number): number {
+    for (const chunk of this.chunks) {
+      if (index < chunk.length) return chunk[index];
+      index -= chunk.length;
+    }
+    return -1;
+  }
+
   push(chunk: Uint8Array): Uint8Array[] {
     if (this.failed) return [];
-    let buf: Uint8Array;
-    if (this.pending.length === 0) buf = chunk;
-    else {
-      buf = new Uint8Array(this.pending.length + chunk.length);
-      buf.set(this.pending);
-      buf.set(chunk, this.pending.length);
+    if (chunk.length > 0) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
     }
     const out: Uint8Array[] = [];
-    let at = 0;
-    while (buf.length - at >= 5) {
-      if (buf[at] !== 0) {
+    while (this.buffered >= 5) {
+      if (this.at(0) !== 0) {
         this.failed = 'compressed';
         return out;
       }
-      const length = ((buf[at + 1] << 24) >>> 0) + (buf[at + 2] << 16) + (buf[at + 3] << 8) + buf[at + 4];
+      const length = this.at(1) * 0x1000000 + (this.at(2) << 16) + (this.at(3) << 8) + this.at(4);
       if (length > MAX_GRPC_MESSAGE) {
         this.failed = 'too_large';
         return out;
       }
-      if (buf.length - at - 5 < length) break;
-      const payload = payloadOf(buf.subarray(at + 5, at + 5 + length));
+      if (this.buffered < 5 + length) break;
+      this.take(5);
+      const payload = payloadOf(length === 0 ? new Uint8Array(0) : this.take(length));
       if (!payload) {
         this.failed = 'bad_protobuf';
         return out;
       }
       if (payload.length > 0) out.push(payload);
-      at += 5 + length;
     }
-    // What is left is kept as its own copy: the chunk may be a view into a buffer that is reused.
-    this.pending = at === buf.length ? new Uint8Array(0) : buf.slice(at);
     return out;
   }
 }

@@ -104,36 +104,59 @@ export function grpcMessage(payload: Buffer): Buffer {
 
 /** Collects gRPC messages from one direction and hands out their field-1 bytes. */
 export class GrpcUnwrapper {
-  private buffered = Buffer.alloc(0);
+  // Filling either the 5-byte prefix or, once its length is known, the message body.
+  private head = Buffer.alloc(5);
+  private headFilled = 0;
+  private body: Buffer | null = null;
+  private bodyFilled = 0;
 
   /** Throws on a compressed or malformed message. */
   feed(chunk: Buffer): Buffer[] {
-    this.buffered = Buffer.concat([this.buffered, chunk]);
     const out: Buffer[] = [];
-    while (this.buffered.length >= 5) {
-      if (this.buffered[0] !== 0) throw new Error('compressed gRPC message');
-      const length = this.buffered.readUInt32BE(1);
-      if (this.buffered.length < 5 + length) break;
-      const body = this.buffered.subarray(5, 5 + length);
-      this.buffered = this.buffered.subarray(5 + length);
-      let at = 0;
-      while (at < body.length) {
-        const key = body[at];
-        at += 1;
-        if (key !== 0x0a) throw new Error(`unexpected protobuf key ${key}`);
-        let length2 = 0;
-        let shift = 1;
-        for (;;) {
-          const byte = body[at];
-          at += 1;
-          length2 += (byte & 0x7f) * shift;
-          if (byte < 0x80) break;
-          shift *= 128;
-        }
-        out.push(Buffer.from(body.subarray(at, at + length2)));
-        at += length2;
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.body === null) {
+        const n = Math.min(5 - this.headFilled, chunk.length - at);
+        chunk.copy(this.head, this.headFilled, at, at + n);
+        this.headFilled += n;
+        at += n;
+        if (this.headFilled < 5) break;
+        if (this.head[0] !== 0) throw new Error('compressed gRPC message');
+        this.body = Buffer.alloc(this.head.readUInt32BE(1));
+        this.bodyFilled = 0;
+      }
+      const n = Math.min(this.body.length - this.bodyFilled, chunk.length - at);
+      chunk.copy(this.body, this.bodyFilled, at, at + n);
+      this.bodyFilled += n;
+      at += n;
+      if (this.bodyFilled === this.body.length) {
+        out.push(...fieldOnePieces(this.body));
+        this.body = null;
+        this.headFilled = 0;
       }
     }
     return out;
   }
+}
+
+function fieldOnePieces(body: Buffer): Buffer[] {
+  const pieces: Buffer[] = [];
+  let at = 0;
+  while (at < body.length) {
+    const key = body[at];
+    at += 1;
+    if (key !== 0x0a) throw new Error(`unexpected protobuf key ${key}`);
+    let length = 0;
+    let shift = 1;
+    for (;;) {
+      const byte = body[at];
+      at += 1;
+      length += (byte & 0x7f) * shift;
+      if (byte < 0x80) break;
+      shift *= 128;
+    }
+    pieces.push(body.subarray(at, at + length));
+    at += length;
+  }
+  return pieces;
 }
