@@ -22,6 +22,8 @@ export type ConfigItemProps = {
   group: ConfigGroup;
   /** The group has configurations: the card starts open, and opens when this turns true. */
   initiallyOpen: boolean;
+  /** Rises when the card must open (its test ended); it never closes by itself. */
+  openRequest?: number;
   onDelete: (groupId: string, config: LocalConfig) => void;
   onRefresh: (groupId: string) => void;
   onDeleteSub: (subscription: Subscription) => void;
@@ -63,6 +65,7 @@ const rowLayout = (_: unknown, index: number) => ({ length: CONFIG_ROW_HEIGHT, o
 function ConfigItemView({
   group,
   initiallyOpen,
+  openRequest = 0,
   onDelete,
   onRefresh,
   onDeleteSub,
@@ -78,6 +81,9 @@ function ConfigItemView({
   useEffect(() => {
     if (initiallyOpen) setOpen(true);
   }, [initiallyOpen]);
+  useEffect(() => {
+    if (openRequest > 0) setOpen(true);
+  }, [openRequest]);
 
   const isSub = group.type === 1;
   const loading = group.loading === true;

@@ -141,6 +141,7 @@ export function LocalScreen() {
           <ConfigItem
             group={item}
             initiallyOpen={item.children.length > 0}
+            openRequest={view?.openRequests[item.id] ?? 0}
             onDelete={onDelete}
             onRefresh={onRefresh}
             onDeleteSub={onDeleteSub}

@@ -391,6 +391,7 @@ test('a group test marks every row as testing, runs one batch, and on "ok" sorts
   assert.deepEqual(sorted, ['P8003', 'P8002', 'P8001']);
   assert.equal(h.controller.getView().counters[local.id] ?? 0, before, 'rows are kept: each followed its own result');
   assert.ok(h.controller.getView().revision > revision, 'redrawn in the new order');
+  assert.equal(h.controller.getView().openRequests[local.id], 1, 'its card opens (a closed one shows the new order)');
   await h.controller.flushWrites();
   assert.deepEqual(
     (h.snapshots.json(KEYS.configs) as Array<{ name: string }>).map((c) => c.name),

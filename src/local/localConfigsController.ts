@@ -106,6 +106,8 @@ export type LocalView = {
   subscriptions: readonly Subscription[];
   /** Redraw counter per group id (absent counts as 0). */
   counters: Readonly<Record<string, number>>;
+  /** Raised per group id when its test ends: the group's card opens (a closed one shows the new order). */
+  openRequests: Readonly<Record<string, number>>;
   /** A subscription is being added. */
   adding: boolean;
   /** How far the addition in flight has got (links imported of the document's), or null. */
@@ -157,6 +159,7 @@ export class LocalConfigsController {
       localGroup: { id: deps.makeId(), name: t('local'), description: t('custom_config'), type: 0, children: [] },
       subscriptions: [],
       counters: {},
+      openRequests: {},
       adding: false,
       importProgress: null,
       addDialogVisible: false,
@@ -736,8 +739,8 @@ export class LocalConfigsController {
     group.children = sortByCachedLatency(group.children, (configId) => this.deps.engine.getCacheRealPingById(configId));
     if (group.type === 0) this.storeLocal();
     else this.storeSubscriptions();
-    // Each row has followed its own result: the rows move to their new places and stay.
-    this.update();
+    // Each row has followed its own result: the rows move to their new places and stay; a closed card opens.
+    this.update({ openRequests: { ...this.view.openRequests, [group.id]: (this.view.openRequests[group.id] ?? 0) + 1 } });
   }
 }
 
