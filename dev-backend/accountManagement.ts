@@ -6,10 +6,10 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { MIN_PASSWORD_LENGTH, requireSession } from './accounts';
+import { hashTurn, MIN_PASSWORD_LENGTH, requireSession } from './accounts';
 import type { BackendContext } from './context';
 import { HttpFailure, parseInput, peerAddress } from './http';
-import { AttemptGate, type Limit } from './rateLimit';
+import { AttemptGate } from './rateLimit';
 import { hashPassword, tokenDigest, verifyPassword } from './secrets';
 import type { Session } from './sessions';
 
@@ -42,21 +42,21 @@ export function removeAccount(ctx: BackendContext, userId: number, email: string
 }
 
 export function registerAccountManagementRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { db, authAttempts } = ctx;
-  const gate = new AttemptGate(authAttempts);
+  const { db } = ctx;
+  const gate = new AttemptGate(ctx.authAttempts);
 
   /** Throws unless `password` is the session's own; a wrong one counts like a failed sign-in. */
   async function checkPassword(request: FastifyRequest, reply: FastifyReply, session: Session, password: string): Promise<void> {
-    const keys: [string, Limit][] = [
-      [`sign-in address ${peerAddress(request)}`, ctx.faults.authLimits.signInPerAddress],
-      [`sign-in account ${session.user.email.toLowerCase()}`, ctx.faults.authLimits.signInPerAccount],
-    ];
+    const account = session.user.email.toLowerCase();
+    const address = peerAddress(request);
+    const keys = ctx.signIns.keys(account, address, ctx.faults.authLimits);
     const wait = await gate.enter(keys);
     if (wait > 0) refuseTooMany(reply, wait);
     let ok = false;
     try {
-      ok = await verifyPassword(password, { salt: session.user.password_salt, hash: session.user.password_hash });
-      if (!ok) for (const [key, limit] of keys) authAttempts.hit(key, limit);
+      const stored = { salt: session.user.password_salt, hash: session.user.password_hash };
+      ok = await hashTurn(ctx.hashWork, reply, address, true, () => verifyPassword(password, stored));
+      if (!ok) ctx.signIns.failed(account, address, ctx.faults.authLimits);
     } finally {
       gate.leave(keys);
     }
@@ -70,7 +70,7 @@ export function registerAccountManagementRoutes(app: FastifyInstance, ctx: Backe
     if ([...body.newPassword].length < MIN_PASSWORD_LENGTH) {
       throw new HttpFailure(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters`, 'weak_password');
     }
-    const { salt, hash } = await hashPassword(body.newPassword);
+    const { salt, hash } = await hashTurn(ctx.hashWork, reply, peerAddress(request), true, () => hashPassword(body.newPassword));
     db.transaction(() => {
       db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, session.user.id);
       // Whoever knew the old password may hold a token: every session but this one ends.

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Db } from './db';
 import { HttpFailure, parseInput, peerAddress } from './http';
-import { AttemptGate, type Limit } from './rateLimit';
+import { AttemptGate, WorkRefused, type HashWork, type Limit } from './rateLimit';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
 import { extendToken, sessionForToken, TOKEN_LIFETIME_MS, type Session, type UserRow } from './sessions';
 import type { BackendContext } from './context';
@@ -119,6 +119,25 @@ function refuseTooMany(reply: FastifyReply, waitMs: number, what: string): never
   throw new HttpFailure(429, `Too many ${what}. Please try again in ${when}.`, 'rate_limited');
 }
 
+/** Runs password hashing in the shared, bounded queue; a full queue is a 429 the app shows like other refusals. */
+export async function hashTurn<T>(
+  work: HashWork,
+  reply: FastifyReply,
+  address: string,
+  priority: boolean,
+  fn: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work.run(address, priority, fn);
+  } catch (error) {
+    if (error instanceof WorkRefused) {
+      reply.header('Retry-After', '5');
+      throw new HttpFailure(429, 'The service is busy signing people in. Please try again in 5 seconds.', 'rate_limited');
+    }
+    throw error;
+  }
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { db, authAttempts } = ctx;
   const limits = () => ctx.faults.authLimits;
@@ -136,26 +155,39 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/Prod/login', async (request, reply) => {
     const body = parseInput(loginBody, request.body, 'body');
     const email = body.username.trim();
-    const keys: [string, Limit][] = [
-      [`sign-in address ${peerAddress(request)}`, limits().signInPerAddress],
-      [`sign-in account ${email.toLowerCase()}`, limits().signInPerAccount],
-    ];
+    const account = email.toLowerCase();
+    const address = peerAddress(request);
+    const { signIns } = ctx;
+    // A stranger's guesses never lock the owner out: from an address the account signed in from lately only
+    // that address's own failures count; elsewhere the account's failures make each try wait longer, never forever.
+    const trusted = signIns.trusted(account, address);
+    const keys = signIns.keys(account, address, limits());
+    // This address's own failures first: past those it waits out its window, wherever it signed in before.
+    const own = Math.max(0, ...keys.map(([key, limit]) => ctx.authAttempts.retryAfterMs(key, limit)));
+    if (own > 0) refuseTooMany(reply, own, 'sign-in attempts');
+    if (!trusted) {
+      const delay = signIns.accountDelayMs(account, limits().signInPerAccount);
+      if (delay > 0) refuseTooMany(reply, delay, 'sign-in attempts for this account');
+    }
     const wait = await gate.enter(keys);
     if (wait > 0) refuseTooMany(reply, wait, 'sign-in attempts');
+    const releaseDelayed = trusted ? () => undefined : signIns.beginDelayed(account, limits().signInPerAccount);
     let user: UserRow | undefined;
     let ok = false;
     try {
       user = findUserByEmail(db, email);
       // Hash even for an unknown address so the answer time does not tell which addresses exist.
       const stored = user ? { salt: user.password_salt, hash: user.password_hash } : ctx.dummyPassword;
-      ok = await verifyPassword(body.password, stored);
-      if (!user || !ok) for (const [key, limit] of keys) authAttempts.hit(key, limit);
+      ok = await hashTurn(ctx.hashWork, reply, address, trusted, () => verifyPassword(body.password, stored));
+      if (!user || !ok) signIns.failed(account, address, limits());
     } finally {
+      releaseDelayed();
       gate.leave(keys);
     }
     if (!user || !ok) {
       throw new HttpFailure(401, 'Incorrect e-mail address or password', 'invalid_credentials');
     }
+    signIns.succeeded(account, address);
     const deviceId = body.deviceId ?? '';
     db.prepare('UPDATE users SET device_id = ? WHERE id = ?').run(deviceId, user.id);
     const token = issueToken(db, user.id, deviceId);
@@ -180,7 +212,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
       throw new HttpFailure(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters`, 'weak_password');
     }
     if (findUserByEmail(db, email)) throw new HttpFailure(409, 'This e-mail address is already registered', 'email_taken');
-    const { salt, hash } = await hashPassword(body.password);
+    const { salt, hash } = await hashTurn(ctx.hashWork, reply, peerAddress(request), false, () => hashPassword(body.password));
     const now = Date.now();
     const deviceId = body.deviceId ?? '';
     let userId: number;

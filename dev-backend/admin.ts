@@ -175,7 +175,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
         ctx.worker.dropAll();
         resetDatabase(db, ctx.seed);
         Object.assign(ctx.faults, defaultFaults(initialProvisioningMs));
-        ctx.authAttempts.clear();
+        ctx.signIns.clear();
         await ctx.routeServers.reload();
         const storeDir = join(ctx.dataDir, FEEDBACK_DIR);
         const entries = await readdir(storeDir).catch(() => [] as string[]);
@@ -268,7 +268,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
 
       admin.post('/auth-limits', async (request) => {
         Object.assign(ctx.faults.authLimits, parseInput(authLimitsBody, request.body, 'body'));
-        ctx.authAttempts.clear();
+        ctx.signIns.clear();
         return { authLimits: ctx.faults.authLimits };
       });
 

@@ -8,6 +8,15 @@ import { startHarness, type Harness } from './harness';
 import { openDatabase } from './db';
 import { issueToken } from './accounts';
 import { extendToken, revokeTokenDigest, tokenStanding, TOKEN_LIFETIME_MS } from './sessions';
+import {
+  ACCOUNT_DELAY_MAX_MS,
+  defaultAuthLimits,
+  HashWork,
+  SignInRecord,
+  SlidingWindow,
+  TRUSTED_ADDRESS_MS,
+  WorkRefused,
+} from './rateLimit';
 import { tokenDigest } from './secrets';
 
 let h: Harness;
@@ -75,15 +84,21 @@ function assertRefusal(answer: Answer): void {
 }
 
 describe('guessing limits', () => {
-  test('a burst of wrong passwords for one account gets the limit answered, the rest 429, even from elsewhere', async () => {
-    const burst = await Promise.all(Array.from({ length: 30 }, () => signIn('guess@example.com', 'wrong')));
+  test('a stranger’s burst of wrong passwords never locks the owner out of their account', async () => {
+    // The owner signed in from home before.
+    assert.equal((await signIn('guess@example.com', 'right-pass', '127.0.0.9')).status, 200);
+    const burst = await Promise.all(Array.from({ length: 30 }, () => signIn('guess@example.com', 'wrong', '127.0.0.10')));
     assert.equal(statuses(burst).filter((s) => s === 401).length, 4, 'tries answered before the limit');
     assert.equal(statuses(burst).filter((s) => s === 429).length, 26);
     assertRefusal(burst.find((a) => a.status === 429)!);
-    // The account is closed to guesses from any address now, even with its password …
-    assertRefusal(await signIn('guess@example.com', 'right-pass', '127.0.0.2'));
-    // … while other accounts still sign in from the same address.
-    assert.equal((await signIn('other@example.com', 'other-pass')).status, 200);
+    // From home the real password still works, at once …
+    assert.equal((await signIn('guess@example.com', 'right-pass', '127.0.0.9')).status, 200);
+    // … from an address the account never used, a try waits a short while that grows with the failures, …
+    const elsewhere = await signIn('guess@example.com', 'right-pass', '127.0.0.11');
+    assertRefusal(elsewhere);
+    assert.ok(Number(elsewhere.retryAfter) <= 2, `a short wait, not a lock: Retry-After ${elsewhere.retryAfter}`);
+    // … and other accounts sign in from the stranger's address.
+    assert.equal((await signIn('other@example.com', 'other-pass', '127.0.0.10')).status, 200);
   });
 
   test('wrong passwords spread over accounts are limited per address; another address is not', async () => {
@@ -107,6 +122,83 @@ describe('guessing limits', () => {
     const sameAddress = [];
     for (const from of ['127.0.0.6', '127.0.0.7', '127.0.0.8']) sameAddress.push(await register('taken@example.com', from));
     assert.deepEqual(statuses(sameAddress), [201, 409, 429]);
+  });
+});
+
+describe('sign-in record', () => {
+  test('past the account’s failures each try from elsewhere waits twice as long, up to a minute; home never waits', () => {
+    let now = 1_000_000;
+    const record = new SignInRecord(new SlidingWindow(() => now), () => now);
+    const limits = { ...defaultAuthLimits(), signInPerAccount: { max: 3, windowMs: 3600_000 } };
+    record.succeeded('owner@x', 'home');
+    const delays: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      // Each failure comes from another address, so no address reaches its own limit.
+      record.failed('owner@x', `stranger-${i}`, limits);
+      delays.push(record.accountDelayMs('owner@x', limits.signInPerAccount));
+      now += 10;
+    }
+    assert.deepEqual(delays, [0, 0, 1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000, 60000]);
+    assert.equal(record.trusted('owner@x', 'home'), true);
+    assert.equal(record.trusted('owner@x', 'stranger-0'), false);
+    now += ACCOUNT_DELAY_MAX_MS;
+    assert.equal(record.accountDelayMs('owner@x', limits.signInPerAccount), 0, 'once waited out, one more try goes');
+    now += TRUSTED_ADDRESS_MS;
+    assert.equal(record.trusted('owner@x', 'home'), false, 'an address is trusted for a while only');
+  });
+
+  test('while a delayed account has a try running from elsewhere, the next one waits', () => {
+    let now = 0;
+    const record = new SignInRecord(new SlidingWindow(() => now), () => now);
+    const limit = { max: 1, windowMs: 3600_000 };
+    record.failed('a@x', 'one', { ...defaultAuthLimits(), signInPerAccount: limit });
+    now += 5_000;
+    assert.equal(record.accountDelayMs('a@x', limit), 0);
+    const release = record.beginDelayed('a@x', limit);
+    assert.ok(record.accountDelayMs('a@x', limit) > 0, 'one at a time');
+    release();
+    assert.equal(record.accountDelayMs('a@x', limit), 0);
+  });
+});
+
+describe('hash work', () => {
+  /** A piece of work that ends when the test says so. */
+  const deferred = () => {
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    return { done, finish };
+  };
+
+  test('a few at once, a bounded queue with the owner’s tries first, then refusals; an address holds a few places', async () => {
+    const work = new HashWork({ concurrency: 2, maxQueued: 2, perAddress: 2 });
+    const started: string[] = [];
+    const jobs = new Map<string, ReturnType<typeof deferred>>();
+    const submit = (name: string, address: string, priority = false) => {
+      const job = deferred();
+      jobs.set(name, job);
+      return work.run(address, priority, async () => {
+        started.push(name);
+        await job.done;
+        return name;
+      });
+    };
+    const runs = [submit('a', '1'), submit('b', '2'), submit('c', '1'), submit('d', '3')];
+    await assert.rejects(submit('e', '4'), WorkRefused, 'the queue is full');
+    await assert.rejects(submit('g', '1'), WorkRefused, 'an address holds two places');
+    const owner = submit('owner', '5', true);
+    assert.deepEqual(started, ['a', 'b'], 'two run at once');
+    assert.equal(work.waiting, 3, 'the owner waits even with the queue full');
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    jobs.get('a')!.finish();
+    await settle();
+    assert.deepEqual(started, ['a', 'b', 'owner'], 'the owner goes ahead of the queue');
+    for (const name of ['b', 'owner', 'c', 'd']) {
+      jobs.get(name)!.finish();
+      await settle();
+    }
+    assert.deepEqual(await Promise.all([...runs, owner]), ['a', 'b', 'c', 'd', 'owner']);
+    assert.deepEqual(started, ['a', 'b', 'owner', 'c', 'd']);
+    assert.equal(work.waiting, 0);
   });
 });
 

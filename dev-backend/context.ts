@@ -7,7 +7,7 @@ import type { Db, SeedOptions } from './db';
 import type { PasswordHash } from './secrets';
 import type { RouteServers } from './routeServers';
 import type { SessionWorker } from './worker';
-import { defaultAuthLimits, type AuthLimits, type SlidingWindow } from './rateLimit';
+import { defaultAuthLimits, type AuthLimits, type HashWork, type SignInRecord, type SlidingWindow } from './rateLimit';
 
 export const ROUTING_MODES = ['normal', 'slow', '404', '500', 'invalid'] as const;
 export type RoutingMode = (typeof ROUTING_MODES)[number];
@@ -75,6 +75,10 @@ export type BackendContext = {
   worker: SessionWorker;
   /** Recent sign-in failures and registrations, by address and by account. */
   authAttempts: SlidingWindow;
+  /** Sign-in failures and the addresses each account signed in from lately (over `authAttempts`). */
+  signIns: SignInRecord;
+  /** The password hashing every caller shares: bounded per address and overall. */
+  hashWork: HashWork;
   warn(line: string): void;
   /** Told when an account has been deleted, after its rows are gone. */
   onAccountRemoved?: (removed: { userId: number; email: string }) => void;

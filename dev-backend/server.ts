@@ -31,7 +31,7 @@ import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
 import { SessionWorker, type WorkerLimits } from './worker';
 import { hashPasswordSync } from './secrets';
-import { SlidingWindow } from './rateLimit';
+import { HashWork, SignInRecord, SlidingWindow } from './rateLimit';
 
 export type DevBackendOptions = {
   port?: number;
@@ -200,6 +200,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     : null;
   let engineProcess: EngineProcess | null = null;
   const engineSecret = () => (engine ? inlineSecret : (engineProcess?.secret() ?? ''));
+  const authAttempts = new SlidingWindow();
   const ctx: BackendContext = {
     db,
     dataDir,
@@ -208,7 +209,9 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     dummyPassword: hashPasswordSync(randomBytes(16).toString('hex')),
     routeServers,
     worker,
-    authAttempts: new SlidingWindow(),
+    authAttempts,
+    signIns: new SignInRecord(authAttempts),
+    hashWork: new HashWork(),
     warn,
   };
 
