@@ -19,6 +19,8 @@ import type { ConfigGroup, LocalConfig, Subscription } from './localConfigTypes'
 import { ShareConfigSheet } from './ShareConfigSheet';
 import { SubscriptionModal } from './SubscriptionModal';
 import { useLocalConfigs } from './useLocalConfigs';
+import { useBackup } from './useBackup';
+import { BackupDialog } from './BackupDialog';
 import { groupDigits } from './localConfigsController';
 
 type Section = { key: 'local' | 'subs'; title: TranslationKey; data: ConfigGroup[] };
@@ -33,6 +35,7 @@ export function LocalScreen() {
   const navigation = useHomeNavigation();
   const { user } = useContext(AuthContext);
   const { controller, view } = useLocalConfigs();
+  const backup = useBackup(controller);
   const [sharing, setSharing] = useState<LocalConfig | null>(null);
   const onShare = useCallback((config: LocalConfig) => setSharing(config), []);
   const [motion] = useState(() => createListMotion(platformTimers));
@@ -68,6 +71,8 @@ export function LocalScreen() {
     { label: 'QR', icon: 'qrcode-scan', onPress: () => navigation.navigate('QRScanner'), testID: 'local-action-qr' },
     { label: t('import_uri'), icon: 'clipboard', onPress: () => void controller?.importFormUri(), testID: 'local-action-import' },
     { label: t('add_subscription'), icon: 'link', onPress: () => controller?.openAddDialog(), testID: 'local-action-subscribe' },
+    { label: t('backup_export'), icon: 'external-link', onPress: backup.startExport, testID: 'local-action-backup' },
+    { label: t('backup_import'), icon: 'download', onPress: () => void backup.startImport(), testID: 'local-action-restore' },
   ];
 
   const total = view ? totalConfigs([view.localGroup, ...view.subscriptions]) : 0;
@@ -168,6 +173,13 @@ export function LocalScreen() {
         onSubmit={(name, url) => void controller?.handleSubscription(name, url)}
       />
       <ShareConfigSheet config={sharing} onClose={() => setSharing(null)} />
+      <BackupDialog
+        state={backup.dialog}
+        error={backup.error}
+        busy={backup.busy}
+        onSubmit={(passphrase, again) => void backup.submit(passphrase, again)}
+        onCancel={backup.close}
+      />
     </SafeAreaView>
   );
 }

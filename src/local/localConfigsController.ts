@@ -42,8 +42,10 @@ import {
   MAX_SUBSCRIPTION_LINKS,
   SubscriptionError,
   fetchSubscriptionLinks,
+  subscriptionUrlOf,
   type SubscriptionLinks,
 } from './subscriptionDocument';
+import type { BackupContent } from './backupFile';
 import { SubscriptionAdds, type AddProgress, type AddsHost } from './subscriptionAdds';
 import { appendStoredSubscription, type ImportProgressStore } from './importProgress';
 import { createEmitter } from '../core/emitter';
@@ -136,6 +138,9 @@ export function groupDigits(n: number): string {
 export function totalConfigs(groups: readonly ConfigGroup[]): number {
   return groups.reduce((sum, group) => sum + group.children.length, 0);
 }
+
+export type RestoreCounts = { added: number; present: number; refused: number };
+export type RestoreSummary = { configs: RestoreCounts; subscriptions: RestoreCounts };
 
 export class LocalConfigsController {
   private readonly deps: LocalControllerDeps;
@@ -616,6 +621,92 @@ export class LocalConfigsController {
     const current = subscription.updateInterval ?? DEFAULT_SUBSCRIPTION_INTERVAL;
     const next = SUBSCRIPTION_INTERVALS[(SUBSCRIPTION_INTERVALS.indexOf(current) + 1) % SUBSCRIPTION_INTERVALS.length];
     this.setUpdateInterval(id, next);
+  }
+
+  // ---- backups -----------------------------------------------------------------
+
+  /** What a backup holds of the lists shown: links with their names; subscriptions by name, address and interval. */
+  backupLists(): Pick<BackupContent, 'configs' | 'subscriptions'> {
+    return {
+      configs: this.view.localGroup.children.map((config) => ({ name: config.name, link: config.config })),
+      subscriptions: this.view.subscriptions
+        .filter((sub) => !this.adds.isInFlight(sub.id))
+        .map((sub) => ({
+          name: sub.name,
+          url: sub.url,
+          ...(sub.updateInterval === undefined ? {} : { updateInterval: sub.updateInterval }),
+        })),
+    };
+  }
+
+  /**
+   * Adds what a backup holds and this device lacks; nothing here is replaced.
+   * A link already listed, or a subscription with an address already listed,
+   * counts as present; a link the engine refuses, or an address that is not
+   * http(s), as refused. Restored subscriptions come without configurations
+   * and are due at once, so the next update brings their documents.
+   */
+  async restoreLists(content: Pick<BackupContent, 'configs' | 'subscriptions'>): Promise<RestoreSummary> {
+    await this.loadDone;
+    const summary: RestoreSummary = {
+      configs: { added: 0, present: 0, refused: 0 },
+      subscriptions: { added: 0, present: 0, refused: 0 },
+    };
+    const local = this.view.localGroup;
+    const links = new Set(local.children.map((c) => c.config));
+    for (const item of content.configs) {
+      if (links.has(item.link)) {
+        summary.configs.present += 1;
+        continue;
+      }
+      try {
+        const record = await importConfigLink(item.link, {
+          getConfigByUri: (text) => this.deps.engine.getConfigByUri(text),
+          makeId: this.deps.makeId,
+          unknownName: this.deps.translate('unknown'),
+        });
+        if (item.name.trim() !== '') record.name = item.name;
+        local.children.push(record);
+        links.add(item.link);
+        summary.configs.added += 1;
+      } catch {
+        summary.configs.refused += 1;
+      }
+    }
+    const urls = new Set(this.view.subscriptions.map((sub) => sub.url.trim()));
+    const added: Subscription[] = [];
+    for (const item of content.subscriptions) {
+      const url = item.url.trim();
+      if (urls.has(url)) summary.subscriptions.present += 1;
+      else if (subscriptionUrlOf(url) === null) summary.subscriptions.refused += 1;
+      else {
+        urls.add(url);
+        added.push({
+          id: this.deps.makeId(),
+          name: item.name.trim() || url,
+          url,
+          description: this.deps.translate('subscription_config'),
+          type: 1,
+          children: [],
+          ...(item.updateInterval === undefined ? {} : { updateInterval: item.updateInterval }),
+        });
+        summary.subscriptions.added += 1;
+      }
+    }
+    if (summary.configs.added > 0) {
+      this.redraw(local.id);
+      this.storeLocal();
+    }
+    if (added.length > 0) {
+      this.update({ subscriptions: [...this.view.subscriptions, ...added] });
+      this.storeSubscriptions();
+    }
+    await this.flushWrites();
+    // Their documents come in one after another, as an update by hand brings them; a failure keeps the subscription listed.
+    void (async () => {
+      for (const sub of added) if (!this.disposed) await this.handleUpdateSubscription(sub);
+    })();
+    return summary;
   }
 
   // ---- deletion ----------------------------------------------------------------

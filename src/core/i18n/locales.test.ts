@@ -53,6 +53,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
 test('only the keys meant to carry placeholders have them', () => {
   const withPlaceholders = englishKeys.filter((key) => placeholdersOf(en[key as keyof typeof en]).length > 0);
   assert.deepEqual(withPlaceholders, [
+    'backup_summary',
     'config_actions',
     'confirm_delete_node',
     'confirm_delete_sub',

@@ -33,6 +33,29 @@ export const everyday = {
   subscription_interval_24: 'Auto-update: every 24 hours',
   subscription_updated_at: 'Updated {{time}}',
   subscription_not_updated: 'Not updated yet',
+  backup_export: 'Back up',
+  backup_import: 'Restore',
+  backup_export_title: 'Back up your configurations',
+  backup_export_subtitle:
+    'Your configurations, subscriptions and tunnel settings are sealed with a passphrase. Without it the file cannot be opened.',
+  backup_import_title: 'Restore a backup',
+  backup_import_subtitle: 'Type the passphrase the backup was sealed with. Nothing you have is replaced without asking.',
+  backup_passphrase: 'Passphrase',
+  backup_passphrase_again: 'Passphrase again',
+  backup_passphrase_short: 'At least 8 characters',
+  backup_passphrase_mismatch: 'The two passphrases differ',
+  backup_wrong_passphrase: 'This passphrase does not open the backup',
+  backup_not_backup: 'This file is not a backup of this app',
+  backup_unsupported: 'This backup was made by a newer version of the app',
+  backup_failed: 'The backup could not be completed',
+  backup_saved: 'Backup made',
+  backup_summary_title: 'Backup restored',
+  backup_summary:
+    'Configurations: {{configsAdded}} added, {{configsPresent}} already present, {{configsRefused}} refused. Subscriptions: {{subsAdded}} added, {{subsPresent}} already present, {{subsRefused}} refused.',
+  backup_settings_title: 'Tunnel settings',
+  backup_settings_question: "The backup holds other tunnel settings than yours. Replace yours with the backup's?",
+  backup_settings_replace: 'Replace',
+  backup_settings_keep: 'Keep mine',
 };
 
 export type EverydayKey = keyof typeof everyday;

@@ -34,4 +34,28 @@ export const everyday: Record<EverydayKey, string> = {
   subscription_interval_24: '自動更新：24 時間ごと',
   subscription_updated_at: '{{time}} に更新',
   subscription_not_updated: 'まだ更新されていません',
+  backup_export: 'バックアップ',
+  backup_import: '復元',
+  backup_export_title: '設定をバックアップ',
+  backup_export_subtitle:
+    '設定、サブスクリプション、トンネル設定をパスフレーズで保護します。パスフレーズがないとファイルは開けません。',
+  backup_import_title: 'バックアップを復元',
+  backup_import_subtitle:
+    'バックアップ作成時のパスフレーズを入力してください。確認なしに既存のものが置き換えられることはありません。',
+  backup_passphrase: 'パスフレーズ',
+  backup_passphrase_again: 'パスフレーズ（確認）',
+  backup_passphrase_short: '8 文字以上にしてください',
+  backup_passphrase_mismatch: 'パスフレーズが一致しません',
+  backup_wrong_passphrase: 'このパスフレーズではバックアップを開けません',
+  backup_not_backup: 'このファイルはこのアプリのバックアップではありません',
+  backup_unsupported: 'このバックアップは新しいバージョンのアプリで作成されました',
+  backup_failed: 'バックアップを完了できませんでした',
+  backup_saved: 'バックアップを作成しました',
+  backup_summary_title: 'バックアップを復元しました',
+  backup_summary:
+    '設定：追加 {{configsAdded}}、登録済み {{configsPresent}}、拒否 {{configsRefused}}。サブスクリプション：追加 {{subsAdded}}、登録済み {{subsPresent}}、拒否 {{subsRefused}}。',
+  backup_settings_title: 'トンネル設定',
+  backup_settings_question: 'バックアップのトンネル設定は現在の設定と異なります。バックアップの設定に置き換えますか？',
+  backup_settings_replace: '置き換える',
+  backup_settings_keep: '現在の設定を残す',
 };
