@@ -35,7 +35,8 @@ import type {
   EngineTestSuccessPayload,
   TunnelSettings,
 } from '../../src/platform/webEngine/engineControl';
-import { FALLBACK_DNS, readSettingsRecord } from './settingsRecord';
+import { readSettingsRecord } from './settingsRecord';
+import { tunnelResolve } from './dnsResolver';
 import { encodeUdpPacket, UdpPacketReader } from '../protocol/vless';
 import type { ControlledEngine } from '../control/server';
 import { cidrContains, ipBytes, parseCidr, type Cidr } from './cidr';
@@ -78,39 +79,6 @@ type Tunnel = {
   /** With multiplexing on, the proxied connections' shared route connections. */
   mux: MuxPool | null;
 };
-
-/** DNS servers for the resolutions the domain strategy asks for: plain addresses (with ports) only. */
-export function dnsServersOf(entries: readonly string[] | undefined, log: (line: string) => void): string[] {
-  const servers: string[] = [];
-  // The DNS editor keeps an entry as typed, so one entry may hold several servers on separate lines.
-  const words = (entries ?? []).flatMap((entry) => entry.split(/\s+/)).filter((word) => word !== '');
-  for (const word of words) {
-    if (word.toLowerCase() === 'localhost') servers.push('127.0.0.1');
-    else if (net.isIP(word) !== 0 || /^\[[0-9a-f:.]+\]:\d+$/i.test(word) || /^[\d.]+:\d+$/.test(word)) {
-      servers.push(word);
-    } else log('engine host: a DNS server given as a URL is not used by this engine');
-  }
-  if (servers.length === 0) servers.push(FALLBACK_DNS);
-  return servers;
-}
-
-function resolverFor(settings: TunnelSettings, log: (line: string) => void): Resolve {
-  const servers = dnsServersOf(settings.dns, log);
-  const resolver = new dns.promises.Resolver({ timeout: 2000, tries: 1 });
-  try {
-    resolver.setServers(servers);
-  } catch {
-    resolver.setServers([FALLBACK_DNS]);
-  }
-  return async (name) => {
-    if (name === 'localhost') return ['127.0.0.1', '::1'];
-    const [v4, v6] = await Promise.all([
-      resolver.resolve4(name).catch(() => [] as string[]),
-      resolver.resolve6(name).catch(() => [] as string[]),
-    ]);
-    return [...v4, ...v6];
-  };
-}
 
 export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): EngineHost {
   // A field given as undefined keeps its default.
@@ -492,7 +460,13 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       route,
       settings,
       router,
-      resolve: resolverFor(settings, log),
+      resolve: tunnelResolve(settings.dns, log, {
+        dial: (host, port) =>
+          openVless(route, { address: host, port, command: 'tcp' }, dialOptions(options.handshakeTimeoutMs, controller.signal)),
+        ca: options.ca,
+        timers,
+        timeoutMs: options.handshakeTimeoutMs,
+      }),
       inbound,
       healthTimer: null,
       trafficTimer: null,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_SETTINGS, FALLBACK_DNS, readSettingsRecord } from './settingsRecord';
-import { dnsServersOf } from './engineHost';
+import { dnsPlanOf, type DnsPlan } from './dnsResolver';
 
 test('a record from the page is taken field by field; wrong forms fall back, rules without an id are dropped', () => {
   assert.deepEqual(readSettingsRecord(null), DEFAULT_SETTINGS);
@@ -33,23 +33,24 @@ test('a record from the page is taken field by field; wrong forms fall back, rul
   });
 });
 
-test('DNS servers: an entry with several lines gives each server; URLs and blanks fall back to the default resolver', () => {
-  const rows: [string[] | undefined, string[]][] = [
-    [
-      ['1.1.1.1\n8.8.4.4', ' 9.9.9.9 '],
-      ['1.1.1.1', '8.8.4.4', '9.9.9.9'],
-    ],
-    [
-      ['localhost', '[2606:4700::1111]:53', '1.0.0.1:5353'],
-      ['127.0.0.1', '[2606:4700::1111]:53', '1.0.0.1:5353'],
-    ],
-    [['https://dns.example/dns-query'], [FALLBACK_DNS]],
-    [['\n  \n'], [FALLBACK_DNS]],
-    [undefined, [FALLBACK_DNS]],
+test('DNS servers: each line of an entry is a server; https:// ones go over the tunnel; unusable ones are counted, never replaced', () => {
+  const doh = (host: string, port = 443, path = '/dns-query') => ({ host, port, path });
+  const rows: [string[] | undefined, Partial<DnsPlan>][] = [
+    [['1.1.1.1\n8.8.4.4', ' 9.9.9.9 '], { plain: ['1.1.1.1', '8.8.4.4', '9.9.9.9'] }],
+    [['localhost', '[2606:4700::1111]:53', '1.0.0.1:5353'], { plain: ['127.0.0.1', '[2606:4700::1111]:53', '1.0.0.1:5353'] }],
+    [['https://dns.example/dns-query'], { doh: [doh('dns.example')], dohFirst: true }],
+    [['9.9.9.9', 'https://1.1.1.1:8443/q'], { plain: ['9.9.9.9'], doh: [doh('1.1.1.1', 8443, '/q')] }],
+    // Stored before the editor refused them: left out and counted; the fallback is not put in their place.
+    [['dns.example', 'tls://dns.example'], { unused: 2 }],
+    [['dns.example', '8.8.4.4'], { plain: ['8.8.4.4'], unused: 1 }],
+    [['\n  \n'], { plain: [FALLBACK_DNS] }],
+    [undefined, { plain: [FALLBACK_DNS] }],
   ];
-  for (const [entries, servers] of rows)
+  for (const [entries, expected] of rows) {
     assert.deepEqual(
-      dnsServersOf(entries, () => {}),
-      servers,
+      dnsPlanOf(entries),
+      { plain: [], doh: [], dohFirst: false, unused: 0, ...expected },
+      JSON.stringify(entries),
     );
+  }
 });

@@ -21,6 +21,8 @@ export type DNSModalProps = {
 const REFUSAL_TEXTS = {
   ipv4: 'dns_refused_ipv4',
   port: 'dns_refused_port',
+  name: 'dns_refused_name',
+  scheme: 'dns_refused_scheme',
   other: 'dns_refused_other',
   duplicate: 'dns_refused_duplicate',
 } as const satisfies Record<DnsEditorRefusal['reason'], TranslationKey>;

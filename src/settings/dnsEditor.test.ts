@@ -15,7 +15,10 @@ const rows: Array<[string, ReturnType<typeof checkDnsEditorInput>]> = [
   [' 8.8.8.8 , 1.1.1.1 ', { kind: 'ok', servers: ['8.8.8.8', '1.1.1.1'] }],
   [',,', { kind: 'ok', servers: [] }],
   ['8.8.8.8, 8.8.8.8', { kind: 'invalid', entries: [{ entry: '8.8.8.8', reason: 'duplicate' }] }],
-  ['dns.google, DNS.GOOGLE', { kind: 'invalid', entries: [{ entry: 'DNS.GOOGLE', reason: 'duplicate' }] }],
+  [
+    'https://dns.google/dns-query, HTTPS://DNS.GOOGLE/dns-query',
+    { kind: 'invalid', entries: [{ entry: 'HTTPS://DNS.GOOGLE/dns-query', reason: 'duplicate' }] },
+  ],
   [
     '1.1.1.1, 8.8.8.888, 1.1.1.1, 8.8.8.888',
     {

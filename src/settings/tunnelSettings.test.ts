@@ -104,9 +104,9 @@ describe('DNS input', () => {
   });
 
   test('only the comma separates: an entry keeps its inner line break, and is taken when each line is a server', () => {
-    assert.deepEqual(checkDnsInput('8.8.8.8\n1.1.1.1, dns.google'), {
+    assert.deepEqual(checkDnsInput('8.8.8.8\n1.1.1.1, https://dns.google/dns-query'), {
       kind: 'ok',
-      servers: ['8.8.8.8\n1.1.1.1', 'dns.google'],
+      servers: ['8.8.8.8\n1.1.1.1', 'https://dns.google/dns-query'],
     });
     assert.deepEqual(checkDnsInput('8.8.8.8,\n8.8.4.4\n'), { kind: 'ok', servers: ['8.8.8.8', '8.8.4.4'] });
   });
@@ -125,9 +125,13 @@ describe('DNS input', () => {
     ['localhost', true],
     ['https://dns.google/dns-query', true],
     ['https://1.1.1.1/dns-query', true],
-    ['https+local://[2606:4700::1111]/dns-query', true],
-    ['tcp://8.8.8.8:53', true],
-    ['quic+local://dns.adguard.com', true],
+    ['https://[2606:4700::1111]:8443/dns-query', true],
+    ['https://dns.google', true],
+    ['localhost:5353', true],
+    // Resolvers the engine does not carry are refused rather than stored and left out.
+    ['https+local://[2606:4700::1111]/dns-query', false],
+    ['tcp://8.8.8.8:53', false],
+    ['quic+local://dns.adguard.com', false],
     ['8.8.8.888', false],
     ['8.8.8', false],
     ['08.8.8.8', false],
@@ -137,8 +141,8 @@ describe('DNS input', () => {
     ['1::2::3', false],
     ['2001:db8::g', false],
     ['[::1', false],
-    ['dns.google', true],
-    ['dns.google:53', true],
+    ['dns.google', false],
+    ['dns.google:53', false],
     ['google', false],
     ['8.8.8.8 8.8.4.4', false],
     ['http://dns.google/dns-query', false],

@@ -5,6 +5,7 @@
  */
 import { decodeRules, formToRule, type RoutingRule, type RuleForm } from './routingRules';
 import { isIPv4, isIPv6 } from '../platform/ipAddress';
+import { dnsEntryWords, readDnsServer, type DnsServerRefusal } from '../platform/webEngine/dnsServers';
 
 export { isIPv4, isIPv6 };
 
@@ -119,8 +120,12 @@ export function splitDnsInput(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-/** Why an entry was refused: a mistyped IPv4 address, a port out of range, or nothing a resolver could be. */
-export type DnsRefusalReason = 'ipv4' | 'port' | 'other';
+/**
+ * Why an entry was refused: a mistyped IPv4 address, a port out of range, a
+ * server given by name, a kind of resolver the engine does not carry, or
+ * nothing a resolver could be.
+ */
+export type DnsRefusalReason = DnsServerRefusal;
 
 export type DnsRefusal = { entry: string; reason: DnsRefusalReason };
 
@@ -129,7 +134,8 @@ export type DnsInputCheck = { kind: 'empty' } | { kind: 'invalid'; entries: DnsR
 /**
  * What the DNS editor does with its input. Only the comma separates entries,
  * and each is kept as typed, a line break or blank inside it included; an entry
- * is refused only when one of its words is no server the engine could reach.
+ * is refused when one of its words is no server the engine can use
+ * (`readDnsServer`), so every stored entry is one the engine really asks.
  * A text of commas and blanks is not empty: it saves an empty list, which
  * means the fallback server.
  */
@@ -144,63 +150,22 @@ export function checkDnsInput(text: string): DnsInputCheck {
   return refused.length > 0 ? { kind: 'invalid', entries: refused } : { kind: 'ok', servers };
 }
 
-/** Null when every word of the entry names a server; otherwise why the first one that does not fails. */
+/** Null when every word of the entry names a server the engine uses; otherwise why the first one that does not fails. */
 export function dnsEntryRefusal(entry: string): DnsRefusalReason | null {
-  for (const word of entry.split(/\s+/)) {
-    if (word === '' || isDnsServerAddress(word)) continue;
-    const numeric = /^([\d.]+)(?::(\d*))?$/.exec(word);
-    if (numeric && isIPv4(numeric[1]) && numeric[2] !== undefined) return 'port';
-    return numeric ? 'ipv4' : 'other';
+  for (const word of dnsEntryWords(entry)) {
+    const server = readDnsServer(word);
+    if (server.kind === 'refused') return server.reason;
   }
   return null;
 }
 
-function isPort(text: string): boolean {
-  return /^[1-9]\d{0,4}$/.test(text) && Number(text) <= 65535;
-}
-
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
-function isHostName(text: string): boolean {
-  if (text.length > 253) return false;
-  const labels = text.replace(/\.$/, '').split('.');
-  // A lone word is not a resolvable server name, and an all-digit name is a mistyped address.
-  return labels.length >= 2 && labels.every((label) => HOST_LABEL.test(label)) && !/^[\d.]+$/.test(text);
-}
-
-/** An address with an optional port: 1.1.1.1, 1.1.1.1:53, 2606:4700::1111, [2606:4700::1111]:53. */
-function isHostAndPort(text: string, allowName: boolean): boolean {
-  if (isIPv4(text) || isIPv6(text)) return true;
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(text);
-  if (bracketed) return isIPv6(bracketed[1]) && (bracketed[2] === undefined || isPort(bracketed[2]));
-  const colon = text.lastIndexOf(':');
-  const host = colon >= 0 ? text.slice(0, colon) : text;
-  const port = colon >= 0 ? text.slice(colon + 1) : null;
-  if (port !== null && !isPort(port)) return false;
-  return isIPv4(host) || (allowName && (isHostName(host) || host.toLowerCase() === 'localhost'));
-}
-
-/** Encrypted and plain-TCP resolvers are written as URLs. */
-const RESOLVER_SCHEMES = ['https', 'https+local', 'tls', 'quic+local', 'tcp', 'tcp+local'] as const;
-
 /**
  * Whether one word names a DNS server the engine can use: an IPv4 or IPv6
- * address (optionally with a port), a host name such as "dns.google",
- * "localhost", or a resolver URL such as "https://dns.google/dns-query". A typo
- * like "8.8.8.888" or a stray word is refused rather than breaking the
- * tunnel's next start.
+ * address (optionally with a port), "localhost", or a DNS-over-HTTPS address
+ * such as "https://dns.google/dns-query".
  */
 export function isDnsServerAddress(entry: string): boolean {
-  if (entry !== entry.trim() || entry === '' || /\s/.test(entry)) return false;
-  if (entry.toLowerCase() === 'localhost') return true;
-  const scheme = /^([a-z+]+):\/\/(.*)$/i.exec(entry);
-  if (!scheme) return isHostAndPort(entry, true);
-  if (!(RESOLVER_SCHEMES as readonly string[]).includes(scheme[1].toLowerCase())) return false;
-  const rest = scheme[2];
-  const slash = rest.indexOf('/');
-  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
-  if (authority === '' || authority.includes('@')) return false;
-  return isHostAndPort(authority, true);
+  return entry === entry.trim() && readDnsServer(entry).kind !== 'refused';
 }
 
 // ---------------------------------------------------------------------------

@@ -219,8 +219,12 @@ export const general = {
   dns_alert_content: 'Please enter DNS content',
   dns_refused_ipv4: '"{{entry}}": an IPv4 address is four numbers from 0 to 255, such as 8.8.8.8.',
   dns_refused_port: '"{{entry}}": the port must be a number from 1 to 65535.',
+  dns_refused_name:
+    '"{{entry}}": a server given by name cannot be asked before names resolve; enter its IP address (such as 8.8.8.8) or its https:// address.',
+  dns_refused_scheme:
+    '"{{entry}}": this kind of resolver is not carried; use an IP address or an https:// address (DNS over HTTPS).',
   dns_refused_other:
-    '"{{entry}}" is not a DNS server: use an IP address, a host name or a resolver URL such as https://dns.google/dns-query.',
+    '"{{entry}}" is not a DNS server: use an IP address such as 8.8.8.8 or an https:// address such as https://dns.google/dns-query.',
   dns_cancel: 'Cancel',
   dns_save: 'Save',
   route_rule_count: '{{count}} rules',

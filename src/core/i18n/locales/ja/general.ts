@@ -220,8 +220,12 @@ export const general: Record<GeneralKey, string> = {
   dns_alert_content: 'DNS を入力してください',
   dns_refused_ipv4: '「{{entry}}」：IPv4 アドレスは 0〜255 の4つの数字です（例：8.8.8.8）。',
   dns_refused_port: '「{{entry}}」：ポートは 1〜65535 の数字にしてください。',
+  dns_refused_name:
+    '「{{entry}}」：名前で指定したサーバーは名前解決の前には使えません。IP アドレス（例：8.8.8.8）か https:// のアドレスを入力してください。',
+  dns_refused_scheme:
+    '「{{entry}}」：この種類のリゾルバーには対応していません。IP アドレスか https:// のアドレス（DNS over HTTPS）を使ってください。',
   dns_refused_other:
-    '「{{entry}}」は DNS サーバーではありません。IP アドレス、ホスト名、または https://dns.google/dns-query のようなリゾルバー URL を入力してください。',
+    '「{{entry}}」は DNS サーバーではありません。8.8.8.8 のような IP アドレス、または https://dns.google/dns-query のような https:// のアドレスを入力してください。',
   dns_cancel: 'キャンセル',
   dns_save: '保存',
   route_rule_count: '{{count}} 件のルール',

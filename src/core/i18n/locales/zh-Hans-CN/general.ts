@@ -217,7 +217,10 @@ export const general: Record<GeneralKey, string> = {
   dns_alert_content: '请输入 DNS 内容',
   dns_refused_ipv4: '“{{entry}}”：IPv4 地址由 0 到 255 的四个数字组成，例如 8.8.8.8。',
   dns_refused_port: '“{{entry}}”：端口必须是 1 到 65535 之间的数字。',
-  dns_refused_other: '“{{entry}}”不是 DNS 服务器：请使用 IP 地址、主机名或解析器网址，例如 https://dns.google/dns-query。',
+  dns_refused_name: '“{{entry}}”：以名称指定的服务器在名称解析之前无法使用；请输入其 IP 地址（例如 8.8.8.8）或 https:// 地址。',
+  dns_refused_scheme: '“{{entry}}”：不支持这种解析器；请使用 IP 地址或 https:// 地址（DNS over HTTPS）。',
+  dns_refused_other:
+    '“{{entry}}”不是 DNS 服务器：请使用 IP 地址（例如 8.8.8.8）或 https:// 地址（例如 https://dns.google/dns-query）。',
   dns_cancel: '取消',
   dns_save: '保存',
   route_rule_count: '{{count}} 条规则',

@@ -217,7 +217,10 @@ export const general: Record<GeneralKey, string> = {
   dns_alert_content: '請輸入 DNS 內容',
   dns_refused_ipv4: '「{{entry}}」：IPv4 位址由 0 到 255 的四個數字組成，例如 8.8.8.8。',
   dns_refused_port: '「{{entry}}」：連接埠必須是 1 到 65535 之間的數字。',
-  dns_refused_other: '「{{entry}}」不是 DNS 伺服器：請使用 IP 位址、主機名稱或解析器網址，例如 https://dns.google/dns-query。',
+  dns_refused_name: '「{{entry}}」：以名稱指定的伺服器在名稱解析之前無法使用；請輸入其 IP 位址（例如 8.8.8.8）或 https:// 位址。',
+  dns_refused_scheme: '「{{entry}}」：不支援這種解析器；請使用 IP 位址或 https:// 位址（DNS over HTTPS）。',
+  dns_refused_other:
+    '「{{entry}}」不是 DNS 伺服器：請使用 IP 位址（例如 8.8.8.8）或 https:// 位址（例如 https://dns.google/dns-query）。',
   dns_cancel: '取消',
   dns_save: '儲存',
   route_rule_count: '{{count}} 條規則',
