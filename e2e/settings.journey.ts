@@ -54,6 +54,10 @@ test('switches, DNS servers and a routing rule are kept across a reload', async 
   await dialog.getByRole('button', { name: en.dns_save, exact: true }).click();
   await dialog.getByText(`✕ ${en.dns_refused_ipv4.replace('{{entry}}', '8.8.8.888')}`, { exact: false }).waitFor();
   await j.shot('03-dns-rejected');
+  // A server given by name is refused with its reason too: the engine could not ask it before names resolve.
+  await input.fill('dns.google');
+  await dialog.getByRole('button', { name: en.dns_save, exact: true }).click();
+  await dialog.getByText(`✕ ${en.dns_refused_name.replace('{{entry}}', 'dns.google')}`, { exact: false }).waitFor();
   // Only the comma separates entries: a line break stays inside its entry, which is taken as typed.
   await input.fill('9.9.9.9\n149.112.112.112');
   await dialog.getByRole('button', { name: en.dns_save, exact: true }).click();

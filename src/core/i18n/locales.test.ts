@@ -47,7 +47,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
   assert.ok(sources[5].every((key) => /^(account|session|routes|subscription|backup)_/.test(key)));
   assert.ok(sources[6].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
-  assert.equal(englishKeys.length - sources[5].length - sources[6].length, 390);
+  assert.equal(englishKeys.length - sources[5].length - sources[6].length, 392);
 });
 
 test('only the keys meant to carry placeholders have them', () => {
@@ -60,8 +60,10 @@ test('only the keys meant to carry placeholders have them', () => {
     'disconnect_confirm',
     'dns_refused_duplicate',
     'dns_refused_ipv4',
+    'dns_refused_name',
     'dns_refused_other',
     'dns_refused_port',
+    'dns_refused_scheme',
     'favouriteToggle',
     'field_refusal',
     'home_local_used_next',
