@@ -21,9 +21,12 @@
  *
  * Reference: a bare relay in the same run, alternating with the app's runs: a
  * plain Node client that asks the backend for a plan with the page's own
- * token and drives the engine host's control channel through the same steps
+ * token and drives an engine host's control channel through the same steps
  * (probe, start, two status reads 350 ms apart, verification, stop), with no
- * app around it. The app's time over the relay's is printed with the ratio.
+ * app around it. The host takes one controlling channel at a time, so the
+ * relay drives the engine host of a second development backend (the routes'
+ * servers are the first one's). The app's time over the relay's is printed
+ * with the ratio.
  *
  * Run: npx tsx bench/tapToConnected.bench.ts [--dist DIR]   (builds the web export first when it is stale)
  */
@@ -32,7 +35,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { startDevBackend } from '../dev-backend/server';
+import { startDevBackend, type DevBackend } from '../dev-backend/server';
+import { ENGINE_AUTHENTICATE_ID, encodeAuthenticateFrame } from '../src/platform/webEngine/engineControl';
 import { launchChromium, skipGuideOnLoad } from '../e2e/harness';
 import { en, signIn, waitForIdleDashboard, waitForPrimary, waitForStatus } from '../e2e/homeSteps';
 import { STABILITY_POLL_INTERVAL_MS } from '../src/connection/home/tunnelChecks';
@@ -48,7 +52,13 @@ const SETTLE_AFTER_DISCONNECT_MS = 1000;
 type Timing = { name: string; startTime: number; responseEnd: number };
 /** One engine request of the control channel: its operation, when it was sent and when its answer came. */
 type EngineCall = { op: string; sentAt: number; answeredAt: number | null };
-type PageRun = { tapAt: number | null; connectedAt: number | null; resources: Timing[]; calls: EngineCall[] };
+type PageRun = {
+  tapAt: number | null;
+  freeAt: number | null;
+  connectedAt: number | null;
+  resources: Timing[];
+  calls: EngineCall[];
+};
 type Run = {
   measured: number;
   bound: number;
@@ -60,8 +70,10 @@ type Run = {
   polls: number;
   /** The app's time between the steps: tap→plan, plan→probe, probe→start, start→verification (less the polls and the 350 ms), verification→"Connected". */
   gaps: number[];
-  /** Before the plan request: tap→first status read sent, its round trip, its answer→plan request sent. */
+  /** Before the plan request: tap→first status read sent, sent→its answer handled, handled→plan request sent. */
   beforePlan: number[];
+  /** The tap's hold on the main thread: its event to the first task after it. */
+  tapTask: number;
 };
 
 /**
@@ -70,7 +82,7 @@ type Run = {
  */
 const ARM = `(() => {
   performance.clearResourceTimings();
-  const run = { tapAt: null, connectedAt: null, calls: [] };
+  const run = { tapAt: null, freeAt: null, connectedAt: null, calls: [] };
   window.__benchRun = run;
   // The engine's channel is open already: its sends are seen through the prototype, its answers through its
   // message handler, wrapped the first time the socket sends.
@@ -103,7 +115,11 @@ const ARM = `(() => {
     return window.__benchSend.call(this, data);
   };
   document.addEventListener('click', (event) => {
-    if (run.tapAt === null && event.target.closest('[data-testid="dashboard-primary"]')) run.tapAt = event.timeStamp;
+    if (run.tapAt === null && event.target.closest('[data-testid="dashboard-primary"]')) {
+      run.tapAt = event.timeStamp;
+      // The first task after the tap's own: how long the tap kept the main thread (handlers and the redraw they ask for).
+      setTimeout(() => { run.freeAt = performance.now(); }, 0);
+    }
   }, { capture: true, once: false });
   const observer = new MutationObserver(() => {
     const text = document.querySelector('[data-testid="dashboard-status"]')?.textContent?.trim();
@@ -120,7 +136,7 @@ const COLLECT = `(() => {
   const resources = performance.getEntriesByType('resource').map((e) => ({
     name: e.name, startTime: e.startTime, responseEnd: e.responseEnd,
   }));
-  return { tapAt: run.tapAt, connectedAt: run.connectedAt, resources, calls: run.calls };
+  return { tapAt: run.tapAt, freeAt: run.freeAt, connectedAt: run.connectedAt, resources, calls: run.calls };
 })()`;
 
 const duration = (t: Timing) => t.responseEnd - t.startTime;
@@ -170,12 +186,23 @@ async function oneRun(page: Page): Promise<Run> {
     v.sentAt - s.answeredAt - polls - STABILITY_POLL_INTERVAL_MS,
     connectedAt - v.answeredAt,
   ];
-  return { measured: connectedAt - tapAt, bound, plan, probe, start, verify, polls, gaps, beforePlan };
+  return {
+    measured: connectedAt - tapAt,
+    bound,
+    plan,
+    probe,
+    start,
+    verify,
+    polls,
+    gaps,
+    beforePlan,
+    tapTask: (run.freeAt ?? NaN) - tapAt,
+  };
 }
 
 /** The bare relay: the same requests and control frames as a connection, from a plain client, timed end to end. */
-async function bareRun(backendUrl: string, engineUrl: string, token: string): Promise<number> {
-  const socket = new WebSocket(engineUrl, { origin: backendUrl });
+async function bareRun(backendUrl: string, relay: DevBackend, token: string): Promise<number> {
+  const socket = new WebSocket(relay.engineUrl, { origin: relay.url });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -186,6 +213,15 @@ async function bareRun(backendUrl: string, engineUrl: string, token: string): Pr
     const frame = JSON.parse(String(data)) as { id?: number; ok?: boolean; result?: unknown; error?: unknown };
     if (typeof frame.id === 'number' && 'ok' in frame) waiting.get(frame.id)?.(frame as { ok: boolean });
   });
+  const authenticated = new Promise<void>((resolve, reject) => {
+    waiting.set(ENGINE_AUTHENTICATE_ID, (frame) => {
+      waiting.delete(ENGINE_AUTHENTICATE_ID);
+      if (frame.ok) resolve();
+      else reject(new Error(`the relay's engine host refused the secret: ${JSON.stringify(frame.error)}`));
+    });
+  });
+  socket.send(encodeAuthenticateFrame(relay.engineSecret()));
+  await authenticated;
   const call = (op: string, args: Record<string, unknown> = {}) =>
     new Promise<unknown>((resolve, reject) => {
       const id = nextId++;
@@ -231,6 +267,8 @@ async function main(): Promise<void> {
   const distDir = at >= 0 ? path.resolve(process.argv[at + 1]) : ensureWebExport({ quiet: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-tap-'));
   const backend = await startDevBackend({ port: 0, dataDir, distDir, quiet: true });
+  const relayDataDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-relay-'));
+  const relay = await startDevBackend({ port: 0, dataDir: relayDataDir, distDir, quiet: true });
   const browser = await launchChromium(executablePath);
   try {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } });
@@ -247,7 +285,7 @@ async function main(): Promise<void> {
 
     for (let i = 0; i < WARM_UP_RUNS; i += 1) await oneRun(page);
     if (token === '') throw new Error('no plan request seen from the page');
-    await bareRun(backend.url, backend.engineUrl, token);
+    await bareRun(backend.url, relay, token);
     const runs: Run[] = [];
     const bare: number[] = [];
     console.log('Tap to connected, automatic mode, Chromium + development backend + engine host (real VLESS)');
@@ -255,7 +293,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i += 1) {
       const run = await oneRun(page);
       runs.push(run);
-      bare.push(await bareRun(backend.url, backend.engineUrl, token));
+      bare.push(await bareRun(backend.url, relay, token));
       console.log(
         `${String(i + 1).padStart(3)} ${ms(run.measured)}${ms(run.bound)}  ${(run.measured / run.bound).toFixed(3)} |` +
           `${ms(run.plan)}${ms(run.probe)}${ms(run.start)}${ms(run.polls)}${ms(run.verify)}`,
@@ -270,10 +308,10 @@ async function main(): Promise<void> {
       `ratio: median ${median(ratios).toFixed(3)}, worst ${Math.max(...ratios).toFixed(3)} (target <= ${TARGET_RATIO}); ` +
         `app's own cost ${median(runs.map((r) => r.measured - r.bound)).toFixed(1)} ms per connection`,
     );
-    const relay = median(bare);
+    const relayMs = median(bare);
     console.log(
-      `bare relay (same run, alternating): median ${relay.toFixed(1)} ms; the app ${measured.toFixed(1)} ms, ` +
-        `ratio ${(measured / relay).toFixed(3)}, ${(measured - relay).toFixed(1)} ms over it`,
+      `bare relay (same run, alternating): median ${relayMs.toFixed(1)} ms; the app ${measured.toFixed(1)} ms, ` +
+        `ratio ${(measured / relayMs).toFixed(3)}, ${(measured - relayMs).toFixed(1)} ms over it`,
     );
     const gap = (i: number) => median(runs.map((r) => r.gaps[i])).toFixed(1);
     const before = (i: number) => median(runs.map((r) => r.beforePlan[i])).toFixed(1);
@@ -282,14 +320,16 @@ async function main(): Promise<void> {
         `probe→start ${gap(2)} ms, start→verification beyond the polls and their interval ${gap(3)} ms, verification→"Connected" shown ${gap(4)} ms`,
     );
     console.log(
-      `before the plan request (medians): tap→status read sent ${before(0)} ms, its round trip ${before(1)} ms, ` +
-        `its answer→plan request ${before(2)} ms`,
+      `before the plan request (medians): tap→status read sent ${before(0)} ms, its answer handled after ${before(1)} ms, ` +
+        `then →plan request ${before(2)} ms; the tap held the main thread ${median(runs.map((r) => r.tapTask)).toFixed(1)} ms`,
     );
     await context.close();
   } finally {
     await browser.close();
     await backend.close();
+    await relay.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(relayDataDir, { recursive: true, force: true });
   }
 }
 
