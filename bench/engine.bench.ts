@@ -5,7 +5,9 @@
  * so the engine's own cost shows apart from the runtime's), for raw TCP, TLS,
  * WebSocket, WebSocket+TLS, gRPC (TLS and h2c) and HTTP upgrade (plain and TLS),
  * the latency a tunnel adds to one small request, 100 streams at once,
- * connection set-up time, and memory per open tunnelled connection.
+ * connection set-up time, and memory per open tunnelled connection; then TLS
+ * with and without multiplexing (set-up of 100 connections, memory per
+ * connection; BENCH_ONLY=mux for those alone).
  * Both sides of a throughput comparison are measured alike: one connection
  * each, warmed by the same transfer, then alternating rounds of the same
  * size and chunking; the best and the median round of each are printed, with
@@ -27,6 +29,7 @@ import { createDevCa } from '../engine/testing/devCa';
 import { echoThrough, randomPayload, socksConnect, startEchoServer } from '../engine/testing/proxyClients';
 import { startVlessTestServer } from '../engine/testing/vlessTestServer';
 import { startIndependentServer } from '../engine/testing/independentServer';
+import { startMuxPeer } from '../engine/testing/muxPeer';
 
 const USER = '7d3f1c2b-4a5e-4f60-8b7c-9d0e1f2a3b4c';
 const TRANSFER = 32 * 1024 * 1024;
@@ -91,7 +94,15 @@ async function roundTrips(socket: net.Socket, count: number): Promise<number[]> 
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-type Peer = { echoPort: number; ca: string; checkUrl: string; pipePort: number; links: Array<[string, string]> };
+type Peer = {
+  echoPort: number;
+  ca: string;
+  checkUrl: string;
+  pipePort: number;
+  links: Array<[string, string]>;
+  /** A TLS route server that takes multiplexed connections. */
+  muxLink: string;
+};
 
 /** A plain socket pipe: every connection to it is piped to `targetPort`, no protocol in between. */
 async function startPipe(targetPort: number): Promise<number> {
@@ -125,6 +136,7 @@ async function runPeer(): Promise<void> {
   const grpcH2c = await other('grpc', false);
   const upgrade = await other('httpupgrade', false);
   const upgradeTls = await other('httpupgrade', true);
+  const muxTls = await startMuxPeer({ userId: USER, tls: leaf });
   const sni = { sni: 'route.orvane.test' };
   // The connectivity check the engine runs at start: an ordinary web server that answers 204.
   const check = createHttpServer((_request, response) => response.writeHead(204).end());
@@ -135,6 +147,7 @@ async function runPeer(): Promise<void> {
     checkUrl: `http://127.0.0.1:${(check.address() as net.AddressInfo).port}/generate_204`,
     // The server side of the bare relay: a pipe to the echo target in this process, where the route servers run.
     pipePort: await startPipe(echo.port),
+    muxLink: `vless://${USER}@127.0.0.1:${muxTls.port}?encryption=none&security=tls&sni=route.orvane.test&type=tcp#mux`,
     links: [
       ['raw TCP', tcp.link(USER)],
       ['TLS', tlsServer.link(USER, sni)],
@@ -378,8 +391,55 @@ async function main(): Promise<void> {
     engine.stop();
   }
 
+  if (only === undefined || only === 'mux') await muxRows(peer, echo.port);
+
   relay.stop();
   stop();
+}
+
+const MUX_SETUPS = 100;
+
+/** TLS with and without multiplexing: set-up of many connections, and memory per open connection. */
+async function muxRows(peer: Peer, echoPort: number): Promise<void> {
+  console.log(`\nmultiplexing (TLS route; sessions share connections, ${8} to one by default)`);
+  for (const prefMux of [false, true]) {
+    const name = `TLS ${prefMux ? 'with' : 'without'} mux`;
+    const port = await freePort();
+    const engine = await startEngineChild(peer.ca, peer.checkUrl, port);
+    const settings = { prefSniffing: true, prefRouteOnly: false, prefMux, prefRoute: false, domainStrategy: 'AsIs' };
+    await engine.call('startV2Ray', { link: peer.muxLink, settings });
+    const open = async () => {
+      const s = await socksConnect(port, '127.0.0.1', echoPort);
+      await echoThrough(s, Buffer.from([1]));
+      return s;
+    };
+    const before = rssKiB(engine.pid);
+    const idle = [];
+    for (let i = 0; i < IDLE_CONNECTIONS; i += 1) idle.push(await open());
+    const afterOpen = rssKiB(engine.pid);
+    for (const s of idle) s.destroy();
+    const t0 = performance.now();
+    const together = await Promise.all(Array.from({ length: MUX_SETUPS }, open));
+    const togetherMs = performance.now() - t0;
+    for (const s of together) s.destroy();
+    const oneByOne: number[] = [];
+    const t1 = performance.now();
+    for (let i = 0; i < MUX_SETUPS; i += 1) {
+      const t = performance.now();
+      const s = await open();
+      oneByOne.push(performance.now() - t);
+      s.destroy();
+    }
+    const sequentialMs = performance.now() - t1;
+    console.log(
+      `${name}: ${MUX_SETUPS} connections set up (SOCKS5 + route + first byte back) all at once in ${fmt(togetherMs)} ms, ` +
+        `one after another in ${fmt(sequentialMs)} ms (p50 ${fmt(percentile(oneByOne, 50), 2)} ms, p99 ` +
+        `${fmt(percentile(oneByOne, 99), 2)} ms); memory per open connection ${fmt((afterOpen - before) / IDLE_CONNECTIONS)} KiB RSS ` +
+        `(${IDLE_CONNECTIONS} connections); load average ${load()}`,
+    );
+    await engine.call('stopV2Ray', {});
+    engine.stop();
+  }
 }
 
 const roles: Record<string, () => Promise<void>> = {

@@ -298,7 +298,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     }
     // Without route-only, a sniffed name replaces the address the client gave.
     const address = request.sniffedHost && !current.settings.prefRouteOnly ? request.sniffedHost : request.host;
-    const connection = current.mux
+    const connection = current.mux?.usable
       ? await current.mux.openTcp({ address, port: request.port }, request.firstData)
       : await openVless(
           current.route,
@@ -338,7 +338,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
         close,
       };
     }
-    if (current.mux) return current.mux.openUdp({ address: target.host, port: target.port });
+    if (current.mux?.usable) return current.mux.openUdp({ address: target.host, port: target.port });
     const connection = await openVless(
       current.route,
       { address: target.host, port: target.port, command: 'udp' },
@@ -485,6 +485,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
             () => dialOptions(options.handshakeTimeoutMs, controller.signal),
             timers,
             controller.signal,
+            log,
           )
         : null,
     }) as Tunnel;

@@ -4,7 +4,19 @@ import type { Duplex } from 'node:stream';
 import { encodeMuxRequest } from '../protocol/mux';
 import { createManualTimers } from '../testing/manualTimers';
 import { startMuxPeer, type MuxPeer } from '../testing/muxPeer';
-import { randomPayload, sha256, startEchoServer, startUdpEcho, type EchoServer } from '../testing/proxyClients';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  echoThrough,
+  randomPayload,
+  sha256,
+  socksConnect,
+  startEchoServer,
+  startUdpEcho,
+  type EchoServer,
+} from '../testing/proxyClients';
+import { startVlessTestServer } from '../testing/vlessTestServer';
+import { createEngineHost } from './engineHost';
 import { createMuxPool, MUX_IDLE_MS, MUX_KEEPALIVE_MS, type MuxPool } from './muxClient';
 import type { RouteConfig } from './routeLink';
 import { openVlessWithHeader } from './vlessClient';
@@ -180,5 +192,40 @@ describe('mux sessions over one VLESS connection, against an independent server'
     const session = await wrong.openTcp({ address: '127.0.0.1', port: echo.port });
     await assert.rejects(readAll(session), { code: 'route_refused' });
     assert.equal(wrong.connectionCount, 0);
+    assert.equal(wrong.usable, false);
+  });
+});
+
+describe('a route server that does not take the mux command', () => {
+  test('the first connections fail, then the tunnel sends each on its own', async () => {
+    const check204 = createServer((_request, response) => response.writeHead(204).end());
+    await new Promise<void>((resolve) => check204.listen(0, '127.0.0.1', resolve));
+    const checkUrl = `http://127.0.0.1:${(check204.address() as AddressInfo).port}/generate_204`;
+    const plainOnly = await startVlessTestServer({ transport: 'tcp', userIds: [USER], serverId: 'plain', checkUrl });
+    const echo = await startEchoServer();
+    const logs: string[] = [];
+    const engine = createEngineHost({ timers: createManualTimers(), checkUrl, log: (line) => logs.push(line) });
+    try {
+      const settings = {
+        prefSniffing: false,
+        prefRouteOnly: false,
+        prefMux: true,
+        prefRoute: false,
+        domainStrategy: 'AsIs' as const,
+      };
+      assert.equal(await engine.call('startV2Ray', { link: plainOnly.link(USER), settings }), true);
+      const first = await socksConnect(engine.inboundPort!, '127.0.0.1', echo.port);
+      await new Promise((resolve) => first.once('close', resolve));
+      assert.ok(logs.some((line) => line.includes('does not take multiplexed connections')));
+      const next = await socksConnect(engine.inboundPort!, '127.0.0.1', echo.port);
+      const data = randomPayload(5000);
+      assert.ok((await echoThrough(next, data)).equals(data));
+      next.destroy();
+    } finally {
+      await engine.close();
+      await plainOnly.close();
+      await echo.close();
+      await new Promise<void>((resolve) => check204.close(() => resolve()));
+    }
   });
 });

@@ -11,7 +11,9 @@
  *   it carries sessions and nothing was sent for `keepAliveMs`, a KeepAlive
  *   frame goes out so the server does not take it for dead.
  * - A main connection that fails takes its sessions with it (each sees an
- *   error); the others go on. Session ids count up from 1; a main connection
+ *   error); the others go on. One that the server closes before answering
+ *   means the server does not take the mux command: the pool is then no
+ *   longer `usable`, and the tunnel sends its connections one by one. Session ids count up from 1; a main connection
  *   that has used them all takes no new session and closes once empty.
  *
  * There is no flow control per session in the format: a session whose
@@ -49,6 +51,8 @@ export type MuxPoolOptions = {
   timers: HostTimers;
   idleMs?: number;
   keepAliveMs?: number;
+  /** Called once when the server closes a main connection before answering it: it does not take the mux command. */
+  onRefused?: () => void;
 };
 
 export type MuxPool = {
@@ -58,6 +62,8 @@ export type MuxPool = {
   readonly connectionCount: number;
   /** Sessions open now, over all main connections. */
   readonly sessionCount: number;
+  /** False once the server has refused a main connection: connections should then go one by one. */
+  readonly usable: boolean;
   /** Closes every main connection; their sessions fail. */
   close(): void;
 };
@@ -142,6 +148,7 @@ class MainConnection {
   constructor(
     private readonly options: Required<MuxPoolOptions>,
     private readonly onClosed: (main: MainConnection) => void,
+    private readonly refused: () => void,
   ) {
     this.ready = options.dial().then(
       (stream) => {
@@ -165,8 +172,15 @@ class MainConnection {
     return !this.closed && this.nextId <= LAST_ID && this.reserved < this.options.concurrency;
   }
 
+  private answered = false;
+
   private attach(stream: Duplex): void {
     this.stream = stream;
+    // The VLESS connection says when the server's response header came (see vlessClient.ts).
+    stream.once('answered', () => (this.answered = true));
+    stream.on('close', () => {
+      if (!this.answered) this.refused();
+    });
     stream.on('data', (chunk: Buffer) => this.receive(chunk));
     stream.on('end', () => this.shut(routeClosed()));
     stream.on('close', () => this.shut(routeClosed()));
@@ -296,17 +310,24 @@ export function createMuxPool(given: MuxPoolOptions): MuxPool {
   const options: Required<MuxPoolOptions> = {
     idleMs: MUX_IDLE_MS,
     keepAliveMs: MUX_KEEPALIVE_MS,
+    onRefused: () => undefined,
     ...given,
     concurrency: Math.max(1, Math.floor(given.concurrency)),
   };
   const mains = new Set<MainConnection>();
   let closed = false;
+  let usable = true;
+  const refused = () => {
+    if (!usable || closed) return;
+    usable = false;
+    given.onRefused?.();
+  };
 
   async function open(network: 'tcp' | 'udp', target: MuxTarget, firstData?: Uint8Array): Promise<MuxSession> {
     if (closed) throw routeClosed();
     let main = [...mains].find((m) => m.accepting);
     if (!main) {
-      main = new MainConnection(options, (m) => mains.delete(m));
+      main = new MainConnection(options, (m) => mains.delete(m), refused);
       mains.add(main);
     }
     main.reserved += 1;
@@ -348,6 +369,9 @@ export function createMuxPool(given: MuxPoolOptions): MuxPool {
     get connectionCount() {
       return mains.size;
     },
+    get usable() {
+      return usable;
+    },
     get sessionCount() {
       let count = 0;
       for (const main of mains) count += main.sessions.size;
@@ -370,10 +394,12 @@ export function muxPoolForRoute(
   dialOptions: () => TransportOptions,
   timers: HostTimers,
   signal: AbortSignal,
+  log: (line: string) => void,
 ): MuxPool {
   const pool = createMuxPool({
     concurrency,
     timers,
+    onRefused: () => log('engine host: the route server does not take multiplexed connections; each goes on its own'),
     dial: () => openVlessWithHeader(route, encodeMuxRequest(route.userId), dialOptions()),
   });
   signal.addEventListener('abort', () => pool.close(), { once: true });

@@ -1,8 +1,9 @@
 /**
  * A multiplexing VLESS server for tests, written on its own from the frame
  * format (it shares no code with the engine's codec, so a fault in one is not
- * hidden by the same fault in the other). It takes one kind of request, the
- * mux command, from the user id it was given, over raw TCP or TLS, and
+ * hidden by the same fault in the other). It takes the mux command from the
+ * user id it was given, over raw TCP or TLS (and, for the engine's start
+ * check and benches, a plain TCP request to an IPv4 address), and
  * forwards each session to a loopback target: TCP sessions to a TCP
  * connection, UDP sessions to a UDP socket (one datagram per data frame).
  *
@@ -127,8 +128,27 @@ export async function startMuxPeer(options: MuxPeerOptions): Promise<MuxPeer> {
       if (!started) {
         // version 0, the user id, no addons, command 3, and nothing of a target.
         if (buf.length < 19) return;
-        if (buf[0] !== 0 || !buf.subarray(1, 17).equals(id) || buf[17] !== 0 || buf[18] !== 3) {
+        if (buf[0] !== 0 || !buf.subarray(1, 17).equals(id) || buf[17] !== 0 || (buf[18] !== 3 && buf[18] !== 1)) {
           stream.destroy();
+          return;
+        }
+        if (buf[18] === 1) {
+          // An ordinary TCP request (the engine's start check makes one): port, IPv4 address, then a plain relay.
+          if (buf.length < 26) return;
+          if (buf[21] !== 1) {
+            stream.destroy();
+            return;
+          }
+          started = true;
+          const target = net.connect({ host: [...buf.subarray(22, 26)].join('.'), port: buf.readUInt16BE(19) });
+          live.add(target);
+          target.on('close', () => live.delete(target));
+          target.on('error', () => stream.destroy());
+          stream.on('close', () => target.destroy());
+          stream.write(Buffer.from([0, 0]));
+          target.write(buf.subarray(26));
+          stream.removeAllListeners('data');
+          stream.pipe(target).pipe(stream);
           return;
         }
         started = true;

@@ -21,7 +21,7 @@ export const guidance = {
   settings_route_only_help:
     'Uses the site name found by sniffing only to choose a rule; the connection still goes where the app sent it.',
   settings_mux_help:
-    'Sends several connections inside one link to the server. Can make pages open faster; some servers do not support it.',
+    'Sends several connections inside one link to the server, so new ones open faster. If the server does not support it, the first connections fail and the rest go one per link.',
   settings_dns_help: 'The servers that look up site names while you are connected.',
   settings_routing_help: 'Applies your rules: some traffic through the tunnel, some direct, some blocked.',
   settings_rules_help: 'Which sites and addresses each rule sends where.',

@@ -17,7 +17,7 @@ export const guidance: Record<keyof typeof en, string> = {
   config_not_tested: '未测试',
   settings_sniffing_help: '从每个连接中读取网站名称，即使应用按 IP 地址连接，针对网站的规则也能生效。',
   settings_route_only_help: '嗅探到的网站名称只用于选择规则，连接仍发往应用指定的地址。',
-  settings_mux_help: '在与服务器的一条连接中承载多个连接。可能让网页打开更快，但部分服务器不支持。',
+  settings_mux_help: '在与服务器的一条连接中承载多个连接，新连接建立更快。若服务器不支持，最初的连接会失败，之后的连接各走一条。',
   settings_dns_help: '连接期间用于查询网站名称的服务器。',
   settings_routing_help: '按你的规则分流：部分流量走隧道，部分直连，部分拦截。',
   settings_rules_help: '每条规则把哪些网站和地址发往何处。',

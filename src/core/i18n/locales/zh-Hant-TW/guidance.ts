@@ -17,7 +17,7 @@ export const guidance: Record<keyof typeof en, string> = {
   config_not_tested: '未測試',
   settings_sniffing_help: '從每個連線讀取網站名稱，即使應用程式以 IP 位址連線，針對網站的規則也能生效。',
   settings_route_only_help: '偵測到的網站名稱只用來選擇規則，連線仍送往應用程式指定的位址。',
-  settings_mux_help: '在與伺服器的一條連線中承載多個連線。可能讓網頁開得更快，但部分伺服器不支援。',
+  settings_mux_help: '在與伺服器的一條連線中承載多個連線，新連線建立更快。若伺服器不支援，最初的連線會失敗，之後的連線各走一條。',
   settings_dns_help: '連線期間用來查詢網站名稱的伺服器。',
   settings_routing_help: '依你的規則分流：部分流量走通道，部分直連，部分封鎖。',
   settings_rules_help: '每條規則把哪些網站和位址送往何處。',
