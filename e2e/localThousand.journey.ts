@@ -1,0 +1,119 @@
+/**
+ * A group of 1,000 configurations after its latency test: the rows are drawn
+ * wherever the page is scrolled to, and a group that was closed while its
+ * test ran opens when the test ends, its rows in the new order.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { engineFrames, openJourney, type Journey } from './harness';
+import { en, localScreen, waitForTotal } from './localSteps';
+
+let j: Journey;
+const COUNT = 1000;
+
+before(async () => {
+  j = await openJourney({ name: 'local-thousand' });
+});
+after(async () => {
+  await j?.close();
+});
+
+/** Resolves when the engine reports the end of the next test batch. */
+function nextTestEnd(page: Page): Promise<void> {
+  const seen = engineFrames(page).length;
+  return new Promise((resolve) => {
+    const check = () => {
+      const ended = engineFrames(page)
+        .slice(seen)
+        .some((frame) => !frame.sent && frame.message.event === 'EventTestSuccess');
+      if (ended) resolve();
+      else setTimeout(check, 200);
+    };
+    check();
+  });
+}
+
+/** The share of the row band's pixels that differ from the card's plain background: 0 for a blank list. */
+async function inkIn(page: Page, rows: Locator): Promise<number> {
+  const box = await rows.first().boundingBox();
+  if (!box) return 0;
+  const shot = await page.screenshot({ clip: { x: box.x, y: 120, width: box.width, height: 600 } });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 600) ink += 1;
+    return ink / (data.length / 4);
+  }, shot.toString('base64'));
+}
+
+/** Rows whose box lies in the window. */
+async function rowsInView(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll('[data-testid="config-row"]')].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+      }).length,
+  );
+}
+
+test('after a test of 1,000 configurations, rows are drawn wherever the page is scrolled; a closed group opens when its test ends', async () => {
+  const { page } = j;
+  page.setDefaultTimeout(20_000);
+  const local = localScreen(page);
+  await page.goto(`${j.url}/local`);
+  await local.addSubscription.click();
+  const modal = page.getByTestId('subscription-modal');
+  await modal.getByLabel(en.sub_name, { exact: true }).fill('Thousand');
+  await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/large?count=${COUNT}`);
+  await modal.getByRole('button', { name: en.add, exact: true }).click();
+  // Batches of five links with half a second between them.
+  await waitForTotal(page, COUNT, 400_000);
+  const card = local.subscriptionCard('Thousand');
+  const toggle = card.getByTestId('group-toggle');
+  await card.getByTestId('config-row').first().waitFor();
+
+  // The group is closed while its test runs; it opens when the test ends.
+  const ended = nextTestEnd(page);
+  await card.getByTestId('group-test').click();
+  await toggle.click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="group-toggle"][aria-expanded="false"]') !== null);
+  await ended;
+  await card.getByTestId('config-row').first().waitFor({ timeout: 20_000 });
+  assert.equal(await toggle.getAttribute('aria-expanded'), 'true');
+  await j.shot('01-opened-after-test');
+
+  // Scrolled far down the group, and back up: rows are there and drawn.
+  const rows = card.getByTestId('config-row');
+  for (const delta of [4000, 20_000, 30_000, -35_000]) {
+    await page.mouse.move(200, 600);
+    await page.mouse.wheel(0, delta);
+    // The rows come in small batches after a scroll: wait until a screenful is there.
+    await page.waitForFunction(
+      (least) =>
+        [...document.querySelectorAll('[data-testid="config-row"]')].filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+        }).length >= least,
+      8,
+      { timeout: 20_000 },
+    );
+    assert.ok((await rowsInView(page)) >= 8, `rows in view after scrolling by ${delta}`);
+    const ink = await inkIn(page, rows);
+    assert.ok(ink > 0.02, `the rows are drawn after scrolling by ${delta} (${(ink * 100).toFixed(1)} % ink)`);
+  }
+  await j.shot('02-scrolled-and-back');
+  assert.deepEqual(
+    j.consoleLines.filter((l) => l.startsWith('pageerror')),
+    [],
+  );
+});
