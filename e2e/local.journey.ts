@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openJourney, type Journey } from './harness';
 import { collectDialogs } from './accountSteps';
-import { dashboard, signIn, waitForStatus } from './homeSteps';
+import { dashboard, signIn, waitForPrimary, waitForStatus } from './homeSteps';
 import {
   cardCount,
   en,
@@ -170,6 +170,17 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   assert.equal(await page.getByRole('tab', { name: en.home_mode_local }).getAttribute('aria-selected'), 'true');
   await page.getByText('Pasted Tokyo').first().waitFor();
   await j.shot('07-connected-local');
+
+  // The chosen mode outlives a reload: the home comes back in local mode, the configuration still chosen.
+  await dashboard(page).primary.click();
+  await waitForPrimary(page, en.home_connect);
+  await page.reload();
+  await dashboard(page).primary.waitFor();
+  await page.waitForFunction(
+    (name) => document.querySelector(`[role="tab"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',
+    en.home_mode_local,
+  );
+  await page.getByText('Pasted Tokyo').first().waitFor();
 
   for (const id of userIds) {
     assert.ok(!j.consoleLines.some((line) => line.includes(id)), 'no console line carries a link user id');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { makeHome, route, type HomeOptions } from '../../../test-support/homeHarness';
+import { connectionViewState } from '../connectionViewState';
 import { modeSnapshotKey, parseRememberedMode } from './modeMemory';
 
 const TOKYO = route('srv1:a', { city: 'Tokyo' });
@@ -15,13 +16,28 @@ async function restart(snapshots: Map<string, string>, options: HomeOptions = {}
 }
 
 describe('the chosen mode outlives a restart, per account', () => {
-  test('local mode comes back as local', async () => {
+  test('local mode comes back as local, with the configuration it had chosen', async () => {
     const h = await makeHome();
     h.controller.actions.onModeChange('local');
     await h.timers.flush();
     const again = await restart(h.snapshots.values);
     assert.equal(again.view().screenMode, 'local');
     assert.equal(again.view().mode, 'local');
+    assert.equal(again.view().localConfig, null);
+
+    const config = {
+      id: 'cfg-1',
+      region: 'US',
+      name: 'Attic',
+      country: 'US',
+      city: '192.0.2.7:8443',
+      config: 'vless://u@192.0.2.7:8443',
+    };
+    again.controller.receiveLocalConfig(config);
+    await again.timers.advance(3000);
+    const third = await restart(again.snapshots.values);
+    assert.deepEqual(third.view().localConfig, config);
+    assert.equal(connectionViewState(third.view().dashboard).action, 'connect');
   });
 
   test('manual mode comes back with its route, taken from the feed by id (its link as the feed has it now)', async () => {

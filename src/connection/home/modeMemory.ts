@@ -1,6 +1,6 @@
 /**
  * The connection mode the user chose (automatic, manual with its route, or
- * local), kept across restarts for each account. The screen's mode is watched
+ * local with its configuration), kept across restarts for each account. The screen's mode is watched
  * rather than told: every redraw compares it with what was saved last. After
  * an identity change (and at start) the account's saved mode is read first and
  * put back; until then nothing is saved, so the cleared route of a sign-in is
@@ -9,12 +9,30 @@
  * longer has is dropped.
  */
 import { log } from '../../core/log';
+import type { LocalNodeRecord } from '../../core/selectedNode';
 import type { NodeEntity } from '../../routes/nodeTypes';
 import type { HomeCore } from './homeCore';
 
 export const MODE_SNAPSHOT_PREFIX = 'app:home:mode:';
 
-export type RememberedMode = { mode: 'automatic' } | { mode: 'manual'; routeId: string } | { mode: 'local' };
+export type RememberedMode =
+  { mode: 'automatic' } | { mode: 'manual'; routeId: string } | { mode: 'local'; config?: LocalNodeRecord };
+
+function localRecordOf(value: unknown): LocalNodeRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  const texts = ['id', 'region', 'name', 'country', 'city', 'config'] as const;
+  if (!texts.every((key) => typeof r[key] === 'string') || r.id === '' || r.config === '') return undefined;
+  const record: LocalNodeRecord = {
+    id: r.id as string,
+    region: r.region as string,
+    name: r.name as string,
+    country: r.country as string,
+    city: r.city as string,
+    config: r.config as string,
+  };
+  return typeof r.speed === 'number' && Number.isFinite(r.speed) ? { ...record, speed: r.speed } : record;
+}
 
 /** The snapshot key of an account's mode; guests share one. */
 export function modeSnapshotKey(username: string | null): string {
@@ -31,7 +49,11 @@ export function parseRememberedMode(text: string | null): RememberedMode | null 
   }
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  if (record.mode === 'automatic' || record.mode === 'local') return { mode: record.mode };
+  if (record.mode === 'automatic') return { mode: 'automatic' };
+  if (record.mode === 'local') {
+    const config = localRecordOf(record.config);
+    return config ? { mode: 'local', config } : { mode: 'local' };
+  }
   if (record.mode === 'manual' && typeof record.routeId === 'string' && record.routeId !== '' && record.routeId !== '0') {
     return { mode: 'manual', routeId: record.routeId };
   }
@@ -77,6 +99,7 @@ export class ModeMemory {
     this.readyFor = key;
     if (!saved || core.shown.connected || core.activity.kind !== 'idle') return;
     if (saved.mode === 'local' && core.shown.screenMode !== 'local') core.setScreenMode('local');
+    if (saved.mode === 'local' && saved.config && !core.shown.localConfig) core.update({ localConfig: saved.config });
     if (saved.mode !== 'local' && core.shown.screenMode === 'local') core.setScreenMode('server');
     if (saved.mode === 'manual') this.pendingRoute = saved.routeId;
     this.observe();
@@ -103,7 +126,10 @@ export class ModeMemory {
 
   private current(): RememberedMode {
     const { core } = this;
-    if (core.shown.screenMode === 'local') return { mode: 'local' };
+    if (core.shown.screenMode === 'local') {
+      const config = localRecordOf(core.shown.localConfig);
+      return config ? { mode: 'local', config } : { mode: 'local' };
+    }
     const node = core.deps.store.getCurrentNode();
     return core.currentChosen() && node ? { mode: 'manual', routeId: node.id } : { mode: 'automatic' };
   }
