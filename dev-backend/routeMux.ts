@@ -110,7 +110,14 @@ export function serveMux(socket: Duplex, version: number, early: Buffer, options
       session.waiting = [];
       if (session.ended) target.end();
     });
-    target.on('data', (chunk: Buffer) => sendData(session.id, chunk));
+    target.on('data', (chunk: Buffer) => {
+      sendData(session.id, chunk);
+      // A client that reads slowly holds back the targets that write to it, not the server's memory.
+      if (socket.writableNeedDrain) {
+        target.pause();
+        socket.once('drain', () => target.resume());
+      }
+    });
     target.on('end', () => finish(session));
     target.on('error', () => finish(session, !session.ready));
     target.on('close', () => finish(session));
@@ -198,8 +205,14 @@ export function serveMux(socket: Duplex, version: number, early: Buffer, options
   function deliver(session: Session, data: Buffer): void {
     const datagram = session.sendDatagram;
     if (datagram) datagram(data);
-    else if (session.tcp && session.ready) session.tcp.write(data);
-    else session.waiting.push(data);
+    else if (session.tcp && session.ready) {
+      // A target that takes its data slowly holds back the whole main connection (the frames carry no flow control).
+      if (!session.tcp.write(data) && !socket.isPaused()) {
+        socket.pause();
+        session.tcp.once('drain', () => socket.resume());
+        session.tcp.once('close', () => socket.resume());
+      }
+    } else session.waiting.push(data);
   }
 
   const onData = (chunk: Buffer) => {
@@ -215,6 +228,8 @@ export function serveMux(socket: Duplex, version: number, early: Buffer, options
     if (error) socket.destroy();
   };
 
+  // Every target held back by a slow client waits for the same 'drain'.
+  socket.setMaxListeners(0);
   socket.write(encodeVlessResponse(version));
   touch();
   socket.on('data', onData);

@@ -176,6 +176,8 @@ class MainConnection {
 
   private attach(stream: Duplex): void {
     this.stream = stream;
+    // Every session held back by a full line waits for the same 'drain'.
+    stream.setMaxListeners(0);
     // The VLESS connection says when the server's response header came (see vlessClient.ts).
     stream.once('answered', () => (this.answered = true));
     stream.on('close', () => {
