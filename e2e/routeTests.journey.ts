@@ -82,7 +82,8 @@ test('"test all" measures every route of the list, cards update as results come,
   const latencies = await allLatencies();
   assert.equal(Object.keys(latencies).length, ALL_ROUTES, JSON.stringify(latencies));
   assert.equal(latencies['de-fra-1:tcp-a'], '--', 'the server that is down gave no latency');
-  for (const id of ['jp-tyo-1:tcp-a', 'sg-sin-1:tcp-a', 'us-lax-1:tcp-a', 'gb-lon-1:tcp-a', 'jp-osa-1:tcp-a']) {
+  assert.equal(latencies['gb-lon-1:tcp-a'], '--', 'the REALITY route, which the engine does not carry, gave no latency');
+  for (const id of ['jp-tyo-1:tcp-a', 'sg-sin-1:tcp-a', 'us-lax-1:tcp-a', 'hk-hkg-1:tcp-a', 'jp-osa-1:tcp-a']) {
     assert.match(latencies[id] ?? '', MEASURED_LATENCY, `${id} ${JSON.stringify(latencies)}`);
   }
   // Re-ordered at the end: the fastest route on top.
