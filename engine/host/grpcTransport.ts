@@ -15,10 +15,13 @@ import tls from 'node:tls';
 import { Duplex } from 'node:stream';
 import { encodeGrpcMessages, GrpcMessageReader } from '../protocol/grpcFrames';
 import { EngineHostError } from './errors';
+import type { HostTimers } from './options';
 import type { RouteConfig } from './routeLink';
 
 /** A session with no streams for this long is closed. */
 const IDLE_SESSION_MS = 60_000;
+/** A session that does not answer a ping within this is taken for dead. */
+export const GRPC_PING_LIMIT_MS = 4000;
 
 type Pooled = {
   session: http2.ClientHttp2Session;
@@ -26,6 +29,8 @@ type Pooled = {
   ready: Promise<void>;
   streams: number;
   idleTimer: ReturnType<typeof setTimeout> | null;
+  /** A ping in flight, asking whether the session still answers. */
+  pinging: boolean;
 };
 
 const pool = new Map<string, Pooled>();
@@ -79,6 +84,7 @@ function openSession(route: RouteConfig, tlsOptions: tls.ConnectionOptions | und
     session,
     streams: 0,
     idleTimer: null,
+    pinging: false,
     ready: new Promise<void>((resolve, reject) => {
       session.once('connect', () => {
         session.off('error', reject);
@@ -93,6 +99,32 @@ function openSession(route: RouteConfig, tlsOptions: tls.ConnectionOptions | und
   session.once('close', drop);
   session.once('goaway', drop);
   return entry;
+}
+
+/**
+ * A stream ended without a single answer from the server: the route server
+ * may be silent, or the session under it dead (a connection that went away
+ * without a close). A ping tells them apart; a session that does not answer
+ * it is closed, so the next connection opens a new one instead of waiting on
+ * it too.
+ */
+function checkAlive(entry: Pooled, timers: HostTimers): void {
+  if (entry.pinging || entry.session.destroyed || entry.session.closed) return;
+  entry.pinging = true;
+  let settled = false;
+  const judge = (alive: boolean) => {
+    if (settled) return;
+    settled = true;
+    timers.clear(timer);
+    entry.pinging = false;
+    if (!alive) entry.session.destroy();
+  };
+  const timer = timers.set(() => judge(false), GRPC_PING_LIMIT_MS);
+  try {
+    if (!entry.session.ping((error) => judge(!error))) judge(false);
+  } catch {
+    judge(false);
+  }
 }
 
 function release(entry: Pooled): void {
@@ -117,10 +149,16 @@ function sessionFor(route: RouteConfig, ca: string | undefined, tlsOptions: tls.
 /** The tunnel's byte stream over one gRPC stream. */
 class GrpcTunnel extends Duplex {
   private readonly reader = new GrpcMessageReader();
+  /** Whether the server has said anything on this stream. */
+  private answered = false;
 
-  constructor(private readonly stream: http2.ClientHttp2Stream) {
+  constructor(
+    private readonly stream: http2.ClientHttp2Stream,
+    private readonly onUnanswered: () => void,
+  ) {
     super({ allowHalfOpen: true });
     stream.on('response', (headers) => {
+      this.answered = true;
       const status = headers[':status'];
       const type = String(headers['content-type'] ?? '');
       if (status !== 200 || !type.startsWith('application/grpc')) {
@@ -128,6 +166,7 @@ class GrpcTunnel extends Duplex {
       }
     });
     stream.on('data', (chunk: Buffer) => {
+      this.answered = true;
       for (const payload of this.reader.push(chunk)) {
         if (!this.push(payload)) stream.pause();
       }
@@ -162,6 +201,7 @@ class GrpcTunnel extends Duplex {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (!this.stream.destroyed) this.stream.close(http2.constants.NGHTTP2_CANCEL);
+    if (!this.answered) this.onUnanswered();
     callback(error);
   }
 }
@@ -176,6 +216,7 @@ export function dialGrpc(
   route: RouteConfig,
   ca: string | undefined,
   tlsOptions: tls.ConnectionOptions | undefined,
+  timers: HostTimers,
   settle: { ok: (stream: Duplex) => void; fail: (error: unknown) => void },
 ): () => void {
   const entry = sessionFor(route, ca, tlsOptions);
@@ -209,7 +250,7 @@ export function dialGrpc(
       entry.streams += 1;
       stream.once('close', () => release(entry));
       given = true;
-      settle.ok(new GrpcTunnel(stream));
+      settle.ok(new GrpcTunnel(stream, () => checkAlive(entry, timers)));
     },
     (error: unknown) => {
       if (!cancelled) settle.fail(error);

@@ -23,7 +23,9 @@ import {
   type CheckTarget,
   type IndependentServerOptions,
 } from '../testing/independentServer';
+import { createManualTimers } from '../testing/manualTimers';
 import { createEngineHost } from './engineHost';
+import { GRPC_PING_LIMIT_MS } from './grpcTransport';
 
 const USER = '3f6c1a2b-9d8e-4c7f-b6a5-0e1d2c3b4a59';
 const FOREIGN = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
@@ -172,6 +174,61 @@ describe('the engine with an independently written VLESS server', () => {
       );
     } finally {
       await engine.close();
+      await server.close();
+    }
+  });
+
+  test('gRPC: a session that goes silent under its streams is found out by a ping and replaced', async () => {
+    const server = await startIndependentServer({ transport: 'grpc', tls: leaf, userIds: [USER] });
+    // A relay in front of the server; "cut" makes every connection it carries so far pass nothing, for good.
+    const relayed = new Set<{ cut(): void }>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect({ host: '127.0.0.1', port: server.port });
+      let open = true;
+      client.on('data', (chunk) => open && upstream.write(chunk));
+      upstream.on('data', (chunk) => open && client.write(chunk));
+      const close = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', close).on('close', close);
+      upstream.on('error', close).on('close', close);
+      relayed.add({ cut: () => (open = false) });
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const relayPort = (relay.address() as net.AddressInfo).port;
+    const link = server.link(USER, { sni: 'route.orvane.test' }).replace(`:${server.port}?`, `:${relayPort}?`);
+    const timers = createManualTimers();
+    const LIMIT = 6000;
+    const engine = createEngineHost({
+      ca: ca.cert,
+      checkUrl: check.url,
+      timers,
+      handshakeTimeoutMs: LIMIT,
+      log: () => undefined,
+    });
+    try {
+      assert.ok((await engine.call('probeRoute', { link })) >= 0);
+      for (const connection of relayed) connection.cut();
+      const silent = codeOf(engine.call('probeRoute', { link }));
+      // The stream opens at once on the live session; then only the answer's limit is left to end the wait.
+      let settled = false;
+      void silent.then(() => (settled = true));
+      while (!settled) {
+        await timers.waitFor((ms) => ms === LIMIT);
+        await new Promise((resolve) => setImmediate(resolve));
+        timers.fire((ms) => ms === LIMIT);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal(await silent, 'route_probe_timeout');
+      // The stream ended unanswered: the session is asked, and says nothing either.
+      await timers.waitFor((ms) => ms === GRPC_PING_LIMIT_MS);
+      timers.fire((ms) => ms === GRPC_PING_LIMIT_MS);
+      assert.ok((await engine.call('probeRoute', { link })) >= 0, 'the next probe opens a new session');
+      assert.equal(server.sessions, 2);
+    } finally {
+      await engine.close();
+      relay.close();
       await server.close();
     }
   });

@@ -201,7 +201,8 @@ function openHttpUpgrade(route: RouteConfig, options: TransportOptions): Promise
 
 function openGrpc(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
   return withLimit<Duplex>(
-    (settle) => dialGrpc(route, options.ca, route.tls ? tlsOptions(route, options.ca) : undefined, settle),
+    (settle) =>
+      dialGrpc(route, options.ca, route.tls ? tlsOptions(route, options.ca) : undefined, options.timers ?? nodeTimers, settle),
     options,
   );
 }
