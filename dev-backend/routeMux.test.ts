@@ -210,38 +210,54 @@ describe('route servers accept multiplexed connections', () => {
   });
 });
 
-test('with mux on, the engine carries many connections over one route connection', async () => {
-  const { link, config } = await linkOf('jp-tyo-1');
-  // A counting forwarder in front of the route server tells how many route connections the engine opens.
-  let routeConnections = 0;
-  const sockets = new Set<Socket>();
-  const forwarder = createServer((client) => {
-    routeConnections += 1;
-    const server = connect({ host: link.address, port: link.port });
-    for (const s of [client, server]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => s.destroy());
+// The route connections a counting forwarder sees for 20 proxied connections: 8 sessions share one by default.
+// gRPC keeps one HTTP/2 session per route whatever the VLESS connections, so its count tells nothing here.
+const carried: Array<[string, number | null]> = [
+  ['jp-tyo-1', 3],
+  ['us-lax-1', 3],
+  ['jp-osa-1', 3],
+  ['hk-hkg-1', null],
+];
+for (const [serverId, expected] of carried) {
+  test(`${serverId}: with mux on, the engine carries many connections over few route connections`, async () => {
+    const { link, config } = await linkOf(serverId);
+    let routeConnections = 0;
+    const sockets = new Set<Socket>();
+    const forwarder = createServer((client) => {
+      routeConnections += 1;
+      const server = connect({ host: link.address, port: link.port });
+      for (const s of [client, server]) {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+        s.on('error', () => s.destroy());
+      }
+      client.pipe(server).pipe(client);
+    });
+    await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve));
+    const forwarded = config.replace(`:${link.port}?`, `:${(forwarder.address() as AddressInfo).port}?`);
+    const engine = createEngineHost({ ca, checkUrl: h.backend.checkUrl, timers: createManualTimers(), log: () => undefined });
+    const settings = {
+      prefSniffing: true,
+      prefRouteOnly: false,
+      prefMux: true,
+      prefRoute: false,
+      domainStrategy: 'AsIs' as const,
+    };
+    try {
+      assert.equal(await engine.call('startV2Ray', { link: forwarded, settings }), true);
+      const afterStart = routeConnections;
+      const clients = await Promise.all(
+        Array.from({ length: 20 }, () => socksConnect(engine.inboundPort!, '127.0.0.1', echoPort)),
+      );
+      const payloads = clients.map(() => randomBytes(64 * 1024));
+      const backs = await Promise.all(clients.map((c, i) => echoThrough(c, payloads[i])));
+      backs.forEach((back, i) => assert.equal(sha(back), sha(payloads[i])));
+      if (expected !== null) assert.equal(routeConnections - afterStart, expected);
+      for (const c of clients) c.destroy();
+    } finally {
+      await engine.close();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => forwarder.close(() => resolve()));
     }
-    client.pipe(server).pipe(client);
   });
-  await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve));
-  const forwarded = config.replace(`:${link.port}?`, `:${(forwarder.address() as AddressInfo).port}?`);
-  const engine = createEngineHost({ ca, checkUrl: h.backend.checkUrl, timers: createManualTimers(), log: () => undefined });
-  const settings = { prefSniffing: true, prefRouteOnly: false, prefMux: true, prefRoute: false, domainStrategy: 'AsIs' as const };
-  try {
-    assert.equal(await engine.call('startV2Ray', { link: forwarded, settings }), true);
-    const afterStart = routeConnections;
-    const clients = await Promise.all(Array.from({ length: 20 }, () => socksConnect(engine.inboundPort!, '127.0.0.1', echoPort)));
-    const payloads = clients.map(() => randomBytes(64 * 1024));
-    const backs = await Promise.all(clients.map((c, i) => echoThrough(c, payloads[i])));
-    backs.forEach((back, i) => assert.equal(sha(back), sha(payloads[i])));
-    // Eight sessions to a main connection by default: 20 connections take three.
-    assert.equal(routeConnections - afterStart, 3);
-    for (const c of clients) c.destroy();
-  } finally {
-    await engine.close();
-    for (const s of sockets) s.destroy();
-    await new Promise<void>((resolve) => forwarder.close(() => resolve()));
-  }
-});
+}
