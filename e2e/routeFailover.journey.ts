@@ -154,8 +154,9 @@ test('manual mode: a route that stops answering is named, and "Try again" connec
 
   await j.admin(`servers/${server}`, { down: true });
   try {
-    // The card names the route that stopped answering and offers to try again; the selector offers another.
-    await waitForStatus(page, en.routing_route_lost, 30_000);
+    // A notice names the route that stopped answering; the card offers to try again, the selector another route.
+    await page.getByText(textPattern(en.home_route_lost)).first().waitFor({ timeout: 30_000 });
+    await waitForStatus(page, en.routing_route_lost, 15_000);
     await waitForPrimary(page, en.home_retry);
     assert.ok((await dashboard(page).hint.textContent())?.includes(en.routing_hint_route_lost));
     assert.ok(

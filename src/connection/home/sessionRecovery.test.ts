@@ -12,7 +12,7 @@ import {
   type Home,
 } from '../../../test-support/homeHarness';
 import { connectionViewState } from '../connectionViewState';
-import { RECOVERY_LIMIT, RECOVERY_SETTLED_MS } from './sessionRecovery';
+import { LOST_NOTICE_DELAY_MS, RECOVERY_LIMIT, RECOVERY_SETTLED_MS } from './sessionRecovery';
 import { STALL_CHECK_TIMEOUT_MS, STALL_MS } from './trafficWatch';
 
 const TOKYO = route('srv1:a', { city: 'Tokyo' });
@@ -28,7 +28,7 @@ async function engineEnds(h: Home) {
   h.engine.status = 'stopped';
   h.engine.events.emit('CallBackEvent', { status: 'stopped' });
   await advanceUntil(h, () => h.view().operation === 'idle' && h.controller.getState().routingState.phase !== 'idle', 20_000);
-  await h.timers.advance(100);
+  await h.timers.advance(LOST_NOTICE_DELAY_MS + 100);
 }
 
 describe('automatic mode recovers a tunnel the engine ended', () => {

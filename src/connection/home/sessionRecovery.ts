@@ -16,6 +16,11 @@ import type { HomeCore, LastTunnel } from './homeCore';
 
 export const RECOVERY_LIMIT = 3;
 export const RECOVERY_SETTLED_MS = 60_000;
+/**
+ * The notice that names the lost route waits this long: the end of a tunnel also brings the session's
+ * summary, and one toast replaces another, so the name comes last and stays readable.
+ */
+export const LOST_NOTICE_DELAY_MS = 400;
 
 export class SessionRecovery {
   private inRow = 0;
@@ -53,6 +58,11 @@ export class SessionRecovery {
       return;
     }
     core.update({ routingState: { phase: 'route_lost', label: lost.label } });
-    core.toastKey('error', 'home_route_lost', { name: lost.mode === 'local' ? lost.route.name : placeName(lost.route) });
+    const name = lost.mode === 'local' ? lost.route.name : placeName(lost.route);
+    void core.wait(LOST_NOTICE_DELAY_MS).then(() => {
+      // Still the same loss on screen: the user has not acted meanwhile.
+      const { phase, label } = core.shown.routingState;
+      if (core.mounted && phase === 'route_lost' && label === lost.label) core.toastKey('error', 'home_route_lost', { name });
+    });
   }
 }
