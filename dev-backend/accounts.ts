@@ -8,7 +8,8 @@ import type { Db } from './db';
 import { HttpFailure, parseInput, peerAddress } from './http';
 import { AttemptGate, WorkRefused, type HashWork, type Limit } from './rateLimit';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
-import { extendToken, sessionForToken, TOKEN_LIFETIME_MS, type Session, type UserRow } from './sessions';
+import { extendToken, revokeAccountTokens, sessionForToken, TOKEN_LIFETIME_MS, type Session, type UserRow } from './sessions';
+import { rotateRouteIds } from './routeAccess';
 import type { BackendContext } from './context';
 
 export type { Session, UserRow } from './sessions';
@@ -190,6 +191,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     signIns.succeeded(account, address);
     const deviceId = body.deviceId ?? '';
     db.prepare('UPDATE users SET device_id = ? WHERE id = ?').run(deviceId, user.id);
+    // The newest sign-in wins, whether the older devices are online or not: their tokens end now, and the
+    // links they were given with them; sessions of theirs still on the channel are told.
+    if (revokeAccountTokens(db, user.id, 'replaced', deviceId) > 0) rotateRouteIds(db, user.id);
+    ctx.worker.kickOtherDevices(user.email, deviceId);
     const token = issueToken(db, user.id, deviceId);
     return reply.code(200).send({ user: userRecord(user, token, Date.now()) });
   });

@@ -22,6 +22,8 @@ import { HttpFailure, fail, isLoopbackAddress, parseInput } from './http';
 import { FEEDBACK_DIR } from './feedback';
 import { LEGAL_PAGES } from './pages';
 import type { RouteServerState } from './routeServers';
+import { rotateRouteIds } from './routeAccess';
+import { revokeAccountTokens } from './sessions';
 
 /** Enough for measuring the app well past any real feed. */
 const MAX_EXTRA_ROUTES = 50_000;
@@ -240,6 +242,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
 
       admin.post('/kick', async (request) => {
         const { email } = parseInput(emailBody, request.body, 'body');
+        // Whether anyone is online or not: every token of the account ends (as by a newer sign-in), and its links.
+        const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+        if (user) {
+          revokeAccountTokens(db, user.id, 'replaced');
+          rotateRouteIds(db, user.id);
+        }
         return { kicked: ctx.worker.kickUser(email) };
       });
 
@@ -258,12 +266,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: BackendContext, a
 
       admin.post('/tokens/revoke', async (request) => {
         const { email } = parseInput(emailBody, request.body, 'body');
-        const result = db
-          .prepare(
-            "UPDATE tokens SET revoked = 1, revoked_reason = 'admin' WHERE revoked = 0 AND user_id IN (SELECT id FROM users WHERE email = ?)",
-          )
-          .run(email);
-        return { revoked: result.changes };
+        const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+        if (!user) return { revoked: 0 };
+        const revoked = revokeAccountTokens(db, user.id, 'admin');
+        rotateRouteIds(db, user.id);
+        return { revoked };
       });
 
       admin.post('/auth-limits', async (request) => {

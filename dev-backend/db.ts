@@ -85,6 +85,15 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN revoked_reason TEXT;
   UPDATE tokens SET expires_at = created_at + 2592000000;
   `,
+  // Each account's own user id per signed-in route.
+  `
+  CREATE TABLE route_access (
+    uuid     TEXT PRIMARY KEY,
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    route_id TEXT NOT NULL REFERENCES routes(id) ON DELETE CASCADE,
+    UNIQUE (user_id, route_id)
+  );
+  `,
 ];
 
 function migrate(db: Db): void {
@@ -115,7 +124,7 @@ export function openDatabase(dataDir: string, seed: SeedOptions): Db {
 /** Wipes every row (keeping the schema) and seeds again, in one transaction. */
 export function resetDatabase(db: Db, seed: SeedOptions): void {
   db.transaction(() => {
-    for (const table of ['tokens', 'routes', 'servers', 'users', 'barred_devices', 'feedbacks', 'settings']) {
+    for (const table of ['route_access', 'tokens', 'routes', 'servers', 'users', 'barred_devices', 'feedbacks', 'settings']) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     seedDatabase(db, seed);

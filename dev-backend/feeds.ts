@@ -12,6 +12,7 @@ import { requireSession, type Session } from './accounts';
 import { HttpFailure, parseInput } from './http';
 import { serverHostName, type RouteServerState, type ServerRow } from './routeServers';
 import type { RouteTransport } from './seed';
+import { accountRouteIds } from './routeAccess';
 
 export const ROUTING_HEADER_VALUE = 'primary-backup-v1';
 /** Lease length of a plan, in seconds of the backend's clock; the app accepts at most 300. */
@@ -77,14 +78,17 @@ export function linkTarget(live: RouteServerState): LinkTarget {
   return { address: live.address, port: live.port, transport: live.transport, hostName: serverHostName(live.id) };
 }
 
-function toNode(route: RouteRow, server: ServerRow, live: RouteServerState): NodeRecord {
+/** Route ids by route for one account; a route it has none for (a guest or generated route) keeps its own. */
+type AccountIds = ReadonlyMap<string, string>;
+
+function toNode(route: RouteRow, server: ServerRow, live: RouteServerState, ids?: AccountIds): NodeRecord {
   return {
     id: route.id,
     region: server.region,
     name: route.name,
     country: server.country_code,
     city: server.city,
-    config: vlessLink(route.uuid, linkTarget(live), route.name),
+    config: vlessLink(ids?.get(route.id) ?? route.uuid, linkTarget(live), route.name),
     description: route.description,
     type: route.type === '1' ? '1' : '2',
     isActive: route.is_active === 1,
@@ -169,10 +173,31 @@ function withExtraServers(real: ServerWithRoutes[], count: number, perServer: nu
   return real.flatMap((entry, index) => [entry, ...generated[index]]);
 }
 
-export function feedNodes(ctx: BackendContext, guest: boolean, extraFor?: string): NodeRecord[] {
+/** The account a signed-in feed is served to: its links carry that account's own route ids. */
+export type FeedAccount = { id: number; email: string };
+
+function idsFor(
+  ctx: BackendContext,
+  account: FeedAccount | undefined,
+  servers: readonly ServerWithRoutes[],
+): AccountIds | undefined {
+  if (!account) return undefined;
+  const routeIds = servers.flatMap(({ routes }) => routes.filter((r) => r.type !== '1').map((r) => r.id));
+  // Generated routes are not rows of their own; they keep the ids they were made with.
+  const real = new Set((ctx.db.prepare('SELECT id FROM routes').all() as { id: string }[]).map((r) => r.id));
+  return accountRouteIds(
+    ctx.db,
+    account.id,
+    routeIds.filter((id) => real.has(id)),
+  );
+}
+
+export function feedNodes(ctx: BackendContext, guest: boolean, account?: FeedAccount): NodeRecord[] {
   const nodes: NodeRecord[] = [];
-  for (const { server, live, routes } of serversByHealth(ctx, guest, extraFor)) {
-    for (const route of routes) nodes.push(toNode(route, server, live));
+  const servers = serversByHealth(ctx, guest, account?.email);
+  const ids = guest ? undefined : idsFor(ctx, account, servers);
+  for (const { server, live, routes } of servers) {
+    for (const route of routes) nodes.push(toNode(route, server, live, ids));
   }
   return nodes;
 }
@@ -194,15 +219,21 @@ export type RoutingPlan = {
  * primary, the next one that is up the backup (null when there is none).
  * A down server is never named. Undefined when no server is up.
  */
-export function buildRoutingPlan(ctx: BackendContext, nowMs: number = Date.now(), extraFor?: string): RoutingPlan | undefined {
+export function buildRoutingPlan(
+  ctx: BackendContext,
+  nowMs: number = Date.now(),
+  account?: FeedAccount,
+): RoutingPlan | undefined {
   // Only the first two servers with a usable route are named, and each with at most two routes.
   const usable: ServerGroup[] = [];
-  for (const { server, live, routes } of serversByHealth(ctx, false, extraFor)) {
+  const servers = serversByHealth(ctx, false, account?.email);
+  const ids = idsFor(ctx, account, servers);
+  for (const { server, live, routes } of servers) {
     // A server whose transport the engine does not carry is listed, never planned.
     if (live.down || !live.carried) continue;
     const picked = routes.filter((r) => r.is_active === 1 && r.type !== '1').slice(0, 2);
     if (picked.length === 0) continue;
-    usable.push({ serverId: server.id, nodes: picked.map((r) => toNode(r, server, live)) });
+    usable.push({ serverId: server.id, nodes: picked.map((r) => toNode(r, server, live, ids)) });
     if (usable.length === 2) break;
   }
   const primary = usable[0];
@@ -297,7 +328,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: BackendContext): v
     parseInput(vipQuery, request.query, 'query');
     const session = requireSession(ctx.db, request);
     applyFeedFaults(reply, session, 'signed-in');
-    return sendList(reply, feedNodes(ctx, false, session.user.email), ctx.faults.feeds.vipForm);
+    return sendList(reply, feedNodes(ctx, false, session.user), ctx.faults.feeds.vipForm);
   });
 
   app.get('/Prod/v2/vip/route', async (request: FastifyRequest, reply) => {
@@ -326,7 +357,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: BackendContext): v
         throw new Error(`unknown routing mode ${String(unreachable)}`);
       }
     }
-    const plan = buildRoutingPlan(ctx, Date.now(), session.user.email);
+    const plan = buildRoutingPlan(ctx, Date.now(), session.user);
     if (!plan) throw new HttpFailure(503, 'No route server is up', 'nodes_unavailable');
     if (mode === 'invalid') {
       const variant = INVALID_PLAN_VARIANTS[invalidCounter++ % INVALID_PLAN_VARIANTS.length];

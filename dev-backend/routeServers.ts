@@ -80,6 +80,8 @@ export type RouteServerOptions = {
   headerTimeoutMs?: number;
   /** Extra user ids every server accepts (the subscription documents' public id). */
   sharedIds?: () => readonly string[];
+  /** Decides which user ids a server takes, in place of its routes' own ids and `sharedIds`. */
+  accepts?: (serverId: string, userId: string) => boolean;
 };
 
 type Live = {
@@ -291,6 +293,11 @@ export class RouteServers {
     return ids;
   }
 
+  private isAccepted(serverId: string, userId: string): boolean {
+    const { accepts } = this.options;
+    return accepts ? accepts(serverId, userId) : this.acceptedIds(serverId).has(userId);
+  }
+
   private track(entry: Live, socket: Duplex): void {
     entry.sockets.add(socket);
     socket.on('close', () => entry.sockets.delete(socket));
@@ -443,7 +450,7 @@ export class RouteServers {
       clearTimeout(headerTimer);
       socket.off('data', onData);
       socket.pause();
-      if (parsed.kind === 'error' || !this.acceptedIds(entry.id).has(userIdText(parsed.request.userId))) {
+      if (parsed.kind === 'error' || !this.isAccepted(entry.id, userIdText(parsed.request.userId))) {
         socket.destroy();
         return;
       }

@@ -29,6 +29,7 @@ import { startCheckTarget } from './checkTarget';
 import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/platform/webEngine/engineControl';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
+import { routeIdAccepted, rotateRouteIds } from './routeAccess';
 import { SessionWorker, type WorkerLimits } from './worker';
 import { hashPasswordSync } from './secrets';
 import { HashWork, SignInRecord, SlidingWindow } from './rateLimit';
@@ -160,10 +161,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     tls,
     egress: opts.egress,
     headerTimeoutMs: opts.routeHeaderTimeoutMs,
-    sharedIds: () => {
-      const id = storedSubscriptionUuid(db);
-      return id ? [id] : [];
-    },
+    accepts: (serverId, userId) => routeIdAccepted(db, serverId, userId, storedSubscriptionUuid(db)),
   });
   const checkTargetServer = await startCheckTarget();
   // The app's own pages are the only browser pages allowed on the session channel and the engine's control channel.
@@ -213,6 +211,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     signIns: new SignInRecord(authAttempts),
     hashWork: new HashWork(),
     warn,
+    // A deleted account's route ids go with it (its rows cascade; this keeps it so if that changes).
+    onAccountRemoved: ({ userId }) => void rotateRouteIds(db, userId),
   };
 
   const configured = opts.configuredOrigins ?? configuredOrigins(process.env);

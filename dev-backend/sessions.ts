@@ -18,8 +18,10 @@ export type UserRow = {
 
 export type Session = { user: UserRow; token: string };
 
-/** A token lives this long after its sign-in or its last refresh; each refresh starts the period again. */
+/** A token lives this long after its sign-in or its last refresh; each refresh starts the period again … */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+/** … but never past this long after its sign-in: then only a new sign-in helps. */
+export const TOKEN_ABSOLUTE_LIFETIME_MS = 90 * 24 * 3600_000;
 
 /** Why a token stopped working: signed out by an admin, or its device was replaced by a newer sign-in. */
 export type RevokeReason = 'admin' | 'replaced';
@@ -44,7 +46,7 @@ export function tokenStanding(db: Db, token: unknown, now = Date.now()): TokenSt
     .get(digest) as (TokenRow & { created_at: number }) | undefined;
   if (!row || !digestsEqual(row.hash, digest)) return { state: 'unknown' };
   if (row.revoked !== 0) return { state: 'revoked', reason: row.revoked_reason === 'replaced' ? 'replaced' : 'admin' };
-  if (row.expires_at <= now) return { state: 'unknown' };
+  if (row.expires_at <= now || row.created_at + TOKEN_ABSOLUTE_LIFETIME_MS <= now) return { state: 'unknown' };
   const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
   return user ? { state: 'live', session: { user, token }, digest, createdAt: row.created_at } : { state: 'unknown' };
 }
@@ -55,9 +57,26 @@ export function sessionForToken(db: Db, token: unknown, now = Date.now()): Sessi
   return standing.state === 'live' ? standing.session : undefined;
 }
 
-/** Starts a live token's lifetime again (a refresh). */
+/** Starts a live token's lifetime again (a refresh), up to its absolute end. */
 export function extendToken(db: Db, token: string, now = Date.now()): void {
-  db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ? AND revoked = 0').run(now + TOKEN_LIFETIME_MS, tokenDigest(token));
+  db.prepare('UPDATE tokens SET expires_at = MIN(?, created_at + ?) WHERE hash = ? AND revoked = 0').run(
+    now + TOKEN_LIFETIME_MS,
+    TOKEN_ABSOLUTE_LIFETIME_MS,
+    tokenDigest(token),
+  );
+}
+
+/**
+ * Revokes the account's live tokens, all of them or those of devices other than `keepDevice`; returns how
+ * many. The caller rotates the account's route ids when any were revoked.
+ */
+export function revokeAccountTokens(db: Db, userId: number, reason: RevokeReason, keepDevice?: string): number {
+  const sql =
+    keepDevice === undefined
+      ? 'UPDATE tokens SET revoked = 1, revoked_reason = ? WHERE user_id = ? AND revoked = 0'
+      : 'UPDATE tokens SET revoked = 1, revoked_reason = ? WHERE user_id = ? AND revoked = 0 AND device_id != ?';
+  const args: unknown[] = keepDevice === undefined ? [reason, userId] : [reason, userId, keepDevice];
+  return db.prepare(sql).run(...args).changes;
 }
 
 export function revokeTokenDigest(db: Db, digest: string, reason: RevokeReason): void {

@@ -145,7 +145,6 @@ describe('session worker', () => {
 
   test('signing in on another device kicks the older session; unproven sockets kick nobody', async () => {
     const tokenA = await h.login(undefined, undefined, 'phone-a');
-    const tokenB = await h.login(undefined, undefined, 'phone-b');
     const a = await connect('demo@orvane.app', 'phone-a', tokenA);
 
     // Same account in the URL, but no proof: A must stay online.
@@ -159,8 +158,10 @@ describe('session worker', () => {
       ['phone-a'],
     );
 
-    const b = await connect('demo@orvane.app', 'phone-b', tokenB);
+    // The sign-in on B itself ends A's session, before B's channel is even open.
+    const tokenB = await h.login(undefined, undefined, 'phone-b');
     await a.closed();
+    const b = await connect('demo@orvane.app', 'phone-b', tokenB);
     assert.deepEqual(a.types(), ['connect', 'kicked']);
     assert.equal(a.closeCode, CLOSE_CODES.kicked);
     assert.deepEqual(b.types(), ['connect']);

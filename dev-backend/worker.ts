@@ -272,6 +272,18 @@ export class SessionWorker {
     client.socket.close(CLOSE_CODES.kicked, 'signed in on another device');
   }
 
+  /** Sends "kicked" to the account's live sessions on devices other than `deviceId` (a newer sign-in there). */
+  kickOtherDevices(email: string, deviceId: string): number {
+    let count = 0;
+    for (const client of this.clients) {
+      if (client.authenticated && client.userId.toLowerCase() === email.toLowerCase() && client.deviceId !== deviceId) {
+        this.kick(client);
+        count++;
+      }
+    }
+    return count;
+  }
+
   /** Sends "kicked" to every live session of the account; returns how many there were. */
   kickUser(email: string): number {
     let count = 0;

@@ -40,8 +40,9 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   const { page } = j;
   page.setDefaultTimeout(10_000);
   const local = localScreen(page);
-  const tokyo = servers.find((s) => s.id === 'jp-tyo-1') ?? servers[0];
-  const pasted = shareLink(tokyo, 'Pasted Tokyo', sharedUserId);
+  // The subscription documents' public id opens the guest servers only: the pasted link is for one of them.
+  const freeUs = servers.find((s) => s.id === 'free-us-1') ?? servers[0];
+  const pasted = shareLink(freeUs, 'Pasted Free US', sharedUserId);
   userIds.push(pasted.userId);
 
   await page.goto(`${j.url}/local`);
@@ -55,10 +56,10 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   // Paste: the clipboard's text goes in whole.
   await page.evaluate((text) => navigator.clipboard.writeText(text), pasted.link);
   await local.importUri.click();
-  await local.row('Pasted Tokyo').waitFor();
+  await local.row('Pasted Free US').waitFor();
   await waitForTotal(page, 1);
-  await local.row('Pasted Tokyo').getByText(`${tokyo.address}:${tokyo.port}`).waitFor();
-  await local.row('Pasted Tokyo').getByText(en.config_not_tested).waitFor();
+  await local.row('Pasted Free US').getByText(`${freeUs.address}:${freeUs.port}`).waitFor();
+  await local.row('Pasted Free US').getByText(en.config_not_tested).waitFor();
 
   // Text that is no link: the fixed alert, nothing added.
   await page.evaluate(() => navigator.clipboard.writeText('https://example.invalid/not-a-link'));
@@ -97,7 +98,8 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await sample.getByTestId('group-test').click();
   await lookup;
   // Each route the engine carries is measured through its server for real; the REALITY one cannot be and says so.
-  for (const server of servers.filter((s) => s.carried)) {
+  // The document's public id opens the guest servers only, so those are the ones that answer.
+  for (const server of servers.filter((s) => s.carried && s.guest)) {
     await local
       .row(`Sample ${server.id}`)
       .getByText(/^\d+ ms$/)
@@ -113,9 +115,13 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
         '[data-testid="config-latency"] [role="progressbar"]',
       ) === null,
   );
+  for (const server of servers.filter((s) => s.carried && !s.guest)) {
+    const text = await local.row(`Sample ${server.id}`).getByTestId('config-latency').innerText();
+    assert.doesNotMatch(text, /\d+ ms/, `${server.id} takes no public id`);
+  }
   await local.localCard.getByTestId('group-test').click();
   await local
-    .row('Pasted Tokyo')
+    .row('Pasted Free US')
     .getByText(/^\d+ ms$/)
     .waitFor({ timeout: 15_000 });
   await j.shot('04-tested');
@@ -164,11 +170,11 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
   await waitForTotal(page, servers.length + 5);
 
   // Pick the pasted configuration: home, local mode, connected through it.
-  await local.row('Pasted Tokyo').click();
+  await local.row('Pasted Free US').click();
   await dashboard(page).primary.waitFor();
   await waitForStatus(page, en.routing_connected, 20_000);
   assert.equal(await page.getByRole('tab', { name: en.home_mode_local }).getAttribute('aria-selected'), 'true');
-  await page.getByText('Pasted Tokyo').first().waitFor();
+  await page.getByText('Pasted Free US').first().waitFor();
   await j.shot('07-connected-local');
 
   // The chosen mode outlives a reload: the home comes back in local mode, the configuration still chosen.
