@@ -262,12 +262,3 @@ export function dialGrpc(
     if (!given && entry.session.connecting) entry.session.destroy();
   };
 }
-
-/** Closes every pooled session (the engine host shutting down). */
-export function closeGrpcSessions(): void {
-  for (const entry of pool.values()) {
-    if (entry.idleTimer !== null) clearTimeout(entry.idleTimer);
-    entry.session.destroy();
-  }
-  pool.clear();
-}
