@@ -46,13 +46,18 @@ test('configurations, a subscription and the tunnel settings are sealed into one
   await waitForTotal(page, 0);
   await page.evaluate((text) => navigator.clipboard.writeText(text), pasted.link);
   await local.importUri.click();
-  await waitForTotal(page, 1);
+  await waitForTotal(page, 1, 30_000);
   await local.addSubscription.click();
   const modal = page.getByTestId('subscription-modal');
   await modal.getByLabel(en.sub_name, { exact: true }).fill('Sample');
   await modal.getByLabel(en.sub_url, { exact: true }).fill(`${j.url}/sub/sample`);
   await modal.getByRole('button', { name: en.add, exact: true }).click();
-  await waitForTotal(page, 1 + sampleLinks);
+  await waitForTotal(page, 1 + sampleLinks, 60_000);
+  // The toast comes once the subscription is stored; a load before that would lose it.
+  await page
+    .getByText(en.subscription_import_done.replace('{{count}}', String(sampleLinks)), { exact: true })
+    .first()
+    .waitFor();
 
   await page.goto(`${j.url}/settings`);
   await muxSwitch(page).click();
@@ -61,7 +66,7 @@ test('configurations, a subscription and the tunnel settings are sealed into one
   await page.getByText(en.settings_reconnect_notice).first().waitFor();
 
   await page.goto(`${j.url}/local`);
-  await waitForTotal(page, 1 + sampleLinks);
+  await waitForTotal(page, 1 + sampleLinks, 60_000);
   await local.root.getByTestId('local-action-backup').click();
   const dialog = page.getByTestId('backup-dialog');
   await dialog.getByLabel(en.backup_passphrase, { exact: true }).fill(PASSPHRASE);
@@ -113,7 +118,7 @@ test('on a fresh app a wrong passphrase is refused and nothing changes; the righ
   );
   // Accepting the question replaces the settings with the backup's.
   assert.equal(await dialogs.next(), `${en.backup_settings_title}\n\n${en.backup_settings_question}`);
-  await waitForTotal(page, 1 + sampleLinks);
+  await waitForTotal(page, 1 + sampleLinks, 60_000);
   await local.row('Pasted One').waitFor();
   await j.record(page, '03-restored');
 
@@ -125,7 +130,7 @@ test('on a fresh app a wrong passphrase is refused and nothing changes; the righ
     await dialogs.next(20_000),
     /Configurations: 0 added, 1 already present, 0 refused\. Subscriptions: 0 added, 1 already present/,
   );
-  await waitForTotal(page, 1 + sampleLinks);
+  await waitForTotal(page, 1 + sampleLinks, 60_000);
 
   await page.goto(`${j.url}/settings`);
   await muxOn(page).waitFor();

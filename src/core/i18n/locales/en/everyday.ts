@@ -33,7 +33,7 @@ export const everyday = {
   subscription_interval_24: 'Auto-update: every 24 hours',
   subscription_updated_at: 'Updated {{time}}',
   subscription_not_updated: 'Not updated yet',
-  backup_export: 'Back up',
+  backup_export: 'Export',
   backup_import: 'Restore',
   backup_export_title: 'Back up your configurations',
   backup_export_subtitle:
