@@ -43,7 +43,7 @@ export type Journey = {
   /** The same for any page of the journey: the scan fails the step on a serious finding. */
   record(page: Page, name: string): Promise<string>;
   /** A page in a fresh browser profile; `guide: true` leaves the first-run guide for the journey to handle. */
-  newPage(options?: { locale?: string; guide?: boolean }): Promise<Page>;
+  newPage(options?: { locale?: string; guide?: boolean; width?: number }): Promise<Page>;
   close(): Promise<void>;
 };
 
@@ -129,7 +129,7 @@ export async function openJourney(options: JourneyOptions): Promise<Journey> {
     async newPage(opts) {
       const ctx = await browser.newContext({
         locale: opts?.locale ?? options.locale ?? 'en-US',
-        viewport: { width: 412, height: 860 },
+        viewport: { width: opts?.width ?? 412, height: 860 },
       });
       extraContexts.push(ctx);
       // Another browser profile is another device: it gets an engine of its own, not this one's tunnel.

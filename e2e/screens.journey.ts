@@ -20,7 +20,10 @@ after(async () => {
   await j?.close();
 });
 
-/** The device locale of each language: Traditional Chinese is reached only through the device. */
+/** The narrowest phone the screens are laid out for: nothing may be cut or wrapped badly at this width. */
+const WIDTH = 360;
+
+/** The device locale of each language. */
 const LANGUAGES = [
   ['en', 'en-US'],
   ['ja', 'ja-JP'],
@@ -45,13 +48,13 @@ describe('the screens in four languages', { concurrency: LANGUAGES.length }, () 
       const texts = translations[table];
       const record = (page: Page, name: string) => j.record(page, `${table}/${name}`);
 
-      const guide = await j.newPage({ locale: deviceLocale, guide: true });
+      const guide = await j.newPage({ locale: deviceLocale, guide: true, width: WIDTH });
       await guide.goto(j.url);
       await guide.getByText(texts.onboard_item_title_1, { exact: true }).waitFor();
       await record(guide, '01-guide');
       await guide.context().close();
 
-      const page = await j.newPage({ locale: deviceLocale });
+      const page = await j.newPage({ locale: deviceLocale, width: WIDTH });
       const visit = async (path: string, testId: string) => {
         await page.goto(`${j.url}${path}`);
         await waitForSettled(page, shown(page, testId));
@@ -96,7 +99,7 @@ describe('the screens in four languages', { concurrency: LANGUAGES.length }, () 
       await record(page, '16-rule-editor');
       await page.context().close();
 
-      const barred = await j.newPage({ locale: deviceLocale });
+      const barred = await j.newPage({ locale: deviceLocale, width: WIDTH });
       const deviceId = randomDeviceId();
       await j.admin('devices/bar', { deviceId, barred: true });
       await useDeviceId(barred.context(), deviceId);

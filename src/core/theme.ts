@@ -44,5 +44,6 @@ export const AppFocus = {
     borderColor: AppColors.primary,
     boxShadow: colorScheme === 'dark' ? '0px 0px 0px 3px rgba(138, 171, 255, 0.3)' : '0px 0px 0px 3px rgba(36, 91, 224, 0.18)',
   },
-  field: { outlineWidth: 0 },
+  // `outline: auto` (Chromium's focus ring) ignores a zero width: the style goes too. React Native's types know no 'none'.
+  field: { outlineWidth: 0, ...({ outlineStyle: 'none' } as object) },
 } as const;

@@ -30,6 +30,7 @@ import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
 import { AppDialogHost } from '../core/ui/AppDialogHost';
 import { escapeKey } from '../platform/escapeKey';
+import { AdSchemeContext } from '../platform/AdPlaceholder';
 import { AppStack } from './navigation/AppStack';
 import { appLinking } from './navigation/appLinking';
 import { i18n } from '../core/i18n/i18n';
@@ -223,22 +224,24 @@ function AppRoot() {
   }
   return (
     <StyleUtilitiesProvider table={utilityStyles}>
-      <LanguageProvider initialLanguage={storedLanguage}>
-        <SafeAreaProvider>
-          <MenuProvider ref={menus as React.Ref<never>}>
-            <GestureHandlerRootView style={{ flex: 1, backgroundColor: AppColors.background }}>
-              <AppNavigation
-                showOnboarding={!guideSeen}
-                onOnboardingComplete={handleOnboardingComplete}
-                onReady={() => setNavigationReady(true)}
-              />
-              <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
-              <ModalHost />
-              <AppDialogHost />
-            </GestureHandlerRootView>
-          </MenuProvider>
-        </SafeAreaProvider>
-      </LanguageProvider>
+      <AdSchemeContext.Provider value={colorScheme}>
+        <LanguageProvider initialLanguage={storedLanguage}>
+          <SafeAreaProvider>
+            <MenuProvider ref={menus as React.Ref<never>}>
+              <GestureHandlerRootView style={{ flex: 1, backgroundColor: AppColors.background }}>
+                <AppNavigation
+                  showOnboarding={!guideSeen}
+                  onOnboardingComplete={handleOnboardingComplete}
+                  onReady={() => setNavigationReady(true)}
+                />
+                <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
+                <ModalHost />
+                <AppDialogHost />
+              </GestureHandlerRootView>
+            </MenuProvider>
+          </SafeAreaProvider>
+        </LanguageProvider>
+      </AdSchemeContext.Provider>
       <ToastHost />
     </StyleUtilitiesProvider>
   );

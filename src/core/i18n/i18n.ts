@@ -47,6 +47,11 @@ export function lookupChain(locale: string, defaultLocale: string = DEFAULT_LOCA
   return chain.filter((tag, index) => tag !== '' && chain.indexOf(tag) === index);
 }
 
+/** The table a lookup in `locale` reads first: the first of its chain that is one of the four. */
+export function tableOf(locale: string): LocaleTag {
+  return lookupChain(locale).find(isLocaleTag) ?? DEFAULT_LOCALE;
+}
+
 /** Replaces every "{{name}}" that has a value; a placeholder without one stays as written. */
 export function interpolate(text: string, values?: TranslationValues): string {
   if (!values) return text;

@@ -77,8 +77,12 @@ test('remembering a choice does not wait for the write, and a failed write is sw
   await new Promise((resolve) => setImmediate(resolve));
 });
 
-test('a row is selected when it matches the provider language or the catalogue locale', () => {
-  assert.equal(isChoiceSelected('ja', 'en', 'ja'), true);
-  assert.equal(isChoiceSelected('en', 'en', 'ja-JP'), true);
-  assert.equal(isChoiceSelected('zh-Hans-CN', 'en', 'ja-JP'), false);
+test('exactly one row is selected: the table the catalogue reads', () => {
+  const marked = (locale: string) => LANGUAGE_CHOICES.filter((c) => isChoiceSelected(c.code, locale)).map((c) => c.code);
+  assert.deepEqual(marked('ja'), ['ja']);
+  assert.deepEqual(marked('ja-JP'), ['ja']);
+  assert.deepEqual(marked('zh-Hans-CN'), ['zh-Hans-CN']);
+  assert.deepEqual(marked('zh-Hant-TW'), ['zh-Hant-TW']);
+  assert.deepEqual(marked('en-GB'), ['en']);
+  assert.deepEqual(marked('fr-FR'), ['en']);
 });

@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { isLocaleTag, type LocaleTag } from './i18n';
+import { isLocaleTag, tableOf, type LocaleTag } from './i18n';
 
 /** The language picker's choices, in the order it lists them, each labelled in its own language. */
 export const LANGUAGE_CHOICES = [
@@ -16,9 +16,13 @@ export type LoadLanguageSnapshot = () => Promise<unknown>;
 /** Writes the chosen tag as plain text under `langSnapshot`. */
 export type SaveLanguageSnapshot = (tag: string) => Promise<unknown>;
 
-/** A row is marked when it matches what the screens show or what the catalogue looks up. */
-export function isChoiceSelected(code: string, language: string, locale: string): boolean {
-  return code === language || code === locale;
+/**
+ * A row is marked when its table is the one the catalogue reads, so exactly
+ * one row is marked: a Japanese device ("ja-JP") marks 日本語, a French one
+ * English (the table it falls back to).
+ */
+export function isChoiceSelected(code: string, locale: string): boolean {
+  return code === tableOf(locale);
 }
 
 /**

@@ -44,7 +44,7 @@ export function SettingRow(props: SettingRowProps) {
     <>
       <RowIcon {...(props.iconSet === 'ionicons' ? { iconSet: 'ionicons', icon: props.icon } : { icon: props.icon })} />
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>
         {subtitle ? (

@@ -29,7 +29,7 @@ import { ONBOARDING_ROUTE } from './drawerEntries';
 export function CustomDrawer(props: DrawerContentComponentProps) {
   const { state, navigation, descriptors } = props;
   const { user, signOut } = useContext(AuthContext);
-  const { language, switchLanguage } = useLanguage();
+  const { switchLanguage } = useLanguage();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [themePickerOpen, setThemePickerOpen] = useState(false);
   const t = (key: Parameters<typeof i18n.t>[0]) => i18n.t(key);
@@ -193,7 +193,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
             <Text style={styles.pickerSubtitle}>{t('menuLanguage')}</Text>
             <ScrollView>
               {LANGUAGE_CHOICES.map((choice) => {
-                const selected = isChoiceSelected(choice.code, language, i18n.locale);
+                const selected = isChoiceSelected(choice.code, i18n.locale);
                 return (
                   <Pressable
                     key={choice.code}

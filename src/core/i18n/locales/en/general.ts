@@ -6,7 +6,7 @@ export const general = {
   confirm: 'Confirm',
   selectNode: 'Select location',
   searchPlaceholder: 'Search for country or city',
-  recommendedNodes: 'Recommended locations:',
+  recommendedNodes: 'Picks a good route for you each time you connect',
   freeNodes: 'Free Nodes',
   promiumNodes: 'Premium Nodes',
   nodeIngressDirect: 'Direct',

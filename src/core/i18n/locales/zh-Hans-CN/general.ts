@@ -7,7 +7,7 @@ export const general: Record<GeneralKey, string> = {
   confirm: '确认',
   selectNode: '选择地区',
   searchPlaceholder: '搜索国家或城市',
-  recommendedNodes: '推荐地区：',
+  recommendedNodes: '每次连接时自动为你挑选推荐线路',
   freeNodes: '免费节点',
   promiumNodes: '高级节点',
   nodeIngressDirect: '直连',

@@ -7,7 +7,7 @@ export const general: Record<GeneralKey, string> = {
   confirm: '確定',
   selectNode: '選擇地區',
   searchPlaceholder: '搜尋國家或城市',
-  recommendedNodes: '推薦地區：',
+  recommendedNodes: '每次連線時自動為你挑選推薦線路',
   freeNodes: '免費節點',
   promiumNodes: '進階節點',
   nodeIngressDirect: '直連',
