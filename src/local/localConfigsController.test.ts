@@ -499,3 +499,73 @@ test('a restore adds only what is missing, counts what is present or refused, re
   );
   assert.equal(stored[1].updateInterval, 6);
 });
+
+test('a link already in the list is offered as skip or replace; replacing keeps the place and the id', async () => {
+  const h = await started();
+  h.clipboard.text = link('203.0.113.7', 443, 'Edge');
+  await h.controller.importFormUri();
+  const [first] = h.controller.getView().localGroup.children;
+  const answer = async (text: string, button: 'Skip' | 'Replace') => {
+    h.clipboard.text = text;
+    const importing = h.controller.importFormUri();
+    await h.timers.flush();
+    const ask = h.alerts.at(-1);
+    assert.equal(ask?.title, 'Already in your list');
+    assert.deepEqual(
+      ask?.buttons?.map((b) => [b.text, b.style]),
+      [
+        ['Skip', 'cancel'],
+        ['Replace', undefined],
+      ],
+    );
+    ask?.buttons?.find((b) => b.text === button)?.onPress?.();
+    await importing;
+  };
+  await answer(link('203.0.113.7', 443, 'Edge'), 'Skip');
+  assert.deepEqual(
+    h.controller.getView().localGroup.children.map((c) => [c.id, c.name]),
+    [[first.id, 'Edge']],
+  );
+  // Another name, the same configuration.
+  await answer(link('203.0.113.7', 443, 'Edge renamed'), 'Replace');
+  await h.controller.flushWrites();
+  assert.deepEqual(
+    h.controller.getView().localGroup.children.map((c) => [c.id, c.name]),
+    [[first.id, 'Edge renamed']],
+  );
+  assert.deepEqual(
+    (h.snapshots.json(KEYS.configs) as Array<{ name: string }>).map((c) => c.name),
+    ['Edge renamed'],
+  );
+  assert.equal(h.alerts.length, 2, 'nothing but the two questions');
+});
+
+test('several pasted links are imported together: one question for those already listed, then a summary', async () => {
+  const h = await started();
+  h.clipboard.text = link('203.0.113.7', 443, 'Kept');
+  await h.controller.importFormUri();
+  h.clipboard.text = [
+    link('203.0.113.7', 443, 'Kept again'),
+    link('203.0.113.8', 443, 'New A'),
+    'https://example.invalid/not-a-link',
+    link('203.0.113.8', 443, 'New A twice'),
+    link('203.0.113.9', 8443, 'New B'),
+  ].join('\n');
+  h.engine.refuse.add('https://example.invalid/not-a-link');
+  const importing = h.controller.importFormUri();
+  await h.timers.flush();
+  const ask = h.alerts.at(-1);
+  assert.equal(ask?.message, '1 of these links are already in your list. Replace the ones you have, or skip them?');
+  ask?.buttons?.find((b) => b.text === 'Skip')?.onPress?.();
+  await importing;
+  assert.deepEqual(
+    h.controller.getView().localGroup.children.map((c) => c.name),
+    ['Kept', 'New A', 'New B'],
+  );
+  assert.deepEqual(h.toasts.at(-1), {
+    type: 'success',
+    text1: 'Import from URI',
+    text2: '2 added, 0 replaced, 2 skipped, 1 could not be read',
+  });
+  assert.equal(h.alerts.length, 1, 'no alert per line');
+});

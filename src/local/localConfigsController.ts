@@ -38,6 +38,7 @@ import {
   type SubscriptionInterval,
 } from './localConfigTypes';
 import { importProblemOf, type ImportStage } from './importProblem';
+import { linkIdentity, splitPastedLinks } from './pastedLinks';
 import {
   MAX_SUBSCRIPTION_LINKS,
   SubscriptionError,
@@ -359,12 +360,16 @@ export class LocalConfigsController {
         makeId: this.deps.makeId,
         unknownName: this.deps.translate('unknown'),
       });
+    const t = this.deps.translate;
     if (subscription) {
       const record = await makeRecord();
       // One step after the wait: the five imports of a batch never lose each other's appends.
       subscription.children.push(record);
       return record;
     }
+    const local = this.view.localGroup;
+    const same = local.children.find((c) => linkIdentity(c.config) === linkIdentity(link));
+    if (same && (await this.askDuplicate(t('import_duplicate_message', { name: same.name }))) === 'skip') return undefined;
     let record: LocalConfig;
     try {
       record = await makeRecord();
@@ -375,14 +380,94 @@ export class LocalConfigsController {
       return undefined;
     }
     if (this.disposed) return undefined;
-    const local = this.view.localGroup;
-    local.children.push(record);
+    const placed = this.placeInLocal(record, same);
     this.storeLocal();
     this.update();
-    return record;
+    return placed;
   }
 
-  /** Imports the clipboard's text, whole. */
+  /** Adds the record, or puts it in the place (and under the id) of the configuration it replaces. */
+  private placeInLocal(record: LocalConfig, replacing: LocalConfig | undefined): LocalConfig {
+    const local = this.view.localGroup;
+    const index = replacing ? local.children.findIndex((c) => c.id === replacing.id) : -1;
+    if (index < 0) {
+      local.children.push(record);
+      return record;
+    }
+    const replaced = { ...record, id: local.children[index].id };
+    local.children = local.children.map((c, i) => (i === index ? replaced : c));
+    return replaced;
+  }
+
+  /** Asks whether a link already in the list replaces the one there; a dialog closed without an answer skips. */
+  private askDuplicate(message: string): Promise<'skip' | 'replace'> {
+    const t = this.deps.translate;
+    return new Promise((resolve) => {
+      this.deps.alert(t('import_duplicate_title'), message, [
+        { text: t('import_duplicate_skip'), style: 'cancel', onPress: () => resolve('skip') },
+        { text: t('import_duplicate_replace'), onPress: () => resolve('replace') },
+      ]);
+    });
+  }
+
+  /**
+   * Several pasted links at once: each is read, those already in the list
+   * are replaced or skipped after one question, and a toast sums up what
+   * happened; a link that cannot be read is counted, not alerted.
+   */
+  private async importPasted(links: readonly string[]): Promise<void> {
+    const t = this.deps.translate;
+    const read: Array<{ record: LocalConfig; same: LocalConfig | undefined }> = [];
+    let failed = 0;
+    const seen = new Set<string>();
+    let skipped = 0;
+    for (const link of links) {
+      // The same link twice in what was pasted: the second is left out.
+      if (seen.has(linkIdentity(link))) {
+        skipped += 1;
+        continue;
+      }
+      seen.add(linkIdentity(link));
+      try {
+        const record = await importConfigLink(link, {
+          getConfigByUri: (text) => this.deps.engine.getConfigByUri(text),
+          makeId: this.deps.makeId,
+          unknownName: t('unknown'),
+        });
+        const same = this.view.localGroup.children.find((c) => linkIdentity(c.config) === linkIdentity(link));
+        read.push({ record, same });
+      } catch (error) {
+        failed += 1;
+        log.warn('local configs: a pasted line was not imported:', error instanceof ConfigImportError ? error.code : 'unknown');
+      }
+      if (this.disposed) return;
+    }
+    const duplicates = read.filter((r) => r.same !== undefined).length;
+    const answer = duplicates > 0 ? await this.askDuplicate(t('import_duplicates_message', { count: duplicates })) : 'skip';
+    if (this.disposed) return;
+    let added = 0;
+    let replaced = 0;
+    for (const { record, same } of read) {
+      if (same && answer === 'skip') {
+        skipped += 1;
+        continue;
+      }
+      this.placeInLocal(record, same);
+      if (same) replaced += 1;
+      else added += 1;
+    }
+    if (added + replaced > 0) {
+      this.storeLocal();
+      this.update();
+    }
+    this.deps.toast?.({
+      type: added + replaced > 0 ? 'success' : 'info',
+      text1: t('import_uri'),
+      text2: t('import_summary', { added, replaced, skipped, failed }),
+    });
+  }
+
+  /** Imports the clipboard's text: one link whole, several links together. */
   async importFormUri(): Promise<void> {
     let text: string;
     try {
@@ -392,7 +477,9 @@ export class LocalConfigsController {
       if (!this.disposed) this.importFailed('', 'clipboard');
       return;
     }
-    await this.handleConfigUri(typeof text === 'string' ? text : '');
+    const links = splitPastedLinks(typeof text === 'string' ? text : '');
+    if (links.length > 1) await this.importPasted(links);
+    else await this.handleConfigUri(links[0]);
   }
 
   /** The `scannedUri` route parameter: text handed back by the QR scanner. */

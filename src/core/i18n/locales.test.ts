@@ -73,6 +73,7 @@ test('only the keys meant to carry placeholders have them', () => {
     'home_traffic_down',
     'home_traffic_up',
     'import_duplicate_message',
+    'import_duplicates_message',
     'import_problem_transport',
     'import_summary',
     'link_problem_parameter',

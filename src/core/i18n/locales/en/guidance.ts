@@ -13,6 +13,7 @@ export const guidance = {
   import_summary: '{{added}} added, {{replaced}} replaced, {{skipped}} skipped, {{failed}} could not be read',
   import_duplicate_title: 'Already in your list',
   import_duplicate_message: '"{{name}}" is already in your list. Replace the one you have, or skip this link?',
+  import_duplicates_message: '{{count}} of these links are already in your list. Replace the ones you have, or skip them?',
   import_duplicate_skip: 'Skip',
   import_duplicate_replace: 'Replace',
   config_not_tested: 'Not tested',

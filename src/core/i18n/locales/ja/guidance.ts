@@ -13,6 +13,8 @@ export const guidance: Record<keyof typeof en, string> = {
   import_duplicate_title: 'すでに一覧にあります',
   import_duplicate_message:
     '「{{name}}」はすでに一覧にあります。今ある構成を置き換えますか、それともこのリンクをスキップしますか？',
+  import_duplicates_message:
+    'このうち {{count}} 件はすでに一覧にあります。今ある構成を置き換えますか、それともスキップしますか？',
   import_duplicate_skip: 'スキップ',
   import_duplicate_replace: '置き換える',
   config_not_tested: '未テスト',

@@ -12,6 +12,7 @@ export const guidance: Record<keyof typeof en, string> = {
   import_summary: '已添加 {{added}} 个，已替换 {{replaced}} 个，已跳过 {{skipped}} 个，{{failed}} 个无法读取',
   import_duplicate_title: '已在列表中',
   import_duplicate_message: '“{{name}}”已在列表中。替换现有配置，还是跳过此链接？',
+  import_duplicates_message: '其中 {{count}} 个链接已在列表中。替换现有配置，还是跳过它们？',
   import_duplicate_skip: '跳过',
   import_duplicate_replace: '替换',
   config_not_tested: '未测试',

@@ -12,6 +12,7 @@ export const guidance: Record<keyof typeof en, string> = {
   import_summary: '已新增 {{added}} 個，已取代 {{replaced}} 個，已略過 {{skipped}} 個，{{failed}} 個無法讀取',
   import_duplicate_title: '已在清單中',
   import_duplicate_message: '「{{name}}」已在清單中。要取代現有設定，還是略過此連結？',
+  import_duplicates_message: '其中 {{count}} 個連結已在清單中。要取代現有設定，還是略過它們？',
   import_duplicate_skip: '略過',
   import_duplicate_replace: '取代',
   config_not_tested: '未測試',
