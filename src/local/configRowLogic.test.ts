@@ -65,11 +65,15 @@ test('ping events: others ignored, loading starts testing, a result changes the 
   assert.deepEqual(applyPingEvent(c, { id: 'c1', speed: 88 }), { kind: 'result', speed: 88, address: '203.0.113.7' });
   assert.equal(c.speed, 88);
   assert.deepEqual(applyPingEvent(c, { id: 'c1', speed: 90 }), { kind: 'result', speed: 90, address: null }, 'asked once');
-  assert.equal(applyLocation(c, undefined), 'US', 'a failed lookup gives US');
+  assert.equal(applyLocation(c, undefined), 'US', 'a failed lookup of one never located gives US');
   assert.equal(c.isLocationed, true);
   const located = config({ id: 'c2' });
   assert.equal(applyLocation(located, { status: 'success', countryCode: 'JP' }), 'JP');
   assert.deepEqual([located.region, located.country], ['JP', 'JP']);
+  // Located before (the stored country): a failed lookup now keeps that flag instead of flipping to US.
+  const known = config({ id: 'c3', region: 'JP', country: 'JP' });
+  assert.equal(applyLocation(known, undefined), 'JP');
+  assert.deepEqual([known.region, known.country, known.isLocationed], ['JP', 'JP', true]);
   const v6 = config({ city: '::1:443' });
   assert.deepEqual(applyPingEvent(v6, { id: 'c1', speed: 'x' }).kind, 'result');
   assert.ok(Number.isNaN(v6.speed));

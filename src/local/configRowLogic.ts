@@ -82,12 +82,17 @@ export function applyPingEvent(config: LocalConfig, event: PingEvent | undefined
   return { kind: 'result', speed, address };
 }
 
-/** Records the lookup's answer (or "US" without one) and marks the configuration located. */
+/**
+ * Records the lookup's answer and marks the configuration located. Without an
+ * answer (a failed or refused lookup) the country it already had stays, so a
+ * flag once chosen for an address does not flip to the "US" stand-in and back.
+ */
 export function applyLocation(config: LocalConfig, answer: IpLocation | undefined): string {
-  const code = countryCodeOf(answer) ?? DEFAULT_COUNTRY;
+  config.isLocationed = true;
+  const code = countryCodeOf(answer);
+  if (code === undefined) return initialCountry(config);
   config.region = code;
   config.country = code;
-  config.isLocationed = true;
   return code;
 }
 

@@ -164,6 +164,7 @@ const REVIEWED_JAPANESE = new Set<string>([
   'Mux 多重化',
   'DNS 設定',
   '遅延',
+  '失敗',
   '設定',
   '保存',
 ]);

@@ -200,7 +200,7 @@ export const general = {
   hide_password: 'Hide password',
   close: 'Close',
   delete: 'Delete',
-  disconnected: 'Discon',
+  disconnected: 'Failed',
   delayed: 'Delayed',
   online: 'Online',
   subscription_config: 'Subscription Config',

@@ -201,7 +201,7 @@ export const general: Record<GeneralKey, string> = {
   hide_password: 'パスワードを隠す',
   close: '閉じる',
   delete: '削除',
-  disconnected: '切断',
+  disconnected: '失敗',
   delayed: '遅延',
   online: 'オンライン',
   subscription_config: 'サブスクリプション設定',

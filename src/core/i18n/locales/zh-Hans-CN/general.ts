@@ -198,7 +198,7 @@ export const general: Record<GeneralKey, string> = {
   hide_password: '隐藏密码',
   close: '关闭',
   delete: '删除',
-  disconnected: '断开',
+  disconnected: '失败',
   delayed: '延迟',
   online: '在线',
   subscription_config: '订阅配置',

@@ -198,7 +198,7 @@ export const general: Record<GeneralKey, string> = {
   hide_password: '隱藏密碼',
   close: '關閉',
   delete: '刪除',
-  disconnected: '斷線',
+  disconnected: '失敗',
   delayed: '延遲',
   online: '線上',
   subscription_config: '訂閱設定檔',
