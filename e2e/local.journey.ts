@@ -186,7 +186,7 @@ test('a pasted link, a subscription and a scanned QR picture are listed; tests s
     (name) => document.querySelector(`[role="tab"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',
     en.home_mode_local,
   );
-  await page.getByText('Pasted Tokyo').first().waitFor();
+  await page.getByText('Pasted Free US').first().waitFor();
 
   for (const id of userIds) {
     assert.ok(!j.consoleLines.some((line) => line.includes(id)), 'no console line carries a link user id');
