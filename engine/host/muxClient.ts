@@ -169,7 +169,9 @@ class MainConnection {
   }
 
   get accepting(): boolean {
-    return !this.closed && this.nextId <= LAST_ID && this.reserved < this.options.concurrency;
+    // Sessions reserved but not yet made will take ids too.
+    const pending = this.reserved - this.sessions.size;
+    return !this.closed && this.nextId + pending <= LAST_ID && this.reserved < this.options.concurrency;
   }
 
   private answered = false;
