@@ -96,6 +96,21 @@ describe('automatic mode recovers a tunnel the engine ended', () => {
     await engineEnds(h);
     assert.equal(h.view().connected, true);
   });
+
+  test(`a recovered tunnel that held for ${RECOVERY_SETTLED_MS / 1000} s starts the count again without the user`, async () => {
+    const h = await makeHome();
+    await connectAutomatic(h, [TOKYO], [SINGAPORE]);
+    for (let loss = 1; loss <= RECOVERY_LIMIT; loss += 1) {
+      offerPlan(h, [TOKYO], [SINGAPORE]);
+      await engineEnds(h);
+    }
+    await h.timers.advance(RECOVERY_SETTLED_MS);
+    offerPlan(h, [TOKYO], [SINGAPORE]);
+    const starts = started(h).length;
+    await engineEnds(h);
+    assert.equal(started(h).length, starts + 1);
+    assert.equal(h.view().connected, true);
+  });
 });
 
 describe('manual and local mode offer instead of reconnecting', () => {
