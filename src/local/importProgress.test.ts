@@ -23,6 +23,7 @@ async function nextStart(stored: Snapshots) {
   const notices: RecoveredImport[] = [];
   const recovered = await recoverInterruptedImports({
     progress: h.progress,
+    storedIds: async () => new Set(storedSubscriptions(h.snapshots).map((s) => s.id)),
     keep: async (subscription) => {
       await h.adds.finish(subscription, (s) => appendStoredSubscription(h.snapshots, KEYS.subscriptions, s));
     },
@@ -119,6 +120,34 @@ describe('a subscription import interrupted by a reload or a crash', () => {
     await store.settled();
     assert.deepEqual(parseImportProgress(snapshots.data.get(IMPORT_PROGRESS_KEY) ?? null), []);
     assert.equal(snapshots.writes.filter((w) => w.key === IMPORT_PROGRESS_KEY).length, 4);
+  });
+
+  test('an import whose subscription was stored before the run ended is only forgotten: the stored one stays', async () => {
+    const snapshots = createMemorySnapshots();
+    const full: Subscription = {
+      id: 's-3',
+      name: 'Done',
+      url: SUB_URL,
+      description: '',
+      type: 1,
+      children: Array.from({ length: 10 }, (_, i) => ({
+        id: `c-${i}`,
+        region: 'US',
+        name: `C${i}`,
+        country: 'US',
+        city: `127.0.0.1:${7000 + i}`,
+        config: `vless://u@127.0.0.1:${7000 + i}`,
+        speed: 10000,
+      })),
+    };
+    await snapshots.saveSnapshotByKey(KEYS.subscriptions, JSON.stringify([full]));
+    const first = new ImportProgressStore(snapshots);
+    first.begin({ ...full, children: full.children.slice(0, 5) }, 10);
+    await first.settled();
+    const { notices, h } = await nextStart(snapshots);
+    assert.deepEqual(notices, []);
+    assert.equal(storedSubscriptions(h.snapshots)[0].children.length, 10);
+    assert.deepEqual(parseImportProgress(h.snapshots.data.get(IMPORT_PROGRESS_KEY) ?? null), []);
   });
 
   test('stored text that cannot be read counts as no import', () => {

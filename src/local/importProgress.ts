@@ -111,19 +111,23 @@ export type RecoveredImport = { name: string; added: number; total: number };
 
 /**
  * The start-up step: every import a previous run left unfinished is stored with the configurations it
- * had added (through `keep`, which appends it to the stored subscriptions unless one with its id is there),
- * then forgotten; `notify` names each with its count. An import that added nothing is only forgotten.
+ * had added (through `keep`, which appends it to the stored subscriptions), then forgotten; `notify` names
+ * each with its count. An import that added nothing, or one whose subscription is stored already (the run
+ * ended between storing it and forgetting its progress), is only forgotten: what is stored stays as it is.
  */
 export async function recoverInterruptedImports(deps: {
   progress: ImportProgressStore;
+  /** The ids of the subscriptions stored now. */
+  storedIds: () => Promise<ReadonlySet<string>>;
   keep: (subscription: Subscription) => Promise<void>;
   notify: (recovered: RecoveredImport) => void;
 }): Promise<RecoveredImport[]> {
   const records = await deps.progress.interrupted();
   const recovered: RecoveredImport[] = [];
+  const stored = records.length > 0 ? await deps.storedIds() : new Set<string>();
   for (const { subscription, total } of records) {
     const children: LocalConfig[] = subscription.children;
-    if (children.length > 0) {
+    if (children.length > 0 && !stored.has(subscription.id)) {
       await deps.keep({ ...subscription, loading: false });
       recovered.push({ name: subscription.name, added: children.length, total });
     }

@@ -5,6 +5,7 @@
  */
 import { SnapshotKeys, Utils } from '../core/snapshots';
 import { appendStoredSubscription, ImportProgressStore, recoverInterruptedImports, type RecoveredImport } from './importProgress';
+import { readStoredSubscriptions } from './configRecords';
 import { subscriptionAdds } from './subscriptionAdds';
 
 export const importProgress = new ImportProgressStore(Utils);
@@ -13,6 +14,10 @@ export const importProgress = new ImportProgressStore(Utils);
 export function keepInterruptedImports(notify: (recovered: RecoveredImport) => void): Promise<RecoveredImport[]> {
   return recoverInterruptedImports({
     progress: importProgress,
+    storedIds: async () =>
+      new Set(
+        (readStoredSubscriptions(await Utils.loadSnapshotByKey(SnapshotKeys.subscriptionsSnapshot)) ?? []).map((s) => s.id),
+      ),
     // Through the additions' owner: a local configurations screen shown now adopts it, else it is appended.
     keep: async (subscription) => {
       // Kept as its own import as far as it got: its update interval runs from now.
