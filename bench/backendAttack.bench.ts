@@ -324,11 +324,16 @@ async function holeFigures(backend: DevBackend): Promise<void> {
         req.end();
       });
       const csp = String(answer['content-security-policy'] ?? '');
-      if (!/frame-ancestors 'none'/.test(csp)) missing += 1;
+      // The legal pages may be framed by the app's own pages ('self'); nothing else frames anything.
+      if (!/frame-ancestors '(none|self)'/.test(csp)) missing += 1;
       if (answer['x-content-type-options'] !== 'nosniff') missing += 1;
       if (!answer['referrer-policy']) missing += 1;
     }
-    line(`headers: ${paths.length} answers × CSP frame-ancestors, nosniff, Referrer-Policy`, paths.length * 3, missing);
+    line(
+      `headers: ${paths.length} answers × CSP frame-ancestors ('none', or 'self' for the legal pages), nosniff, Referrer-Policy`,
+      paths.length * 3,
+      missing,
+    );
     const foreignPort = Number(base.port) === 1 ? 2 : 1;
     const corsOrigin = `http://127.0.0.1:${foreignPort}`;
     const cors = await new Promise<Record<string, string | string[] | undefined>>((resolve) => {

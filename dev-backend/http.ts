@@ -49,9 +49,35 @@ const FASTIFY_CODES: Record<string, { status: number; msg: string; code: string 
   FST_ERR_VALIDATION: { status: 400, msg: 'Invalid request', code: 'invalid_request' },
 };
 
+/** Requests whose body the server cut off (too slow): the error their parser then meets is expected. */
+const ENDED_BY_SERVER = new WeakSet<object>();
+
+export function markEndedByServer(request: FastifyRequest): void {
+  ENDED_BY_SERVER.add(request.raw);
+}
+
+/** The client went away in the middle of its body (a closed app, a lost network), or the server cut it off. */
+function bodyCutShort(error: FastifyError, request: FastifyRequest): boolean {
+  const code = (error as { code?: string }).code;
+  return (
+    ENDED_BY_SERVER.has(request.raw) ||
+    request.raw.aborted ||
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    code === 'FST_ERR_CTP_BODY_ABORTED' ||
+    /^(aborted|premature close)$/i.test(error.message ?? '')
+  );
+}
+
 export function installErrorHandling(app: FastifyInstance, warn: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpFailure) return fail(reply, error.status, error.message, error.code);
+    if (bodyCutShort(error, request)) {
+      const where = `${request.method} ${request.routeOptions.url ?? '?'}`;
+      // The watch that cut a slow body off has said so already.
+      if (!ENDED_BY_SERVER.has(request.raw)) warn(`request body aborted by the client on ${where}`);
+      return fail(reply, 400, 'The request body did not arrive whole', 'body_aborted');
+    }
     const known = error.code ? FASTIFY_CODES[error.code] : undefined;
     if (known) return fail(reply, known.status, known.msg, known.code);
     // Malformed multipart bodies surface from busboy as plain errors with a 4xx status or none.

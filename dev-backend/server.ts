@@ -29,6 +29,7 @@ import { startCheckTarget } from './checkTarget';
 import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/platform/webEngine/engineControl';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
+import { DEFAULT_BODY_LIMITS, installBodyLimits, type BodyLimits } from './bodies';
 import { routeIdAccepted, rotateRouteIds } from './routeAccess';
 import { SessionWorker, type WorkerLimits } from './worker';
 import { hashPasswordSync } from './secrets';
@@ -66,6 +67,10 @@ export type DevBackendOptions = {
   configuredOrigins?: readonly string[];
   /** Pages of other origins that may call the API (CORS); `APP_ORIGINS` in the environment unless given. */
   appOrigins?: readonly string[];
+  /** How long request bodies may take; shortened by tests of slow clients. */
+  bodyLimits?: Partial<BodyLimits>;
+  /** Also told every warning line (quiet or not), for tests that read the log. */
+  onWarn?: (line: string) => void;
 };
 
 export type DevBackend = {
@@ -143,6 +148,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const adminKey = opts.adminKey && opts.adminKey.length > 0 ? opts.adminKey : randomBytes(18).toString('base64url');
   const quiet = opts.quiet ?? false;
   const warn = (line: string) => {
+    opts.onWarn?.(line);
     if (!quiet) process.stderr.write(`[dev-backend] ${line}\n`);
   };
   const seed: SeedOptions = {
@@ -243,6 +249,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     });
     installErrorHandling(app, warn);
     installSecurityHeaders(app, webOrigins, () => shellHtml);
+    installBodyLimits(app, { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits }, warn);
     app.options('*', async (_request, reply) => reply.code(204).send());
 
     app.get('/healthz', async () => ({ ok: true }));
