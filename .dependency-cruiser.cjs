@@ -91,6 +91,14 @@ module.exports = {
       to: { path: 'node_modules/(react|react-native|expo|expo-[^/]+|@expo/[^/]+|@react-native[^/]*/[^/]+)/', reachable: true },
     },
     {
+      name: 'icons-only-from-the-cut-fonts',
+      comment:
+        'Icon sets come from src/core/ui/icons/, which holds only the glyphs the app lists; a full set from @expo/vector-icons would put its whole glyph map in the bundle and fetch its whole font.',
+      severity: 'error',
+      from: { path: '^(index\\.ts|src/)', pathNot: '^src/core/ui/icons/' },
+      to: { path: 'node_modules/@expo/vector-icons/' },
+    },
+    {
       name: 'logic-is-plain',
       comment:
         'Plain .ts modules (other than hooks, React contexts and platform files) import nothing from React, React Native or Expo.',
