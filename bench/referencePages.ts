@@ -13,39 +13,8 @@ import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { precompress } from '../scripts/precompress';
 
-const LIST_PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" />
-<title>Reference list</title>
-<style>
-  html, body { height: 100%; margin: 0; font-family: sans-serif; }
-  body { display: flex; flex-direction: column; background: #f4f6fb; }
-  #top { height: 250px; padding: 12px 16px; box-sizing: border-box; }
-  input { width: 100%; height: 46px; font-size: 15px; box-sizing: border-box; padding: 0 12px; }
-  #list { flex: 1; overflow-y: auto; position: relative; }
-  #space { position: relative; }
-  .line { position: absolute; left: 16px; right: 16px; box-sizing: border-box; }
-  .card { height: 64px; display: flex; align-items: center; border-radius: 12px; background: #fff;
-          box-shadow: 0 1px 3px rgba(0,0,0,0.12); padding-left: 14px; }
-  .card .main { flex: 1; display: flex; align-items: center; min-width: 0; }
-  .card img { width: 30px; height: 22px; }
-  .texts { flex: 1; margin: 0 8px 0 12px; min-width: 0; }
-  .name { font-size: 15px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  .where { font-size: 12px; color: #65738b; margin-top: 3px; white-space: nowrap; overflow: hidden; }
-  .ms { min-width: 64px; text-align: right; font-size: 13px; }
-  .star { width: 44px; height: 44px; border: 0; background: none; }
-  .header { height: 44px; display: flex; align-items: flex-end; padding-bottom: 8px; box-sizing: border-box; }
-  .header h2 { font-size: 14px; margin: 0; flex-shrink: 1; }
-  .header span { margin-left: 8px; font-size: 12px; }
-</style>
-</head>
-<body>
-<div id="top"><input data-testid="nodes-search" aria-label="Search" autocomplete="off" /></div>
-<div id="list" data-testid="nodes-list"><div id="space"></div></div>
-<script>
-(async () => {
+// Its script is a file of its own: the server's policy runs no inline script it did not write.
+const LIST_SCRIPT = `(async () => {
   const HEADER = 44, ROW = 74, FLAG = 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 3 2"><rect width="3" height="2" fill="#fff"/><circle cx="1.5" cy="1" r="0.6" fill="#bc002d"/></svg>');
   const list = document.getElementById('list'), space = document.getElementById('space'), input = document.querySelector('input');
   const nodes = await (await fetch(new URLSearchParams(location.search).get('data'))).json();
@@ -124,7 +93,40 @@ const LIST_PAGE = `<!doctype html>
   layout('');
   draw();
 })();
-</script>
+`;
+
+const LIST_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>Reference list</title>
+<style>
+  html, body { height: 100%; margin: 0; font-family: sans-serif; }
+  body { display: flex; flex-direction: column; background: #f4f6fb; }
+  #top { height: 250px; padding: 12px 16px; box-sizing: border-box; }
+  input { width: 100%; height: 46px; font-size: 15px; box-sizing: border-box; padding: 0 12px; }
+  #list { flex: 1; overflow-y: auto; position: relative; }
+  #space { position: relative; }
+  .line { position: absolute; left: 16px; right: 16px; box-sizing: border-box; }
+  .card { height: 64px; display: flex; align-items: center; border-radius: 12px; background: #fff;
+          box-shadow: 0 1px 3px rgba(0,0,0,0.12); padding-left: 14px; }
+  .card .main { flex: 1; display: flex; align-items: center; min-width: 0; }
+  .card img { width: 30px; height: 22px; }
+  .texts { flex: 1; margin: 0 8px 0 12px; min-width: 0; }
+  .name { font-size: 15px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .where { font-size: 12px; color: #65738b; margin-top: 3px; white-space: nowrap; overflow: hidden; }
+  .ms { min-width: 64px; text-align: right; font-size: 13px; }
+  .star { width: 44px; height: 44px; border: 0; background: none; }
+  .header { height: 44px; display: flex; align-items: flex-end; padding-bottom: 8px; box-sizing: border-box; }
+  .header h2 { font-size: 14px; margin: 0; flex-shrink: 1; }
+  .header span { margin-left: 8px; font-size: 12px; }
+</style>
+</head>
+<body>
+<div id="top"><input data-testid="nodes-search" aria-label="Search" autocomplete="off" /></div>
+<div id="list" data-testid="nodes-list"><div id="space"></div></div>
+<script src="/bench/list.js"></script>
 </body>
 </html>
 `;
@@ -165,6 +167,7 @@ export function referenceExport(distDir: string, outDir: string): { startScriptB
   writeFileSync(path.join(benchDir, scriptName), script);
   writeFileSync(path.join(benchDir, 'start.html'), startPage(scriptName));
   writeFileSync(path.join(benchDir, 'list.html'), LIST_PAGE);
+  writeFileSync(path.join(benchDir, 'list.js'), LIST_SCRIPT);
   precompress(benchDir);
   return { startScriptBytes: Buffer.byteLength(script) };
 }
