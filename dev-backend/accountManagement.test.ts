@@ -77,11 +77,26 @@ describe('password change', () => {
     await h.register('pw@example.com', 'old-pass');
     const other = await h.login('pw@example.com', 'old-pass', 'device-a');
     const mine = await h.login('pw@example.com', 'old-pass', 'device-b');
+    assert.equal((await h.http('/Prod/v1/vip/nodes?ready=1', { headers: { Authorization: mine } })).status, 200);
+    assert.ok(
+      countRows(
+        'SELECT COUNT(*) AS n FROM route_access WHERE user_id = (SELECT id FROM users WHERE email = ?)',
+        'pw@example.com',
+      ) > 0,
+    );
     const res = await post('/Prod/user/password', mine, { currentPassword: 'old-pass', newPassword: 'new-pass' });
     assert.equal(res.status, 200);
     assert.deepEqual(await res.json(), { ok: true });
     assert.equal(await refreshStatus(mine), 200);
     assert.equal(await refreshStatus(other), 403);
+    assert.equal(
+      countRows(
+        'SELECT COUNT(*) AS n FROM route_access WHERE user_id = (SELECT id FROM users WHERE email = ?)',
+        'pw@example.com',
+      ),
+      0,
+      'links handed out before no longer carry',
+    );
     await assert.rejects(h.login('pw@example.com', 'old-pass'));
     await h.login('pw@example.com', 'new-pass');
   });
@@ -112,6 +127,9 @@ describe('account deletion', () => {
       socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: second })));
     });
     const userId = countRows("SELECT id AS n FROM users WHERE email = 'gone@example.com'");
+    // Its feed gives the account route ids of its own.
+    assert.equal((await h.http('/Prod/v1/vip/nodes?ready=1', { headers: { Authorization: token } })).status, 200);
+    assert.ok(countRows('SELECT COUNT(*) AS n FROM route_access WHERE user_id = ?', userId) > 0);
 
     const wrong = await post('/Prod/user/delete', token, { password: 'secret-pasS' });
     assert.equal(wrong.status, 401);
@@ -125,6 +143,7 @@ describe('account deletion', () => {
 
     assert.equal(countRows('SELECT COUNT(*) AS n FROM users WHERE id = ?', userId), 0);
     assert.equal(countRows('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?', userId), 0);
+    assert.equal(countRows('SELECT COUNT(*) AS n FROM route_access WHERE user_id = ?', userId), 0);
     assert.equal(countRows('SELECT COUNT(*) AS n FROM feedbacks WHERE user_id = ?', userId), 0);
     assert.equal(countRows("SELECT COUNT(*) AS n FROM feedbacks WHERE email = 'gone@example.com' AND user_id IS NULL"), 1);
     for (const t of [token, second]) assert.equal(await refreshStatus(t), 403);

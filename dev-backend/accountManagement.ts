@@ -10,6 +10,7 @@ import { hashTurn, MIN_PASSWORD_LENGTH, requireSession } from './accounts';
 import type { BackendContext } from './context';
 import { HttpFailure, parseInput, peerAddress } from './http';
 import { AttemptGate } from './rateLimit';
+import { rotateRouteIds } from './routeAccess';
 import { hashPassword, tokenDigest, verifyPassword } from './secrets';
 import type { Session } from './sessions';
 
@@ -34,6 +35,8 @@ export function removeAccount(ctx: BackendContext, userId: number, email: string
     // Feedback reports stay with the support team, but no longer point at an account.
     db.prepare('UPDATE feedbacks SET user_id = NULL WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    // Its route user ids stop carrying traffic now (the rows would also go with the account's).
+    rotateRouteIds(db, userId);
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
   })();
   // Open session channels of the account end now rather than at their next request.
@@ -78,6 +81,8 @@ export function registerAccountManagementRoutes(app: FastifyInstance, ctx: Backe
         session.user.id,
         tokenDigest(session.token),
       );
+      // Links handed out before the change stop working too; this device's next feed carries new ids.
+      rotateRouteIds(db, session.user.id);
     })();
     return reply.code(200).send({ ok: true });
   });
