@@ -27,6 +27,8 @@ type Section = { key: 'local' | 'subs'; title: TranslationKey; data: ConfigGroup
 
 type ActionIconName = FeatherName | 'qrcode-scan';
 
+const ACTIONS_PER_ROW = 3;
+
 type Action = { label: string; icon: ActionIconName; onPress: () => void; testID: string };
 
 /** The user's own configurations: the local group and the subscriptions, with import and test actions. */
@@ -94,24 +96,31 @@ export function LocalScreen() {
           <Text style={styles.summaryLine} testID="local-summary-count">{`${total} · ${t('local_nodes')}`}</Text>
         </View>
       </View>
+      {/* Rows of three at most: five labels side by side are cut on a narrow phone, in every language. */}
       <View style={styles.actions}>
-        {actions.map((action, index) => (
-          <React.Fragment key={action.testID}>
-            {index > 0 ? <View style={styles.actionDivider} /> : null}
-            <Pressable
-              role="button"
-              accessibilityLabel={action.label}
-              onPress={action.onPress}
-              style={styles.action}
-              testID={action.testID}
-            >
-              <ActionIcon name={action.icon} />
-              <Text numberOfLines={2} style={styles.actionText}>
-                {action.label}
-              </Text>
-            </Pressable>
-          </React.Fragment>
-        ))}
+        {[actions.slice(0, ACTIONS_PER_ROW), actions.slice(ACTIONS_PER_ROW)]
+          .filter((row) => row.length > 0)
+          .map((row, rowIndex) => (
+            <View key={rowIndex} style={[styles.actionRow, rowIndex > 0 && styles.actionRowDivider]}>
+              {row.map((action, index) => (
+                <React.Fragment key={action.testID}>
+                  {index > 0 ? <View style={styles.actionDivider} /> : null}
+                  <Pressable
+                    role="button"
+                    accessibilityLabel={action.label}
+                    onPress={action.onPress}
+                    style={styles.action}
+                    testID={action.testID}
+                  >
+                    <ActionIcon name={action.icon} />
+                    <Text numberOfLines={2} style={styles.actionText}>
+                      {action.label}
+                    </Text>
+                  </Pressable>
+                </React.Fragment>
+              ))}
+            </View>
+          ))}
       </View>
       {view?.adding ? (
         <View style={styles.loadingLine} testID="local-adding">
@@ -220,13 +229,13 @@ const styles = StyleSheet.create({
   summaryTitle: { fontSize: 17, fontWeight: '700', color: AppColors.text },
   summaryLine: { marginTop: 3, fontSize: 13, color: AppColors.textSecondary },
   actions: {
-    flexDirection: 'row',
-    alignItems: 'stretch',
     marginTop: 12,
     borderRadius: AppRadius.large,
     backgroundColor: AppColors.surface,
     ...AppShadow,
   },
+  actionRow: { flexDirection: 'row', alignItems: 'stretch' },
+  actionRowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.divider, marginHorizontal: 12 },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 14, paddingHorizontal: 6 },
   actionText: { marginTop: 6, fontSize: 12, fontWeight: '600', color: AppColors.text, textAlign: 'center' },
   actionDivider: { width: StyleSheet.hairlineWidth, marginVertical: 12, backgroundColor: AppColors.divider },
