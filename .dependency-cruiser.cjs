@@ -30,15 +30,15 @@ module.exports = {
       from: { path: '^src/platform/', pathNot: TESTS },
       to: {
         path: '^src/(?!platform/)',
-        pathNot: ['^src/core/(log|http|buildConfig)\\.ts$', '^src/settings/tunnelSettings\\.ts$'],
+        pathNot: ['^src/core/(log|http|buildConfig)\\.ts$', '^src/engineContract/'],
       },
     },
     {
-      name: 'engine-control-knows-settings-by-type',
-      comment: 'The engine control channel carries the tunnel settings record; it knows it by its type alone.',
+      name: 'engine-contract-stands-alone',
+      comment: 'The engine contract, shared by the app and the engine host, imports nothing else of either.',
       severity: 'error',
-      from: { path: '^src/platform/' },
-      to: { path: '^src/settings/tunnelSettings\\.ts$', dependencyTypesNot: ['type-only'] },
+      from: { path: '^src/engineContract/', pathNot: TESTS },
+      to: { path: '^(src/(?!engineContract/)|engine/|dev-backend/|test-support/)' },
     },
     {
       name: 'only-the-entry-imports-shell',
@@ -78,10 +78,10 @@ module.exports = {
     },
     {
       name: 'engine-uses-pure-web-engine-modules',
-      comment: 'The Node engine host takes from src/ only the pure modules in src/platform/webEngine/.',
+      comment: 'The Node engine host takes from src/ only the engine contract and the pure modules in src/platform/webEngine/.',
       severity: 'error',
       from: { path: '^engine/' },
-      to: { path: '^src/', pathNot: '^src/platform/webEngine/' },
+      to: { path: '^src/', pathNot: ['^src/engineContract/', '^src/platform/webEngine/'] },
     },
     {
       name: 'engine-never-reaches-react',

@@ -5,6 +5,7 @@
  */
 import { V2rayModule, engineTraffic as platformTraffic, setEngineSettingsReader, v2rayEvents } from '../platform/v2ray';
 import { SnapshotKeys, Utils } from './snapshots';
+import { decodeSettingsSnapshot, type TunnelSettings } from '../engineContract/tunnelSettings';
 import type {
   EngineEventEmitter,
   EngineStatusWord,
@@ -44,23 +45,24 @@ export const engineEvents: EngineEventEmitter = v2rayEvents;
 export const engineTraffic: EngineTrafficSource = platformTraffic;
 
 /**
- * The stored tunnel settings record as the engine reads it at a start: the
- * snapshot, decrypted by the snapshot store and parsed; null when none is
- * stored or it is not a JSON object (the engine then uses its defaults). An
- * engine that reads the snapshot itself ignores this.
+ * The stored tunnel settings record as the engine gets it at a start: the
+ * snapshot, decrypted by the snapshot store and read by the contract's decoder
+ * (fields of the wrong form take their defaults); null when none is stored or
+ * the text is no JSON object (the engine then uses its defaults).
  */
-export async function storedSettingsForEngine(): Promise<unknown> {
-  const text = await Utils.loadSnapshotByKey(SnapshotKeys.settingsSnapshot);
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+export async function storedSettingsForEngine(): Promise<TunnelSettings | null> {
+  const decoded = decodeSettingsSnapshot(await Utils.loadSnapshotByKey(SnapshotKeys.settingsSnapshot));
+  return decoded.kind === 'stored' ? decoded.settings : null;
 }
 
-setEngineSettingsReader(storedSettingsForEngine);
+/**
+ * Lets an engine that takes the record with each start (the browser's) read
+ * the stored one. Called once by the app's root; an engine that reads the
+ * snapshot itself ignores it.
+ */
+export function connectEngineSettings(): void {
+  setEngineSettingsReader(storedSettingsForEngine);
+}
 
 /** Whether the engine offers an optional operation. Asked at each call: the answer can differ between builds. */
 export function hasEngineOperation(name: OptionalEngineOperation, engine: V2rayEngine = V2rayModule): boolean {

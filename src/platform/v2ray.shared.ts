@@ -1,4 +1,6 @@
 /** What `v2ray.ts` and its `.native` / `.web` siblings share; they import it from here, never from one another. */
+import type { TunnelSettings } from '../engineContract/tunnelSettings';
+
 /** Status texts the engine answers with; words and their numeric codes mean the same. */
 export type EngineStatusWord = 'stopped' | 'connecting' | 'running' | 'stopping' | 'disconnecting';
 
@@ -109,7 +111,7 @@ export type EngineTrafficSource = {
 };
 
 /** Reads the stored tunnel settings record (null when none is stored) for an engine that is handed it at each start. */
-export type EngineSettingsReader = () => Promise<unknown>;
+export type EngineSettingsReader = () => Promise<TunnelSettings | null>;
 
 /** A traffic source that never reports: for engines that keep no figures. */
 export const SILENT_TRAFFIC: EngineTrafficSource = { addListener: () => ({ remove: () => undefined }) };

@@ -1,26 +1,28 @@
 /**
- * Routing rules: the stored rule record, the editor's form, the conversions
- * between the two, and the list changes the rules screen makes. Entries are
- * whatever the user typed between commas; the engine judges their syntax.
+ * Routing rules: the editor's form and its conversions to and from the stored
+ * rule (which the engine contract describes with the rest of the settings
+ * record). Entries are whatever the user typed between commas; the engine
+ * judges their syntax.
  */
+import {
+  RULE_DEFAULTS,
+  isRuleNetwork,
+  isRuleOutbound,
+  type RoutingRule,
+  type RuleNetwork,
+  type RuleOutbound,
+} from '../engineContract/tunnelSettings';
 
-export const RULE_NETWORKS = ['tcp,udp', 'tcp', 'udp'] as const;
-export type RuleNetwork = (typeof RULE_NETWORKS)[number];
-
-export const RULE_OUTBOUNDS = ['proxy', 'direct', 'block'] as const;
-export type RuleOutbound = (typeof RULE_OUTBOUNDS)[number];
-
-export type RoutingRule = {
-  id: string;
-  remark: string;
-  domain?: string[];
-  protocol?: string;
-  ip?: string[];
-  port?: string;
-  outboundTag: RuleOutbound;
-  network: RuleNetwork;
-  enable: boolean;
-};
+export {
+  RULE_NETWORKS,
+  RULE_OUTBOUNDS,
+  decodeRules,
+  isRuleNetwork,
+  isRuleOutbound,
+  type RoutingRule,
+  type RuleNetwork,
+  type RuleOutbound,
+} from '../engineContract/tunnelSettings';
 
 /** The editor's working copy, and what travels between the two screens. */
 export type RuleForm = {
@@ -43,9 +45,7 @@ export const NEW_RULE_FORM: RuleForm = Object.freeze({
   protocol: '',
   ip: '',
   port: '',
-  outboundTag: 'proxy',
-  network: 'tcp,udp',
-  enable: true,
+  ...RULE_DEFAULTS,
 });
 
 export type ChoiceTone = 'accent' | 'success' | 'danger';
@@ -61,14 +61,6 @@ export const OUTBOUND_CHOICES = [
   { value: 'direct', titleKey: 'rule_proxy_direct', descKey: 'rule_proxy_direct_desc', tone: 'success' },
   { value: 'block', titleKey: 'rule_proxy_block', descKey: 'rule_proxy_block_desc', tone: 'danger' },
 ] as const satisfies readonly { value: RuleOutbound; titleKey: string; descKey: string; tone: ChoiceTone }[];
-
-export function isRuleNetwork(value: unknown): value is RuleNetwork {
-  return typeof value === 'string' && (RULE_NETWORKS as readonly string[]).includes(value);
-}
-
-export function isRuleOutbound(value: unknown): value is RuleOutbound {
-  return typeof value === 'string' && (RULE_OUTBOUNDS as readonly string[]).includes(value);
-}
 
 /** Colour of the dot on a rule card's badge: block is danger, direct success, anything else accent. */
 export function outboundTone(tag: string): ChoiceTone {
@@ -176,46 +168,4 @@ export function ruleDetailLine(rule: RoutingRule): string {
   if (rule.ip && rule.ip.length > 0) return rule.ip.join(', ');
   if (rule.port) return rule.port;
   return '—';
-}
-
-// ---------------------------------------------------------------------------
-// Stored rules.
-
-function stringList(value: unknown): string[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const list = value.filter((entry): entry is string => typeof entry === 'string');
-  return list.length > 0 ? list : undefined;
-}
-
-/**
- * Rules read back from a snapshot. A rule needs an id to be toggled or
- * deleted, so one without is dropped; any other field of the wrong form
- * takes the value a new rule would have.
- */
-export function decodeRules(values: readonly unknown[]): { rules: RoutingRule[]; dropped: number[] } {
-  const rules: RoutingRule[] = [];
-  const dropped: number[] = [];
-  values.forEach((value, index) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      dropped.push(index);
-      return;
-    }
-    const v = value as Record<string, unknown>;
-    if (typeof v.id !== 'string' || v.id === '') {
-      dropped.push(index);
-      return;
-    }
-    const rule = { id: v.id, remark: typeof v.remark === 'string' ? v.remark : '' } as RoutingRule;
-    const domain = stringList(v.domain);
-    if (domain) rule.domain = domain;
-    if (typeof v.protocol === 'string' && v.protocol !== '') rule.protocol = v.protocol;
-    const ip = stringList(v.ip);
-    if (ip) rule.ip = ip;
-    if (typeof v.port === 'string' && v.port !== '') rule.port = v.port;
-    rule.outboundTag = isRuleOutbound(v.outboundTag) ? v.outboundTag : NEW_RULE_FORM.outboundTag;
-    rule.network = isRuleNetwork(v.network) ? v.network : NEW_RULE_FORM.network;
-    rule.enable = typeof v.enable === 'boolean' ? v.enable : NEW_RULE_FORM.enable;
-    rules.push(rule);
-  });
-  return { rules, dropped };
 }

@@ -1,41 +1,37 @@
 /**
- * The tunnel settings record: what the user chose for the engine's next start,
- * kept as one JSON text under `settingsSnapshot`. Plain data and pure
- * functions only; the screens and the store wrapper sit on top.
+ * The tunnel settings record as the screens change and show it, and its
+ * stored text under `settingsSnapshot`. The record itself (fields, defaults,
+ * decoder) is the engine contract's; plain data and pure functions only here.
  */
-import { decodeRules, formToRule, type RoutingRule, type RuleForm } from './routingRules';
+import { formToRule, type RuleForm } from './routingRules';
+import {
+  TUNNEL_SETTINGS_DEFAULTS,
+  FALLBACK_DNS,
+  type DomainStrategy,
+  type SettingsSwitch,
+  type TunnelSettings,
+} from '../engineContract/tunnelSettings';
 import { isIPv4, isIPv6 } from '../platform/ipAddress';
 import { dnsEntryWords, readDnsServer, type DnsServerRefusal } from '../platform/webEngine/dnsServers';
 
 export { isIPv4, isIPv6 };
+export {
+  DOMAIN_STRATEGIES,
+  FALLBACK_DNS,
+  SettingsSnapshotError,
+  decodeSettingsSnapshot,
+  encodeSettingsSnapshot,
+  isDomainStrategy,
+} from '../engineContract/tunnelSettings';
+export type {
+  DomainStrategy,
+  SettingsDecode,
+  SettingsSnapshotErrorCode,
+  SettingsSwitch,
+  TunnelSettings,
+} from '../engineContract/tunnelSettings';
 
-export const DOMAIN_STRATEGIES = ['AsIs', 'IPIfNonMatch', 'IPOnDemand'] as const;
-export type DomainStrategy = (typeof DOMAIN_STRATEGIES)[number];
-
-export type TunnelSettings = {
-  prefSniffing: boolean;
-  prefRouteOnly: boolean;
-  prefMux: boolean;
-  prefRoute: boolean;
-  domainStrategy: DomainStrategy;
-  /** Absent until the user first saves DNS servers. */
-  dns?: string[];
-  /** Absent until the first rule is stored; kept in the order of creation. */
-  rules?: RoutingRule[];
-};
-
-export const DEFAULT_TUNNEL_SETTINGS: TunnelSettings = Object.freeze({
-  prefSniffing: true,
-  prefRouteOnly: false,
-  prefMux: false,
-  prefRoute: false,
-  domainStrategy: 'AsIs',
-});
-
-/** Shown (and meant) when no DNS list is stored or the list is empty. */
-export const FALLBACK_DNS = '8.8.8.8';
-
-export type SettingsSwitch = 'prefSniffing' | 'prefRouteOnly' | 'prefMux' | 'prefRoute';
+export const DEFAULT_TUNNEL_SETTINGS = TUNNEL_SETTINGS_DEFAULTS;
 
 /** The domain strategy rows of the rules screen, in display order. */
 export const DOMAIN_STRATEGY_CHOICES = [
@@ -43,10 +39,6 @@ export const DOMAIN_STRATEGY_CHOICES = [
   { value: 'IPIfNonMatch', titleKey: 'route_domain_strategy_ipifnomatch', descKey: 'route_domain_strategy_ipifnomatch_desc' },
   { value: 'IPOnDemand', titleKey: 'route_domain_strategy_ipondemand', descKey: 'route_domain_strategy_ipondemand_desc' },
 ] as const satisfies readonly { value: DomainStrategy; titleKey: string; descKey: string }[];
-
-export function isDomainStrategy(value: unknown): value is DomainStrategy {
-  return typeof value === 'string' && (DOMAIN_STRATEGIES as readonly string[]).includes(value);
-}
 
 // ---------------------------------------------------------------------------
 // Changes. Each returns a new record; the screens write the result whole.
@@ -166,105 +158,6 @@ export function dnsEntryRefusal(entry: string): DnsRefusalReason | null {
  */
 export function isDnsServerAddress(entry: string): boolean {
   return entry === entry.trim() && readDnsServer(entry).kind !== 'refused';
-}
-
-// ---------------------------------------------------------------------------
-// Snapshot text.
-
-export type SettingsSnapshotErrorCode = 'unreadable_json' | 'not_an_object' | 'read_failed';
-
-export class SettingsSnapshotError extends Error {
-  readonly code: SettingsSnapshotErrorCode;
-  constructor(code: SettingsSnapshotErrorCode, message: string) {
-    super(message);
-    this.name = 'SettingsSnapshotError';
-    this.code = code;
-  }
-}
-
-export type SettingsDecode =
-  | { kind: 'absent' }
-  /** `repaired` names the fields (and rules) that held values of the wrong form and were replaced. */
-  | { kind: 'stored'; settings: TunnelSettings; repaired: string[] }
-  | { kind: 'unreadable'; error: SettingsSnapshotError };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Reads a stored settings text. A stored record stands as a whole; a field of
- * the wrong form (a hand-edited or half-written value) falls back to its
- * default, one bad rule is dropped, and everything else the user had is kept.
- * A text that is not a JSON object is reported, never guessed at.
- */
-export function decodeSettingsSnapshot(text: string | null): SettingsDecode {
-  if (text === null) return { kind: 'absent' };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {
-      kind: 'unreadable',
-      error: new SettingsSnapshotError('unreadable_json', 'Stored tunnel settings are not valid JSON'),
-    };
-  }
-  if (!isRecord(parsed)) {
-    return {
-      kind: 'unreadable',
-      error: new SettingsSnapshotError('not_an_object', 'Stored tunnel settings are not a JSON object'),
-    };
-  }
-  const repaired: string[] = [];
-  const flag = (field: SettingsSwitch): boolean => {
-    const value = parsed[field];
-    if (typeof value === 'boolean') return value;
-    repaired.push(field);
-    return DEFAULT_TUNNEL_SETTINGS[field];
-  };
-  const settings: TunnelSettings = {
-    prefSniffing: flag('prefSniffing'),
-    prefRouteOnly: flag('prefRouteOnly'),
-    prefMux: flag('prefMux'),
-    prefRoute: flag('prefRoute'),
-    domainStrategy: DEFAULT_TUNNEL_SETTINGS.domainStrategy,
-  };
-  if (isDomainStrategy(parsed.domainStrategy)) settings.domainStrategy = parsed.domainStrategy;
-  else repaired.push('domainStrategy');
-
-  if (parsed.dns !== undefined) {
-    if (Array.isArray(parsed.dns)) {
-      const dns = parsed.dns.filter((entry): entry is string => typeof entry === 'string');
-      if (dns.length !== parsed.dns.length) repaired.push('dns');
-      settings.dns = dns;
-    } else {
-      repaired.push('dns');
-    }
-  }
-  if (parsed.rules !== undefined) {
-    if (Array.isArray(parsed.rules)) {
-      const { rules, dropped } = decodeRules(parsed.rules);
-      for (const index of dropped) repaired.push(`rules[${index}]`);
-      settings.rules = rules;
-    } else {
-      repaired.push('rules');
-    }
-  }
-  return { kind: 'stored', settings, repaired };
-}
-
-/** The whole record as stored; absent fields are left out, and the field order is fixed. */
-export function encodeSettingsSnapshot(settings: TunnelSettings): string {
-  const out: Record<string, unknown> = {
-    prefSniffing: settings.prefSniffing,
-    prefRouteOnly: settings.prefRouteOnly,
-    prefMux: settings.prefMux,
-    prefRoute: settings.prefRoute,
-    domainStrategy: settings.domainStrategy,
-  };
-  if (settings.dns) out.dns = settings.dns;
-  if (settings.rules) out.rules = settings.rules;
-  return JSON.stringify(out);
 }
 
 // ---------------------------------------------------------------------------

@@ -19,7 +19,7 @@
  *
  * Types and small checks only: imported by the browser bundle and by the host.
  */
-import type { TunnelSettings } from '../../settings/tunnelSettings';
+import type { TunnelSettings } from '../../engineContract/tunnelSettings';
 import type { EngineErrorCode } from './engineErrors';
 import { ENGINE_EVENT_NAMES } from './engineEvents';
 import type { EngineEventMap, PingTestItem, PingTestMode } from '../v2ray.shared';
