@@ -112,6 +112,41 @@ describe('the engine with an independently written VLESS server', () => {
     });
   }
 
+  for (const [name, transport] of [
+    ['gRPC', 'grpc'],
+    ['HTTP upgrade', 'httpupgrade'],
+  ] as const) {
+    test(`${name}: a client that reads slowly while 8 MiB comes back gets every byte in order`, async () => {
+      const server = await startIndependentServer({ transport, tls: leaf, userIds: [USER] });
+      const engine = createEngineHost({ ca: ca.cert, checkUrl: check.url, log: () => undefined });
+      try {
+        await engine.call('startV2Ray', { link: server.link(USER, { sni: 'route.orvane.test' }), settings: null });
+        const socket = await socksConnect(engine.inboundPort!, '127.0.0.1', echo.port);
+        const payload = randomPayload(8 * 1024 * 1024);
+        // One chunk per turn of the event loop, so what comes back piles up behind the reader.
+        const back = new Promise<Buffer>((resolve, reject) => {
+          const chunks: Buffer[] = [];
+          let received = 0;
+          socket.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            received += chunk.length;
+            socket.pause();
+            if (received >= payload.length) resolve(Buffer.concat(chunks));
+            else setImmediate(() => socket.resume());
+          });
+          socket.once('close', () => reject(new Error('closed early')));
+          socket.resume();
+        });
+        socket.write(payload);
+        assert.equal(sha256(await back), sha256(payload));
+        socket.destroy();
+      } finally {
+        await engine.close();
+        await server.close();
+      }
+    });
+  }
+
   test('the check passes on any status line of any web server, and on nothing else', async () => {
     const server = await startIndependentServer({ transport: 'tcp', userIds: [USER] });
     // Each target writes these bytes to whatever connects, then does as its row says.
