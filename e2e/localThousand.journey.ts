@@ -97,19 +97,16 @@ test('after a test of 1,000 configurations, rows are drawn wherever the page is 
   for (const delta of [4000, 20_000, 30_000, -35_000]) {
     await page.mouse.move(200, 600);
     await page.mouse.wheel(0, delta);
-    // The rows come in small batches after a scroll: wait until a screenful is there.
-    await page.waitForFunction(
-      (least) =>
-        [...document.querySelectorAll('[data-testid="config-row"]')].filter((row) => {
-          const box = row.getBoundingClientRect();
-          return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-        }).length >= least,
-      8,
-      { timeout: 20_000 },
-    );
-    assert.ok((await rowsInView(page)) >= 8, `rows in view after scrolling by ${delta}`);
-    const ink = await inkIn(page, rows);
-    assert.ok(ink > 0.02, `the rows are drawn after scrolling by ${delta} (${(ink * 100).toFixed(1)} % ink)`);
+    // A windowed list fills in after the scroll comes to rest: wait until a screenful of rows is there and drawn.
+    let seen = { rows: 0, ink: 0 };
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      seen = { rows: await rowsInView(page), ink: await inkIn(page, rows) };
+      if (seen.rows >= 8 && seen.ink > 0.02) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.ok(seen.rows >= 8, `rows in view after scrolling by ${delta}: ${seen.rows}`);
+    assert.ok(seen.ink > 0.02, `the rows are drawn after scrolling by ${delta} (${(seen.ink * 100).toFixed(1)} % ink)`);
   }
   await j.shot('02-scrolled-and-back');
   assert.deepEqual(
