@@ -1,4 +1,6 @@
 import { after, before, test } from 'node:test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import assert from 'node:assert/strict';
 import { en } from '../src/core/i18n/locales/en';
 import { openJourney, type Journey } from './harness';
@@ -111,4 +113,61 @@ test('a hostile page in the frame runs nothing, cannot move, post or pop up, and
   assert.equal(page.url(), appUrl);
   await j.admin('pages', { path: '/qa.html', html: null });
   await page.context().close();
+});
+
+/** A page of another site that opens session channel sockets to the backend and keeps them. */
+const HOSTILE_TAB = (wsBase: string, count: number) => `<!doctype html><html><head><title>Another site</title></head><body>
+<p id="state">opening</p>
+<script>
+  window.outcomes = { open: 0, refused: 0 };
+  window.held = [];
+  for (let i = 0; i < ${count}; i++) {
+    const ws = new WebSocket('${wsBase}/ws?userId=demo%40orvane.app&deviceId=tab-' + i + '&platform=android&userType=premium');
+    ws.onopen = () => { window.outcomes.open++; };
+    ws.onerror = () => { window.outcomes.refused++; };
+    window.held.push(ws);
+  }
+</script></body></html>`;
+
+test('a page of another site that holds session channel sockets open never keeps the app off its channel', async () => {
+  const sockets = 40;
+  const site: Server = createServer((_request, response) => {
+    response
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end(HOSTILE_TAB(j.url.replace('http', 'ws'), sockets));
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  try {
+    const tab = await j.newPage();
+    await tab.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+    await nameShim(tab);
+    await tab.waitForFunction((n) => {
+      const o = (window as unknown as { outcomes: { open: number; refused: number } }).outcomes;
+      return o.open + o.refused === n;
+    }, sockets);
+    assert.deepEqual(await tab.evaluate(() => (window as unknown as { outcomes: unknown }).outcomes), {
+      open: 0,
+      refused: sockets,
+    });
+
+    // With that tab still open, the app signs in and its channel is a live session.
+    const page = await j.newPage();
+    await page.goto(`${j.url}/login`);
+    const login = await credentialScreen(page, 'Login');
+    await fillCredentials(login, j.demo.email, j.demo.password);
+    const channel = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/ws');
+    await submitButton(login, en.login).click();
+    await page.getByTestId('dashboard-primary').filter({ visible: true }).waitFor();
+    const ws = await channel;
+    await ws.waitForEvent('framereceived', (frame) => String(frame.payload).includes('"type":"connect"'));
+    const sessions = (await j.admin('sessions', undefined, 'GET')) as { online: { userId: string }[] };
+    assert.ok(
+      sessions.online.some((s) => s.userId === j.demo.email),
+      'the app is online on its channel',
+    );
+    await tab.context().close();
+    await page.context().close();
+  } finally {
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+  }
 });
