@@ -23,15 +23,18 @@ module.exports = {
       to: { path: `^src/(${SUBSYSTEMS.slice(1, -1)}|shell)/` },
     },
     {
-      name: 'platform-uses-core-leaves-only',
-      comment:
-        'Platform stand-ins use only the logger, the HTTP layer and the build settings from core, and nothing else of the app.',
+      name: 'platform-stands-on-the-ground-floor',
+      comment: 'Platform stand-ins use, of the app, only the ground floor (logger, HTTP layer) and the engine contract.',
       severity: 'error',
       from: { path: '^src/platform/', pathNot: TESTS },
-      to: {
-        path: '^src/(?!platform/)',
-        pathNot: ['^src/core/(log|http|buildConfig)\\.ts$', '^src/engineContract/'],
-      },
+      to: { path: '^src/(?!platform/|ground/|engineContract/)' },
+    },
+    {
+      name: 'ground-floor-stands-alone',
+      comment: 'The ground floor (src/ground/) sits beneath platform and imports nothing else of the app.',
+      severity: 'error',
+      from: { path: '^src/ground/' },
+      to: { path: '^(src/(?!ground/)|engine/|dev-backend/|test-support/)' },
     },
     {
       name: 'engine-contract-stands-alone',

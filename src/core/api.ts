@@ -4,7 +4,7 @@
  * status and body is the caller's work (the account layer).
  */
 import { appMetadata } from '../platform/appMetadata';
-import { V2rayModule } from '../platform/v2ray';
+import { V2rayModule } from './engine';
 import { BUILD_CONFIG } from './buildConfig';
 import { http, HttpError, type HttpClient, type HttpResponse } from './http';
 import { log } from './log';

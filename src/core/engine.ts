@@ -3,7 +3,8 @@
  * its event emitter, tests for the optional operations, and helpers over the
  * engine's status vocabulary (words and the numeric codes "0".."3").
  */
-import { V2rayModule, engineTraffic as platformTraffic, setEngineSettingsReader, v2rayEvents } from '../platform/v2ray';
+import { createPlatformEngine } from '../platform/v2ray';
+import { BUILD_CONFIG } from './buildConfig';
 import { SnapshotKeys, Utils } from './snapshots';
 import { decodeSettingsSnapshot, type TunnelSettings } from '../engineContract/tunnelSettings';
 import type {
@@ -15,7 +16,7 @@ import type {
   EngineTrafficSource,
 } from '../platform/v2ray';
 
-export { V2rayModule, ENGINE_EVENT_NAMES, EngineError } from '../platform/v2ray';
+export { ENGINE_EVENT_NAMES, EngineError } from '../platform/v2ray';
 export type {
   EngineErrorCode,
   EngineEventEmitter,
@@ -38,31 +39,32 @@ export type {
   EngineTrafficSource,
 } from '../platform/v2ray';
 
-/** The engine's events; the app raises "EventReload" and "EventPing" on it too. */
-export const engineEvents: EngineEventEmitter = v2rayEvents;
-
-/** Traffic figures of the running tunnel, from an engine that keeps them (silent otherwise). */
-export const engineTraffic: EngineTrafficSource = platformTraffic;
-
 /**
  * The stored tunnel settings record as the engine gets it at a start: the
  * snapshot, decrypted by the snapshot store and read by the contract's decoder
  * (fields of the wrong form take their defaults); null when none is stored or
- * the text is no JSON object (the engine then uses its defaults).
+ * the text is no JSON object (the engine then uses its defaults). An engine
+ * that reads the snapshot itself (Android's) is not handed it.
  */
 export async function storedSettingsForEngine(): Promise<TunnelSettings | null> {
   const decoded = decodeSettingsSnapshot(await Utils.loadSnapshotByKey(SnapshotKeys.settingsSnapshot));
   return decoded.kind === 'stored' ? decoded.settings : null;
 }
 
-/**
- * Lets an engine that takes the record with each start (the browser's) read
- * the stored one. Called once by the app's root; an engine that reads the
- * snapshot itself ignores it.
- */
-export function connectEngineSettings(): void {
-  setEngineSettingsReader(storedSettingsForEngine);
-}
+const platformEngine = createPlatformEngine({
+  settings: storedSettingsForEngine,
+  engineUrl: () => BUILD_CONFIG.engineUrl,
+  probeOrigin: () => BUILD_CONFIG.backendOrigin,
+});
+
+/** The platform's engine: Android's native module, the browser's client of the engine host, or Node's in-memory one. */
+export const V2rayModule: V2rayEngine = platformEngine.module;
+
+/** The engine's events; the app raises "EventReload" and "EventPing" on it too. */
+export const engineEvents: EngineEventEmitter = platformEngine.events;
+
+/** Traffic figures of the running tunnel, from an engine that keeps them (silent otherwise). */
+export const engineTraffic: EngineTrafficSource = platformEngine.traffic;
 
 /** Whether the engine offers an optional operation. Asked at each call: the answer can differ between builds. */
 export function hasEngineOperation(name: OptionalEngineOperation, engine: V2rayEngine = V2rayModule): boolean {

@@ -1,7 +1,7 @@
 import React, { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MobileAds, { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
-import { log } from '../core/log';
+import { log } from '../ground/log';
 import type { AdBannerProps } from './AdBanner.shared';
 
 let sdkStarted = false;

@@ -3,7 +3,7 @@ import { Linking, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebView.shared';
 import { linkAction } from './contentWebViewFrame';
-import { log } from '../core/log';
+import { log } from '../ground/log';
 
 export const ContentWebView = function ContentWebView({
   uri,

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import DOMPurify from 'dompurify';
-import { log } from '../core/log';
+import { log } from '../ground/log';
 import type { ContentWebViewComponent, ContentWebViewProps } from './ContentWebView.shared';
 import { linkAction, loadFramedPage, PAGE_SANITISE_OPTIONS, type FetchText, type Sanitise } from './contentWebViewFrame';
 

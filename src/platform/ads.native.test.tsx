@@ -1,7 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import MobileAds, { BannerAd, InterstitialAd } from 'react-native-google-mobile-ads';
-import { setLogSink } from '../core/log';
+import { setLogSink } from '../ground/log';
 import { GuestBanner } from '../connection/ui/GuestBanner';
 import { BUILD_CONFIG } from '../core/buildConfig';
 import { createInterstitialController } from '../shell/appRootLogic';

@@ -7,7 +7,7 @@
  */
 import React, { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { View } from 'react-native';
-import { log } from '../core/log';
+import { log } from '../ground/log';
 import type { CameraPermission, QrCamera, QrCameraViewProps, QrPicturePickerProps } from './qrCamera.shared';
 import { MAX_FRAME_SIDE, MAX_PICTURE_SIDE, fitWithin, loadQrDecoder, type QrDecoder } from './qrFrames';
 

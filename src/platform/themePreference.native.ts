@@ -1,7 +1,7 @@
 import { Appearance } from 'react-native';
 import * as SecureStore from 'expo-secure-store';
 import { reloadAppAsync } from 'expo';
-import { log } from '../core/log';
+import { log } from '../ground/log';
 import { THEME_CHOICE_KEY, type SystemScheme, type ThemePreference } from './themePreference.shared';
 
 // The secure store is the one store here with a synchronous read; the choice itself is not a secret.

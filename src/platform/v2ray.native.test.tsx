@@ -1,5 +1,5 @@
 /** The native binding under Jest: answers and payloads are checked at the bridge. */
-import type { V2rayEngine, EngineEventEmitter } from './v2ray';
+import type { V2rayEngine, EngineEventEmitter, PlatformEngine, PlatformEngineDeps } from './v2ray';
 
 type Binding = {
   V2rayModule: V2rayEngine;
@@ -16,7 +16,14 @@ function loadWith(native: Record<string, unknown> | undefined): Binding {
     DeviceEventEmitter: Binding['DeviceEventEmitter'];
   };
   rn.NativeModules.V2rayModule = native;
-  return { ...(require('./v2ray.native') as Omit<Binding, 'DeviceEventEmitter'>), DeviceEventEmitter: rn.DeviceEventEmitter };
+  const binding = require('./v2ray.native') as { createPlatformEngine(deps: PlatformEngineDeps): PlatformEngine };
+  // The native engine takes none of the app's collaborators.
+  const engine = binding.createPlatformEngine({
+    settings: async () => null,
+    engineUrl: () => 'ws://127.0.0.1:1/engine',
+    probeOrigin: () => 'http://127.0.0.1:1',
+  });
+  return { V2rayModule: engine.module, v2rayEvents: engine.events, DeviceEventEmitter: rn.DeviceEventEmitter };
 }
 
 afterEach(() => {

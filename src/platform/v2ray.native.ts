@@ -5,7 +5,7 @@
  * exist on this object only when the native build has them.
  */
 import { DeviceEventEmitter, NativeEventEmitter, NativeModules } from 'react-native';
-import { log } from '../core/log';
+import { log } from '../ground/log';
 import type {
   EngineEventEmitter,
   EngineEventMap,
@@ -14,8 +14,8 @@ import type {
   PingTestItem,
   PingTestMode,
   V2rayEngine,
-  EngineSettingsReader,
-  EngineTrafficSource,
+  PlatformEngine,
+  PlatformEngineDeps,
 } from './v2ray.shared';
 import { SILENT_TRAFFIC } from './v2ray.shared';
 import { decodeEnginePayload, latencyOf } from './webEngine/engineEvents';
@@ -58,7 +58,7 @@ const listenSource: { addListener(name: string, fn: (raw: unknown) => void): { r
     ? new NativeEventEmitter(nativeModule as never)
     : DeviceEventEmitter;
 
-export const v2rayEvents = {
+const v2rayEvents = {
   addListener<K extends EngineEventName>(name: K, listener: (payload: EngineEventMap[K]) => void) {
     const subscription = listenSource.addListener(name, (raw: unknown) => {
       const payload = decodeEnginePayload(name, raw);
@@ -175,10 +175,13 @@ if (nativeFunction('requestInAppReview')) {
   optional.requestInAppReview = async () => (await call('requestInAppReview')) === true;
 }
 
-export const V2rayModule = { ...required, ...optional } satisfies V2rayEngine;
+const V2rayModule = { ...required, ...optional } satisfies V2rayEngine;
 
-/** The native engine reports no traffic figures over the bridge. */
-export const engineTraffic = SILENT_TRAFFIC satisfies EngineTrafficSource;
-
-/** The native engine reads the settings snapshot itself at each start; nothing is handed over. */
-export function setEngineSettingsReader(_reader: EngineSettingsReader): void {}
+/**
+ * The native module and its events. It reads the settings snapshot itself at
+ * each start and reports no traffic figures over the bridge, so it takes none
+ * of the app's collaborators.
+ */
+export function createPlatformEngine(_deps: PlatformEngineDeps): PlatformEngine {
+  return { module: V2rayModule, events: v2rayEvents, traffic: SILENT_TRAFFIC };
+}

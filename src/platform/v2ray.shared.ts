@@ -113,5 +113,22 @@ export type EngineTrafficSource = {
 /** Reads the stored tunnel settings record (null when none is stored) for an engine that is handed it at each start. */
 export type EngineSettingsReader = () => Promise<TunnelSettings | null>;
 
+/** What the app hands the platform's engine when it builds it; an engine that needs none of it ignores it. */
+export type PlatformEngineDeps = {
+  /** The stored tunnel settings record, read at each start by an engine that is handed it (the browser's). */
+  settings: EngineSettingsReader;
+  /** The engine host's control channel (ws: or wss:), which the browser's engine drives. */
+  engineUrl: () => string;
+  /** The backend origin whose probe endpoint the in-memory engine asks. */
+  probeOrigin: () => string;
+};
+
+/** The engine's operations, its events and its traffic figures, as one platform builds them. */
+export type PlatformEngine = {
+  module: V2rayEngine;
+  events: EngineEventEmitter;
+  traffic: EngineTrafficSource;
+};
+
 /** A traffic source that never reports: for engines that keep no figures. */
 export const SILENT_TRAFFIC: EngineTrafficSource = { addListener: () => ({ remove: () => undefined }) };

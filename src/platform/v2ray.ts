@@ -27,8 +27,10 @@ export type {
   EngineTrafficFigures,
   EngineTrafficSource,
   EngineSettingsReader,
+  PlatformEngine,
+  PlatformEngineDeps,
 } from './v2ray.shared';
 
 export { ENGINE_EVENT_NAMES, createEngineEmitter, decodeEnginePayload } from './webEngine/engineEvents';
 export { EngineError, type EngineErrorCode } from './webEngine/engineErrors';
-export { V2rayModule, v2rayEvents, engineTraffic, setEngineSettingsReader } from './webEngine/memoryEngine';
+export { createPlatformEngine } from './webEngine/memoryEngine';

@@ -3,8 +3,7 @@
  * (`EXPO_PUBLIC_ENGINE_URL`, by default `/engine` on the serving origin), with
  * its device id and development switches in localStorage.
  */
-import { BUILD_CONFIG } from '../core/buildConfig';
-import type { EngineEventEmitter, EngineSettingsReader, EngineTrafficSource, V2rayEngine } from './v2ray.shared';
+import type { PlatformEngine, PlatformEngineDeps } from './v2ray.shared';
 import { readDevSwitches } from './webEngine/devSwitches';
 import { engineSecretUrl } from './webEngine/engineControl';
 import { createHostEngine, type EngineSocket } from './webEngine/hostClient';
@@ -31,30 +30,22 @@ const deviceIdStore: DeviceIdStore = {
   },
 };
 
-let settingsReader: EngineSettingsReader = async () => null;
-
 /** The control channel's secret, which the engine host hands to the app's own page only. */
-async function readEngineSecret(): Promise<string> {
-  const response = await fetch(engineSecretUrl(BUILD_CONFIG.engineUrl), { cache: 'no-store', credentials: 'same-origin' });
+async function readEngineSecret(engineUrl: string): Promise<string> {
+  const response = await fetch(engineSecretUrl(engineUrl), { cache: 'no-store', credentials: 'same-origin' });
   if (!response.ok) throw new Error(`the engine secret answered ${response.status}`);
   const body = (await response.json()) as { secret?: unknown };
   return typeof body.secret === 'string' ? body.secret : '';
 }
 
-const engine = createHostEngine({
-  engineUrl: () => BUILD_CONFIG.engineUrl,
-  secret: readEngineSecret,
-  openSocket: (url) => new WebSocket(url) as unknown as EngineSocket,
-  settings: () => settingsReader(),
-  storage: deviceIdStore,
-  devSwitches: () => readDevSwitches(browserStorage()),
-});
-
-export const V2rayModule = engine.module satisfies V2rayEngine;
-export const v2rayEvents = engine.events satisfies EngineEventEmitter;
-export const engineTraffic = engine.traffic satisfies EngineTrafficSource;
-
-/** Where a start reads the stored tunnel settings it hands to the engine host (set once by the engine bridge). */
-export function setEngineSettingsReader(reader: EngineSettingsReader): void {
-  settingsReader = reader;
+/** A client of the engine host at `engineUrl`, handing it the stored settings record at each start. */
+export function createPlatformEngine({ settings, engineUrl }: PlatformEngineDeps): PlatformEngine {
+  return createHostEngine({
+    engineUrl,
+    secret: () => readEngineSecret(engineUrl()),
+    openSocket: (url) => new WebSocket(url) as unknown as EngineSocket,
+    settings,
+    storage: deviceIdStore,
+    devSwitches: () => readDevSwitches(browserStorage()),
+  });
 }

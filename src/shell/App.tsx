@@ -21,7 +21,7 @@ import { restrictDevice } from '../account/deviceRestriction';
 import { keepInterruptedImports } from '../local/importWiring';
 import { groupDigits } from '../local/localConfigsController';
 import { platformTimers } from '../connection/deadlines';
-import { V2rayModule, connectEngineSettings } from '../core/engine';
+import { V2rayModule } from '../core/engine';
 import { log } from '../core/log';
 import { AppColors, colorScheme } from './theme';
 import { useSystemSchemeReload } from './useSystemSchemeReload';
@@ -39,9 +39,6 @@ import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
 import type { LocaleTag } from '../core/i18n/i18n';
 import { subscriptionUpkeep } from '../local/subscriptionUpkeepWiring';
-
-// Before anything can start the tunnel: an engine handed the settings at each start reads the stored record.
-connectEngineSettings();
 
 const baseNavigationTheme = colorScheme === 'dark' ? DarkTheme : DefaultTheme;
 

@@ -6,7 +6,7 @@
  * Both web engines (the in-page one and the host client) use it, so the
  * answers agree whichever engine the build runs.
  */
-import { log } from '../../core/log';
+import { log } from '../../ground/log';
 import type { InstallSourceInfo, OptionalEngineOperation, V2rayEngine } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
 

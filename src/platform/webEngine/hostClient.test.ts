@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeTimers } from '../../../test-support/v2rayEngineFakes';
-import { setLogSink } from '../../core/log';
+import { setLogSink } from '../../ground/log';
 import type { EngineEventName, EngineTrafficFigures } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
 import { EngineError } from './engineErrors';

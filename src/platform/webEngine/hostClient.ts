@@ -22,7 +22,7 @@
  * The socket, timers, settings reader and storage are passed in, so it runs
  * under Node against a fake socket.
  */
-import { log } from '../../core/log';
+import { log } from '../../ground/log';
 import type {
   EngineEventEmitter,
   EngineStatusWord,

@@ -3,9 +3,8 @@
  * web engine over an in-memory device-id store, without development switches.
  * Tests that drive the engine build their own with `createWebEngine`.
  */
-import { BUILD_CONFIG } from '../../core/buildConfig';
-import { createFetchHttpClient } from '../../core/http';
-import type { EngineEventEmitter, EngineSettingsReader, EngineTrafficSource, V2rayEngine } from '../v2ray.shared';
+import { createFetchHttpClient } from '../../ground/http';
+import type { PlatformEngine, PlatformEngineDeps } from '../v2ray.shared';
 import { SILENT_TRAFFIC } from '../v2ray.shared';
 import { createWebEngine, type DeviceIdStore } from './webEngine';
 
@@ -19,15 +18,8 @@ function memoryStore(): DeviceIdStore {
   };
 }
 
-const engine = createWebEngine({
-  http: createFetchHttpClient(),
-  probeOrigin: () => BUILD_CONFIG.backendOrigin,
-  storage: memoryStore(),
-});
-
-export const V2rayModule = engine.module satisfies V2rayEngine;
-/** The in-memory engine carries nothing, so it counts nothing. */
-export const engineTraffic = SILENT_TRAFFIC satisfies EngineTrafficSource;
-/** The in-memory engine takes no settings. */
-export function setEngineSettingsReader(_reader: EngineSettingsReader): void {}
-export const v2rayEvents = engine.events satisfies EngineEventEmitter;
+/** The in-memory engine carries nothing, so it takes no settings and counts nothing. */
+export function createPlatformEngine({ probeOrigin }: PlatformEngineDeps): PlatformEngine {
+  const engine = createWebEngine({ http: createFetchHttpClient(), probeOrigin, storage: memoryStore() });
+  return { module: engine.module, events: engine.events, traffic: SILENT_TRAFFIC };
+}

@@ -7,7 +7,7 @@
  *
  * The backend refuses targets that are not its own route servers.
  */
-import { parseJsonBody, type HttpClient } from '../../core/http';
+import { parseJsonBody, type HttpClient } from '../../ground/http';
 
 export type ProbeFailure = 'unreachable' | 'timeout' | 'refused' | 'bad_answer';
 

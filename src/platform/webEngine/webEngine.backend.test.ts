@@ -6,8 +6,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness, type Harness } from '../../../dev-backend/harness';
-import { createFetchHttpClient } from '../../core/http';
-import { setLogSink } from '../../core/log';
+import { createFetchHttpClient } from '../../ground/http';
+import { setLogSink } from '../../ground/log';
 import type { EngineEventMap, EngineEventName } from '../v2ray';
 import { createWebEngine } from './webEngine';
 

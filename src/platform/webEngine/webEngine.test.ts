@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeTimers, createScriptedProbeBackend, type FakeTimers } from '../../../test-support/v2rayEngineFakes';
-import { setLogSink } from '../../core/log';
+import { setLogSink } from '../../ground/log';
 import { hasEngineOperation } from '../../core/engine';
 import { createLegacyNodeTests, type LegacyNodeTestResult } from '../../connection/nodeTests';
 import type { EngineEventMap, EngineEventName } from '../v2ray';

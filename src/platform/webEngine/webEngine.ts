@@ -14,8 +14,8 @@
  * Everything it talks to is passed in, so it runs under Node with fake timers
  * and a scripted HTTP client.
  */
-import { HttpError, type HttpClient } from '../../core/http';
-import { log } from '../../core/log';
+import { HttpError, type HttpClient } from '../../ground/http';
+import { log } from '../../ground/log';
 import type {
   EngineEventEmitter,
   EngineStatusWord,
