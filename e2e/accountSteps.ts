@@ -1,6 +1,6 @@
 /**
  * Steps the account journeys share: filling the credential forms, catching
- * the browser dialogs the web alert opens, watching requests, and reading
+ * the app dialogs its alerts open, watching requests, and reading
  * everything the page keeps at rest.
  */
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
