@@ -38,10 +38,17 @@ module.exports = {
     },
     {
       name: 'engine-contract-stands-alone',
-      comment: 'The engine contract, shared by the app and the engine host, imports nothing else of either.',
+      comment: 'The engine contract, shared by the app and the engine host, takes values only from itself and the ground floor.',
       severity: 'error',
       from: { path: '^src/engineContract/', pathNot: TESTS },
-      to: { path: '^(src/(?!engineContract/)|engine/|dev-backend/|test-support/)' },
+      to: { path: '^(src/(?!engineContract/|ground/|platform/)|engine/|dev-backend/|test-support/)' },
+    },
+    {
+      name: 'engine-contract-names-platform-types-only',
+      comment: "The contract names the engine interface's vocabulary (event payloads, error codes) by type alone.",
+      severity: 'error',
+      from: { path: '^src/engineContract/', pathNot: TESTS },
+      to: { path: '^src/platform/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'only-the-entry-imports-shell',
@@ -80,11 +87,11 @@ module.exports = {
       to: { path: '^engine/', dependencyTypesNot: ['type-only'] },
     },
     {
-      name: 'engine-uses-pure-web-engine-modules',
-      comment: 'The Node engine host takes from src/ only the engine contract and the pure modules in src/platform/webEngine/.',
+      name: 'engine-uses-the-contract-only',
+      comment: 'The Node engine host takes from src/ only the engine contract (and the ground floor beneath it).',
       severity: 'error',
       from: { path: '^engine/' },
-      to: { path: '^src/', pathNot: ['^src/engineContract/', '^src/platform/webEngine/'] },
+      to: { path: '^src/', pathNot: ['^src/engineContract/', '^src/ground/'] },
     },
     {
       name: 'engine-never-reaches-react',

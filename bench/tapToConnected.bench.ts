@@ -36,7 +36,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startDevBackend, type DevBackend } from '../dev-backend/server';
-import { ENGINE_AUTHENTICATE_ID, encodeAuthenticateFrame } from '../src/platform/webEngine/engineControl';
+import { ENGINE_AUTHENTICATE_ID, encodeAuthenticateFrame } from '../src/engineContract/engineControl';
 import { launchChromium, skipGuideOnLoad } from '../e2e/harness';
 import { en, signIn, waitForIdleDashboard, waitForPrimary, waitForStatus } from '../e2e/homeSteps';
 import { STABILITY_POLL_INTERVAL_MS } from '../src/connection/home/tunnelChecks';

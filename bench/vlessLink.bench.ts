@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { setLogSink } from '../src/core/log';
 import { createWebEngine } from '../src/platform/webEngine/webEngine';
-import { formatVlessLink, parseVlessLink, type VlessLinkParts } from '../src/platform/webEngine/vlessLink';
+import { formatVlessLink, parseVlessLink, type VlessLinkParts } from '../src/engineContract/vlessLink';
 
 setLogSink(() => {});
 

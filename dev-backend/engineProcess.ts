@@ -12,7 +12,7 @@ import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { ENGINE_CONTROL_PATH } from '../src/platform/webEngine/engineControl';
+import { ENGINE_CONTROL_PATH } from '../src/engineContract/engineControl';
 import { makeControlSecret, type EngineProcessMessage } from '../engine/main';
 
 export type EngineProcessOptions = {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect as tlsConnect } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import WebSocket, { createWebSocketStream } from 'ws';
-import { parseVlessLink, type VlessLink } from '../src/platform/webEngine/vlessLink';
+import { parseVlessLink, type VlessLink } from '../src/engineContract/vlessLink';
 import { createEngineHost } from '../engine/host/engineHost';
 import { createManualTimers } from '../engine/testing/manualTimers';
 import { socksConnect, echoThrough } from '../engine/testing/proxyClients';

@@ -10,7 +10,7 @@ import { Duplex } from 'node:stream';
 import WebSocket, { createWebSocketStream } from 'ws';
 // The test client's bytes are written apart from the engine's codec, which the route servers use.
 import { afterResponseHeader, GrpcUnwrapper, grpcMessage, requestHeader } from '../engine/testing/independentVless';
-import { parseVlessLink, type VlessLink } from '../src/platform/webEngine/vlessLink';
+import { parseVlessLink, type VlessLink } from '../src/engineContract/vlessLink';
 import { startHarness, type Harness } from './harness';
 import { egressList } from './routeServers';
 

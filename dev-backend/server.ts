@@ -26,7 +26,7 @@ import { startEngineProcess, type EngineProcess } from './engineProcess';
 import { createEngineHost } from '../engine/host/engineHost';
 import { SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
 import { startCheckTarget } from './checkTarget';
-import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/platform/webEngine/engineControl';
+import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/engineContract/engineControl';
 import { registerAdminRoutes } from './admin';
 import { RouteServers } from './routeServers';
 import { DEFAULT_BODY_LIMITS, installBodyLimits, type BodyLimits } from './bodies';

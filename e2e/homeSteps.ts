@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { en } from '../src/core/i18n/locales/en';
 import type { DevSwitches } from '../src/platform/webEngine/devSwitches';
-import { parseVlessLink } from '../src/platform/webEngine/vlessLink';
+import { parseVlessLink } from '../src/engineContract/vlessLink';
 import { engineFrames } from './harness';
 
 export { en };

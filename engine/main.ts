@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/platform/webEngine/engineControl';
+import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/engineContract/engineControl';
 import { answerSecretRequest } from './control/secretEndpoint';
 import { attachEngineControl, originTest, type EngineControl } from './control/server';
 import { createEngineHost, type EngineHost } from './host/engineHost';

@@ -4,7 +4,7 @@
  * that serves subscription documents, and a controller wired to all of them.
  */
 import { createEngineEmitter } from '../src/platform/webEngine/engineEvents';
-import { vlessConfigJson } from '../src/platform/webEngine/vlessLink';
+import { vlessConfigJson } from '../src/engineContract/vlessLink';
 import type { HttpClient, HttpRequest } from '../src/core/http';
 import { HttpError } from '../src/core/http';
 import { translations } from '../src/core/i18n/i18n';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import type { EngineControlEvent } from '../../src/platform/webEngine/engineControl';
+import type { EngineControlEvent } from '../../src/engineContract/engineControl';
 import { attachEngineControl, type ControlledEngine, type EngineControl } from './server';
 import { EngineHostError } from '../host/errors';
 import { createManualTimers } from '../testing/manualTimers';

@@ -30,7 +30,7 @@ import {
   type EngineControlOp,
   type EngineControlResponse,
   type EngineControlResults,
-} from '../../src/platform/webEngine/engineControl';
+} from '../../src/engineContract/engineControl';
 
 /** What the channel drives: one call per operation, and a feed of events. */
 export type ControlledEngine = {

@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodeVlessRequest, parseVlessRequest, sameUserId, userIdBytes, userIdText } from '../protocol/vless';
-import type { RoutingRule } from '../../src/platform/webEngine/engineControl';
+import type { RoutingRule } from '../../src/engineContract/engineControl';
 import { compileRouter } from './router';
 import { parseRequest, parseUdpDatagram } from './socks5';
 

@@ -8,7 +8,7 @@
  * used resolves nothing, rather than asking a server the user did not choose.
  */
 import dns from 'node:dns';
-import { dnsEntryWords, readDnsServer } from '../../src/platform/webEngine/dnsServers';
+import { dnsEntryWords, readDnsServer } from '../../src/engineContract/dnsServers';
 import { dohLookup, type DohDeps, type DohServer } from './dohClient';
 import type { Resolve } from './router';
 import { FALLBACK_DNS } from './settingsRecord';

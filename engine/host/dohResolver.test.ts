@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type net from 'node:net';
-import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
+import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
 import { encodeDnsQuery, readDnsAddresses } from '../protocol/dnsMessage';
 import { createDevCa } from '../testing/devCa';
 import { createManualTimers } from '../testing/manualTimers';

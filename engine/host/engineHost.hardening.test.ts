@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import type { TunnelSettings } from '../../src/platform/webEngine/engineControl';
+import type { TunnelSettings } from '../../src/engineContract/engineControl';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
 import {
   echoThrough,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import { createServer, type Server } from 'node:http';
-import type { EngineControlEvent, EngineControlEventName, TunnelSettings } from '../../src/platform/webEngine/engineControl';
+import type { EngineControlEvent, EngineControlEventName, TunnelSettings } from '../../src/engineContract/engineControl';
 import { createDevCa } from '../testing/devCa';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
 import {

@@ -24,8 +24,8 @@ import { setMaxListeners } from 'node:events';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import type { Duplex } from 'node:stream';
-import { createTestBatches, testBatchItems } from '../../src/platform/webEngine/testBatch';
-import { vlessConfigJson, VlessLinkError } from '../../src/platform/webEngine/vlessLink';
+import { createTestBatches, testBatchItems } from '../../src/engineContract/testBatch';
+import { vlessConfigJson, VlessLinkError } from '../../src/engineContract/vlessLink';
 import type {
   EngineControlArgs,
   EngineControlEvent,
@@ -34,7 +34,7 @@ import type {
   EngineStatusWord,
   EngineTestSuccessPayload,
   TunnelSettings,
-} from '../../src/platform/webEngine/engineControl';
+} from '../../src/engineContract/engineControl';
 import { readSettingsRecord } from './settingsRecord';
 import { tunnelResolve } from './dnsResolver';
 import { encodeUdpPacket, UdpPacketReader } from '../protocol/vless';

@@ -1,4 +1,4 @@
-import type { EngineControlErrorCode } from '../../src/platform/webEngine/engineControl';
+import type { EngineControlErrorCode } from '../../src/engineContract/engineControl';
 
 /** A refused engine operation; the control channel sends `code` and `message` to the client as they are. */
 export class EngineHostError extends Error {

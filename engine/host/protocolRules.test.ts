@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type net from 'node:net';
-import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
+import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
 import { createManualTimers } from '../testing/manualTimers';
 import { httpConnect, socksConnect, startEchoServer, type EchoServer } from '../testing/proxyClients';
 import { startVlessTestServer, type VlessTestServer } from '../testing/vlessTestServer';

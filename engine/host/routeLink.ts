@@ -5,7 +5,7 @@
  * `unsupported_transport`, the message naming what is missing (never the
  * user id).
  */
-import { parseVlessLink, VlessLinkError, type VlessLink } from '../../src/platform/webEngine/vlessLink';
+import { parseVlessLink, VlessLinkError, type VlessLink } from '../../src/engineContract/vlessLink';
 import { EngineHostError } from './errors';
 
 export type RouteConfig = {

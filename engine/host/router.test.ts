@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
+import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
 import { compileRouter, type RouteTarget } from './router';
 
 const rule = (id: string, fields: Partial<RoutingRule>): RoutingRule => ({

@@ -18,7 +18,7 @@
  * entries is tried.
  */
 import { RE2JS } from 're2js';
-import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
+import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
 
 type RuleOutbound = RoutingRule['outboundTag'];
 import { cidrContains, ipBytes, parseCidr, PRIVATE_BLOCKS, type Cidr } from './cidr';

@@ -5,7 +5,7 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { RoutingRule, TunnelSettings } from '../../src/platform/webEngine/engineControl';
+import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
 import { compileRouter } from './router';
 
 const settings = (rules: RoutingRule[], domainStrategy: TunnelSettings['domainStrategy'] = 'AsIs'): TunnelSettings => ({

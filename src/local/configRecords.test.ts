@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { vlessConfigJson } from '../platform/webEngine/vlessLink';
+import { vlessConfigJson } from '../engineContract/vlessLink';
 import {
   ConfigImportError,
   MAX_LINK_INPUT_LENGTH,

@@ -6,7 +6,7 @@
  * does not carry. Pure; the link's user id never leaves this function.
  */
 import type { TranslationKey, TranslationValues } from '../core/i18n/i18n';
-import { MAX_VLESS_LINK_LENGTH, VlessLinkError, parseVlessLink } from '../platform/webEngine/vlessLink';
+import { MAX_VLESS_LINK_LENGTH, VlessLinkError, parseVlessLink } from '../engineContract/vlessLink';
 
 export type ImportProblem = { key: TranslationKey; values?: TranslationValues };
 

@@ -5,7 +5,7 @@
  * Nothing here adds anything: it reads what a link offers, for the
  * confirmation sheet, or says why it cannot be added. Pure.
  */
-import { MAX_VLESS_LINK_LENGTH, VlessLinkError, parseVlessLink } from '../platform/webEngine/vlessLink';
+import { MAX_VLESS_LINK_LENGTH, VlessLinkError, parseVlessLink } from '../engineContract/vlessLink';
 
 export const APP_SCHEME = 'orvane';
 

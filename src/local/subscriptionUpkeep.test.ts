@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { base64, createDocumentServer, createMemorySnapshots, KEYS, link } from '../../test-support/localConfigFakes';
 import { createFakeTimers } from '../../test-support/v2rayEngineFakes';
-import { vlessConfigJson } from '../platform/webEngine/vlessLink';
+import { vlessConfigJson } from '../engineContract/vlessLink';
 import type { Subscription } from './localConfigTypes';
 import { isSubscriptionDue, SubscriptionUpkeep } from './subscriptionUpkeep';
 

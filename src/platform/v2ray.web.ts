@@ -5,7 +5,7 @@
  */
 import type { PlatformEngine, PlatformEngineDeps } from './v2ray.shared';
 import { readDevSwitches } from './webEngine/devSwitches';
-import { engineSecretUrl } from './webEngine/engineControl';
+import { engineSecretUrl } from '../engineContract/engineControl';
 import { createHostEngine, type EngineSocket } from './webEngine/hostClient';
 import type { DeviceIdStore } from './webEngine/webEngine';
 

@@ -14,7 +14,7 @@
  * its list files, which this code does not see. Pure.
  */
 import type { TranslationKey } from '../core/i18n/i18n';
-import { isIPv4, isIPv6 } from '../platform/ipAddress';
+import { isIPv4, isIPv6 } from '../ground/ipAddress';
 
 export type RuleEntryField = 'domain' | 'ip' | 'port';
 

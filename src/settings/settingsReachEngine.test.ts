@@ -8,7 +8,7 @@ import {
   readTunnelSettings,
   type TunnelSettings,
 } from '../engineContract/tunnelSettings';
-import { decodeControlRequest } from '../platform/webEngine/engineControl';
+import { decodeControlRequest } from '../engineContract/engineControl';
 import { NEW_RULE_FORM } from './routingRules';
 import { createSettingsStore } from './settingsStore';
 import { applyRuleForm, setDns, setDomainStrategy, setRuleEnabled, setSwitch } from './tunnelSettings';

@@ -11,8 +11,8 @@ import {
   type SettingsSwitch,
   type TunnelSettings,
 } from '../engineContract/tunnelSettings';
-import { isIPv4, isIPv6 } from '../platform/ipAddress';
-import { dnsEntryWords, readDnsServer, type DnsServerRefusal } from '../platform/webEngine/dnsServers';
+import { isIPv4, isIPv6 } from '../ground/ipAddress';
+import { dnsEntryWords, readDnsServer, type DnsServerRefusal } from '../engineContract/dnsServers';
 
 export { isIPv4, isIPv6 };
 export {

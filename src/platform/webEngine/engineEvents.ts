@@ -5,14 +5,7 @@
  */
 import type { EngineEventEmitter, EngineEventMap, EngineEventName, EngineSubscription } from '../v2ray.shared';
 
-export const ENGINE_EVENT_NAMES = [
-  'EventState',
-  'CallBackEvent',
-  'EventReload',
-  'EventPing',
-  'EventOncePing',
-  'EventTestSuccess',
-] as const satisfies readonly EngineEventName[];
+export { ENGINE_EVENT_NAMES } from '../../engineContract/engineControl';
 
 type Fields = Record<string, unknown>;
 

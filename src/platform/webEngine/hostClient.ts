@@ -1,7 +1,7 @@
 /**
  * The tunnel engine of the web build: a thin client of the engine host (a
  * Node process on this machine that carries the traffic) over its control
- * channel, a WebSocket of JSON frames (see engineControl.ts).
+ * channel, a WebSocket of JSON frames (see engineContract/engineControl.ts).
  *
  * - Operations that touch the network (start, stop, verify, probes, test
  *   batches, status) are the host's; the answers come back matched by id.
@@ -43,10 +43,10 @@ import {
   type EngineControlArgs,
   type EngineControlOp,
   type EngineControlResults,
-} from './engineControl';
+} from '../../engineContract/engineControl';
 import { EngineError, type EngineErrorCode } from './engineErrors';
 import { createEngineEmitter, decodeEnginePayload, latencyOf } from './engineEvents';
-import { vlessConfigJson } from './vlessLink';
+import { vlessConfigJson } from '../../engineContract/vlessLink';
 import type { EngineTimers, TimerHandle } from './webEngine';
 import { platformTimers } from '../timers';
 

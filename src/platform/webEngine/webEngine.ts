@@ -26,11 +26,11 @@ import type {
 } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
 import { createDeviceFacts, withOptionalOperations, type DeviceIdStore } from './deviceFacts';
-import { createTestBatches, testBatchItems } from './testBatch';
+import { createTestBatches, testBatchItems } from '../../engineContract/testBatch';
 import { EngineError } from './engineErrors';
 import { createEngineEmitter } from './engineEvents';
 import { probeTarget, type ProbeResult, type ProbeTarget } from './probeClient';
-import { parseVlessLink, vlessConfigJson } from './vlessLink';
+import { parseVlessLink, vlessConfigJson } from '../../engineContract/vlessLink';
 import { platformTimers, type TimerHandle, type Timers } from '../timers';
 
 export type { TimerHandle } from '../timers';

@@ -19,15 +19,14 @@
  *
  * Types and small checks only: imported by the browser bundle and by the host.
  */
-import type { TunnelSettings } from '../../engineContract/tunnelSettings';
-import type { EngineErrorCode } from './engineErrors';
-import { ENGINE_EVENT_NAMES } from './engineEvents';
-import type { EngineEventMap, PingTestItem, PingTestMode } from '../v2ray.shared';
+import type { TunnelSettings } from './tunnelSettings';
+import type { EngineErrorCode } from '../platform/webEngine/engineErrors';
+import type { EngineEventMap, EngineEventName, PingTestItem, PingTestMode } from '../platform/v2ray.shared';
 
 // The record and the engine's words as the host reads them.
 export type { TunnelSettings };
 export type RoutingRule = NonNullable<TunnelSettings['rules']>[number];
-export type { EngineStatusWord, EngineTestSuccessPayload } from '../v2ray.shared';
+export type { EngineStatusWord, EngineTestSuccessPayload } from '../platform/v2ray.shared';
 
 /** Where the host takes the channel, on the development backend's own origin. */
 export const ENGINE_CONTROL_PATH = '/engine';
@@ -142,6 +141,16 @@ export type EngineTrafficPayload = {
   upRate: number;
   downRate: number;
 };
+
+/** The engine's events, as every engine (native, web, the host) names them. */
+export const ENGINE_EVENT_NAMES = [
+  'EventState',
+  'CallBackEvent',
+  'EventReload',
+  'EventPing',
+  'EventOncePing',
+  'EventTestSuccess',
+] as const satisfies readonly EngineEventName[];
 
 export type EngineControlEventMap = EngineEventMap & { EventTraffic: EngineTrafficPayload };
 export type EngineControlEventName = keyof EngineControlEventMap;

@@ -10,7 +10,7 @@
  * than guessing. The user id is a credential: no error message, log line or
  * exception built here ever quotes it.
  */
-import { isIPv4, isIPv6 } from '../ipAddress';
+import { isIPv4, isIPv6 } from '../ground/ipAddress';
 
 export { isIPv4, isIPv6 };
 
