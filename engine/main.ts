@@ -16,6 +16,7 @@ import { createServer, type Server } from 'node:http';
 import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/engineContract/engineControl';
 import { answerSecretRequest } from './control/secretEndpoint';
 import { attachEngineControl, originTest, type EngineControl } from './control/server';
+import { checkTarget } from './protocol/checkAddress';
 import { createEngineHost, type EngineHost } from './host/engineHost';
 import { isLoopbackHost, type EngineHostOptions } from './host/options';
 
@@ -65,6 +66,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startEngineHost(options: StartEngineHostOptions): Promise<RunningEngineHost> {
   const host = options.host ?? '127.0.0.1';
   if (!isLoopbackHost(host)) throw new Error('engine host: listeners bind a loopback address only');
+  // Refused here rather than at every start: each would fail its check the same way.
+  if (options.checkUrl !== undefined && checkTarget(options.checkUrl) === null) {
+    throw new Error('engine host: the check URL must be an absolute http:// URL');
+  }
   const ca = options.ca ?? (options.caFile ? readFileSync(options.caFile, 'utf8') : undefined);
   const { controlPort = 0, allowedOrigins, caFile: _caFile, secret: givenSecret, ...engineOptions } = options;
   const secret = givenSecret !== undefined && givenSecret !== '' ? givenSecret : makeControlSecret();
