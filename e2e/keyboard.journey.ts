@@ -167,8 +167,11 @@ test('Escape closes the app dialog, a group menu and the link sheet; the focus g
   await page.keyboard.press('Enter');
   const option = page.getByText(en.update_subscription, { exact: true });
   await option.waitFor();
+  // The menu takes the focus on its first entry, and gives it back to its button when Escape closes it.
+  await page.waitForFunction((name) => document.activeElement?.textContent?.includes(name) === true, en.update_subscription);
   await j.record(page, 'group-menu');
   await page.keyboard.press('Escape');
   await option.waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.activeElement?.querySelector('[data-testid="subscription-menu"]') != null);
   await page.context().close();
 });

@@ -2,6 +2,7 @@ import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
+import { MenuFocus } from '../core/ui/MenuFocus';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
 import { CONFIG_ROW_HEIGHT, ConfigNode } from './ConfigNode';
@@ -150,21 +151,23 @@ function ConfigItemView({
               </View>
             </MenuTrigger>
             <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
-              <MenuEntry icon="refresh-cw" label={t('update_subscription')} onSelect={() => onUpdateSub(group.id)} />
-              <MenuEntry
-                icon="clipboard"
-                label={t(INTERVAL_LABELS[group.updateInterval ?? DEFAULT_SUBSCRIPTION_INTERVAL])}
-                onSelect={() => onCycleInterval(group.id)}
-                testID="subscription-interval"
-              />
-              <MenuEntry icon="trash-2" label={t('delete_subscription')} onSelect={() => onDeleteSub(group)} danger />
+              <MenuFocus>
+                <MenuEntry icon="refresh-cw" label={t('update_subscription')} onSelect={() => onUpdateSub(group.id)} />
+                <MenuEntry
+                  icon="clipboard"
+                  label={t(INTERVAL_LABELS[group.updateInterval ?? DEFAULT_SUBSCRIPTION_INTERVAL])}
+                  onSelect={() => onCycleInterval(group.id)}
+                  testID="subscription-interval"
+                />
+                <MenuEntry icon="trash-2" label={t('delete_subscription')} onSelect={() => onDeleteSub(group)} danger />
+              </MenuFocus>
             </MenuOptions>
           </Menu>
         ) : null}
         {!loading ? (
           <Pressable
             role="button"
-            accessibilityLabel={`Test ${group.name}`}
+            accessibilityLabel={t('group_test', { name: group.name })}
             hitSlop={TEST_SLOP}
             onPress={() => onRefresh(group.id)}
             style={styles.iconButton}

@@ -5,6 +5,7 @@ import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture
 import { enginePings } from '../core/enginePings';
 import { V2rayModule } from '../core/engine';
 import { AppColors, AppRadius } from '../core/theme';
+import { MenuFocus } from '../core/ui/MenuFocus';
 import { Glyph } from '../core/ui/Glyph';
 import { useTranslate } from '../core/ui/useTranslate';
 import { Flag } from '../core/ui/Flag';
@@ -198,8 +199,10 @@ function ConfigNodeView({
           </View>
         </MenuTrigger>
         <MenuOptions customStyles={{ optionsContainer: styles.menu }}>
-          <MenuEntry icon="share-2" label={t('share')} onSelect={() => onShare(config)} testID="config-share" />
-          <MenuEntry icon="trash-2" label={t('delete')} onSelect={() => onDelete(groupId, config)} danger />
+          <MenuFocus>
+            <MenuEntry icon="share-2" label={t('share')} onSelect={() => onShare(config)} testID="config-share" />
+            <MenuEntry icon="trash-2" label={t('delete')} onSelect={() => onDelete(groupId, config)} danger />
+          </MenuFocus>
         </MenuOptions>
       </Menu>
     </View>

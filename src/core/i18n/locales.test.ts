@@ -66,6 +66,7 @@ test('only the keys meant to carry placeholders have them', () => {
     'dns_refused_scheme',
     'favouriteToggle',
     'field_refusal',
+    'group_test',
     'home_local_used_next',
     'home_route_lost',
     'home_route_lost_none',

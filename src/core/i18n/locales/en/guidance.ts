@@ -46,5 +46,6 @@ export const guidance = {
   subscription_not_subscription: 'The address answered, but with no vless:// links: it is not a subscription.',
   subscription_too_large: 'The subscription document is too large.',
   subscription_skipped_lines: '{{count}} lines were skipped: not vless:// links, or links that could not be read',
+  group_test: 'Test {{name}}',
   dialog_ok: 'OK',
 };

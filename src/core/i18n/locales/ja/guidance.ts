@@ -45,5 +45,6 @@ export const guidance: Record<keyof typeof en, string> = {
   subscription_not_subscription: 'アドレスは応答しましたが vless:// リンクがありません。サブスクリプションではありません。',
   subscription_too_large: 'サブスクリプションの内容が大きすぎます。',
   subscription_skipped_lines: '{{count}} 行をスキップしました（vless:// リンクではないか、読み取れないリンク）',
+  group_test: '{{name}} をテスト',
   dialog_ok: 'OK',
 };

@@ -41,5 +41,6 @@ export const guidance: Record<keyof typeof en, string> = {
   subscription_not_subscription: '地址有响应，但其中没有 vless:// 链接：这不是订阅。',
   subscription_too_large: '订阅内容过大。',
   subscription_skipped_lines: '已跳过 {{count}} 行（不是 vless:// 链接或无法读取）',
+  group_test: '测试 {{name}}',
   dialog_ok: '确定',
 };

@@ -41,5 +41,6 @@ export const guidance: Record<keyof typeof en, string> = {
   subscription_not_subscription: '位址有回應，但其中沒有 vless:// 連結：這不是訂閱。',
   subscription_too_large: '訂閱內容過大。',
   subscription_skipped_lines: '已略過 {{count}} 行（不是 vless:// 連結或無法讀取）',
+  group_test: '測試 {{name}}',
   dialog_ok: '確定',
 };
