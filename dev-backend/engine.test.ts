@@ -114,6 +114,36 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
+async function guestLink(h: Harness, pattern: RegExp): Promise<string> {
+  const guestRoutes = (await (await h.http('/Prod/items')).json()) as Array<{ config: string }>;
+  const link = guestRoutes.map((route) => route.config).find((config) => pattern.test(config));
+  assert.ok(link, `a guest route matching ${pattern}`);
+  return link;
+}
+
+describe('the exit address through the app’s engine client', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(() => h.close());
+
+  test('each route answers the echo with the address its link names; no tunnel is refused with a code', async () => {
+    const app = appEngine(h);
+    const codeOf = (error: unknown) => (error as { code?: string }).code;
+    await assert.rejects(app.module.echoThroughTunnel!(), (error) => codeOf(error) === 'tunnel_not_running');
+    for (const pattern of [/type=tcp&security=none|security=none&type=tcp/, /type=ws/]) {
+      const link = await guestLink(h, pattern);
+      assert.equal(await app.module.startV2Ray(link), true);
+      const answer = await app.module.echoThroughTunnel!();
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.trim(), new URL(link).hostname, link.split('?')[1]);
+    }
+    assert.equal(await app.module.stopV2Ray(), true);
+    await assert.rejects(app.module.echoThroughTunnel!(), (error) => codeOf(error) === 'tunnel_not_running');
+  });
+});
+
 describe('the engine host in a process of its own', () => {
   let h: Harness;
   before(async () => {
@@ -133,6 +163,8 @@ describe('the engine host in a process of its own', () => {
     assert.equal(await app.module.startV2Ray(link), true);
     assert.equal(await app.module.getVpnStatus(), 'running');
     await until(() => h.backend.engineInboundPort() !== null);
+    // The engine was told the route servers' own echo: the exit address is the one the link names.
+    assert.equal((await app.module.echoThroughTunnel!()).body.trim(), new URL(link).hostname);
 
     const before = { pid: processOf.pid(), secret: h.backend.engineSecret() };
     process.kill(before.pid!, 'SIGKILL');

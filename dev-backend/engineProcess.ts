@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { ENGINE_CONTROL_PATH } from '../src/engineContract/engineControl';
 import { makeControlSecret, type EngineProcessMessage } from '../engine/main';
+import { SERVER_ECHO_URL } from '../engine/protocol/checkAddress';
 
 export type EngineProcessOptions = {
   /** Origins whose pages may open the control channel (this backend's own). */
@@ -92,6 +93,9 @@ export function startEngineProcess(options: EngineProcessOptions): EngineProcess
       options.caFile,
       '--check-url',
       options.checkUrl,
+      // The route servers answer this echo themselves; nothing leaves the machine for the exit address.
+      '--echo-url',
+      SERVER_ECHO_URL,
       ...(options.egress && options.egress.length > 0 ? ['--egress', options.egress.join(',')] : []),
     ];
     const startedAt = Date.now();

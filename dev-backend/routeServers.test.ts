@@ -248,6 +248,17 @@ describe('route servers speak VLESS over their own transports', () => {
       assert.match(answer, /\r\nContent-Type: application\/json\r\n/i);
       assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), { ok: true, server: id });
 
+      // The IP echo: the server answers it itself with the address its link names.
+      const echoStream = await openTransport(link);
+      const echoGet = Buffer.from('GET / HTTP/1.1\r\nHost: ip.orvane.test\r\nConnection: close\r\n\r\n');
+      const echoed = payloadOf(
+        (await exchange(echoStream, Buffer.concat([header(link.userId, 'ip.orvane.test', 80), echoGet]))).bytes,
+      );
+      echoStream.destroy();
+      const echoText = echoed.toString('latin1');
+      assert.match(echoText, /^HTTP\/1\.1 200 OK\r\n/);
+      assert.equal(echoText.slice(echoText.indexOf('\r\n\r\n') + 4).trim(), link.address);
+
       const data = randomBytes(256 * 1024);
       const stream = await openTransport(link);
       const back = await exchange(

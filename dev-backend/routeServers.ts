@@ -22,7 +22,14 @@ import { createServer as createTlsServer } from 'node:tls';
 import { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { encodeUdpPacket, encodeVlessResponse, UdpPacketReader, userIdText, type VlessRequest } from '../engine/protocol/vless';
-import { checkTarget, encodeCheckResponse, readCheckRequest, SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
+import {
+  checkTarget,
+  encodeCheckResponse,
+  encodeEchoResponse,
+  readCheckRequest,
+  SERVER_CHECK_URL,
+  SERVER_ECHO_URL,
+} from '../engine/protocol/checkAddress';
 import { encodeGrpcMessages, GrpcMessageReader } from '../engine/protocol/grpcFrames';
 import { reusedReads, writeReadsTo } from '../engine/host/reusedReads';
 import { parseRouteRequest, serveMux } from './routeMux';
@@ -34,6 +41,8 @@ export const ROUTE_HOST = '127.0.0.1';
 export const ROUTE_DOMAIN = 'route.orvane.test';
 /** The check address: an HTTP GET for it through a route server is answered by the server itself. */
 const CHECK = checkTarget(SERVER_CHECK_URL)!;
+/** The IP echo: answered by the server itself with the address its links name, as an echo past it would see it. */
+const ECHO = checkTarget(SERVER_ECHO_URL)!;
 /** A client must finish its VLESS header within this; slow-loris connections are closed. */
 export const HEADER_TIMEOUT_MS = 10_000;
 /** A connection that passes nothing either way for this long is closed. */
@@ -473,7 +482,11 @@ export class RouteServers {
     if (delayMs > 0) await sleep(delayMs);
     if (socket.destroyed || entry.blackhole) return;
     if (request.command === 'tcp' && request.address === CHECK.host && request.port === CHECK.port) {
-      this.answerCheck(entry, socket, request.version, early);
+      this.answerGet(socket, request.version, early, encodeCheckResponse(entry.id));
+      return;
+    }
+    if (request.command === 'tcp' && request.address === ECHO.host && request.port === ECHO.port) {
+      this.answerGet(socket, request.version, early, encodeEchoResponse(this.state(entry.id)?.address ?? ROUTE_HOST));
       return;
     }
     const target = await this.resolveTarget(request.address);
@@ -572,8 +585,8 @@ export class RouteServers {
     socket.resume();
   }
 
-  /** Answers one GET for the check address with this server's id, then closes. */
-  private answerCheck(entry: Live, socket: Duplex, version: number, early: Buffer): void {
+  /** Answers one GET for an address the server answers itself (the check, the echo) with `answer`, then closes. */
+  private answerGet(socket: Duplex, version: number, early: Buffer, answer: Uint8Array): void {
     socket.write(encodeVlessResponse(version));
     let pending: Buffer = Buffer.alloc(0);
     const feed = (chunk: Buffer) => {
@@ -582,7 +595,7 @@ export class RouteServers {
       if (head === 'incomplete') return;
       socket.off('data', feed);
       if (head === 'bad') socket.destroy();
-      else socket.end(encodeCheckResponse(entry.id));
+      else socket.end(answer);
     };
     socket.on('data', feed);
     socket.resume();

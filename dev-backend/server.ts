@@ -24,7 +24,7 @@ import { answerSecretRequest } from '../engine/control/secretEndpoint';
 import { makeControlSecret } from '../engine/main';
 import { startEngineProcess, type EngineProcess } from './engineProcess';
 import { createEngineHost } from '../engine/host/engineHost';
-import { SERVER_CHECK_URL } from '../engine/protocol/checkAddress';
+import { SERVER_CHECK_URL, SERVER_ECHO_URL } from '../engine/protocol/checkAddress';
 import { startCheckTarget } from './checkTarget';
 import { ENGINE_CONTROL_PATH, ENGINE_SECRET_PATH } from '../src/engineContract/engineControl';
 import { registerAdminRoutes } from './admin';
@@ -189,6 +189,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     : createEngineHost({
         inboundPort: opts.engineInboundPort ?? 0,
         checkUrl: checkTargetServer.url,
+        echoUrl: SERVER_ECHO_URL,
         ca: tls.caPem,
         egressAllow: opts.egress,
         log: (line) => warn(line),

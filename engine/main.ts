@@ -142,6 +142,7 @@ async function main(): Promise<void> {
     inboundPort: portArg(args, '--inbound-port', 0),
     allowedOrigins: origins,
     checkUrl: argValue(args, '--check-url'),
+    echoUrl: argValue(args, '--echo-url'),
     caFile: argValue(args, '--ca-file') ?? process.env.ENGINE_CA_FILE,
     egressAllow: argValue(args, '--egress')
       ?.split(',')

@@ -35,6 +35,7 @@ import type {
   EngineTestSuccessPayload,
   TunnelSettings,
 } from '../../src/engineContract/engineControl';
+import { ENGINE_ECHO_MAX_BODY_BYTES } from '../../src/engineContract/engineControl';
 import { readSettingsRecord } from './settingsRecord';
 import { tunnelResolve } from './dnsResolver';
 import { encodeUdpPacket, UdpPacketReader } from '../protocol/vless';
@@ -45,7 +46,7 @@ import { ConnectionBlocked, startInbound, type Inbound, type TcpOpen, type UdpCh
 import { DEFAULT_ENGINE_HOST_OPTIONS, type EngineHostOptions, type TimerHandle } from './options';
 import { describeRoute, routeOfLink, type RouteConfig } from './routeLink';
 import { compileRouter, type Resolve, type Router } from './router';
-import { checkThroughRoute, openVless } from './vlessClient';
+import { checkThroughRoute, fetchThroughRoute, openVless } from './vlessClient';
 import { muxPoolForRoute, type MuxPool } from './muxClient';
 
 export type EngineHost = ControlledEngine & {
@@ -524,6 +525,20 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     });
   }
 
+  /** One GET for the echo URL through the running tunnel's route; the tunnel's end cancels it. */
+  function echoThroughTunnel(): Promise<EngineControlResults['echoThroughTunnel']> {
+    return afterTransitions(async () => {
+      const current = tunnel;
+      if (status !== 'running' || !current) throw new EngineHostError('tunnel_not_running', 'No tunnel is running');
+      return fetchThroughRoute(
+        current.route,
+        options.echoUrl,
+        ENGINE_ECHO_MAX_BODY_BYTES,
+        dialOptions(options.handshakeTimeoutMs, current.controller.signal),
+      );
+    });
+  }
+
   function probeRoute(args: EngineControlArgs['probeRoute']): Promise<number> {
     return afterTransitions(() => probeNow(args));
   }
@@ -597,6 +612,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     startV2Ray,
     stopV2Ray,
     verifyActiveTunnel,
+    echoThroughTunnel,
     probeRoute,
     testAllRealPing,
     cancelNodeTests,

@@ -2,7 +2,7 @@
  * Settings of the engine host. Every field has a default; tests shorten the
  * timers and inject fake ones.
  */
-import { DEFAULT_CHECK_URL } from '../protocol/checkAddress';
+import { DEFAULT_CHECK_URL, DEFAULT_ECHO_URL } from '../protocol/checkAddress';
 
 export type TimerHandle = unknown;
 
@@ -27,6 +27,8 @@ export type EngineHostOptions = {
   host: string;
   /** The address a verification or a probe asks for through the tunnel. */
   checkUrl: string;
+  /** An http:// URL whose answer is the address it was asked from (the exit address of the tunnel). */
+  echoUrl: string;
   /** PEM text of extra roots trusted for TLS routes (the development CA), added to the system's. */
   ca?: string;
   /** Addresses (IP or CIDR) a rule "direct" may connect to; default loopback only. */
@@ -72,6 +74,7 @@ export const DEFAULT_ENGINE_HOST_OPTIONS: EngineHostOptions = {
   inboundPort: 0,
   host: '127.0.0.1',
   checkUrl: DEFAULT_CHECK_URL,
+  echoUrl: DEFAULT_ECHO_URL,
   egressAllow: LOOPBACK_ONLY,
   handshakeTimeoutMs: 6000,
   testTimeoutMs: 5000,

@@ -7,6 +7,7 @@
  */
 import { Duplex, type Writable } from 'node:stream';
 import { checkTarget, encodeCheckRequest, readStatusLine } from '../protocol/checkAddress';
+import { readHttpAnswer } from '../protocol/httpAnswer';
 import { encodeVlessRequest, MAX_RESPONSE_HEADER_LENGTH, parseVlessResponse, type VlessCommand } from '../protocol/vless';
 import { EngineHostError, RouteTimeout } from './errors';
 import type { RouteConfig } from './routeLink';
@@ -242,5 +243,73 @@ export async function checkThroughRoute(
     connection.on('end', refused);
     connection.on('error', (error) => finish(() => reject(error)));
     connection.on('close', refused);
+  });
+}
+
+export type SmallAnswer = { status: number; body: string };
+
+/**
+ * One GET for `url` through the route, and the whole small answer: its status
+ * and its body as text. Rejects with an engine code: no HTTP answer, a bad one
+ * or a closed connection is `echo_unanswered`, a body past `maxBodyBytes`
+ * `echo_too_large`, no whole answer by the deadline `echo_timeout`.
+ */
+export async function fetchThroughRoute(
+  route: RouteConfig,
+  url: string,
+  maxBodyBytes: number,
+  options: TransportOptions,
+): Promise<SmallAnswer> {
+  const target = checkTarget(url);
+  if (!target) throw new EngineHostError('internal', 'engine host: the echo URL is not an http:// URL');
+  const timers = options.timers ?? nodeTimers;
+  let connection: VlessConnection;
+  try {
+    connection = await openVless(
+      route,
+      { address: target.host, port: target.port, command: 'tcp' },
+      options,
+      encodeCheckRequest(target),
+    );
+  } catch (error) {
+    if (error instanceof RouteTimeout) throw new EngineHostError('echo_timeout', 'The echo got no answer in time');
+    throw error;
+  }
+  return new Promise<SmallAnswer>((resolve, reject) => {
+    let received: Buffer = Buffer.alloc(0);
+    let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      timers.clear(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      connection.destroy();
+      outcome();
+    };
+    const fail = (code: 'echo_unanswered' | 'echo_too_large' | 'echo_timeout', message: string) =>
+      finish(() => reject(new EngineHostError(code, message)));
+    const judge = (closed: boolean) => {
+      const answer = readHttpAnswer(received, maxBodyBytes, closed);
+      if (answer.kind === 'ok') {
+        const body = new TextDecoder().decode(answer.body);
+        finish(() => resolve({ status: answer.status, body }));
+      } else if (answer.kind === 'too_large') fail('echo_too_large', 'The echo answered with more than a small body');
+      else if (answer.kind === 'bad') fail('echo_unanswered', 'The echo URL gave no whole HTTP answer through the route');
+      else if (closed) fail('echo_unanswered', 'The echo URL gave no whole HTTP answer through the route');
+    };
+    const onAbort = () => fail('echo_unanswered', 'The tunnel ended before the echo answered');
+    const timer = timers.set(() => fail('echo_timeout', 'The echo got no answer in time'), options.timeoutMs);
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onAbort);
+    connection.on('data', (chunk: Buffer) => {
+      received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
+      judge(false);
+    });
+    connection.on('end', () => judge(true));
+    connection.on('close', () => judge(true));
+    connection.on('error', (error) => finish(() => reject(error)));
   });
 }

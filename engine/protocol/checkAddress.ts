@@ -20,8 +20,14 @@
 /** A widely used public URL that answers 204; hosts on a machine without internet set a loopback one. */
 export const DEFAULT_CHECK_URL = 'http://www.gstatic.com/generate_204';
 
+/** A widely used public IP echo: its body is the address the request came from, as plain text. */
+export const DEFAULT_ECHO_URL = 'http://api.ipify.org/';
+
 /** The address every development route server answers itself with its id. */
 export const SERVER_CHECK_URL = 'http://check.orvane.test/';
+
+/** The IP echo every development route server answers itself, with the address its links name. */
+export const SERVER_ECHO_URL = 'http://ip.orvane.test/';
 
 /** A status line longer than this is not one. */
 export const MAX_STATUS_LINE_BYTES = 1024;
@@ -74,6 +80,14 @@ export function encodeCheckResponse(serverId: string): Uint8Array {
   const length = encoder.encode(body).length;
   return encoder.encode(
     `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The route server's whole answer to the IP echo: the address, as plain text, closed after. */
+export function encodeEchoResponse(address: string): Uint8Array {
+  const body = `${address}\n`;
+  return encoder.encode(
+    `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${encoder.encode(body).length}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 

@@ -21,7 +21,7 @@
  */
 import type { TunnelSettings } from './tunnelSettings';
 import type { EngineErrorCode } from '../platform/webEngine/engineErrors';
-import type { EngineEventMap, EngineEventName, PingTestItem, PingTestMode } from '../platform/v2ray.shared';
+import type { EngineEchoAnswer, EngineEventMap, EngineEventName, PingTestItem, PingTestMode } from '../platform/v2ray.shared';
 
 // The record and the engine's words as the host reads them.
 export type { TunnelSettings };
@@ -69,6 +69,7 @@ export const ENGINE_CONTROL_OPS = [
   'cancelNodeTests',
   'getCacheRealPingById',
   'getConfigByUri',
+  'echoThroughTunnel',
 ] as const;
 
 export type EngineControlOp = (typeof ENGINE_CONTROL_OPS)[number];
@@ -84,6 +85,7 @@ export type EngineControlArgs = {
   cancelNodeTests: Record<string, never>;
   getCacheRealPingById: { id: string };
   getConfigByUri: { link: string };
+  echoThroughTunnel: Record<string, never>;
 };
 
 /**
@@ -102,7 +104,17 @@ export type EngineControlResults = {
   cancelNodeTests: null;
   getCacheRealPingById: number | null;
   getConfigByUri: string;
+  echoThroughTunnel: EngineEchoAnswer;
 };
+
+/**
+ * The answer of one GET for the host's IP-echo URL made through the running
+ * tunnel: what the echo says is the address it saw, as text, at most
+ * `ENGINE_ECHO_MAX_BODY_BYTES` long.
+ */
+export type { EngineEchoAnswer };
+
+export const ENGINE_ECHO_MAX_BODY_BYTES = 4096;
 
 export type EngineControlErrorCode =
   | EngineErrorCode
@@ -215,6 +227,7 @@ export function decodeControlRequest(text: unknown): DecodedControlRequest {
     case 'stopV2Ray':
     case 'verifyActiveTunnel':
     case 'cancelNodeTests':
+    case 'echoThroughTunnel':
       return { ok: true, request: { id, op, args: {} } };
     case 'startV2Ray': {
       const l = link();

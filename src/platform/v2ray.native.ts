@@ -7,6 +7,7 @@
 import { DeviceEventEmitter, NativeEventEmitter, NativeModules } from 'react-native';
 import { log } from '../ground/log';
 import type {
+  EngineEchoAnswer,
   EngineEventEmitter,
   EngineEventMap,
   EngineEventName,
@@ -149,6 +150,17 @@ const required = {
 const optional: Partial<
   Pick<V2rayEngine, 'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests' | 'getInstallSourceInfo' | 'requestInAppReview'>
 > = {};
+
+/** The echo through the tunnel: the native build's when it has one, else refused as unsupported. */
+async function echoThroughTunnel(): Promise<EngineEchoAnswer> {
+  if (!nativeFunction('echoThroughTunnel')) {
+    throw new EngineError('unsupported', 'The tunnel engine cannot ask through the tunnel in this build');
+  }
+  const answer = await call('echoThroughTunnel');
+  const f = typeof answer === 'object' && answer !== null ? (answer as NativeObject) : {};
+  if (typeof f.status !== 'number' || typeof f.body !== 'string') throw badAnswer('echoThroughTunnel');
+  return { status: f.status, body: f.body };
+}
 if (nativeFunction('verifyActiveTunnel')) {
   optional.verifyActiveTunnel = async () => (await call('verifyActiveTunnel')) === true;
 }
@@ -175,7 +187,7 @@ if (nativeFunction('requestInAppReview')) {
   optional.requestInAppReview = async () => (await call('requestInAppReview')) === true;
 }
 
-const V2rayModule = { ...required, ...optional } satisfies V2rayEngine;
+const V2rayModule = { ...required, ...optional, echoThroughTunnel } satisfies V2rayEngine;
 
 /**
  * The native module and its events. It reads the settings snapshot itself at

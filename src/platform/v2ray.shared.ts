@@ -51,6 +51,13 @@ export type V2rayEngine = {
   getCacheRealPingById(id: string): number | undefined;
   /** JSON text with `remarks` and `outboundBean.settings.vnext[0]` `address` and `port`; rejects for a link it cannot parse. */
   getConfigByUri(link: string): Promise<string>;
+  /**
+   * One GET for the engine's IP-echo URL through the running tunnel: the
+   * answer's status and its small body. Rejects with a coded `EngineError`
+   * ("tunnel_not_running", "echo_unanswered", "echo_too_large",
+   * "echo_timeout", "unsupported" where the engine cannot make it).
+   */
+  echoThroughTunnel?(): Promise<EngineEchoAnswer>;
   /** A device id that stays the same across runs. */
   getDeviceId(): Promise<string>;
   getInstallSourceInfo?(): Promise<InstallSourceInfo>;
@@ -59,7 +66,10 @@ export type V2rayEngine = {
 };
 
 export type OptionalEngineOperation =
-  'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests' | 'getInstallSourceInfo' | 'requestInAppReview';
+  'verifyActiveTunnel' | 'probeRoute' | 'cancelNodeTests' | 'getInstallSourceInfo' | 'requestInAppReview' | 'echoThroughTunnel';
+
+/** What an IP echo answered through the tunnel: its status and its body as text. */
+export type EngineEchoAnswer = { status: number; body: string };
 
 export type EngineStatePayload = { status: string };
 

@@ -37,6 +37,7 @@ const OPTIONAL_OPERATIONS: readonly OptionalEngineOperation[] = [
   'cancelNodeTests',
   'getInstallSourceInfo',
   'requestInAppReview',
+  'echoThroughTunnel',
 ];
 
 const BOOLEAN_SWITCHES = ['vpnDenied', 'startRefused', 'stopRefused', 'verifyFails', 'inAppReview'] as const;

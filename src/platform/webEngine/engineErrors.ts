@@ -9,7 +9,17 @@ export type EngineErrorCode =
   /** The native engine answered with something of the wrong kind. */
   | 'bad_answer'
   /** `testAllRealPing` was handed something that is not a list of routes. */
-  | 'invalid_test_list';
+  | 'invalid_test_list'
+  /** This engine does not offer the operation. */
+  | 'unsupported'
+  /** An operation that needs the running tunnel found none. */
+  | 'tunnel_not_running'
+  /** The echo URL gave no whole HTTP answer through the tunnel (or the tunnel ended first). */
+  | 'echo_unanswered'
+  /** The echo's body is larger than a small answer. */
+  | 'echo_too_large'
+  /** The echo's answer had not come by the deadline. */
+  | 'echo_timeout';
 
 export class EngineError extends Error {
   readonly code: EngineErrorCode;

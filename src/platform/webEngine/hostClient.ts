@@ -24,6 +24,7 @@
  */
 import { log } from '../../ground/log';
 import type {
+  EngineEchoAnswer,
   EngineEventEmitter,
   EngineStatusWord,
   PingTestItem,
@@ -40,6 +41,7 @@ import {
   encodeAuthenticateFrame,
   ENGINE_AUTHENTICATE_ID,
   ENGINE_CONTROL_CLOSE,
+  ENGINE_ECHO_MAX_BODY_BYTES,
   type EngineControlArgs,
   type EngineControlOp,
   type EngineControlResults,
@@ -412,6 +414,21 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     }
   }
 
+  /** Coded failures of the host pass through with their code; a lost host is an unavailable engine. */
+  async function echoThroughTunnel(): Promise<EngineEchoAnswer> {
+    try {
+      const answer = await request('echoThroughTunnel', {});
+      const f = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+      if (typeof f.status !== 'number' || typeof f.body !== 'string' || f.body.length > ENGINE_ECHO_MAX_BODY_BYTES) {
+        throw new EngineError('bad_answer', 'The engine host answered the echo with an unexpected value');
+      }
+      return { status: f.status, body: f.body };
+    } catch (error) {
+      if (error instanceof HostRefusal) throw new EngineError(error.code as EngineErrorCode, error.message);
+      throw error;
+    }
+  }
+
   async function doPrepare(): Promise<boolean> {
     if (switches().vpnDenied) throw new EngineError('VPN_DENIED', 'VPN permission denied');
     return true;
@@ -484,7 +501,7 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
   };
   const module = withOptionalOperations(
     required,
-    { verifyActiveTunnel, probeRoute, cancelNodeTests, getInstallSourceInfo, requestInAppReview },
+    { verifyActiveTunnel, probeRoute, cancelNodeTests, getInstallSourceInfo, requestInAppReview, echoThroughTunnel },
     present,
   ) satisfies V2rayEngine;
 

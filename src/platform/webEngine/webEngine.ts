@@ -314,7 +314,17 @@ export function createWebEngine(deps: WebEngineDeps): WebEngine {
   };
   const module = withOptionalOperations(
     required,
-    { verifyActiveTunnel, probeRoute, cancelNodeTests, getInstallSourceInfo, requestInAppReview },
+    {
+      verifyActiveTunnel,
+      probeRoute,
+      cancelNodeTests,
+      getInstallSourceInfo,
+      requestInAppReview,
+      // This engine carries no traffic, so nothing can be asked through it.
+      echoThroughTunnel: async () => {
+        throw new EngineError('unsupported', 'This engine carries no tunnel to ask through');
+      },
+    },
     present,
   ) satisfies V2rayEngine;
 
