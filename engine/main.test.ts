@@ -20,6 +20,7 @@ const reply = (socket: WebSocket, frame: object) =>
 test('standalone host: loopback only, control channel for the allowed origin with the secret, a status answer', async () => {
   for (const checkUrl of ['https://www.gstatic.com/generate_204', 'generate_204', 'http://a b/']) {
     await assert.rejects(startEngineHost({ checkUrl, allowedOrigins: [] }), /check URL/, checkUrl);
+    await assert.rejects(startEngineHost({ echoUrl: checkUrl, allowedOrigins: [] }), /echo URL/, checkUrl);
   }
   await assert.rejects(startEngineHost({ host: '0.0.0.0', allowedOrigins: [] }), /loopback/);
   const host = await startEngineHost({ controlPort: 0, allowedOrigins: [ORIGIN], log: () => undefined });

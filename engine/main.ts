@@ -70,6 +70,9 @@ export async function startEngineHost(options: StartEngineHostOptions): Promise<
   if (options.checkUrl !== undefined && checkTarget(options.checkUrl) === null) {
     throw new Error('engine host: the check URL must be an absolute http:// URL');
   }
+  if (options.echoUrl !== undefined && checkTarget(options.echoUrl) === null) {
+    throw new Error('engine host: the echo URL must be an absolute http:// URL');
+  }
   const ca = options.ca ?? (options.caFile ? readFileSync(options.caFile, 'utf8') : undefined);
   const { controlPort = 0, allowedOrigins, caFile: _caFile, secret: givenSecret, ...engineOptions } = options;
   const secret = givenSecret !== undefined && givenSecret !== '' ? givenSecret : makeControlSecret();
