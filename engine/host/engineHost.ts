@@ -12,6 +12,10 @@
  * - stop closes the inbound and every connection it carries;
  * - verify, probe and test batches make the same round trip as start.
  *
+ * This file is the lifecycle (start, stop, status, health, traffic); where
+ * connections go is the dialer's (dialer.ts), the questions about routes the
+ * probes' (probes.ts).
+ *
  * Starts and stops run one at a time in the order they arrived, and each
  * takes its generation the moment it arrives: a later one supersedes it at
  * once (a start still shaking hands gives up), so the last request decides
@@ -19,12 +23,7 @@
  * and stops that came before them. The status is never "running" unless the
  * inbound listens, and the inbound never listens under another status.
  */
-import dns from 'node:dns';
 import { setMaxListeners } from 'node:events';
-import net from 'node:net';
-import dgram from 'node:dgram';
-import type { Duplex } from 'node:stream';
-import { createTestBatches, testBatchItems } from '../../src/engineContract/testBatch';
 import { vlessConfigJson, VlessLinkError } from '../../src/engineContract/vlessLink';
 import type {
   EngineControlArgs,
@@ -32,22 +31,21 @@ import type {
   EngineControlOp,
   EngineControlResults,
   EngineStatusWord,
-  EngineTestSuccessPayload,
   TunnelSettings,
 } from '../../src/engineContract/engineControl';
-import { ENGINE_ECHO_MAX_BODY_BYTES } from '../../src/engineContract/engineControl';
 import { readSettingsRecord } from './settingsRecord';
 import { tunnelResolve } from './dnsResolver';
-import { encodeUdpPacket, UdpPacketReader } from '../protocol/vless';
 import type { ControlledEngine } from '../control/server';
-import { cidrContains, ipBytes, parseCidr, type Cidr } from './cidr';
+import { createDialer } from './dialer';
 import { EngineHostError, RouteTimeout } from './errors';
-import { ConnectionBlocked, startInbound, type Inbound, type TcpOpen, type UdpChannel } from './inbound';
-import { DEFAULT_ENGINE_HOST_OPTIONS, type EngineHostOptions, type TimerHandle } from './options';
+import { checkRouteOf, dialOptionsOf, type Tunnel } from './hostTunnel';
+import { startInbound, type Inbound } from './inbound';
+import { DEFAULT_ENGINE_HOST_OPTIONS, type EngineHostOptions } from './options';
+import { createProbes } from './probes';
 import { describeRoute, routeOfLink, type RouteConfig } from './routeLink';
-import { compileRouter, type Resolve, type Router } from './router';
-import { checkThroughRoute, fetchThroughRoute, openVless } from './vlessClient';
-import { muxPoolForRoute, type MuxPool } from './muxClient';
+import { compileRouter, type Router } from './router';
+import { openVless } from './vlessClient';
+import { muxPoolForRoute } from './muxClient';
 
 export type EngineHost = ControlledEngine & {
   /** The inbound's port while a tunnel runs, else null. */
@@ -60,43 +58,18 @@ export type EngineHost = ControlledEngine & {
   close(): Promise<void>;
 };
 
-type Tunnel = {
-  route: RouteConfig;
-  settings: TunnelSettings;
-  router: Router;
-  resolve: Resolve;
-  inbound: Inbound;
-  healthTimer: TimerHandle | null;
-  trafficTimer: TimerHandle | null;
-  checking: boolean;
-  failures: number;
-  up: number;
-  down: number;
-  lastUp: number;
-  lastDown: number;
-  lastAt: number;
-  /** Aborts the health check and live dials when the tunnel ends. */
-  controller: AbortController;
-  /** With multiplexing on, the proxied connections' shared route connections. */
-  mux: MuxPool | null;
-};
-
 export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): EngineHost {
   // A field given as undefined keeps its default.
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const options: EngineHostOptions = { ...DEFAULT_ENGINE_HOST_OPTIONS, ...given };
   const { timers, log } = options;
-  const egress: Cidr[] = options.egressAllow.map((text) => parseCidr(text)).filter((c): c is Cidr => c !== null);
   const listeners = new Set<(event: EngineControlEvent) => void>();
-  const latencies = new Map<string, number>();
 
   let status: EngineStatusWord = 'stopped';
   // Every start and stop takes a new generation as it arrives; an older one that sees a newer generation gives up.
   let generation = 0;
   let tunnel: Tunnel | null = null;
-  let probesInFlight = 0;
   let startController: AbortController | null = null;
-  let droppedDatagrams = 0;
   // The tail of the queue of starts and stops.
   let transitions: Promise<unknown> = Promise.resolve();
 
@@ -135,7 +108,21 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     emit({ event: 'EventState', payload: { status: next } });
   }
 
-  const dialOptions = (timeoutMs: number, signal?: AbortSignal) => ({ ca: options.ca, timeoutMs, signal, timers });
+  const dialOptions = dialOptionsOf(options);
+  const checkRoute = checkRouteOf(options);
+  const dialer = createDialer({
+    options,
+    isCurrent: (current) => tunnel === current,
+    onLiveError: (current) => {
+      if (tunnel === current && !current.checking) scheduleHealth(current, 0);
+    },
+  });
+  const probes = createProbes({
+    options,
+    emit,
+    running: () => (status === 'running' ? tunnel : null),
+    afterTransitions,
+  });
 
   /**
    * Ends the tunnel without events; the caller sets the status in the same
@@ -153,11 +140,6 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   }
 
   // ----- Health and traffic
-
-  /** One check request through a route, given up after `timeoutMs` or when `signal` aborts. */
-  function checkRoute(route: RouteConfig, timeoutMs: number, signal?: AbortSignal) {
-    return checkThroughRoute(route, options.checkUrl, dialOptions(timeoutMs, signal), options.now);
-  }
 
   function scheduleHealth(current: Tunnel, ms: number): void {
     if (current.healthTimer !== null) timers.clear(current.healthTimer);
@@ -219,167 +201,11 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     }, options.trafficIntervalMs);
   }
 
-  // ----- Where connections go
-
-  async function directAddress(host: string): Promise<string> {
-    const literal = ipBytes(host);
-    const candidates = literal
-      ? [host.replace(/^\[|\]$/g, '')]
-      : (await dns.promises.lookup(host, { all: true }).catch(() => [])).map((a) => a.address);
-    const allowed = candidates.find((address) => {
-      const bytes = ipBytes(address);
-      return bytes !== null && egress.some((block) => cidrContains(block, bytes));
-    });
-    if (allowed === undefined) {
-      log('engine host: a direct connection to an address outside the egress allow-list was refused');
-      throw new ConnectionBlocked();
-    }
-    return allowed;
-  }
-
-  /**
-   * A "direct" TCP connection: given up after the connect limit, and
-   * destroyed, connected or not, when the tunnel ends.
-   */
-  function dialDirect(current: Tunnel, address: string, port: number, firstData: Buffer): Promise<Duplex> {
-    return new Promise<Duplex>((resolve, reject) => {
-      const signal = current.controller.signal;
-      const socket = net.connect({ host: address, port });
-      socket.setNoDelay(true);
-      const onAbort = () => socket.destroy();
-      signal.addEventListener('abort', onAbort, { once: true });
-      socket.once('close', () => signal.removeEventListener('abort', onAbort));
-      if (signal.aborted) socket.destroy();
-      const timer = timers.set(() => {
-        socket.destroy();
-        reject(new RouteTimeout('The direct connection did not open in time'));
-      }, options.directConnectTimeoutMs);
-      socket.once('connect', () => {
-        timers.clear(timer);
-        socket.off('error', fail);
-        if (firstData.length > 0) socket.write(firstData);
-        resolve(socket);
-      });
-      const fail = (error: Error) => {
-        timers.clear(timer);
-        reject(error);
-      };
-      socket.once('error', fail);
-      socket.once('close', () => {
-        timers.clear(timer);
-        reject(new EngineHostError('route_unreachable', 'The direct connection closed before it opened'));
-      });
-    });
-  }
-
-  function watchLive(current: Tunnel, connection: Duplex): void {
-    // A live connection failing under us is the first sign of a server going away.
-    connection.on('error', () => {
-      if (tunnel === current && !current.checking) scheduleHealth(current, 0);
-    });
-  }
-
-  async function openTcp(current: Tunnel, request: TcpOpen): Promise<Duplex> {
-    const decision = await current.router.decide(
-      {
-        host: request.host,
-        port: request.port,
-        network: 'tcp',
-        sniffedHost: request.sniffedHost,
-        sniffedProtocol: request.sniffedProtocol,
-      },
-      current.resolve,
-    );
-    if (tunnel !== current) throw new EngineHostError('route_unreachable', 'The tunnel has ended');
-    if (decision.outbound === 'block') throw new ConnectionBlocked();
-    if (decision.outbound === 'direct') {
-      const address = await directAddress(request.host);
-      if (tunnel !== current) throw new EngineHostError('route_unreachable', 'The tunnel has ended');
-      return dialDirect(current, address, request.port, request.firstData);
-    }
-    // Without route-only, a sniffed name replaces the address the client gave.
-    const address = request.sniffedHost && !current.settings.prefRouteOnly ? request.sniffedHost : request.host;
-    const connection = current.mux?.usable
-      ? await current.mux.openTcp({ address, port: request.port }, request.firstData)
-      : await openVless(
-          current.route,
-          { address, port: request.port, command: 'tcp' },
-          dialOptions(options.handshakeTimeoutMs, current.controller.signal),
-          request.firstData,
-        );
-    watchLive(current, connection);
-    return connection;
-  }
-
-  async function openUdp(current: Tunnel, target: { host: string; port: number }): Promise<UdpChannel> {
-    const decision = await current.router.decide({ ...target, network: 'udp' }, current.resolve);
-    if (decision.outbound === 'block') throw new ConnectionBlocked();
-    if (decision.outbound === 'direct') {
-      const address = await directAddress(target.host);
-      const socket = dgram.createSocket(net.isIPv6(address) ? 'udp6' : 'udp4');
-      let open = true;
-      const close = () => {
-        if (!open) return;
-        open = false;
-        socket.close();
-      };
-      socket.on('error', close);
-      current.controller.signal.addEventListener('abort', close, { once: true });
-      return {
-        send: (data) => {
-          // A send error (an address the system refuses) drops that datagram only.
-          if (!open) return;
-          try {
-            socket.send(data, target.port, address, () => undefined);
-          } catch {
-            // Refused before it was queued: dropped as well.
-          }
-        },
-        onMessage: (listener) => socket.on('message', (message) => listener(message)),
-        close,
-      };
-    }
-    if (current.mux?.usable) return current.mux.openUdp({ address: target.host, port: target.port });
-    const connection = await openVless(
-      current.route,
-      { address: target.host, port: target.port, command: 'udp' },
-      dialOptions(options.handshakeTimeoutMs, current.controller.signal),
-    );
-    watchLive(current, connection);
-    const reader = new UdpPacketReader();
-    return {
-      send: (data) => {
-        if (connection.destroyed) return;
-        // Datagrams may be lost: past the bound they are, rather than queueing without end behind a slow route.
-        if (connection.writableLength >= options.maxUdpBufferedBytes) {
-          droppedDatagrams += 1;
-          if (droppedDatagrams % 1000 === 1) log(`engine host: ${droppedDatagrams} datagrams dropped behind a slow route`);
-          return;
-        }
-        connection.write(encodeUdpPacket(data));
-      },
-      onMessage: (listener) =>
-        connection.on('data', (chunk: Buffer) => {
-          try {
-            for (const packet of reader.push(chunk)) listener(packet);
-          } catch {
-            log('engine host: a datagram from the route server failed unexpectedly; its connection was closed');
-            connection.destroy();
-          }
-        }),
-      close: () => connection.destroy(),
-    };
-  }
-
   // ----- Operations
-
-  function linkRoute(link: string): RouteConfig {
-    return routeOfLink(link);
-  }
 
   async function startV2Ray({ link, settings: raw }: EngineControlArgs['startV2Ray']): Promise<boolean> {
     // A link or record that cannot start is refused before it takes anything over: the running tunnel stays.
-    const route = linkRoute(link);
+    const route = routeOfLink(link);
     const settings = readSettingsRecord(raw);
     const router = compileRouter(settings);
     const mine = claim();
@@ -437,8 +263,8 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
         maxUdpAssociationsPerClient: options.maxUdpAssociationsPerClient,
         timers,
         wantsFirstBytes: (host, port) => router.wantsProtocol({ host, port }),
-        openTcp: (request) => openTcp(pending as Tunnel, request),
-        openUdp: (target) => openUdp(pending as Tunnel, target),
+        openTcp: (request) => dialer.openTcp(pending as Tunnel, request),
+        openUdp: (target) => dialer.openUdp(pending as Tunnel, target),
         count: (direction, bytes) => {
           if (direction === 'up') (pending as Tunnel).up += bytes;
           else (pending as Tunnel).down += bytes;
@@ -512,111 +338,16 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     });
   }
 
-  function verifyActiveTunnel(): Promise<boolean> {
-    return afterTransitions(async () => {
-      const current = tunnel;
-      if (status !== 'running' || !current) return false;
-      try {
-        await checkRoute(current.route, options.handshakeTimeoutMs, current.controller.signal);
-        return tunnel === current && status === 'running';
-      } catch {
-        return false;
-      }
-    });
-  }
-
-  /** One GET for the echo URL through the running tunnel's route; the tunnel's end cancels it. */
-  function echoThroughTunnel(): Promise<EngineControlResults['echoThroughTunnel']> {
-    return afterTransitions(async () => {
-      const current = tunnel;
-      if (status !== 'running' || !current) throw new EngineHostError('tunnel_not_running', 'No tunnel is running');
-      return fetchThroughRoute(
-        current.route,
-        options.echoUrl,
-        ENGINE_ECHO_MAX_BODY_BYTES,
-        dialOptions(options.handshakeTimeoutMs, current.controller.signal),
-      );
-    });
-  }
-
-  function probeRoute(args: EngineControlArgs['probeRoute']): Promise<number> {
-    return afterTransitions(() => probeNow(args));
-  }
-
-  async function probeNow({ link }: EngineControlArgs['probeRoute']): Promise<number> {
-    let route: RouteConfig;
-    try {
-      route = linkRoute(link);
-    } catch (error) {
-      if (error instanceof EngineHostError && error.code === 'invalid_link') return -1;
-      throw error;
-    }
-    if (probesInFlight >= options.maxProbesInFlight) {
-      throw new EngineHostError('route_probe_busy', 'Another route probe is still running');
-    }
-    probesInFlight += 1;
-    try {
-      return (await checkRoute(route, options.handshakeTimeoutMs)).ms;
-    } catch (error) {
-      if (error instanceof RouteTimeout)
-        throw new EngineHostError('route_probe_timeout', 'The route probe did not answer in time');
-      return -1;
-    } finally {
-      probesInFlight -= 1;
-    }
-  }
-
-  async function measure(content: unknown, signal: AbortSignal): Promise<number | null> {
-    let route: RouteConfig;
-    try {
-      route = linkRoute(typeof content === 'string' ? content : '');
-    } catch {
-      return -1;
-    }
-    try {
-      return (await checkRoute(route, options.testTimeoutMs, signal)).ms;
-    } catch {
-      // A cancelled test has no result at all; a slow or failed one counts as failed.
-      return signal.aborted ? null : -1;
-    }
-  }
-
-  function emitBatchEnd(payload: EngineTestSuccessPayload): void {
-    emit({ event: 'EventTestSuccess', payload });
-  }
-
-  const tests = createTestBatches({
-    measure,
-    maxInFlight: options.maxTestsInFlight,
-    latencies,
-    ping: (id, speed) => emit({ event: 'EventPing', payload: { id, speed, loading: false } }),
-    picked: (id, speed) => emit({ event: 'EventOncePing', payload: { id, speed, status: 'ok' } }),
-    end: emitBatchEnd,
-    setTimer: (callback, ms) => timers.set(callback, ms),
-  });
-
-  function testAllRealPing({ list, mode }: EngineControlArgs['testAllRealPing']): Promise<null> {
-    return afterTransitions(async () => {
-      tests.start(testBatchItems(list as readonly unknown[]), mode === '1');
-      return null;
-    });
-  }
-
-  async function cancelNodeTests(): Promise<null> {
-    tests.cancel();
-    return null;
-  }
-
   const handlers: { [K in EngineControlOp]: (args: EngineControlArgs[K]) => Promise<EngineControlResults[K]> } = {
     getVpnStatus: async () => status,
     startV2Ray,
     stopV2Ray,
-    verifyActiveTunnel,
-    echoThroughTunnel,
-    probeRoute,
-    testAllRealPing,
-    cancelNodeTests,
-    getCacheRealPingById: async ({ id }) => latencies.get(id) ?? null,
+    verifyActiveTunnel: probes.verifyActiveTunnel,
+    echoThroughTunnel: probes.echoThroughTunnel,
+    probeRoute: probes.probeRoute,
+    testAllRealPing: probes.testAllRealPing,
+    cancelNodeTests: probes.cancelNodeTests,
+    getCacheRealPingById: async ({ id }) => probes.cachedLatency(id),
     getConfigByUri: async ({ link }) => {
       try {
         return vlessConfigJson(link);
@@ -640,10 +371,10 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
       return tunnel?.inbound.connectionCount ?? 0;
     },
     get droppedDatagrams() {
-      return droppedDatagrams;
+      return dialer.droppedDatagrams;
     },
     async close() {
-      tests.drop();
+      probes.drop();
       claim();
       await exclusive(async () => {
         const closing = dropTunnel();
