@@ -14,7 +14,7 @@ import { cidrContains, ipBytes, parseCidr, type Cidr } from './cidr';
 import { EngineHostError, RouteTimeout } from './errors';
 import { ConnectionBlocked, type TcpOpen, type UdpChannel } from './inbound';
 import type { EngineHostOptions } from './options';
-import { dialOptionsOf, type Tunnel } from './hostTunnel';
+import { dialOptionsOf, type Tunnel, type TunnelDials } from './hostTunnel';
 import { openVless } from './vlessClient';
 
 export type DialerDeps = {
@@ -25,9 +25,7 @@ export type DialerDeps = {
   onLiveError(tunnel: Tunnel): void;
 };
 
-export type Dialer = {
-  openTcp(current: Tunnel, request: TcpOpen): Promise<Duplex>;
-  openUdp(current: Tunnel, target: { host: string; port: number }): Promise<UdpChannel>;
+export type Dialer = TunnelDials & {
   /** Datagrams dropped because the route server was not taking them fast enough. */
   readonly droppedDatagrams: number;
 };

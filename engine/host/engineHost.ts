@@ -34,18 +34,16 @@ import type {
   TunnelSettings,
 } from '../../src/engineContract/engineControl';
 import { readSettingsRecord } from './settingsRecord';
-import { tunnelResolve } from './dnsResolver';
 import type { ControlledEngine } from '../control/server';
 import { createDialer } from './dialer';
 import { EngineHostError, RouteTimeout } from './errors';
-import { checkRouteOf, dialOptionsOf, type Tunnel } from './hostTunnel';
-import { startInbound, type Inbound } from './inbound';
+import { checkRouteOf, completeTunnel, openInbound, type Tunnel } from './hostTunnel';
+import type { Inbound } from './inbound';
 import { DEFAULT_ENGINE_HOST_OPTIONS, type EngineHostOptions } from './options';
 import { createProbes } from './probes';
+import { createTunnelUpkeep } from './tunnelUpkeep';
 import { describeRoute, routeOfLink, type RouteConfig } from './routeLink';
 import { compileRouter, type Router } from './router';
-import { openVless } from './vlessClient';
-import { muxPoolForRoute } from './muxClient';
 
 export type EngineHost = ControlledEngine & {
   /** The inbound's port while a tunnel runs, else null. */
@@ -108,14 +106,29 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     emit({ event: 'EventState', payload: { status: next } });
   }
 
-  const dialOptions = dialOptionsOf(options);
   const checkRoute = checkRouteOf(options);
   const dialer = createDialer({
     options,
     isCurrent: (current) => tunnel === current,
     onLiveError: (current) => {
-      if (tunnel === current && !current.checking) scheduleHealth(current, 0);
+      if (tunnel === current && !current.checking) upkeep.scheduleHealth(current, 0);
     },
+  });
+  const upkeep = createTunnelUpkeep({
+    options,
+    emit,
+    isCurrent: (current) => tunnel === current,
+    lost: (current) =>
+      exclusive(async () => {
+        // A start or stop that ran meanwhile has already ended this tunnel.
+        if (tunnel !== current) return;
+        log(`engine host: route server ${describeRoute(current.route)} stopped answering; ending the tunnel`);
+        const closing = dropTunnel();
+        status = 'stopped';
+        emit({ event: 'CallBackEvent', payload: { status: 'stopped' } });
+        emit({ event: 'EventState', payload: { status: 'stopped' } });
+        await closing;
+      }),
   });
   const probes = createProbes({
     options,
@@ -137,68 +150,6 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     if (current.healthTimer !== null) timers.clear(current.healthTimer);
     if (current.trafficTimer !== null) timers.clear(current.trafficTimer);
     return current.inbound.close();
-  }
-
-  // ----- Health and traffic
-
-  function scheduleHealth(current: Tunnel, ms: number): void {
-    if (current.healthTimer !== null) timers.clear(current.healthTimer);
-    current.healthTimer = timers.set(() => {
-      current.healthTimer = null;
-      void checkHealth(current);
-    }, ms);
-  }
-
-  async function checkHealth(current: Tunnel): Promise<void> {
-    if (current.checking || tunnel !== current) return;
-    current.checking = true;
-    let answered = false;
-    try {
-      await checkRoute(current.route, options.handshakeTimeoutMs, current.controller.signal);
-      answered = true;
-    } catch {
-      answered = false;
-    }
-    current.checking = false;
-    if (tunnel !== current) return;
-    current.failures = answered ? 0 : current.failures + 1;
-    if (current.failures < options.healthFailuresBeforeDrop) {
-      // A failure is checked again soon rather than at the next interval.
-      scheduleHealth(current, answered ? options.healthIntervalMs : 0);
-      return;
-    }
-    await exclusive(async () => {
-      // A start or stop that ran meanwhile has already ended this tunnel.
-      if (tunnel !== current) return;
-      log(`engine host: route server ${describeRoute(current.route)} stopped answering; ending the tunnel`);
-      const closing = dropTunnel();
-      status = 'stopped';
-      emit({ event: 'CallBackEvent', payload: { status: 'stopped' } });
-      emit({ event: 'EventState', payload: { status: 'stopped' } });
-      await closing;
-    });
-  }
-
-  function scheduleTraffic(current: Tunnel): void {
-    current.trafficTimer = timers.set(() => {
-      current.trafficTimer = null;
-      if (tunnel !== current) return;
-      const at = options.now();
-      const seconds = Math.max((at - current.lastAt) / 1000, 0.001);
-      emit({
-        event: 'EventTraffic',
-        payload: {
-          upBytes: current.up,
-          downBytes: current.down,
-          upRate: Math.round((current.up - current.lastUp) / seconds),
-          downRate: Math.round((current.down - current.lastDown) / seconds),
-        },
-      });
-      current.lastUp = current.up;
-      current.lastDown = current.down;
-      current.lastAt = at;
-      scheduleTraffic(current);
-    }, options.trafficIntervalMs);
   }
 
   // ----- Operations
@@ -253,74 +204,21 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     const pending: Partial<Tunnel> = {};
     let inbound: Inbound;
     try {
-      inbound = await startInbound({
-        host: options.host,
-        port: options.inboundPort,
-        sniffing: settings.prefSniffing,
-        headerTimeoutMs: options.inboundHeaderTimeoutMs,
-        maxConnections: options.maxConnections,
-        udpIdleTimeoutMs: options.udpIdleTimeoutMs,
-        maxUdpAssociationsPerClient: options.maxUdpAssociationsPerClient,
-        timers,
-        wantsFirstBytes: (host, port) => router.wantsProtocol({ host, port }),
-        openTcp: (request) => dialer.openTcp(pending as Tunnel, request),
-        openUdp: (target) => dialer.openUdp(pending as Tunnel, target),
-        count: (direction, bytes) => {
-          if (direction === 'up') (pending as Tunnel).up += bytes;
-          else (pending as Tunnel).down += bytes;
-        },
-        log,
-      });
+      inbound = await openInbound(options, settings, router, dialer, pending);
     } catch (error) {
       if (mine === generation) setStatus('stopped');
-      const code = (error as { code?: unknown }).code;
-      throw new EngineHostError(
-        'internal',
-        code === 'EADDRINUSE' ? `The local inbound port ${options.inboundPort} is in use` : 'The local inbound could not open',
-      );
+      throw error;
     }
     if (mine !== generation) {
       await inbound.close();
       return false;
     }
-    const current = Object.assign(pending, {
-      route,
-      settings,
-      router,
-      resolve: tunnelResolve(settings.dns, log, {
-        dial: (host, port) =>
-          openVless(route, { address: host, port, command: 'tcp' }, dialOptions(options.handshakeTimeoutMs, controller.signal)),
-        ca: options.ca,
-        timers,
-        timeoutMs: options.handshakeTimeoutMs,
-      }),
-      inbound,
-      healthTimer: null,
-      trafficTimer: null,
-      checking: false,
-      failures: 0,
-      up: 0,
-      down: 0,
-      lastUp: 0,
-      lastDown: 0,
-      lastAt: options.now(),
-      controller,
-      mux: settings.prefMux
-        ? muxPoolForRoute(
-            route,
-            options.muxConcurrency,
-            () => dialOptions(options.handshakeTimeoutMs, controller.signal),
-            timers,
-            controller.signal,
-            log,
-          )
-        : null,
-    }) as Tunnel;
+    const current = completeTunnel(pending, { options, route, settings, router, inbound, controller });
     tunnel = current;
     setStatus('running');
     log(`engine host: tunnel up via ${describeRoute(route)}; SOCKS5 and HTTP proxy on ${options.host}:${inbound.port}`);
-    scheduleHealth(current, options.healthIntervalMs);
-    scheduleTraffic(current);
+    upkeep.scheduleHealth(current, options.healthIntervalMs);
+    upkeep.scheduleTraffic(current);
     return true;
   }
 

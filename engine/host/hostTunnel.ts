@@ -1,16 +1,19 @@
 /**
  * A running tunnel as the engine host's parts share it: the route and settings
  * it was started with, its inbound, its timers and traffic counts, and the
- * signal that ends its dials. The lifecycle owns which tunnel is current; the
- * dialer and the probes are handed it.
+ * signal that ends its dials; and how one is opened. The lifecycle owns which
+ * tunnel is current; the dialer, the upkeep and the probes are handed it.
  */
 import type { TunnelSettings } from '../../src/engineContract/engineControl';
-import type { Inbound } from './inbound';
-import type { MuxPool } from './muxClient';
+import type { Duplex } from 'node:stream';
+import { tunnelResolve } from './dnsResolver';
+import { EngineHostError } from './errors';
+import { startInbound, type Inbound, type TcpOpen, type UdpChannel } from './inbound';
+import { muxPoolForRoute, type MuxPool } from './muxClient';
 import type { EngineHostOptions, TimerHandle } from './options';
 import type { RouteConfig } from './routeLink';
 import type { Resolve, Router } from './router';
-import { checkThroughRoute } from './vlessClient';
+import { checkThroughRoute, openVless } from './vlessClient';
 
 export type Tunnel = {
   route: RouteConfig;
@@ -31,6 +34,12 @@ export type Tunnel = {
   controller: AbortController;
   /** With multiplexing on, the proxied connections' shared route connections. */
   mux: MuxPool | null;
+};
+
+/** How the inbound's connections leave: the dialer, for the tunnel they belong to. */
+export type TunnelDials = {
+  openTcp(current: Tunnel, request: TcpOpen): Promise<Duplex>;
+  openUdp(current: Tunnel, target: { host: string; port: number }): Promise<UdpChannel>;
 };
 
 export type DialOptions = (
@@ -54,4 +63,95 @@ export type CheckRoute = (route: RouteConfig, timeoutMs: number, signal?: AbortS
 export function checkRouteOf(options: EngineHostOptions): CheckRoute {
   const dialOptions = dialOptionsOf(options);
   return (route, timeoutMs, signal) => checkThroughRoute(route, options.checkUrl, dialOptions(timeoutMs, signal), options.now);
+}
+
+/**
+ * Opens the tunnel's local inbound with the settings record applied. Its
+ * connections go through `dialer` for the tunnel that `pending` becomes once
+ * complete (the inbound takes no connection before that).
+ */
+export async function openInbound(
+  options: EngineHostOptions,
+  settings: TunnelSettings,
+  router: Router,
+  dialer: TunnelDials,
+  pending: Partial<Tunnel>,
+): Promise<Inbound> {
+  const { timers, log } = options;
+  try {
+    return await startInbound({
+      host: options.host,
+      port: options.inboundPort,
+      sniffing: settings.prefSniffing,
+      headerTimeoutMs: options.inboundHeaderTimeoutMs,
+      maxConnections: options.maxConnections,
+      udpIdleTimeoutMs: options.udpIdleTimeoutMs,
+      maxUdpAssociationsPerClient: options.maxUdpAssociationsPerClient,
+      timers,
+      wantsFirstBytes: (host, port) => router.wantsProtocol({ host, port }),
+      openTcp: (request) => dialer.openTcp(pending as Tunnel, request),
+      openUdp: (target) => dialer.openUdp(pending as Tunnel, target),
+      count: (direction, bytes) => {
+        if (direction === 'up') (pending as Tunnel).up += bytes;
+        else (pending as Tunnel).down += bytes;
+      },
+      log,
+    });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new EngineHostError(
+      'internal',
+      code === 'EADDRINUSE' ? `The local inbound port ${options.inboundPort} is in use` : 'The local inbound could not open',
+    );
+  }
+}
+
+/** Makes `pending` the running tunnel's record: its resolver over the route, counts at zero, its mux pool if asked for. */
+export function completeTunnel(
+  pending: Partial<Tunnel>,
+  parts: {
+    options: EngineHostOptions;
+    route: RouteConfig;
+    settings: TunnelSettings;
+    router: Router;
+    inbound: Inbound;
+    controller: AbortController;
+  },
+): Tunnel {
+  const { options, route, settings, router, inbound, controller } = parts;
+  const { timers, log } = options;
+  const dialOptions = dialOptionsOf(options);
+  return Object.assign(pending, {
+    route,
+    settings,
+    router,
+    resolve: tunnelResolve(settings.dns, log, {
+      dial: (host, port) =>
+        openVless(route, { address: host, port, command: 'tcp' }, dialOptions(options.handshakeTimeoutMs, controller.signal)),
+      ca: options.ca,
+      timers,
+      timeoutMs: options.handshakeTimeoutMs,
+    }),
+    inbound,
+    healthTimer: null,
+    trafficTimer: null,
+    checking: false,
+    failures: 0,
+    up: 0,
+    down: 0,
+    lastUp: 0,
+    lastDown: 0,
+    lastAt: options.now(),
+    controller,
+    mux: settings.prefMux
+      ? muxPoolForRoute(
+          route,
+          options.muxConcurrency,
+          () => dialOptions(options.handshakeTimeoutMs, controller.signal),
+          timers,
+          controller.signal,
+          log,
+        )
+      : null,
+  }) as Tunnel;
 }
