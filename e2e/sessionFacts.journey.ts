@@ -1,6 +1,7 @@
 /**
  * The home tells about the running session: how long the tunnel has been up,
- * ticking, and when it goes down a summary of the time and the traffic.
+ * ticking, the address it exits from and that address's country, and when it
+ * goes down a summary of the time and the traffic.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -20,12 +21,14 @@ after(async () => {
   await j?.close();
 });
 
-/** One GET through the inbound's HTTP proxy, so the session has traffic to sum. */
-function throughInbound(port: number, url: string): Promise<number> {
+/** One GET through the inbound's HTTP proxy, so the session has traffic to sum; its status and body. */
+function fetchThroughInbound(port: number, url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method: 'GET', path: url, headers: { Host: new URL(url).host } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
     req.end();
@@ -63,13 +66,33 @@ test('connected: the session time ticks from the start of the tunnel', async () 
   assert.ok(seconds(later) > seconds(first), `${first} then ${later}`);
   const port = j.inboundPort();
   assert.ok(port);
-  assert.equal(await throughInbound(port, j.serverCheckUrl), 200);
+  const carrier = await fetchThroughInbound(port, j.serverCheckUrl);
+  assert.equal(carrier.status, 200);
   await page.waitForFunction(
     () => /^Down (?!0 B)/.test(document.querySelector('[data-testid="dashboard-traffic-down"]')?.textContent ?? ''),
     undefined,
     { timeout: 5000 },
   );
   await j.shot('01-connected');
+});
+
+test('connected: the exit address is the one the connected route’s server is listed with, and its country', async () => {
+  const { page } = j;
+  const port = j.inboundPort();
+  assert.ok(port);
+  // The route server that carries the tunnel names itself; the backend lists the address its links point to.
+  const { server } = JSON.parse((await fetchThroughInbound(port, j.serverCheckUrl)).body) as { server: string };
+  const listed = ((await j.admin('servers', undefined, 'GET')) as { servers: Array<{ id: string; address: string }> }).servers;
+  const address = listed.find((entry) => entry.id === server)?.address;
+  assert.ok(address, `the connected server ${server} is listed`);
+  // The development geolocation service places the loopback route servers in Japan.
+  const expected = `Exit address ${address} · Japan`;
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="dashboard-exit-address"]')?.textContent === text,
+    expected,
+    { timeout: 15_000 },
+  );
+  await j.shot('01b-exit-address');
 });
 
 test('disconnecting shows the summary of the session: its time and its traffic up and down', async () => {
@@ -81,5 +104,6 @@ test('disconnecting shows the summary of the session: its time and its traffic u
   assert.doesNotMatch((await summary.textContent()) ?? '', /Down 0 B/, 'the traffic of the session is summed');
   await waitForIdleDashboard(page, { plan: true });
   assert.equal(await sessionTime().count(), 0);
+  assert.equal(await page.getByTestId('dashboard-exit-address').count(), 0, 'the exit address goes with the tunnel');
   await j.shot('02-summary');
 });

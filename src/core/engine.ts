@@ -36,6 +36,7 @@ export type {
   PingTestMode,
   V2rayEngine,
   EngineTrafficFigures,
+  EngineEchoAnswer,
   EngineTrafficSource,
 } from '../platform/v2ray';
 

@@ -25,6 +25,7 @@ export type {
   EngineSubscription,
   EngineEventEmitter,
   EngineTrafficFigures,
+  EngineEchoAnswer,
   EngineTrafficSource,
   EngineSettingsReader,
   PlatformEngine,

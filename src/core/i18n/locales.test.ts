@@ -91,6 +91,8 @@ test('only the keys meant to carry placeholders have them', () => {
     'rule_invalid_port_range',
     'rule_invalid_regexp',
     'session_connected_for',
+    'session_exit_address',
+    'session_exit_address_country',
     'session_summary_body',
     'subscription_import_done',
     'subscription_import_done_capped',

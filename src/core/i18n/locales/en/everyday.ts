@@ -27,6 +27,8 @@ export const everyday = {
   session_connected_for: 'Connected for {{duration}}',
   session_summary_title: 'Disconnected',
   session_summary_body: 'Connected for {{duration}} · Up {{up}} · Down {{down}}',
+  session_exit_address: 'Exit address {{address}}',
+  session_exit_address_country: 'Exit address {{address}} · {{country}}',
   subscription_interval_off: 'Auto-update: off',
   subscription_interval_6: 'Auto-update: every 6 hours',
   subscription_interval_12: 'Auto-update: every 12 hours',

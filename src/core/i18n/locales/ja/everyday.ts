@@ -28,6 +28,8 @@ export const everyday: Record<EverydayKey, string> = {
   session_connected_for: '接続時間 {{duration}}',
   session_summary_title: '切断しました',
   session_summary_body: '{{duration}} 接続しました · 送信 {{up}} · 受信 {{down}}',
+  session_exit_address: '出口アドレス {{address}}',
+  session_exit_address_country: '出口アドレス {{address}} · {{country}}',
   subscription_interval_off: '自動更新：オフ',
   subscription_interval_6: '自動更新：6 時間ごと',
   subscription_interval_12: '自動更新：12 時間ごと',

@@ -27,6 +27,8 @@ export const everyday: Record<EverydayKey, string> = {
   session_connected_for: '已连接 {{duration}}',
   session_summary_title: '已断开连接',
   session_summary_body: '连接时长 {{duration}} · 上传 {{up}} · 下载 {{down}}',
+  session_exit_address: '出口地址 {{address}}',
+  session_exit_address_country: '出口地址 {{address}} · {{country}}',
   subscription_interval_off: '自动更新：关闭',
   subscription_interval_6: '自动更新：每 6 小时',
   subscription_interval_12: '自动更新：每 12 小时',

@@ -28,6 +28,8 @@ export const everyday: Record<EverydayKey, string> = {
   session_connected_for: '已連線 {{duration}}',
   session_summary_title: '已中斷連線',
   session_summary_body: '連線時長 {{duration}} · 上傳 {{up}} · 下載 {{down}}',
+  session_exit_address: '出口位址 {{address}}',
+  session_exit_address_country: '出口位址 {{address}} · {{country}}',
   subscription_interval_off: '自動更新：關閉',
   subscription_interval_6: '自動更新：每 6 小時',
   subscription_interval_12: '自動更新：每 12 小時',
