@@ -18,6 +18,50 @@ export default tseslint.config(
   },
   ...tseslint.configs.recommended,
   {
+    // Rules that need the types: the project's own tsconfig, found per file.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      // `jsxPragma` keeps the React import counted as used, as the untyped parser did.
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, jsxPragma: 'React' },
+    },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's registrations return promises that its runner awaits itself.
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['test', 'describe', 'it', 'before', 'after', 'beforeEach', 'afterEach', 'suite'],
+            },
+          ],
+        },
+      ],
+      // `import('…')` types stay allowed: Jest tests name the modules they require afresh that way.
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+      '@typescript-eslint/no-non-null-assertion': 'error',
+    },
+  },
+  {
+    // Tests and their doubles may assert what their own set-up guarantees.
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/*.journey.ts',
+      '**/*.bench.ts',
+      'test-support/**',
+      'engine/testing/**',
+      'e2e/**',
+      'bench/**',
+    ],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -139,6 +139,7 @@ export function installBodyLimits(
       done(new HttpFailure(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`, 'json_too_deep'), undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    // The parser answers through `done`.
+    void parseJson(request, body as string, done);
   });
 }

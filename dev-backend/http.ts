@@ -4,7 +4,7 @@
  * errors (broken JSON, wrong media type, body too large) into the same form.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod';
 
 export type Failure = { msg: string; code?: string };
 

@@ -180,13 +180,13 @@ export function serveMux(socket: Duplex, version: number, early: Buffer, options
         }
       },
     };
-    if (sessions.has(frame.id) || sessions.size >= MAX_SESSIONS) {
+    const { address, port } = frame;
+    // A new frame always carries its target; one that does not is refused like a session too many.
+    if (sessions.has(frame.id) || sessions.size >= MAX_SESSIONS || address === undefined || port === undefined) {
       send({ id: frame.id, status: 'end', error: true });
       return;
     }
     sessions.set(frame.id, session);
-    const address = frame.address!;
-    const port = frame.port!;
     if (frame.network === 'tcp' && address === options.check.host && port === options.check.port) {
       answerCheck(session);
       return;

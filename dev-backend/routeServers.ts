@@ -39,10 +39,16 @@ import { transportOf, type RouteTransport } from './seed';
 export const ROUTE_HOST = '127.0.0.1';
 /** The host name the TLS servers present and the links name as `sni` / `host`: `<server id>.route.orvane.test`. */
 export const ROUTE_DOMAIN = 'route.orvane.test';
+function knownCheckTarget(url: string): NonNullable<ReturnType<typeof checkTarget>> {
+  const target = checkTarget(url);
+  if (target === null) throw new Error(`the answered address ${url} does not parse`);
+  return target;
+}
+
 /** The check address: an HTTP GET for it through a route server is answered by the server itself. */
-const CHECK = checkTarget(SERVER_CHECK_URL)!;
+const CHECK = knownCheckTarget(SERVER_CHECK_URL);
 /** The IP echo: answered by the server itself with the address its links name, as an echo past it would see it. */
-const ECHO = checkTarget(SERVER_ECHO_URL)!;
+const ECHO = knownCheckTarget(SERVER_ECHO_URL);
 /** A client must finish its VLESS header within this; slow-loris connections are closed. */
 export const HEADER_TIMEOUT_MS = 10_000;
 /** A connection that passes nothing either way for this long is closed. */
@@ -154,13 +160,13 @@ export function serverHostName(id: string): string {
 }
 
 function parseCidr(block: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } {
-  const [address, prefixText] = block.split('/');
-  const version = isIP(address ?? '');
+  const [address = '', prefixText] = block.split('/');
+  const version = isIP(address);
   if (version === 0) throw new Error(`not an address block: ${block}`);
   const max = version === 4 ? 32 : 128;
   const prefix = prefixText === undefined ? max : Number(prefixText);
   if (!Number.isInteger(prefix) || prefix < 0 || prefix > max) throw new Error(`not an address block: ${block}`);
-  return { address: address!, prefix, family: version === 4 ? 'ipv4' : 'ipv6' };
+  return { address, prefix, family: version === 4 ? 'ipv4' : 'ipv6' };
 }
 
 /** The `ROUTE_EGRESS` setting: comma-separated CIDR blocks; unset or empty keeps the default. */
@@ -187,7 +193,7 @@ function egressAllows(list: BlockList, address: string): boolean {
   if (version === 0) return false;
   // An IPv4-mapped IPv6 address is judged as the IPv4 address it carries.
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return list.check(mapped[1]!, 'ipv4');
+  if (mapped) return list.check(mapped[1], 'ipv4');
   return list.check(address, version === 4 ? 'ipv4' : 'ipv6');
 }
 

@@ -67,10 +67,10 @@ export function readBundleModules(js: string, map: { sources: string[] }): Bundl
   const offset = map.sources.length - defines.length;
   if (offset < 0)
     throw new AndroidCheckError('bundle_unreadable', 'The source map lists fewer files than the bundle has modules.');
-  const pathOf = new Map(defines.map((d, i) => [d.id, map.sources[offset + i]!]));
+  const pathOf = new Map(defines.map((d, i) => [d.id, map.sources[offset + i]]));
   if (pathOf.size !== defines.length) throw new AndroidCheckError('bundle_unreadable', 'Two modules of the bundle share an id.');
-  return defines.map((d) => ({
-    path: pathOf.get(d.id)!,
+  return defines.map((d, i) => ({
+    path: map.sources[offset + i],
     deps: d.deps.map((dep) => {
       if (dep === null) return null;
       const target = pathOf.get(dep);
@@ -91,12 +91,12 @@ export function platformBaseFiles(files: readonly string[]): Set<string> {
   const withSiblings = new Set<string>();
   for (const file of files) {
     const m = /^(.*)\.(?:native|web|android)\.[jt]sx?$/.exec(file);
-    if (m) withSiblings.add(m[1]!);
+    if (m) withSiblings.add(m[1]);
   }
   const bases = new Set<string>();
   for (const file of files) {
     const m = /^(.*)\.[jt]sx?$/.exec(file);
-    if (m && !/\.(?:native|web|android|ios|test)$/.test(m[1]!) && withSiblings.has(m[1]!)) bases.add(`/${file}`);
+    if (m && !/\.(?:native|web|android|ios|test)$/.test(m[1]) && withSiblings.has(m[1])) bases.add(`/${file}`);
   }
   return bases;
 }
@@ -221,7 +221,7 @@ export function manifestProblems(manifest: { manifest?: XmlNode }): string[] {
   );
   const application = children(root, 'application')[0];
   const vpnServices = children(application, 'service').filter((s) => vpnServiceProblem(s) !== null);
-  const vpnDeclared = vpnServices.length === 1 && vpnServiceProblem(vpnServices[0]!) === '';
+  const vpnDeclared = vpnServices.length === 1 && vpnServiceProblem(vpnServices[0]) === '';
   for (const p of permissions) {
     const name = attr(p, 'android:name') ?? '';
     if (attr(p, 'tools:node') === 'remove' || ALLOWED_PERMISSIONS.has(name)) continue;

@@ -43,7 +43,8 @@ function siblingSets(files: readonly string[]): SiblingSet[] {
     if (TEST.test(file)) continue;
     const key = moduleKey(file);
     const base = platformBase(file) ?? key;
-    if (sets.has(base) && (key === base || platformBase(file) === base)) sets.get(base)!.push(file);
+    const members = sets.get(base);
+    if (members && (key === base || platformBase(file) === base)) members.push(file);
   }
   return [...sets].map(([base, members]) => ({ base, members: members.sort() }));
 }
@@ -113,7 +114,7 @@ export function findSiblingFaults(files: SourceFiles): string[] {
     const memberKeys = new Set([base, ...PLATFORMS.map((p) => `${base}.${p}`)]);
     const exports = new Map<string, Set<string>>();
     for (const member of members) {
-      const source = parse(member, files.get(member)!);
+      const source = parse(member, files.get(member) ?? '');
       exports.set(member, valueExportsOf(source));
       for (const specifier of specifiersOf(source)) {
         const target = resolvesTo(member, specifier);
@@ -129,9 +130,9 @@ export function findSiblingFaults(files: SourceFiles): string[] {
     if (!baseFile) continue;
     for (const member of members) {
       if (member === baseFile) continue;
-      const own = exports.get(member)!;
+      const own = exports.get(member) ?? new Set<string>();
       if (own.has('*')) continue;
-      const missing = [...exports.get(baseFile)!].filter((name) => name !== '*' && !own.has(name));
+      const missing = [...(exports.get(baseFile) ?? [])].filter((name) => name !== '*' && !own.has(name));
       if (missing.length > 0) {
         faults.push(
           `${member} does not export ${missing.join(', ')}, which ${baseFile} exports: importers of '${path.posix.basename(base)}' get undefined on that platform`,

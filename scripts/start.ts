@@ -46,7 +46,13 @@ async function main() {
   );
   for (const line of engineLines(backend, engineInboundPort)) console.log(line);
   const stop = () => {
-    backend.close().finally(() => process.exit(0));
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping the backend failed:', error);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -37,6 +37,13 @@ export function cidrContains(block: Cidr, address: Uint8Array): boolean {
   return true;
 }
 
+/** A block written in this file: one that does not parse is a fault of the file, found at load. */
+function knownCidr(text: string): Cidr {
+  const block = parseCidr(text);
+  if (block === null) throw new Error(`cidr: not a block: ${text}`);
+  return block;
+}
+
 /** The private, loopback and link-local blocks ("geoip:private"). */
 export const PRIVATE_BLOCKS: readonly Cidr[] = [
   '0.0.0.0/8',
@@ -49,4 +56,4 @@ export const PRIVATE_BLOCKS: readonly Cidr[] = [
   '::1/128',
   'fc00::/7',
   'fe80::/10',
-].map((text) => parseCidr(text)!);
+].map(knownCidr);

@@ -42,7 +42,7 @@ describe('echoThroughTunnel', () => {
     web = createServer((request, response) => {
       // The address the connection came from: the route server's side, as a public echo sees the exit.
       const seen = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-      switch (request.url) {
+      switch (request.url ?? '') {
         case '/plain':
           response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(seen.length + 1) });
           response.end(`${seen}\n`);

@@ -48,7 +48,9 @@ export function reusedReads(handle: ReadHandler, size = READ_BUFFER_BYTES): OnRe
     },
     callback: (bytes: number) => {
       const slot = current;
-      const buffer = buffers[slot]!;
+      const buffer = buffers[slot];
+      // The socket reads only into the buffer `buffer()` handed it just before.
+      if (buffer === null) throw new Error('reusedReads: a read arrived without its buffer');
       held[slot] = true;
       let released = false;
       handle(buffer.subarray(0, bytes), () => {

@@ -56,8 +56,7 @@ function secureContext(ca: string | undefined): tls.SecureContext | undefined {
   return context;
 }
 
-function tlsOptions(route: RouteConfig, ca: string | undefined): tls.ConnectionOptions {
-  const t = route.tls!;
+function tlsOptions(t: NonNullable<RouteConfig['tls']>, ca: string | undefined): tls.ConnectionOptions {
   const options: tls.ConnectionOptions = {
     secureContext: secureContext(ca),
     ALPNProtocols: t.alpn.length ? t.alpn : undefined,
@@ -118,7 +117,12 @@ function openSocket(route: RouteConfig, options: TransportOptions, reads: ReadHa
   return withLimit<Duplex>(({ ok, fail }) => {
     const onread = reads ? reusedReads(reads) : undefined;
     const socket = route.tls
-      ? tls.connect({ host: route.address, port: route.port, onread, ...tlsOptions(route, options.ca) } as tls.ConnectionOptions)
+      ? tls.connect({
+          host: route.address,
+          port: route.port,
+          onread,
+          ...tlsOptions(route.tls, options.ca),
+        } as tls.ConnectionOptions)
       : net.connect({ host: route.address, port: route.port, onread });
     socket.setNoDelay(true);
     // Errors after the stream is handed over reach its user as 'close'; one is never left unheard.
@@ -137,7 +141,7 @@ function openWebSocket(route: RouteConfig, options: TransportOptions): Promise<D
   const url = `${route.tls ? 'wss' : 'ws'}://${host}:${route.port}${route.httpPath}`;
   return withLimit<Duplex>(({ ok, fail }) => {
     const ws = new WebSocket(url, {
-      ...(route.tls ? tlsOptions(route, options.ca) : {}),
+      ...(route.tls ? tlsOptions(route.tls, options.ca) : {}),
       headers: route.httpHost ? { Host: route.httpHost } : undefined,
       perMessageDeflate: false,
       maxPayload: MAX_WS_MESSAGE,
@@ -174,7 +178,7 @@ function openHttpUpgrade(route: RouteConfig, options: TransportOptions): Promise
       path: route.httpPath,
       headers,
       agent: false,
-      ...(route.tls ? tlsOptions(route, options.ca) : {}),
+      ...(route.tls ? tlsOptions(route.tls, options.ca) : {}),
     });
     request.once('upgrade', (response, socket, head) => {
       request.off('error', fail);
@@ -202,7 +206,13 @@ function openHttpUpgrade(route: RouteConfig, options: TransportOptions): Promise
 function openGrpc(route: RouteConfig, options: TransportOptions): Promise<Duplex> {
   return withLimit<Duplex>(
     (settle) =>
-      dialGrpc(route, options.ca, route.tls ? tlsOptions(route, options.ca) : undefined, options.timers ?? nodeTimers, settle),
+      dialGrpc(
+        route,
+        options.ca,
+        route.tls ? tlsOptions(route.tls, options.ca) : undefined,
+        options.timers ?? nodeTimers,
+        settle,
+      ),
     options,
   );
 }

@@ -258,7 +258,8 @@ export class AuthController {
     const user = await this.requestUser(() => this.deps.requests.signIn(username, password, this.hooks), 200);
     if (!user) return;
     this.deps.events.emit(NODE_SESSION_INVALIDATED);
-    this.commitUser(user, SIGN_IN_STAMP_MINUTES, true);
+    // The user is shown at once; the snapshot is written behind it, and a failed write is logged there.
+    void this.commitUser(user, SIGN_IN_STAMP_MINUTES, true);
     onSuccess?.();
   }
 
@@ -266,7 +267,7 @@ export class AuthController {
     const user = await this.requestUser(() => this.deps.requests.signUp(username, password, this.hooks), 201);
     if (!user) return;
     this.deps.events.emit(NODE_SESSION_INVALIDATED);
-    this.commitUser(user, REGISTRATION_STAMP_MINUTES, true);
+    void this.commitUser(user, REGISTRATION_STAMP_MINUTES, true);
     this.deps.toast({
       type: 'success',
       text1: this.deps.translate('register_success_title'),

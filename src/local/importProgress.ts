@@ -59,17 +59,18 @@ export class ImportProgressStore {
   begin(subscription: Subscription, total: number): void {
     this.live.set(subscription.id, { subscription, total });
     this.begun.add(subscription.id);
-    this.write();
+    // Writes queue behind one another and log their own failures.
+    void this.write();
   }
 
   /** A batch of its links was imported. */
   advance(id: string): void {
-    if (this.live.has(id)) this.write();
+    if (this.live.has(id)) void this.write();
   }
 
   /** It ended (stored, failed or deleted): nothing of it is kept here any more. */
   end(id: string): void {
-    if (this.live.delete(id)) this.write();
+    if (this.live.delete(id)) void this.write();
   }
 
   /** Resolves once every write asked for so far has run. */

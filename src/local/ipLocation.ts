@@ -139,9 +139,11 @@ export function createLookupCache(
         }
         return;
       }
+      const start = queue.shift();
+      if (start === undefined) return;
       lastStart = timers.now();
       inFlight += 1;
-      queue.shift()!();
+      start();
     }
   };
 
@@ -154,7 +156,8 @@ export function createLookupCache(
         answer: new Promise<IpLocation | undefined>((resolve) => {
           queue.push(() => {
             started += 1;
-            lookup(address)
+            // A failed lookup answers undefined; the bookkeeping below cannot fail.
+            void lookup(address)
               .catch(() => undefined)
               .then((answer) => {
                 if (answer === undefined) entry.failedAt = timers.now();

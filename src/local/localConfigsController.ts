@@ -295,6 +295,7 @@ export class LocalConfigsController {
 
   // ---- storage ---------------------------------------------------------------
 
+  /** Never rejects: a failed store is logged here, so a caller that need not wait leaves it running. */
   private enqueueWrite(key: string, serialise: () => string): Promise<void> {
     const previous = this.writeChains.get(key) ?? this.loadDone;
     const next = previous
@@ -311,7 +312,7 @@ export class LocalConfigsController {
   }
 
   private storeLocal(): void {
-    this.enqueueWrite(this.deps.keys.configs, () => JSON.stringify(this.view.localGroup.children));
+    void this.enqueueWrite(this.deps.keys.configs, () => JSON.stringify(this.view.localGroup.children));
   }
 
   private storeSubscriptions(): Promise<void> {
@@ -675,7 +676,7 @@ export class LocalConfigsController {
       subscription.loading = false;
       subscription.updatedAt = this.now();
       this.pending.delete(subscription.id);
-      this.storeSubscriptions();
+      void this.storeSubscriptions();
     } catch (error) {
       // Back to what it was: the stored list still holds these, and the next store keeps them.
       subscription.children = before;
@@ -698,7 +699,7 @@ export class LocalConfigsController {
     if (!subscription || !(SUBSCRIPTION_INTERVALS as readonly number[]).includes(interval)) return;
     subscription.updateInterval = interval;
     this.redraw(id);
-    this.storeSubscriptions();
+    void this.storeSubscriptions();
   }
 
   /** The next interval of the menu's cycle: off, 6 h, 12 h, 24 h, off… */
@@ -786,7 +787,7 @@ export class LocalConfigsController {
     }
     if (added.length > 0) {
       this.update({ subscriptions: [...this.view.subscriptions, ...added] });
-      this.storeSubscriptions();
+      void this.storeSubscriptions();
     }
     await this.flushWrites();
     // Their documents come in one after another, as an update by hand brings them; a failure keeps the subscription listed.
@@ -811,7 +812,7 @@ export class LocalConfigsController {
     const subscription = this.findSubscription(groupId);
     if (!subscription) return;
     subscription.children = subscription.children.filter((c) => c.id !== configId);
-    this.storeSubscriptions();
+    void this.storeSubscriptions();
     this.update();
   }
 
@@ -820,7 +821,7 @@ export class LocalConfigsController {
     this.adds.cancel(id);
     this.pending.delete(id);
     this.update({ subscriptions: this.view.subscriptions.filter((s) => s.id !== id) });
-    this.storeSubscriptions();
+    void this.storeSubscriptions();
   }
 
   /** Asks first, then deletes one configuration. */
@@ -916,7 +917,7 @@ export class LocalConfigsController {
     }
     group.children = sortByCachedLatency(group.children, (configId) => this.deps.engine.getCacheRealPingById(configId));
     if (group.type === 0) this.storeLocal();
-    else this.storeSubscriptions();
+    else void this.storeSubscriptions();
     // Each row has followed its own result: the rows move to their new places and stay; a closed card opens.
     this.update({ openRequests: { ...this.view.openRequests, [group.id]: (this.view.openRequests[group.id] ?? 0) + 1 } });
   }

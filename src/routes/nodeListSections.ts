@@ -254,6 +254,7 @@ export function sectionIcon(kind: NodeSectionKind): 'crown' | 'earth' | 'star' |
       return 'star';
     case 'recent':
       return 'history';
+    case 'free':
     default:
       return 'earth';
   }

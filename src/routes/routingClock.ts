@@ -9,7 +9,8 @@ type MonotonicSource = () => number;
 
 function defaultSource(): MonotonicSource {
   const perf = (globalThis as { performance?: { now?: () => number } }).performance;
-  if (perf && typeof perf.now === 'function') return () => perf.now!();
+  const now = perf?.now;
+  if (perf && typeof now === 'function') return () => now.call(perf);
   // Last resort on a runtime without `performance`: the wall clock, made
   // non-decreasing below so a step back never revives an expired plan.
   return () => Date.now();

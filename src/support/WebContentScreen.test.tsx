@@ -54,16 +54,22 @@ describe('web content pages', () => {
     expect(screen.getByTestId('web-content-loading')).toBeTruthy();
     expect(screen.getByTestId('ad-banner-faq')).toBeTruthy();
 
-    act(() => view.props.onLoadEnd());
+    act(() => {
+      view.props.onLoadEnd();
+    });
     expect(screen.queryByTestId('web-content-loading')).toBeNull();
     expect(mockInjected).toHaveLength(1);
     expect(mockInjected[0]).toContain('orvane-phone-style');
     expect(mockInjected[0].trim().endsWith('true;')).toBe(true);
 
     // A link followed inside the page.
-    act(() => view.props.onLoadStart());
+    act(() => {
+      view.props.onLoadStart();
+    });
     expect(screen.getByTestId('web-content-loading')).toBeTruthy();
-    act(() => view.props.onLoadEnd());
+    act(() => {
+      view.props.onLoadEnd();
+    });
     expect(screen.queryByTestId('web-content-loading')).toBeNull();
     expect(mockInjected).toHaveLength(2);
   });

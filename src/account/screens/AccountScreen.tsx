@@ -29,6 +29,7 @@ function failureText(result: AccountChangeResult, t: Translate): string {
       return t('account_rate_limited');
     case 'session_ended':
       return t('account_session_ended');
+    case 'failed':
     default:
       return t('account_request_failed');
   }
