@@ -120,6 +120,21 @@ test('late answers: after a disconnect, in the next session, or past the deadlin
   await r.timers.flush();
   assert.deepEqual(r.watch.current(), { address: '198.51.100.2', countryCode: null });
 
+  // Another route while connected: what was found for the old one goes, the new one is asked, the old answer is dropped.
+  const moved = rig();
+  moved.watch.observe(true, 'Tokyo A');
+  moved.echoes[0].resolve({ status: 200, body: '198.51.100.7' });
+  await moved.timers.flush();
+  moved.watch.observe(true, 'Tokyo A');
+  assert.equal(moved.echoes.length, 1, 'the same route is the same session');
+  moved.watch.observe(true, 'Osaka B');
+  assert.equal(moved.watch.current(), null);
+  assert.equal(moved.echoes.length, 2);
+  moved.located.get('198.51.100.7')!.resolve('JP');
+  moved.echoes[1].resolve({ status: 200, body: '198.51.100.8' });
+  await moved.timers.flush();
+  assert.deepEqual(moved.watch.current(), { address: '198.51.100.8', countryCode: null });
+
   const slow = rig();
   slow.watch.observe(true);
   await slow.timers.advance(EXIT_LOOKUP_DEADLINE_MS - 1);

@@ -61,6 +61,7 @@ export function exitAddressOf(answer: EngineEchoAnswer): string | null {
 export class ExitAddressWatch {
   private session = 0;
   private active = false;
+  private route: string | null = null;
   private facts: ExitFacts | null = null;
   private deadline: unknown = null;
 
@@ -71,18 +72,21 @@ export class ExitAddressWatch {
     return this.facts;
   }
 
-  /** The shown connection state; the first "connected" of a session asks, "not connected" clears. */
-  observe(connected: boolean): void {
-    if (connected === this.active) return;
+  /**
+   * The shown connection state and the connected route: the first "connected"
+   * of a session asks, "not connected" clears, and another route while
+   * connected (a failover, a replaced tunnel) is a new session.
+   */
+  observe(connected: boolean, route: string | null = null): void {
+    if (connected === this.active && (!connected || route === this.route)) return;
+    const replaced = connected && this.active;
     this.active = connected;
+    this.route = connected ? route : null;
     this.session += 1;
     if (this.deadline !== null) this.deps.timers.clear(this.deadline);
     this.deadline = null;
-    if (!connected) {
-      this.show(null);
-      return;
-    }
-    void this.ask(this.session);
+    if (!connected || replaced) this.show(null);
+    if (connected) void this.ask(this.session);
   }
 
   private show(facts: ExitFacts | null): void {

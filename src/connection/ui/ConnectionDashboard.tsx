@@ -63,7 +63,7 @@ export function ConnectionDashboard(props: ConnectionDashboardProps) {
 
       <StatusCard view={view} tone={tone} connected={props.connected} mode={props.mode} onPrimary={onPrimary} />
       {props.connected ? <TrafficFigures /> : null}
-      <SessionFacts connected={props.connected} />
+      <SessionFacts connected={props.connected} route={props.connectedLabel ?? null} />
 
       {view.guest ? (
         <View style={styles.guestCard} testID="dashboard-guest-card">

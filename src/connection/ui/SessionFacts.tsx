@@ -9,10 +9,10 @@ import { useExitAddress } from './useExitAddress';
 import { useSessionFacts } from './useSessionFacts';
 
 /** The running session's time and exit address; mounted whether or not connected, so it sees the session end. */
-export function SessionFacts({ connected }: { connected: boolean }) {
+export function SessionFacts({ connected, route = null }: { connected: boolean; route?: string | null }) {
   const t = useTranslate();
   const duration = useSessionFacts(connected, t);
-  const exit = useExitAddress(connected);
+  const exit = useExitAddress(connected, route);
   if (duration === null) return null;
   const country = exit?.countryCode ? (COUNTRY_NAMES[tableOf(i18n.locale)][exit.countryCode] ?? exit.countryCode) : null;
   return (

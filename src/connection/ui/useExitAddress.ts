@@ -22,7 +22,7 @@ const watch = new ExitAddressWatch({
 });
 
 /** The running tunnel's exit address and its country code, once known; null otherwise. */
-export function useExitAddress(connected: boolean): ExitFacts | null {
+export function useExitAddress(connected: boolean, route: string | null): ExitFacts | null {
   const [facts, setFacts] = useState<ExitFacts | null>(() => watch.current());
   useEffect(() => {
     listeners.add(setFacts);
@@ -32,7 +32,7 @@ export function useExitAddress(connected: boolean): ExitFacts | null {
     };
   }, []);
   useEffect(() => {
-    watch.observe(connected);
-  }, [connected]);
+    watch.observe(connected, route);
+  }, [connected, route]);
   return connected ? facts : null;
 }
