@@ -107,7 +107,7 @@ export class AutomaticConnection {
     } catch (error) {
       await this.failed(error, run);
     } finally {
-      status.engineRequest = null;
+      status.requestSettled();
       if (core.activity.kind === 'automatic' && core.activity.id === id) core.setActivity(IDLE);
       if (run.keptForTests && current()) {
         core.update({ operation: 'idle' });
@@ -169,7 +169,7 @@ export class AutomaticConnection {
   /** Asks for the VPN permission once per run, then walks the plan. */
   private async walkPlan(run: Run, plan: RoutingPlan, phonePlanFeed: NodeFeedResult | null): Promise<NodeEntity | null> {
     const { core, status } = this;
-    status.engineRequest = 'connecting';
+    status.startRequested();
     core.update({ operation: 'connecting' });
     if (!run.permitted) {
       const granted = await askPermission(core, run.current);
@@ -198,7 +198,7 @@ export class AutomaticConnection {
         now: core.deps.monotonicNow ?? routingNow,
         probe: (candidate) => (probe ? probe(candidate.config) : Promise.resolve(-1)),
         start: async (candidate) => {
-          status.engineRequest = 'connecting';
+          status.startRequested();
           core.update({ operation: 'connecting' });
           try {
             return await engine.startV2Ray(candidate.config);
@@ -239,8 +239,7 @@ export class AutomaticConnection {
       throw new RouteConnectionError(stopped ? 'cancelled' : 'stop_failed');
     }
     status.supersede();
-    status.engineRequest = null;
-    status.tunnelUp = true;
+    status.tunnelStarted();
     if (!hasVerifier(core.deps.engine)) core.update({ routingState: { phase: 'unverified' } });
     core.deps.store.setQuickNode(route);
     core.deps.routeConnected?.(route.id, core.account.user);
@@ -275,7 +274,7 @@ export class AutomaticConnection {
       if (phase === 'expired') core.deps.feed.fetchNodes();
       core.toastFailure(automaticFailureText(error, phase, run.refusal));
     }
-    status.engineRequest = null;
+    status.requestSettled();
     if (!core.mounted) return;
     await status.showRealStatus(() => core.update({ operation: 'checking' }));
   }

@@ -98,7 +98,7 @@ export class DirectConnection {
         run.signal.abort();
         if (core.freshSignal === run.signal) core.freshSignal = null;
       }
-      status.engineRequest = null;
+      status.requestSettled();
       if (core.activity.kind === 'direct' && core.activity.id === id) core.setActivity(IDLE);
     }
   }
@@ -196,7 +196,7 @@ export class DirectConnection {
   private async stopRunning(swap: boolean): Promise<boolean> {
     const { core, status } = this;
     if (!(await status.stop())) throw new RouteConnectionError('stop_failed');
-    status.engineRequest = null;
+    status.requestSettled();
     core.update({ connected: false, connectedLabel: null });
     if (!swap) {
       core.update({ operation: 'idle' });
@@ -209,12 +209,12 @@ export class DirectConnection {
   private async start(run: Run, target: HomeRoute): Promise<void> {
     const { core, status } = this;
     const { engine } = core.deps;
-    status.engineRequest = 'connecting';
+    status.startRequested();
     core.update({ connected: false, operation: 'connecting' });
     const granted = await askPermission(core, run.current);
     run.ensureCurrent();
     if (!granted) {
-      status.engineRequest = null;
+      status.requestSettled();
       core.update({ routingState: { phase: 'permission_denied' }, operation: 'idle' });
       return;
     }
@@ -233,8 +233,7 @@ export class DirectConnection {
   private succeeded(run: Run, target: HomeRoute): void {
     const { core, status } = this;
     status.supersede();
-    status.engineRequest = null;
-    status.tunnelUp = true;
+    status.tunnelStarted();
     core.update({
       connected: true,
       routingState: { phase: hasVerifier(core.deps.engine) ? 'connected' : 'unverified' },
@@ -268,7 +267,7 @@ export class DirectConnection {
     if (sameSession) core.update({ routingState: { phase: directFailurePhase(failure) } });
     if (sameSession && !cancelled) core.toastFailure(directFailureText(failure));
     if (!cancelled) log.warn('[home] connection failed', failure);
-    status.engineRequest = null;
+    status.requestSettled();
     if (!core.mounted) return;
     if (failure instanceof ManualSelectionError) {
       core.update({ operation: 'idle' });

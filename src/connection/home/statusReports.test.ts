@@ -241,7 +241,8 @@ describe('one report against what the controller asked the engine for', () => {
   for (const [status, request, before, after, operation] of rows) {
     test(`"${status}" while the request is ${String(request)}: ${after ? 'connected' : 'not connected'}, ${operation}`, async () => {
       const { shown, reports } = reportOn(before);
-      reports.engineRequest = request;
+      if (request === 'connecting') reports.startRequested();
+      else if (request === 'disconnecting') reports.stopRequested();
       await reports.report(status);
       assert.equal(shown.connected, after);
       assert.equal(shown.operation, operation);
@@ -251,8 +252,8 @@ describe('one report against what the controller asked the engine for', () => {
   test('a "stopped" report during the controller\'s own stop keeps the label, and the tunnel no longer counts', async () => {
     const { shown, reports } = reportOn(true);
     shown.connectedLabel = { owner: null, label: 'Tokyo · A' };
-    reports.tunnelUp = true;
-    reports.engineRequest = 'disconnecting';
+    reports.tunnelStarted();
+    reports.stopRequested();
     await reports.report('stopped');
     assert.deepEqual(shown.connectedLabel, { owner: null, label: 'Tokyo · A' });
     assert.equal(reports.tunnelUp, false);

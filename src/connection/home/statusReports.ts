@@ -32,10 +32,41 @@ function classifyStatus(status: string | undefined): StatusKind {
 }
 
 export class StatusReports {
+  // What the controller itself has asked the engine to do, and its own belief that a tunnel runs:
+  // read by anyone, changed only through the methods below and the reports themselves.
+  private request: EngineRequest = null;
+  private up = false;
+
   /** What the controller itself has asked the engine to do. */
-  engineRequest: EngineRequest = null;
+  get engineRequest(): EngineRequest {
+    return this.request;
+  }
+
   /** The controller's own belief that a tunnel runs. */
-  tunnelUp = false;
+  get tunnelUp(): boolean {
+    return this.up;
+  }
+
+  /** A procedure is starting the engine: reports until it settles belong to the connection being made. */
+  startRequested(): void {
+    this.request = 'connecting';
+  }
+
+  /** The controller is stopping the engine (`as` "connecting": between two routes of a plan). */
+  stopRequested(as: 'disconnecting' | 'connecting' = 'disconnecting'): void {
+    this.request = as;
+  }
+
+  /** Whatever the controller had asked of the engine has settled; reports are taken as they come. */
+  requestSettled(): void {
+    this.request = null;
+  }
+
+  /** The controller's own start brought the tunnel up. */
+  tunnelStarted(): void {
+    this.request = null;
+    this.up = true;
+  }
   private sequence = 0;
   /**
    * Every status the controller learns gets a ticket when it is asked for (a read) or arrives (an
@@ -83,21 +114,21 @@ export class StatusReports {
     const { core } = this;
     core.cancelWork(false);
     if (freshRuns(core.activity)) return;
-    const wasUp = core.shown.connected || this.tunnelUp;
+    const wasUp = core.shown.connected || this.up;
     const own = core.lastTunnel;
     core.lastTunnel = null;
     const lost = wasUp && own !== null && own.key === core.sessionKey() ? own : null;
     // Say why the tunnel went away; a tunnel nobody saw up needs no notice.
     if (wasUp && lost === null) core.toastKey('info', 'home_tunnel_ended');
-    this.engineRequest = 'disconnecting';
+    this.stopRequested('disconnecting');
     core.update({ operation: 'disconnecting' });
     Promise.resolve()
       .then(() => core.deps.engine.stopV2Ray())
       .catch((error: unknown) => log.warn('[home] stop after the engine ended the tunnel failed', error))
       .finally(() => {
         if (!core.mounted) return;
-        this.engineRequest = null;
-        this.tunnelUp = false;
+        this.request = null;
+        this.up = false;
         core.update({ connected: false, operation: 'idle' });
         this.clearConnectedView();
         if (lost !== null && lost.key === core.sessionKey()) core.tunnelLost(lost);
@@ -145,11 +176,11 @@ export class StatusReports {
    * so the screen keeps showing a connection being made and engine reports cannot make it look idle.
    */
   async stop(as: 'disconnecting' | 'connecting' = 'disconnecting'): Promise<boolean> {
-    this.engineRequest = as;
+    this.stopRequested(as);
     if (this.core.mounted) this.core.update({ operation: as });
     const stopped = await stopAndConfirm(this.core.deps.engine, this.core.deps.timers);
     if (!stopped) return false;
-    this.tunnelUp = false;
+    this.up = false;
     return true;
   }
 
@@ -173,7 +204,7 @@ export class StatusReports {
     if (!core.mounted || ticket < this.applied) return;
     this.applied = ticket;
     const n = ++this.sequence;
-    const request = this.engineRequest;
+    const request = this.request;
     const kind = classifyStatus(statusText(raw));
     if (kind === 'running') {
       await this.reportRunning(n, request);
@@ -205,7 +236,7 @@ export class StatusReports {
 
   private reportStopped(request: EngineRequest): void {
     const { core } = this;
-    this.tunnelUp = false;
+    this.up = false;
     if (request === 'disconnecting') {
       // The controller's own stop is still confirming the stop and settles the screen when done;
       // going idle here would offer "connect" while every tap is still refused. The label stays
@@ -214,14 +245,14 @@ export class StatusReports {
       core.update({ operation: 'disconnecting' });
       return;
     }
-    this.engineRequest = null;
+    this.request = null;
     core.update({ connected: false, operation: 'idle' });
     this.clearConnectedView();
   }
 
   private async reportRunning(n: number, request: EngineRequest): Promise<void> {
     const { core } = this;
-    this.tunnelUp = true;
+    this.up = true;
     core.cancelTestBatch();
     if (request === 'disconnecting') {
       core.update({ connected: true, operation: 'disconnecting' });
@@ -246,7 +277,7 @@ export class StatusReports {
       if (this.shared === check) this.shared = null;
     }
     // A newer report, or an operation of the controller, owns the screen now.
-    const owned = () => !core.mounted || n !== this.sequence || this.engineRequest !== null;
+    const owned = () => !core.mounted || n !== this.sequence || this.request !== null;
     if (owned()) return;
     const status = await readTunnelStatusWithDeadline(
       () => core.deps.engine.getVpnStatus(),
@@ -268,7 +299,7 @@ export class StatusReports {
       this.onEngineEnded();
       return;
     }
-    this.tunnelUp = up;
+    this.up = up;
     const keepStopFailed = core.shown.routingState.phase === 'stop_failed' && up;
     core.update({
       connected: up,
