@@ -55,15 +55,33 @@ async function inkIn(page: Page, rows: Locator): Promise<number> {
   }, shot.toString('base64'));
 }
 
-/** Rows whose box lies in the window. */
-async function rowsInView(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll('[data-testid="config-row"]')].filter((row) => {
-        const box = row.getBoundingClientRect();
-        return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-      }).length,
-  );
+/** The page list's scroll position and the furthest it goes: the nearest scrolling box around the group's card. */
+async function listScroll(page: Page): Promise<{ top: number; max: number }> {
+  return page.evaluate(() => {
+    let box = document.querySelector('[data-testid="subscription-card"]')?.parentElement ?? null;
+    while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) {
+      box = box.parentElement;
+    }
+    if (!box) throw new Error('no scrolling box around the group card');
+    return { top: box.scrollTop, max: box.scrollHeight - box.clientHeight };
+  });
+}
+
+/**
+ * Rows whose box lies in the window, once the page list has come to `top` and at least `least` of them are
+ * there (null before).
+ */
+function rowsInViewAt({ top, least }: { top: number; least: number }): number | null {
+  let box = document.querySelector('[data-testid="subscription-card"]')?.parentElement ?? null;
+  while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) {
+    box = box.parentElement;
+  }
+  if (!box || Math.abs(box.scrollTop - top) > 1) return null;
+  const count = [...document.querySelectorAll('[data-testid="config-row"]')].filter((row) => {
+    const rect = row.getBoundingClientRect();
+    return rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight;
+  }).length;
+  return count >= least ? count : null;
 }
 
 test('after a test of 1,000 configurations, rows are drawn wherever the page is scrolled; a closed group opens when its test ends', async () => {
@@ -95,18 +113,29 @@ test('after a test of 1,000 configurations, rows are drawn wherever the page is 
   // Scrolled far down the group, and back up: rows are there and drawn.
   const rows = card.getByTestId('config-row');
   for (const delta of [4000, 20_000, 30_000, -35_000]) {
+    const from = await listScroll(page);
+    const target = Math.max(0, Math.min(from.max, from.top + delta));
     await page.mouse.move(200, 600);
+    // The wheel resolves before the list moves: read the rows only once the list is where the wheel sends it,
+    // else they are the rows of the place it left. A windowed list fills in after that: wait for a screenful.
     await page.mouse.wheel(0, delta);
-    // A windowed list fills in after the scroll comes to rest: wait until a screenful of rows is there and drawn.
-    let seen = { rows: 0, ink: 0 };
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      seen = { rows: await rowsInView(page), ink: await inkIn(page, rows) };
-      if (seen.rows >= 8 && seen.ink > 0.02) break;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+    const filled = await page.waitForFunction(rowsInViewAt, { top: target, least: 8 }, { timeout: 30_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!filled) {
+      const now = await listScroll(page);
+      assert.equal(now.top, target, `the list came to rest where the wheel sent it (scrolling by ${delta})`);
+      const seen = await page.evaluate(rowsInViewAt, { top: target, least: 0 });
+      assert.ok(false, `rows in view after scrolling by ${delta}: ${seen}`);
     }
-    assert.ok(seen.rows >= 8, `rows in view after scrolling by ${delta}: ${seen.rows}`);
-    assert.ok(seen.ink > 0.02, `the rows are drawn after scrolling by ${delta} (${(seen.ink * 100).toFixed(1)} % ink)`);
+    // Rows in the document may still be unpainted: look at the pixels until a screenful is drawn.
+    let ink = await inkIn(page, rows);
+    for (let look = 0; look < 150 && ink <= 0.02; look += 1) {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      ink = await inkIn(page, rows);
+    }
+    assert.ok(ink > 0.02, `the rows are drawn after scrolling by ${delta} (${(ink * 100).toFixed(1)} % ink)`);
   }
   await j.shot('02-scrolled-and-back');
   assert.deepEqual(
