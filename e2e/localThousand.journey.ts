@@ -55,16 +55,19 @@ async function inkIn(page: Page, rows: Locator): Promise<number> {
   }, shot.toString('base64'));
 }
 
-/** The page list's scroll position and the furthest it goes: the nearest scrolling box around the group's card. */
-async function listScroll(page: Page): Promise<{ top: number; max: number }> {
-  return page.evaluate(() => {
-    let box = document.querySelector('[data-testid="subscription-card"]')?.parentElement ?? null;
-    while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) {
-      box = box.parentElement;
-    }
-    if (!box) throw new Error('no scrolling box around the group card');
-    return { top: box.scrollTop, max: box.scrollHeight - box.clientHeight };
-  });
+/**
+ * Scrolls the page list (the nearest scrolling box around the group's card) by `delta`, as a finger's
+ * fling would, and gives the position it was sent to.
+ */
+function scrollListBy(delta: number): number {
+  let box = document.querySelector('[data-testid="subscription-card"]')?.parentElement ?? null;
+  while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) {
+    box = box.parentElement;
+  }
+  if (!box) throw new Error('no scrolling box around the group card');
+  const target = Math.max(0, Math.min(box.scrollHeight - box.clientHeight, box.scrollTop + delta));
+  box.scrollTop = target;
+  return target;
 }
 
 /**
@@ -113,19 +116,15 @@ test('after a test of 1,000 configurations, rows are drawn wherever the page is 
   // Scrolled far down the group, and back up: rows are there and drawn.
   const rows = card.getByTestId('config-row');
   for (const delta of [4000, 20_000, 30_000, -35_000]) {
-    const from = await listScroll(page);
-    const target = Math.max(0, Math.min(from.max, from.top + delta));
-    await page.mouse.move(200, 600);
-    // The wheel resolves before the list moves: read the rows only once the list is where the wheel sends it,
-    // else they are the rows of the place it left. A windowed list fills in after that: wait for a screenful.
-    await page.mouse.wheel(0, delta);
+    // The list is scrolled in the page, not with the wheel: on a loaded machine a wheel over the rows was seen
+    // to leave the list where it was, and the wheel's promise does not say whether the list moved.
+    const target = await page.evaluate(scrollListBy, delta);
+    // A windowed list fills in after the scroll: wait for a screenful of rows at the new place.
     const filled = await page.waitForFunction(rowsInViewAt, { top: target, least: 8 }, { timeout: 30_000 }).then(
       () => true,
       () => false,
     );
     if (!filled) {
-      const now = await listScroll(page);
-      assert.equal(now.top, target, `the list came to rest where the wheel sent it (scrolling by ${delta})`);
       const seen = await page.evaluate(rowsInViewAt, { top: target, least: 0 });
       assert.ok(false, `rows in view after scrolling by ${delta}: ${seen}`);
     }
