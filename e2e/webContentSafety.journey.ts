@@ -155,11 +155,15 @@ test('a page of another site that holds session channel sockets open never keeps
     await page.goto(`${j.url}/login`);
     const login = await credentialScreen(page, 'Login');
     await fillCredentials(login, j.demo.email, j.demo.password);
-    const channel = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/ws');
+    // The channel's first answer can come before the dashboard shows: listen on the socket from its opening.
+    const connected = page
+      .waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/ws')
+      .then((ws) => ws.waitForEvent('framereceived', (frame) => String(frame.payload).includes('"type":"connect"')));
+    // Read below; not an unhandled rejection if a step before that fails.
+    connected.catch(() => undefined);
     await submitButton(login, en.login).click();
     await page.getByTestId('dashboard-primary').filter({ visible: true }).waitFor();
-    const ws = await channel;
-    await ws.waitForEvent('framereceived', (frame) => String(frame.payload).includes('"type":"connect"'));
+    await connected;
     const sessions = (await j.admin('sessions', undefined, 'GET')) as { online: { userId: string }[] };
     assert.ok(
       sessions.online.some((s) => s.userId === j.demo.email),
