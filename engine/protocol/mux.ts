@@ -22,7 +22,7 @@
  *
  * Pure byte work; nothing here touches the network.
  */
-import { ipv4Bytes, ipv6Bytes, ipv6Text, userIdBytes, VLESS_VERSION, MAX_ADDONS_LENGTH } from './vless';
+import { encodeAddressField, isDomain, ipv6Text, userIdBytes, VLESS_VERSION, MAX_ADDONS_LENGTH } from './vless';
 
 export const MUX_COMMAND = 3;
 /** The target name some clients send with a mux request. */
@@ -58,22 +58,11 @@ export class MuxCodecError extends Error {
   }
 }
 
-const DOMAIN = /^[a-z0-9_](?:[a-z0-9_.-]{0,253}[a-z0-9_])?$/;
-
 function addressField(address: string): Uint8Array {
-  const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
-  const v4 = ipv4Bytes(bare);
-  if (v4) return Uint8Array.of(1, ...v4);
-  if (bare.includes(':')) {
-    const v6 = ipv6Bytes(bare);
-    if (!v6) throw new MuxCodecError('bad_address', 'mux: not a valid IPv6 address');
-    return Uint8Array.of(3, ...v6);
-  }
-  const name = bare.toLowerCase().replace(/\.$/, '');
-  if (name.length > 255 || !DOMAIN.test(name) || name.includes('..')) {
-    throw new MuxCodecError('bad_address', 'mux: not a valid host name');
-  }
-  return Uint8Array.of(2, name.length, ...Array.from(name, (c) => c.charCodeAt(0)));
+  const field = encodeAddressField(address);
+  if (field === 'bad_ipv6') throw new MuxCodecError('bad_address', 'mux: not a valid IPv6 address');
+  if (field === 'bad_name') throw new MuxCodecError('bad_address', 'mux: not a valid host name');
+  return field;
 }
 
 /** The bytes of one frame. Throws `MuxCodecError` for a frame that cannot be sent. */
@@ -120,7 +109,7 @@ function readTarget(meta: Uint8Array): Pick<MuxFrame, 'network' | 'port' | 'addr
   if (type === 3 && meta.length >= 24) return { network, port, address: ipv6Text(meta.subarray(8, 24)) };
   if (type === 2 && meta.length >= 9 && meta[8] > 0 && meta.length >= 9 + meta[8]) {
     const name = String.fromCharCode(...meta.subarray(9, 9 + meta[8])).toLowerCase();
-    return DOMAIN.test(name) && !name.includes('..') ? { network, port, address: name } : null;
+    return isDomain(name) ? { network, port, address: name } : null;
   }
   return null;
 }

@@ -169,7 +169,8 @@ export function addressTypeOf(address: string): VlessAddressType {
   return 'domain';
 }
 
-function isDomain(name: string): boolean {
+/** A host name in the form the address field carries: lower case, no trailing dot. */
+export function isDomain(name: string): boolean {
   return name.length <= 255 && DOMAIN.test(name) && !name.includes('..');
 }
 
@@ -186,22 +187,33 @@ export type VlessRequestInput = {
   addons?: Uint8Array;
 };
 
-function addressField(address: string): Uint8Array {
+/**
+ * The address field shared by the request header and mux frames (type byte,
+ * then 4 or 16 address bytes, or a length-prefixed name); the fault names what
+ * was wrong so each codec can throw its own error.
+ */
+export function encodeAddressField(address: string): Uint8Array | 'bad_ipv6' | 'bad_name' {
   const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
   const v4 = ipv4Bytes(bare);
   if (v4) return Uint8Array.of(1, ...v4);
   if (bare.includes(':')) {
     const v6 = ipv6Bytes(bare);
-    if (!v6) throw new VlessCodecError('bad_address', 'vless: not a valid IPv6 address');
-    return Uint8Array.of(3, ...v6);
+    return v6 ? Uint8Array.of(3, ...v6) : 'bad_ipv6';
   }
   const name = bare.toLowerCase().replace(/\.$/, '');
-  if (!isDomain(name)) throw new VlessCodecError('bad_address', 'vless: not a valid host name');
+  if (!isDomain(name)) return 'bad_name';
   const out = new Uint8Array(2 + name.length);
   out[0] = 2;
   out[1] = name.length;
   for (let i = 0; i < name.length; i += 1) out[2 + i] = name.charCodeAt(i);
   return out;
+}
+
+function addressField(address: string): Uint8Array {
+  const field = encodeAddressField(address);
+  if (field === 'bad_ipv6') throw new VlessCodecError('bad_address', 'vless: not a valid IPv6 address');
+  if (field === 'bad_name') throw new VlessCodecError('bad_address', 'vless: not a valid host name');
+  return field;
 }
 
 /** The request header bytes. Throws `VlessCodecError` for an input that cannot be sent. */
