@@ -5,8 +5,13 @@
  */
 
 import type { TranslationKey } from '../core/i18n/locales/en';
-import type { RoutingPhase, RoutingState } from '../routes/nodeTypes';
-import { routingPresentation, type RoutingTitleKey } from '../routes/routingPresentation';
+import type { RoutingState } from '../routes/nodeTypes';
+import {
+  isRoutingErrorPhase,
+  routingPresentation,
+  type RoutingErrorPhase,
+  type RoutingTitleKey,
+} from '../routes/routingPresentation';
 
 export type ConnectionMode = 'automatic' | 'manual' | 'local';
 export type ConnectionOperation = 'idle' | 'checking' | 'connecting' | 'disconnecting';
@@ -45,11 +50,6 @@ export type ConnectionTitleKey =
   | 'routing_loading'
   | 'home_disconnected';
 
-type ErrorHintPhase = Extract<
-  RoutingPhase,
-  'expired' | 'unreachable' | 'stop_failed' | 'probe_busy' | 'permission_denied' | 'route_lost'
->;
-
 export type ConnectionHintKey =
   | 'home_stopping_hint'
   | 'home_checking_hint'
@@ -60,7 +60,7 @@ export type ConnectionHintKey =
   | 'routing_access_hint'
   | 'home_refresh_hint'
   | 'home_connecting_hint'
-  | `routing_hint_${ErrorHintPhase}`
+  | `routing_hint_${RoutingErrorPhase}`
   | 'home_local_hint'
   | 'home_manual_hint'
   | 'home_balanced_hint'
@@ -88,19 +88,6 @@ export type ConnectionViewState = {
 
 export function connectionActionKey(action: ConnectionAction): ConnectionActionKey {
   return `home_${action}`;
-}
-
-const ERROR_HINT_PHASES: ReadonlySet<RoutingPhase> = new Set<ErrorHintPhase>([
-  'expired',
-  'unreachable',
-  'stop_failed',
-  'probe_busy',
-  'permission_denied',
-  'route_lost',
-]);
-
-function isErrorHintPhase(phase: RoutingPhase): phase is ErrorHintPhase {
-  return ERROR_HINT_PHASES.has(phase);
 }
 
 function nonEmpty(text: string | null | undefined): text is string {
@@ -155,7 +142,7 @@ export function connectionViewState(input: ConnectionViewInput): ConnectionViewS
     if (denied) return 'routing_access_hint';
     if (unavailable) return 'home_refresh_hint';
     if (busy) return 'home_connecting_hint';
-    if (error && isErrorHintPhase(phase)) return `routing_hint_${phase}`;
+    if (error && isRoutingErrorPhase(phase)) return `routing_hint_${phase}`;
     if (mode === 'local') return 'home_local_hint';
     if (mode === 'manual') return 'home_manual_hint';
     if (input.routingAvailable) return 'home_balanced_hint';

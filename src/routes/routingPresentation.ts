@@ -19,7 +19,13 @@ export type RoutingPresentation = {
 };
 
 const BUSY_PHASES: ReadonlySet<string> = new Set(['preparing', 'probing', 'starting', 'verifying', 'stopping']);
-const ERROR_PHASES: ReadonlySet<string> = new Set([
+/** Phases that end an attempt in failure: the title turns red and the home shows their own hint. */
+export type RoutingErrorPhase = Extract<
+  RoutingPhase,
+  'expired' | 'unreachable' | 'stop_failed' | 'probe_busy' | 'permission_denied' | 'route_lost'
+>;
+
+const ERROR_PHASES: ReadonlySet<RoutingPhase> = new Set<RoutingErrorPhase>([
   'expired',
   'unreachable',
   'stop_failed',
@@ -27,6 +33,10 @@ const ERROR_PHASES: ReadonlySet<string> = new Set([
   'permission_denied',
   'route_lost',
 ]);
+
+export function isRoutingErrorPhase(phase: RoutingPhase): phase is RoutingErrorPhase {
+  return ERROR_PHASES.has(phase);
+}
 
 function isRoleTitled(phase: RoutingPhase): phase is RoleTitledPhase {
   return phase === 'probing' || phase === 'starting';
@@ -39,7 +49,7 @@ function count(value: unknown): number {
 export function routingPresentation(state: RoutingState): RoutingPresentation {
   const { phase } = state;
   const busy = BUSY_PHASES.has(phase);
-  const error = ERROR_PHASES.has(phase);
+  const error = isRoutingErrorPhase(phase);
   const title: RoutingTitleKey = isRoleTitled(phase)
     ? `routing_${phase}_${state.role === 'backup' ? 'backup' : 'primary'}`
     : `routing_${phase}`;
