@@ -6,7 +6,7 @@
  * the connection with `route_refused`.
  */
 import { Duplex, type Writable } from 'node:stream';
-import { checkTarget, encodeCheckRequest, readStatusLine } from '../protocol/checkAddress';
+import { checkTarget, encodeCheckRequest, readStatusLine, type CheckTarget } from '../protocol/checkAddress';
 import { readHttpAnswer } from '../protocol/httpAnswer';
 import { encodeVlessRequest, MAX_RESPONSE_HEADER_LENGTH, parseVlessResponse, type VlessCommand } from '../protocol/vless';
 import { EngineHostError, RouteTimeout } from './errors';
@@ -186,6 +186,84 @@ export async function openVlessWithHeader(
   return connection;
 }
 
+/** What an exchange makes of the answer so far: not enough yet (`undefined`), its result, or its failure. */
+type Verdict<T> = { value: T } | { error: Error } | undefined;
+
+type Exchange<T> = {
+  /**
+   * Called once the connection is open, the request having gone out with the
+   * header; gives the judge of the answer, which sees everything received so
+   * far after each read, and once more with `closed` when the server is done.
+   */
+  opened: () => (received: Buffer, closed: boolean) => Verdict<T>;
+  /** The failure when no verdict comes by `options.timeoutMs`. */
+  timedOut: () => Error;
+  /** The failure when `options.signal` aborts, before or during the exchange. */
+  aborted: () => Error;
+  /** What a failure to open the connection is thrown as (by default, as it is). */
+  openFailed?: (error: unknown) => unknown;
+};
+
+/**
+ * One GET for `target` through the route and the answer collected until the
+ * judge gives a verdict, the deadline passes or the signal aborts. Whichever
+ * comes first settles it; the connection is closed then, and nothing after
+ * counts.
+ */
+async function exchangeThroughRoute<T>(
+  route: RouteConfig,
+  target: CheckTarget,
+  options: TransportOptions,
+  exchange: Exchange<T>,
+): Promise<T> {
+  const timers = options.timers ?? nodeTimers;
+  let connection: VlessConnection;
+  try {
+    connection = await openVless(
+      route,
+      { address: target.host, port: target.port, command: 'tcp' },
+      options,
+      encodeCheckRequest(target),
+    );
+  } catch (error) {
+    throw exchange.openFailed ? exchange.openFailed(error) : error;
+  }
+  const judge = exchange.opened();
+  return new Promise<T>((resolve, reject) => {
+    let received: Buffer = Buffer.alloc(0);
+    let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      timers.clear(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      connection.destroy();
+      outcome();
+    };
+    const fail = (error: Error) => finish(() => reject(error));
+    const settle = (closed: boolean) => {
+      const verdict = judge(received, closed);
+      if (verdict === undefined) return;
+      if ('error' in verdict) fail(verdict.error);
+      else finish(() => resolve(verdict.value));
+    };
+    const onAbort = () => fail(exchange.aborted());
+    const timer = timers.set(() => fail(exchange.timedOut()), options.timeoutMs);
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onAbort);
+    connection.on('data', (chunk: Buffer) => {
+      received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
+      settle(false);
+    });
+    connection.on('end', () => settle(true));
+    connection.on('error', (error) => fail(error));
+    connection.on('close', () => settle(true));
+  });
+}
+
 export type CheckResult = { status: number; ms: number };
 
 /**
@@ -205,44 +283,23 @@ export async function checkThroughRoute(
 ): Promise<CheckResult> {
   const target = checkTarget(checkUrl);
   if (!target) throw new EngineHostError('internal', 'engine host: the check URL is not an http:// URL');
-  const connection = await openVless(
-    route,
-    { address: target.host, port: target.port, command: 'tcp' },
-    options,
-    encodeCheckRequest(target),
-  );
-  // The request went out with the header, as soon as the transport was open.
-  const sent = now();
-  return new Promise<CheckResult>((resolve, reject) => {
-    let received: Buffer = Buffer.alloc(0);
-    let done = false;
-    const finish = (outcome: () => void) => {
-      if (done) return;
-      done = true;
-      timers.clear(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      connection.destroy();
-      outcome();
-    };
-    const refused = () =>
-      finish(() => reject(new EngineHostError('route_refused', 'The check URL got no HTTP answer through the route')));
-    const onAbort = () => finish(() => reject(new EngineHostError('route_unreachable', 'The check was cancelled')));
-    const timers = options.timers ?? nodeTimers;
-    const timer = timers.set(() => finish(() => reject(new RouteTimeout())), options.timeoutMs);
-    if (options.signal?.aborted) {
-      onAbort();
-      return;
-    }
-    options.signal?.addEventListener('abort', onAbort);
-    connection.on('data', (chunk: Buffer) => {
-      received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
-      const line = readStatusLine(received);
-      if (line.kind === 'ok') finish(() => resolve({ status: line.status, ms: Math.max(0, Math.round(now() - sent)) }));
-      else if (line.kind === 'bad') refused();
-    });
-    connection.on('end', refused);
-    connection.on('error', (error) => finish(() => reject(error)));
-    connection.on('close', refused);
+  const refused = () => ({
+    error: new EngineHostError('route_refused', 'The check URL got no HTTP answer through the route'),
+  });
+  return exchangeThroughRoute<CheckResult>(route, target, options, {
+    opened: () => {
+      // The request went out with the header, as soon as the transport was open.
+      const sent = now();
+      return (received, closed) => {
+        // Any close before the status line is a refusal, whatever came before it.
+        if (closed) return refused();
+        const line = readStatusLine(received);
+        if (line.kind === 'ok') return { value: { status: line.status, ms: Math.max(0, Math.round(now() - sent)) } };
+        return line.kind === 'bad' ? refused() : undefined;
+      };
+    },
+    timedOut: () => new RouteTimeout(),
+    aborted: () => new EngineHostError('route_unreachable', 'The check was cancelled'),
   });
 }
 
@@ -262,54 +319,22 @@ export async function fetchThroughRoute(
 ): Promise<SmallAnswer> {
   const target = checkTarget(url);
   if (!target) throw new EngineHostError('internal', 'engine host: the echo URL is not an http:// URL');
-  const timers = options.timers ?? nodeTimers;
-  let connection: VlessConnection;
-  try {
-    connection = await openVless(
-      route,
-      { address: target.host, port: target.port, command: 'tcp' },
-      options,
-      encodeCheckRequest(target),
-    );
-  } catch (error) {
-    if (error instanceof RouteTimeout) throw new EngineHostError('echo_timeout', 'The echo got no answer in time');
-    throw error;
-  }
-  return new Promise<SmallAnswer>((resolve, reject) => {
-    let received: Buffer = Buffer.alloc(0);
-    let done = false;
-    const finish = (outcome: () => void) => {
-      if (done) return;
-      done = true;
-      timers.clear(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      connection.destroy();
-      outcome();
-    };
-    const fail = (code: 'echo_unanswered' | 'echo_too_large' | 'echo_timeout', message: string) =>
-      finish(() => reject(new EngineHostError(code, message)));
-    const judge = (closed: boolean) => {
+  const timedOut = () => new EngineHostError('echo_timeout', 'The echo got no answer in time');
+  const unanswered = () => ({
+    error: new EngineHostError('echo_unanswered', 'The echo URL gave no whole HTTP answer through the route'),
+  });
+  return exchangeThroughRoute<SmallAnswer>(route, target, options, {
+    opened: () => (received, closed) => {
       const answer = readHttpAnswer(received, maxBodyBytes, closed);
-      if (answer.kind === 'ok') {
-        const body = new TextDecoder().decode(answer.body);
-        finish(() => resolve({ status: answer.status, body }));
-      } else if (answer.kind === 'too_large') fail('echo_too_large', 'The echo answered with more than a small body');
-      else if (answer.kind === 'bad') fail('echo_unanswered', 'The echo URL gave no whole HTTP answer through the route');
-      else if (closed) fail('echo_unanswered', 'The echo URL gave no whole HTTP answer through the route');
-    };
-    const onAbort = () => fail('echo_unanswered', 'The tunnel ended before the echo answered');
-    const timer = timers.set(() => fail('echo_timeout', 'The echo got no answer in time'), options.timeoutMs);
-    if (options.signal?.aborted) {
-      onAbort();
-      return;
-    }
-    options.signal?.addEventListener('abort', onAbort);
-    connection.on('data', (chunk: Buffer) => {
-      received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
-      judge(false);
-    });
-    connection.on('end', () => judge(true));
-    connection.on('close', () => judge(true));
-    connection.on('error', (error) => finish(() => reject(error)));
+      if (answer.kind === 'ok') return { value: { status: answer.status, body: new TextDecoder().decode(answer.body) } };
+      if (answer.kind === 'too_large') {
+        return { error: new EngineHostError('echo_too_large', 'The echo answered with more than a small body') };
+      }
+      if (answer.kind === 'bad' || closed) return unanswered();
+      return undefined;
+    },
+    timedOut,
+    aborted: () => new EngineHostError('echo_unanswered', 'The tunnel ended before the echo answered'),
+    openFailed: (error) => (error instanceof RouteTimeout ? timedOut() : error),
   });
 }
