@@ -1,7 +1,8 @@
 import React, { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogs, type AlertButton } from '../../platform/alertDialog.shared';
-import { AppColors, AppRadius, AppShadowStrong, AppSpacing } from '../theme';
+import { AppColors, AppRadius } from '../theme';
+import { ModalCard, dialogStyles } from './ModalCard';
 import { useTranslate } from './useTranslate';
 
 /**
@@ -27,76 +28,55 @@ export function AppDialogHost() {
       .pop() ?? -1;
   const message = shown.title ? shown.message : undefined;
   return (
-    <Modal
+    <ModalCard
       key={shown.id}
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
+      title={title}
       onRequestClose={() => answer()}
-      aria-label={title}
+      cardRole="alertdialog"
+      cardLabel={title}
+      testID="app-dialog"
     >
-      <View style={styles.backdrop}>
-        <View style={styles.card} role="alertdialog" aria-label={title} accessibilityViewIsModal testID="app-dialog">
-          <Text role="heading" style={styles.title} testID="app-dialog-title">
-            {title}
-          </Text>
-          {message ? (
-            <Text style={styles.message} testID="app-dialog-message">
-              {message}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            {buttons.map((button, index) => {
-              const cancel = button.style === 'cancel';
-              const destructive = button.style === 'destructive';
-              return (
-                <Pressable
-                  key={`${index}-${button.text}`}
-                  role="button"
-                  accessibilityLabel={button.text}
-                  onPress={() => answer(index)}
-                  testID={
-                    index === cancelIndex
-                      ? 'app-dialog-cancel'
-                      : index === confirmIndex
-                        ? 'app-dialog-confirm'
-                        : `app-dialog-button-${index}`
-                  }
-                  style={({ pressed }) => [
-                    styles.button,
-                    cancel ? styles.cancel : destructive ? styles.destructive : styles.confirm,
-                    pressed && styles.pressed,
-                  ]}
-                >
-                  <Text style={cancel ? styles.cancelText : styles.confirmText}>{button.text}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </View>
+      <Text role="heading" style={dialogStyles.title} testID="app-dialog-title">
+        {title}
+      </Text>
+      {message ? (
+        <Text style={styles.message} testID="app-dialog-message">
+          {message}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        {buttons.map((button, index) => {
+          const cancel = button.style === 'cancel';
+          const destructive = button.style === 'destructive';
+          return (
+            <Pressable
+              key={`${index}-${button.text}`}
+              role="button"
+              accessibilityLabel={button.text}
+              onPress={() => answer(index)}
+              testID={
+                index === cancelIndex
+                  ? 'app-dialog-cancel'
+                  : index === confirmIndex
+                    ? 'app-dialog-confirm'
+                    : `app-dialog-button-${index}`
+              }
+              style={({ pressed }) => [
+                styles.button,
+                cancel ? dialogStyles.cancel : destructive ? styles.destructive : dialogStyles.confirm,
+                pressed && dialogStyles.pressed,
+              ]}
+            >
+              <Text style={[cancel ? dialogStyles.cancelText : dialogStyles.confirmText, styles.centred]}>{button.text}</Text>
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: AppColors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: AppSpacing.page,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    padding: AppSpacing.page,
-    borderRadius: AppRadius.large,
-    backgroundColor: AppColors.surface,
-    ...AppShadowStrong,
-  },
-  title: { fontSize: 18, fontWeight: '700', color: AppColors.text },
   message: { marginTop: 10, fontSize: 15, lineHeight: 21, color: AppColors.textSecondary },
   // Long button texts wrap onto a row of their own rather than being cut.
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
@@ -109,10 +89,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancel: { backgroundColor: AppColors.surfaceMuted },
-  confirm: { backgroundColor: AppColors.primary },
   destructive: { backgroundColor: AppColors.danger },
-  cancelText: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary, textAlign: 'center' },
-  confirmText: { fontSize: 15, fontWeight: '700', color: AppColors.onPrimary, textAlign: 'center' },
-  pressed: { opacity: 0.85 },
+  centred: { textAlign: 'center' },
 });
