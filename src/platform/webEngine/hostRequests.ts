@@ -1,0 +1,107 @@
+/**
+ * Requests to the engine host and their answers: each request takes its own
+ * id, and the answer with that id settles it, whatever order answers come
+ * in. A request the host has not answered within its limit fails (as an
+ * unavailable engine unless the caller names another failure); when the
+ * channel closes, every request still waiting fails with it.
+ */
+import type {
+  EngineControlArgs,
+  EngineControlOp,
+  EngineControlResponse,
+  EngineControlResults,
+} from '../../engineContract/engineControl';
+import type { TimerHandle, Timers } from '../timers';
+import { unavailable, type EngineSocket } from './hostChannel';
+import { EngineError } from './engineErrors';
+
+/** An error answer of the host, as the app's error class; the host's code and message are kept. */
+export class HostRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostRefusal';
+  }
+}
+
+export const isUnavailable = (error: unknown): boolean => error instanceof EngineError && error.code === 'engine_unavailable';
+
+/** The code of a refusal of the host or of the client's own failure, if it has one. */
+export const codeOf = (error: unknown): string | undefined =>
+  error instanceof HostRefusal || error instanceof EngineError ? error.code : undefined;
+
+/** Sends one request and waits for its answer, or for `onTimeout` after `timeoutMs`. */
+export type HostRequest = <K extends EngineControlOp>(
+  op: K,
+  args: EngineControlArgs[K],
+  timeoutMs?: number,
+  onTimeout?: () => Error,
+) => Promise<EngineControlResults[K]>;
+
+export type HostRequestsDeps = {
+  open: () => Promise<EngineSocket>;
+  timers: Timers;
+  /** The limit of a request that names none. */
+  requestTimeoutMs: number;
+};
+
+export type HostRequests = {
+  request: HostRequest;
+  /** An answer of the host: it settles the request with its id, if one still waits. */
+  answer(response: EngineControlResponse): void;
+  /** Every request still waiting fails, each with an error of its own from `failure`. */
+  failAll(failure: () => Error): void;
+};
+
+type Pending = { resolve(value: unknown): void; reject(error: unknown): void; timer: TimerHandle };
+
+export function createHostRequests(deps: HostRequestsDeps): HostRequests {
+  const { timers } = deps;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  async function request<K extends EngineControlOp>(
+    op: K,
+    args: EngineControlArgs[K],
+    timeoutMs = deps.requestTimeoutMs,
+    onTimeout: () => Error = () => unavailable(`the engine host did not answer ${op} in time`),
+  ): Promise<EngineControlResults[K]> {
+    const channel = await deps.open();
+    const id = nextId++;
+    return new Promise<EngineControlResults[K]>((resolve, reject) => {
+      const timer = timers.set(() => {
+        pending.delete(id);
+        reject(onTimeout());
+      }, timeoutMs);
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      try {
+        channel.send(JSON.stringify({ id, op, args }));
+      } catch {
+        pending.delete(id);
+        timers.clear(timer);
+        reject(unavailable('the control channel could not send'));
+      }
+    });
+  }
+
+  function answer(response: EngineControlResponse): void {
+    const entry = pending.get(response.id);
+    if (!entry) return;
+    pending.delete(response.id);
+    timers.clear(entry.timer);
+    if (response.ok) entry.resolve(response.result);
+    else entry.reject(new HostRefusal(response.error.code, response.error.message));
+  }
+
+  function failAll(failure: () => Error): void {
+    for (const [id, entry] of pending) {
+      timers.clear(entry.timer);
+      entry.reject(failure());
+      pending.delete(id);
+    }
+  }
+
+  return { request, answer, failAll };
+}
