@@ -1,40 +1,29 @@
 /**
  * The engine host: the engine operations of the app, carried out for real on
- * this machine. Driven through the control channel (control/server.ts).
+ * this machine and driven through the control channel (control/server.ts).
  *
- * - start: the route's link is checked (transport, security, flow), one round
- *   trip to the check address through the route proves the server takes our
- *   user id, then the local inbound opens with the settings record applied
- *   (routing rules, domain strategy, sniffing, route-only, DNS servers);
- * - while running: a health check every interval ends the tunnel
- *   ("CallBackEvent") after failures in a row, and an error on a live
- *   connection runs one at once; traffic figures go out every second;
- * - stop closes the inbound and every connection it carries;
- * - verify, probe and test batches make the same round trip as start.
- *
- * This file is the lifecycle (start, stop, status, health, traffic); where
- * connections go is the dialer's (dialer.ts), the questions about routes the
- * probes' (probes.ts).
+ * This file is the lifecycle: a start checks the route's link, makes one
+ * round trip to the check address through the route (the server takes our
+ * user id), then opens the local inbound with the settings record applied; a
+ * stop closes the inbound and every connection it carries; the status; and
+ * the queue they run in. Where connections go is the dialer's (dialer.ts),
+ * what a running tunnel does by itself the upkeep's (tunnelUpkeep.ts), the
+ * questions about routes the probes' (probes.ts), and which operation goes
+ * where the control surface's (controlSurface.ts).
  *
  * Starts and stops run one at a time in the order they arrived, and each
  * takes its generation the moment it arrives: a later one supersedes it at
  * once (a start still shaking hands gives up), so the last request decides
- * the final state. A stop closes the inbound as it arrives. Verifications, probes and test batches wait for the starts
- * and stops that came before them. The status is never "running" unless the
- * inbound listens, and the inbound never listens under another status.
+ * the final state. A stop closes the inbound as it arrives. Verifications,
+ * probes and test batches wait for the starts and stops that came before
+ * them. The status is never "running" unless the inbound listens, and the
+ * inbound never listens under another status.
  */
 import { setMaxListeners } from 'node:events';
-import { vlessConfigJson, VlessLinkError } from '../../src/engineContract/vlessLink';
-import type {
-  EngineControlArgs,
-  EngineControlEvent,
-  EngineControlOp,
-  EngineControlResults,
-  EngineStatusWord,
-  TunnelSettings,
-} from '../../src/engineContract/engineControl';
+import type { EngineControlArgs, EngineStatusWord, TunnelSettings } from '../../src/engineContract/engineControl';
 import { readSettingsRecord } from './settingsRecord';
 import type { ControlledEngine } from '../control/server';
+import { controlCall, createEventFanout } from './controlSurface';
 import { createDialer } from './dialer';
 import { EngineHostError, RouteTimeout } from './errors';
 import { checkRouteOf, completeTunnel, openInbound, type Tunnel } from './hostTunnel';
@@ -61,7 +50,8 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const options: EngineHostOptions = { ...DEFAULT_ENGINE_HOST_OPTIONS, ...given };
   const { timers, log } = options;
-  const listeners = new Set<(event: EngineControlEvent) => void>();
+  const events = createEventFanout();
+  const { emit } = events;
 
   let status: EngineStatusWord = 'stopped';
   // Every start and stop takes a new generation as it arrives; an older one that sees a newer generation gives up.
@@ -89,16 +79,6 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     startController?.abort();
     return generation;
   }
-
-  const emit = (event: EngineControlEvent) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // A failing listener (a closed channel) does not stop the others.
-      }
-    }
-  };
 
   function setStatus(next: EngineStatusWord): void {
     if (status === next) return;
@@ -151,8 +131,6 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     if (current.trafficTimer !== null) timers.clear(current.trafficTimer);
     return current.inbound.close();
   }
-
-  // ----- Operations
 
   async function startV2Ray({ link, settings: raw }: EngineControlArgs['startV2Ray']): Promise<boolean> {
     // A link or record that cannot start is refused before it takes anything over: the running tunnel stays.
@@ -236,32 +214,9 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
     });
   }
 
-  const handlers: { [K in EngineControlOp]: (args: EngineControlArgs[K]) => Promise<EngineControlResults[K]> } = {
-    getVpnStatus: async () => status,
-    startV2Ray,
-    stopV2Ray,
-    verifyActiveTunnel: probes.verifyActiveTunnel,
-    echoThroughTunnel: probes.echoThroughTunnel,
-    probeRoute: probes.probeRoute,
-    testAllRealPing: probes.testAllRealPing,
-    cancelNodeTests: probes.cancelNodeTests,
-    getCacheRealPingById: async ({ id }) => probes.cachedLatency(id),
-    getConfigByUri: async ({ link }) => {
-      try {
-        return vlessConfigJson(link);
-      } catch (error) {
-        if (error instanceof VlessLinkError) throw new EngineHostError('invalid_link', error.message);
-        throw error;
-      }
-    },
-  };
-
   return {
-    call: (op, args) => handlers[op](args as never) as never,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    call: controlCall({ status: () => status, startV2Ray, stopV2Ray }, probes),
+    subscribe: events.subscribe,
     get inboundPort() {
       return tunnel?.inbound.port ?? null;
     },
@@ -279,7 +234,7 @@ export function createEngineHost(overrides: Partial<EngineHostOptions> = {}): En
         status = 'stopped';
         await closing;
       });
-      listeners.clear();
+      events.clear();
     },
   };
 }
