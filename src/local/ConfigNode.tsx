@@ -1,7 +1,6 @@
 import React, { memo, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { enginePings } from '../core/enginePings';
 import { V2rayModule } from '../core/engine';
 import { AppColors, AppRadius } from '../core/theme';
@@ -23,6 +22,7 @@ import type { LocalConfig } from './localConfigTypes';
 import { MenuEntry } from './MenuEntry';
 import { lookupLocation } from './useIPLocation';
 import { ariaCurrent } from '../core/ui/a11y';
+import { SwipeRow, type SwipeRowHandle } from '../platform/SwipeRow';
 
 export type ConfigNodeProps = {
   config: LocalConfig;
@@ -95,7 +95,7 @@ function ConfigNodeView({
   const [latency, setLatency] = useState(() => initialLatency(config, (id) => V2rayModule.getCacheRealPingById(id)));
   const [testing, setTesting] = useState(false);
   const [country, setCountry] = useState(() => initialCountry(config));
-  const swipe = useRef<SwipeableMethods | null>(null);
+  const swipe = useRef<SwipeRowHandle | null>(null);
   const alive = useRef(true);
   // With a mouse the release at the end of a swipe also reaches the row as a press; that press only ends the swipe.
   const swiping = useRef(false);
@@ -210,21 +210,20 @@ function ConfigNodeView({
   if (!swipeable) return row;
 
   return (
-    <ReanimatedSwipeable
+    <SwipeRow
       ref={swipe}
       renderRightActions={renderDelete}
-      overshootRight={false}
       rightThreshold={DELETE_WIDTH / 2}
       friction={1.5}
-      onSwipeableOpenStartDrag={() => {
+      onOpenStartDrag={() => {
         swiping.current = true;
       }}
-      onSwipeableClose={() => {
+      onClose={() => {
         swiping.current = false;
       }}
     >
       {row}
-    </ReanimatedSwipeable>
+    </SwipeRow>
   );
 }
 

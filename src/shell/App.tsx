@@ -1,7 +1,6 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Linking, View } from 'react-native';
 import { DarkTheme, DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MenuProvider } from 'react-native-popup-menu';
 import { StatusBar } from 'expo-status-bar';
@@ -30,6 +29,7 @@ import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
 import { AppDialogHost } from '../core/ui/AppDialogHost';
 import { escapeKey } from '../platform/escapeKey';
+import { GestureRoot } from '../platform/GestureRoot';
 import { AdSchemeContext } from '../platform/AdPlaceholder';
 import { AppStack } from './navigation/AppStack';
 import { appLinking } from './navigation/appLinking';
@@ -228,7 +228,7 @@ function AppRoot() {
         <LanguageProvider initialLanguage={storedLanguage}>
           <SafeAreaProvider>
             <MenuProvider ref={menus as React.Ref<never>}>
-              <GestureHandlerRootView style={{ flex: 1, backgroundColor: AppColors.background }}>
+              <GestureRoot style={{ flex: 1, backgroundColor: AppColors.background }}>
                 <AppNavigation
                   showOnboarding={!guideSeen}
                   onOnboardingComplete={handleOnboardingComplete}
@@ -237,7 +237,7 @@ function AppRoot() {
                 <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
                 <ModalHost />
                 <AppDialogHost />
-              </GestureHandlerRootView>
+              </GestureRoot>
             </MenuProvider>
           </SafeAreaProvider>
         </LanguageProvider>

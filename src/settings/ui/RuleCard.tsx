@@ -1,11 +1,11 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Swipeable } from 'react-native-gesture-handler';
 import { AppColors, AppRadius, AppShadow, AppSpacing } from '../../core/theme';
 import { OUTBOUND_CHOICES, outboundTone, ruleDetailLine, type ChoiceTone, type RoutingRule } from '../routingRules';
 import { useTranslate } from '../../core/ui/useTranslate';
 import { untouchable } from '../../core/ui/Glyph';
 import { AppSwitch, IconSquare, McIcon } from './settingsParts';
+import { SwipeRow } from '../../platform/SwipeRow';
 
 /** Rows that let touches through to the press target, except on their own controls. */
 const passThrough = { pointerEvents: 'box-none' } as const;
@@ -36,7 +36,7 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
     </Pressable>
   );
   return (
-    <Swipeable renderRightActions={renderDelete} overshootRight={false} containerStyle={styles.swipe}>
+    <SwipeRow renderRightActions={renderDelete} containerStyle={styles.swipe}>
       {/*
         The press target lies under the content rather than around it, so a
         tap on the switch or the delete button never also opens the editor.
@@ -79,7 +79,7 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
           </Pressable>
         </View>
       </View>
-    </Swipeable>
+    </SwipeRow>
   );
 }
 

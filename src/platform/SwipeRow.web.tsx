@@ -1,0 +1,155 @@
+import React, { useImperativeHandle, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { SwipeRowProps } from './SwipeRow.shared';
+
+/** Travel before a press becomes a swipe: less is a tap that wobbled. */
+const SLOP = 10;
+const SETTLE = 'transform 180ms ease-out';
+
+function elementOf(node: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+/**
+ * The row follows pointer events (mouse, pen or finger): a drag to the left
+ * slides it over its actions, and it settles open or shut by how far it was
+ * pulled. The moves write the row's transform straight onto its element, so
+ * a drag redraws nothing in React. Shut, the actions are hidden from Tab and
+ * from screen readers: the rows that use this offer the same actions as
+ * controls of their own.
+ */
+export const SwipeRow = function SwipeRow({
+  children,
+  renderRightActions,
+  rightThreshold,
+  friction = 1,
+  containerStyle,
+  onOpenStartDrag,
+  onClose,
+  ref,
+}: SwipeRowProps) {
+  const container = useRef<View>(null);
+  const content = useRef<View>(null);
+  const actions = useRef<View>(null);
+  const offset = useRef(0);
+  const moveTo = useRef<(to: number, animate: boolean) => void>(() => undefined);
+  const latest = useRef({ rightThreshold, friction, onOpenStartDrag, onClose });
+  latest.current = { rightThreshold, friction, onOpenStartDrag, onClose };
+
+  useImperativeHandle(ref, () => ({ close: () => moveTo.current(0, true) }), []);
+
+  useLayoutEffect(() => {
+    const box = elementOf(container.current);
+    const row = elementOf(content.current);
+    const side = elementOf(actions.current);
+    if (!box || !row || !side) return undefined;
+    const show = (shown: boolean) => {
+      side.style.visibility = shown ? 'visible' : 'hidden';
+      side.inert = !shown;
+    };
+    show(false);
+    // Vertical pans stay the page's (the list scrolls); horizontal ones are the row's.
+    box.style.touchAction = 'pan-y';
+    moveTo.current = (to, animate) => {
+      const was = offset.current;
+      offset.current = to;
+      row.style.transition = animate ? SETTLE : 'none';
+      row.style.transform = to === 0 ? '' : `translateX(${to}px)`;
+      if (to !== 0) show(true);
+      else if (!animate) show(false);
+      if (to === 0 && was !== 0) latest.current.onClose?.();
+    };
+    const hideWhenShut = () => {
+      if (offset.current === 0) show(false);
+    };
+    let drag: { pointer: number; x: number; y: number; from: number; moving: boolean } | null = null;
+    let swallowClick = false;
+    const down = (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      drag = { pointer: event.pointerId, x: event.clientX, y: event.clientY, from: offset.current, moving: false };
+    };
+    const move = (event: PointerEvent) => {
+      if (!drag || event.pointerId !== drag.pointer) return;
+      const dx = event.clientX - drag.x;
+      if (!drag.moving) {
+        // A mostly vertical move is the list scrolling: the row lets it go.
+        if (Math.abs(event.clientY - drag.y) > SLOP && Math.abs(event.clientY - drag.y) > Math.abs(dx)) {
+          drag = null;
+          return;
+        }
+        if (Math.abs(dx) < SLOP) return;
+        drag.moving = true;
+        box.setPointerCapture(event.pointerId);
+        // A mouse dragging over the row's texts would select them.
+        box.style.userSelect = 'none';
+        if (drag.from === 0 && dx < 0) latest.current.onOpenStartDrag?.();
+      }
+      event.preventDefault();
+      const width = side.offsetWidth;
+      moveTo.current(Math.max(-width, Math.min(0, drag.from + dx / latest.current.friction)), false);
+    };
+    const up = (event: PointerEvent) => {
+      if (!drag || event.pointerId !== drag.pointer) return;
+      const moved = drag.moving;
+      drag = null;
+      if (!moved) return;
+      box.style.userSelect = '';
+      // The release that ends a drag is not also a press on what lies under it.
+      swallowClick = true;
+      const width = side.offsetWidth;
+      const threshold = latest.current.rightThreshold ?? width / 2;
+      moveTo.current(-offset.current > threshold ? -width : 0, true);
+    };
+    const cancel = (event: PointerEvent) => {
+      if (!drag || event.pointerId !== drag.pointer) return;
+      const moved = drag.moving;
+      drag = null;
+      box.style.userSelect = '';
+      if (moved) moveTo.current(0, true);
+    };
+    const click = (event: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    // A press that starts no drag clears the mark, so a drag that ended outside the row swallows nothing later.
+    const armClick = () => {
+      swallowClick = false;
+    };
+    box.addEventListener('pointerdown', armClick, true);
+    box.addEventListener('pointerdown', down);
+    box.addEventListener('pointermove', move);
+    box.addEventListener('pointerup', up);
+    box.addEventListener('pointercancel', cancel);
+    box.addEventListener('click', click, true);
+    row.addEventListener('transitionend', hideWhenShut);
+    return () => {
+      box.removeEventListener('pointerdown', armClick, true);
+      box.removeEventListener('pointerdown', down);
+      box.removeEventListener('pointermove', move);
+      box.removeEventListener('pointerup', up);
+      box.removeEventListener('pointercancel', cancel);
+      box.removeEventListener('click', click, true);
+      row.removeEventListener('transitionend', hideWhenShut);
+      moveTo.current = () => undefined;
+    };
+  }, []);
+
+  return (
+    <View ref={container} style={[styles.container, containerStyle]}>
+      <View ref={actions} style={styles.actions}>
+        {renderRightActions()}
+      </View>
+      <View ref={content} style={styles.content}>
+        {children}
+      </View>
+    </View>
+  );
+} satisfies ComponentType<SwipeRowProps>;
+
+const styles = StyleSheet.create({
+  container: { overflow: 'hidden' },
+  actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
+  content: {},
+});
