@@ -1,7 +1,8 @@
 /**
  * Fakes for the local configurations controller: an engine that parses links
  * with the real `vless://` parser, a snapshot store in memory, an HTTP client
- * that serves subscription documents, and a controller wired to all of them.
+ * that serves subscription documents, a controller wired to all of them, and
+ * the steps its tests share.
  */
 import { createEngineEmitter } from '../src/platform/webEngine/engineEvents';
 import { vlessConfigJson } from '../src/engineContract/vlessLink';
@@ -17,7 +18,7 @@ import {
   type LocalConfigsController,
   type LocalSessionMemory,
 } from '../src/local/localConfigsController';
-import type { LocalConfig } from '../src/local/localConfigTypes';
+import type { LocalConfig, Subscription } from '../src/local/localConfigTypes';
 import { createFakeTimers, type FakeTimers } from './v2rayEngineFakes';
 import { SubscriptionAdds } from '../src/local/subscriptionAdds';
 import { ImportProgressStore } from '../src/local/importProgress';
@@ -193,4 +194,24 @@ export function createLocalHarness(options: { stored?: Record<string, string>; m
     toasts,
     reopen: make,
   };
+}
+
+/** The subscription address the tests serve by default. */
+export const SUB_URL = 'https://sub.example/s';
+
+/** Serves a subscription document of these links (base64, one a line) at the address. */
+export function serveLinks(h: LocalHarness, links: string[], url = SUB_URL): void {
+  h.server.documents.set(url, { body: base64(links.join('\n')) });
+}
+
+/** The subscriptions as stored now. */
+export function storedSubs(h: LocalHarness): Subscription[] {
+  return h.snapshots.json(KEYS.subscriptions) as Subscription[];
+}
+
+/** A harness whose controller has started and read the stored lists. */
+export async function startedHarness(stored?: Record<string, string>): Promise<LocalHarness> {
+  const h = createLocalHarness({ stored });
+  await h.controller.start();
+  return h;
 }

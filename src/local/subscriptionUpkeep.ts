@@ -15,11 +15,9 @@ import type { HttpClient } from '../core/http';
 import { importConfigLink, readStoredSubscriptions } from './configRecords';
 import { DEFAULT_SUBSCRIPTION_INTERVAL, type LocalConfig, type Subscription } from './localConfigTypes';
 import { fetchSubscriptionLinks } from './subscriptionDocument';
+import { IMPORT_BATCH_SIZE } from './controller/subscriptionImports';
 
 const HOUR_MS = 3600_000;
-
-/** Links imported at once; the same pace as the screen's import, without its pauses. */
-const BATCH = 5;
 
 export type SubscriptionUpkeepDeps = {
   load(key: string): Promise<string | null>;
@@ -114,9 +112,10 @@ export class SubscriptionUpkeep {
       return null;
     }
     const children: LocalConfig[] = [];
-    for (let start = 0; start < links.length; start += BATCH) {
+    // The same pace as the screen's import, without its pauses.
+    for (let start = 0; start < links.length; start += IMPORT_BATCH_SIZE) {
       const results = await Promise.allSettled(
-        links.slice(start, start + BATCH).map((link) =>
+        links.slice(start, start + IMPORT_BATCH_SIZE).map((link) =>
           importConfigLink(link, {
             getConfigByUri: (text) => this.deps.getConfigByUri(text),
             makeId: () => this.deps.makeId(),
