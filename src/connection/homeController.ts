@@ -27,6 +27,7 @@ import type { NodeEntity } from '../routes/nodeTypes';
 import { AutomaticConnection } from './home/automaticProcedure';
 import { DirectConnection } from './home/directProcedure';
 import { FeedUpkeep } from './home/feedUpkeep';
+import { permissionAsked } from './home/homeActivity';
 import { HomeState } from './home/homeState';
 import type { DirectProcedure, HomeAccount, HomeActions, HomeControllerDeps, HomeView } from './home/homeTypes';
 import { buildHomeView } from './home/homeView';
@@ -189,7 +190,7 @@ export class HomeController {
     this.core.appState = next;
     if (!this.core.mounted) return;
     if (next !== 'active') this.review.drop();
-    if (next === 'background' && !this.core.permissionPending) {
+    if (next === 'background' && !permissionAsked(this.core.activity)) {
       // The user left the app: a connection in progress is abandoned. The VPN
       // permission dialog also sends the app to the background; that is not leaving.
       this.core.fireFreshSignal();

@@ -84,7 +84,6 @@ export class AutomaticConnection {
     const id = core.takeToken();
     const key = core.sessionKey();
     const signal = new AbortController();
-    core.freshSignal = signal;
     const current = () => core.isCurrent(id, key) && !signal.signal.aborted;
     const run: Run = {
       id,
@@ -100,7 +99,7 @@ export class AutomaticConnection {
       permitted: false,
     };
     if (lost === null) core.lastTunnel = null;
-    core.setActivity({ kind: 'automatic', id, signal });
+    core.setActivity({ kind: 'automatic', id, signal, askingPermission: false });
     core.update({ operation: 'checking', routingState: { phase: 'preparing' } });
     try {
       await this.steps(run);
@@ -113,7 +112,6 @@ export class AutomaticConnection {
         core.update({ operation: 'idle' });
         this.runTests(run.keptForTests, 'connect');
       }
-      if (core.freshSignal === signal) core.freshSignal = null;
       signal.abort();
     }
   }
@@ -172,7 +170,7 @@ export class AutomaticConnection {
     status.startRequested();
     core.update({ operation: 'connecting' });
     if (!run.permitted) {
-      const granted = await askPermission(core, run.current);
+      const granted = await askPermission(core, run.id, run.current);
       run.ensureCurrent();
       if (!granted) {
         core.update({ routingState: { phase: 'permission_denied' } });

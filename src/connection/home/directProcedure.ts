@@ -22,7 +22,7 @@ import {
   NOT_STABLE_MESSAGE,
   START_NOT_ACCEPTED_MESSAGE,
 } from './failureText';
-import { decide, IDLE } from './homeActivity';
+import { decide, IDLE, withPermissionAsked } from './homeActivity';
 import { isNoRoute, type HomeCore } from './homeCore';
 import type { HomeRoute } from './homeTypes';
 import type { StatusReports } from './statusReports';
@@ -30,14 +30,15 @@ import { hasVerifier, PROCEDURE_POLLS, stabilityCheck } from './tunnelChecks';
 
 export const REPLACE_PAUSE_MS = 250;
 
-/** Asks for the system's VPN permission; the pending flag keeps a background switch from cancelling. */
-export function askPermission(core: HomeCore, current: () => boolean): Promise<boolean> {
+/**
+ * Asks for the system's VPN permission for procedure `id`; while the dialog is up its activity says so,
+ * which keeps the background switch the dialog causes from cancelling the procedure.
+ */
+export function askPermission(core: HomeCore, id: number, current: () => boolean): Promise<boolean> {
   return prepareVpnPermission({
     prepare: () => core.deps.engine.doPrepare(),
     isCurrent: current,
-    setPending: (pending) => {
-      core.permissionPending = pending;
-    },
+    setPending: (pending) => core.setActivity(withPermissionAsked(core.activity, id, pending)),
     appState: () => core.appState,
     wait: (ms) => core.wait(ms),
   });
@@ -87,17 +88,14 @@ export class DirectConnection {
       started: false,
       signal: null,
     };
-    core.setActivity({ kind: 'direct', id, fresh: false });
+    core.setActivity({ kind: 'direct', id, fresh: false, signal: null, askingPermission: false });
     core.update({ routingState: { phase: 'idle' } });
     try {
       await this.steps(run);
     } catch (error) {
       await this.failed(error, run);
     } finally {
-      if (run.signal) {
-        run.signal.abort();
-        if (core.freshSignal === run.signal) core.freshSignal = null;
-      }
+      run.signal?.abort();
       status.requestSettled();
       if (core.activity.kind === 'direct' && core.activity.id === id) core.setActivity(IDLE);
     }
@@ -163,7 +161,7 @@ export class DirectConnection {
       core.toastKey('info', 'select_server_node_first');
       return null;
     }
-    core.setActivity({ kind: 'direct', id: run.id, fresh: true });
+    core.setActivity({ kind: 'direct', id: run.id, fresh: true, signal: null, askingPermission: false });
     // The label names the route being connected, so the location line shows it, not "choose one".
     core.update({ operation: 'checking', routingState: { phase: 'preparing', label: nodeDisplayLabel(selected) } });
     if (!wasUp) {
@@ -177,7 +175,7 @@ export class DirectConnection {
       }
     }
     run.signal = new AbortController();
-    core.freshSignal = run.signal;
+    core.setActivity({ kind: 'direct', id: run.id, fresh: true, signal: run.signal, askingPermission: false });
     const fresh = await freshPremiumConnection({
       selectedId: selected.id,
       signal: run.signal.signal,
@@ -211,7 +209,7 @@ export class DirectConnection {
     const { engine } = core.deps;
     status.startRequested();
     core.update({ connected: false, operation: 'connecting' });
-    const granted = await askPermission(core, run.current);
+    const granted = await askPermission(core, run.id, run.current);
     run.ensureCurrent();
     if (!granted) {
       status.requestSettled();

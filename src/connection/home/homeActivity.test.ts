@@ -8,8 +8,8 @@ const ACTIVITIES: Record<HomeActivity['kind'], HomeActivity> = {
   idle: IDLE,
   testing: { kind: 'testing', batch, purpose: 'background' },
   pick: { kind: 'pick', token: 3 },
-  direct: { kind: 'direct', id: 4, fresh: false },
-  automatic: { kind: 'automatic', id: 5, signal: new AbortController() },
+  direct: { kind: 'direct', id: 4, fresh: false, signal: null, askingPermission: false },
+  automatic: { kind: 'automatic', id: 5, signal: new AbortController(), askingPermission: false },
 };
 
 describe('what may start', () => {
@@ -42,7 +42,7 @@ describe('what may start', () => {
 test('a fresh procedure is the automatic one or a direct one fetching its route; both are procedures, a pick is not', () => {
   const rows: Array<[HomeActivity, boolean, boolean]> = [
     [ACTIVITIES.automatic, true, true],
-    [{ kind: 'direct', id: 1, fresh: true }, true, true],
+    [{ kind: 'direct', id: 1, fresh: true, signal: null, askingPermission: false }, true, true],
     [ACTIVITIES.direct, false, true],
     [ACTIVITIES.pick, false, false],
     [ACTIVITIES.testing, false, false],

@@ -6,8 +6,15 @@
  * - idle: nothing runs; a status report may still be finishing, but that is not
  *   an activity (it never starts or stops a tunnel of its own).
  * - direct: the direct procedure (a route, a local configuration, a disconnect);
- *   `fresh` while it asks the backend for a fresh copy of its route.
- * - automatic: the automatic routed connection (always fresh).
+ *   `fresh` while it asks the backend for a fresh copy of its route, and `signal`
+ *   once that request is in flight.
+ * - automatic: the automatic routed connection (always fresh; `signal` covers
+ *   its requests for the whole run).
+ *
+ * A procedure's `signal` is the one handle that aborts its fresh request, and
+ * `askingPermission` says that the system's VPN permission dialog is up for it
+ * (the dialog sends the app to the background, which is then not the user
+ * leaving).
  * - pick: the status check of a route picked in the route list.
  * - testing: a latency test batch.
  */
@@ -20,8 +27,8 @@ export type TestBatch = LegacyNodeTestBatch<NodeEntity>;
 
 export type HomeActivity =
   | { kind: 'idle' }
-  | { kind: 'direct'; id: number; fresh: boolean }
-  | { kind: 'automatic'; id: number; signal: AbortController }
+  | { kind: 'direct'; id: number; fresh: boolean; signal: AbortController | null; askingPermission: boolean }
+  | { kind: 'automatic'; id: number; signal: AbortController; askingPermission: boolean }
   | { kind: 'pick'; token: number }
   | { kind: 'testing'; batch: TestBatch; purpose: TestPurpose };
 
@@ -71,4 +78,20 @@ export function freshRuns(activity: HomeActivity): boolean {
 
 export function testBatchOf(activity: HomeActivity): TestBatch | null {
   return activity.kind === 'testing' ? activity.batch : null;
+}
+
+/** The fresh request in flight, owned by the running procedure. */
+export function freshSignalOf(activity: HomeActivity): AbortController | null {
+  return activity.kind === 'direct' || activity.kind === 'automatic' ? activity.signal : null;
+}
+
+/** The system's VPN permission dialog is up for the running procedure. */
+export function permissionAsked(activity: HomeActivity): boolean {
+  return (activity.kind === 'direct' || activity.kind === 'automatic') && activity.askingPermission;
+}
+
+/** The activity with procedure `id`'s permission dialog marked up or down; any other activity as it is. */
+export function withPermissionAsked(activity: HomeActivity, id: number, asking: boolean): HomeActivity {
+  if ((activity.kind !== 'direct' && activity.kind !== 'automatic') || activity.id !== id) return activity;
+  return { ...activity, askingPermission: asking };
 }

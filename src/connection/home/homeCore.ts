@@ -50,9 +50,6 @@ export interface HomeCore {
   readonly focused: boolean;
   /** The app state last reported ("active", "inactive", "background"). */
   readonly appState: string;
-  /** The system's VPN permission dialog is being handled. */
-  permissionPending: boolean;
-
   readonly activity: HomeActivity;
   setActivity(next: HomeActivity): void;
   /** Resolves once the activity is idle again (at once when it is). */
@@ -69,12 +66,11 @@ export interface HomeCore {
   sessionKey(): string;
   /** Mounted, the token and session key unchanged, and the app active. */
   isCurrent(token: number, key: string): boolean;
-  /** Raises the token and cancels the test batch; `fireSignal` also fires the fresh request signal. */
+  /** Raises the token and cancels the test batch; `fireSignal` also aborts the running procedure's fresh request. */
   cancelWork(fireSignal: boolean): void;
   /** Cancels the running test batch, if any (its finish handler makes the activity idle). */
   cancelTestBatch(): void;
-  /** The fresh request signal in flight, owned by the procedure that made it. */
-  freshSignal: AbortController | null;
+  /** Aborts the fresh request of the running procedure (its activity's signal), if any. */
   fireFreshSignal(): void;
 
   /** The tunnel this screen brought up and still counts as its own; cleared by every stop the user asked for. */

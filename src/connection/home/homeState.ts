@@ -8,7 +8,7 @@
 import type { TranslationKey, TranslationValues } from '../../core/i18n/i18n';
 import { log } from '../../core/log';
 import type { FailureText } from './failureText';
-import { IDLE, type HomeActivity } from './homeActivity';
+import { freshSignalOf, IDLE, type HomeActivity } from './homeActivity';
 import { isNoRoute, type HomeCore, type LastTunnel, type Shown, type ToastType } from './homeCore';
 import type { DirectProcedure, HomeAccount, HomeControllerDeps, ScreenMode } from './homeTypes';
 import { sleep } from './tunnelChecks';
@@ -32,10 +32,8 @@ export class HomeState implements HomeCore {
   mounted = false;
   focused = false;
   appState: string;
-  permissionPending = false;
   activity: HomeActivity = IDLE;
   operationToken = 0;
-  freshSignal: AbortController | null = null;
   lastTunnel: LastTunnel | null = null;
   private idleWaiters: Array<() => void> = [];
 
@@ -119,7 +117,7 @@ export class HomeState implements HomeCore {
   }
 
   fireFreshSignal(): void {
-    this.freshSignal?.abort();
+    freshSignalOf(this.activity)?.abort();
   }
 
   tunnelLost(lost: LastTunnel): void {

@@ -97,8 +97,8 @@ export class ReviewTiming {
       core.mounted &&
       core.appState === 'active' &&
       core.focused &&
+      // Never while a procedure runs (which covers the VPN permission dialog one may have up).
       !procedureRuns(core.activity) &&
-      !core.permissionPending &&
       this.tunnelUp() &&
       s.connected &&
       s.routingState.phase === 'connected' &&
