@@ -96,6 +96,7 @@ export class HomeController {
       cancelTestBatch: () => this.tests.cancel(),
       direct: (quick, route, replacing) => this.direct.run(quick, route, replacing),
       tunnelLost: (lost) => this.recovery.onLost(lost),
+      tunnelUp: () => this.status.tunnelUp,
     });
     this.core = core;
     this.connectionSlot = core.connectionSlot;
@@ -104,7 +105,7 @@ export class HomeController {
     const tunnelUp = () => this.status.tunnelUp;
     this.status = new StatusReports(core);
     this.direct = new DirectConnection(core, this.status);
-    this.tests = new TestBatches(core, instanceId, tunnelUp);
+    this.tests = new TestBatches(core, instanceId);
     this.automatic = new AutomaticConnection(
       core,
       this.status,
@@ -228,10 +229,10 @@ export class HomeController {
   testRouteList(payload: unknown): void {
     if (!isRouteTestRequest(payload)) return;
     const routes = payload.routes.filter(isNodeEntity);
-    let outcome: RouteTestOutcome;
-    if (routes.length === 0) outcome = 'empty';
-    else if (this.status.tunnelUp || this.core.shown.connected) outcome = 'connected';
-    else outcome = this.tests.run(routes, 'survey') ? 'started' : 'busy';
+    const { answer, failed } = this.tests.run(routes, 'survey');
+    let outcome: RouteTestOutcome = answer === 'start' ? 'started' : 'busy';
+    if (failed === 'routes') outcome = 'empty';
+    else if (failed === 'noTunnel') outcome = 'connected';
     payload.answer(outcome);
   }
 

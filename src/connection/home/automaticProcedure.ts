@@ -19,7 +19,7 @@ import { connectRoute, RouteConnectionError } from '../connectRoute';
 import { freshPremiumConnection } from '../routeSelection';
 import { askPermission } from './directProcedure';
 import { automaticFailurePhase, automaticFailureText, engineRefusalMessage } from './failureText';
-import { decide, IDLE } from './homeActivity';
+import { IDLE } from './homeActivity';
 import type { HomeCore, LastTunnel } from './homeCore';
 import type { HomeRoute } from './homeTypes';
 import type { StatusReports } from './statusReports';
@@ -77,8 +77,7 @@ export class AutomaticConnection {
   /** `lost`: the screen's own tunnel that ended without the user, to recover. */
   async run(lost: LastTunnel | null = null): Promise<void> {
     const { core, status } = this;
-    if (!core.mounted || core.account.user === null) return;
-    if (decide(core.activity, 'automatic') !== 'start') return;
+    if (core.admit({ request: 'automatic' }).answer === 'refuse') return;
 
     status.supersede();
     const id = core.takeToken();

@@ -1,19 +1,19 @@
 /**
  * The dashboard's callbacks: the primary action, the mode tabs, the route
- * selector and the links. Taps are taken only while nothing runs and the
- * screen is settled; which procedure a primary tap starts depends on the mode.
+ * selector and the links. Taps are taken only when `admit` lets them (nothing
+ * runs and the screen is settled); which procedure a primary tap starts depends
+ * on the mode.
  */
 import type { ConnectionMode } from '../connectionViewState';
-import { decide } from './homeActivity';
 import { isNoRoute, type HomeCore } from './homeCore';
 import type { HomeActions } from './homeTypes';
 
-function tapAllowed(core: HomeCore): boolean {
-  return decide(core.activity, 'tap') === 'start' && core.shown.operation === 'idle';
+function tapAllowed(core: HomeCore, action: 'connect' | 'mode' | 'choose'): boolean {
+  return core.admit({ request: 'tap', action }).answer === 'start';
 }
 
 function primaryAction(core: HomeCore, connectAutomatic: () => void): void {
-  if (!tapAllowed(core)) return;
+  if (!tapAllowed(core, 'connect')) return;
   const s = core.shown;
   const { navigation, store } = core.deps;
   if (s.connected) {
@@ -39,7 +39,7 @@ function primaryAction(core: HomeCore, connectAutomatic: () => void): void {
 }
 
 function changeMode(core: HomeCore, mode: ConnectionMode): void {
-  if (!tapAllowed(core) || core.shown.connected) return;
+  if (!tapAllowed(core, 'mode')) return;
   core.lastTunnel = null;
   core.cancelWork(false);
   core.update({ routingState: { phase: 'idle' } });
@@ -69,7 +69,7 @@ function changeMode(core: HomeCore, mode: ConnectionMode): void {
 }
 
 function chooseNode(core: HomeCore): void {
-  if (!tapAllowed(core) || core.shown.connected) return;
+  if (!tapAllowed(core, 'choose')) return;
   core.deps.navigation.navigate(core.shown.screenMode === 'local' ? 'Local' : 'Nodes');
 }
 

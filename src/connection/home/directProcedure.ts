@@ -8,12 +8,7 @@ import { log } from '../../core/log';
 import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import type { NodeEntity } from '../../routes/nodeTypes';
 import { RouteConnectionError } from '../connectRoute';
-import {
-  freshPremiumConnection,
-  ManualSelectionError,
-  manualSelectionAction,
-  preserveSessionForLateQuickConnect,
-} from '../routeSelection';
+import { freshPremiumConnection, ManualSelectionError, manualSelectionAction } from '../routeSelection';
 import { prepareVpnPermission } from '../vpnPermission';
 import {
   directFailurePhase,
@@ -22,7 +17,7 @@ import {
   NOT_STABLE_MESSAGE,
   START_NOT_ACCEPTED_MESSAGE,
 } from './failureText';
-import { decide, IDLE, withPermissionAsked } from './homeActivity';
+import { IDLE, withPermissionAsked } from './homeActivity';
 import { isNoRoute, type HomeCore } from './homeCore';
 import type { HomeRoute } from './homeTypes';
 import type { StatusReports } from './statusReports';
@@ -66,9 +61,7 @@ export class DirectConnection {
 
   async run(quick: boolean, route?: HomeRoute | null, replacing = false): Promise<void> {
     const { core, status } = this;
-    if (!core.mounted) return;
-    if (preserveSessionForLateQuickConnect(quick, core.shown.connected || status.tunnelUp, replacing)) return;
-    if (decide(core.activity, 'direct') !== 'start') return;
+    if (core.admit({ request: 'direct', quick, replacing }).answer === 'refuse') return;
 
     status.supersede();
     core.cancelTestBatch();

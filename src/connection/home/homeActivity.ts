@@ -1,7 +1,8 @@
 /**
  * What the home controller is doing right now, as one value, and the one table
- * that says what may start from there. Every part asks `decide` before it
- * starts, so "may this run now" is answered in one place.
+ * that says what may start from there. Every part asks before it starts (through
+ * `admit` in `startPreconditions.ts`, which also holds the few conditions that
+ * are not about the activity), so "may this run now" is answered in one place.
  *
  * - idle: nothing runs; a status report may still be finishing, but that is not
  *   an activity (it never starts or stops a tunnel of its own).
@@ -40,29 +41,45 @@ export const IDLE: HomeActivity = Object.freeze({ kind: 'idle' });
  * What asks to start:
  * - tap: a user action on the dashboard (primary action, mode change, choose a route);
  * - direct, automatic, tests: the procedures and a test batch;
- * - pick: a route picked in the route list.
+ * - pick: a route picked in the route list;
+ * - local: a local configuration handed over by the local configurations screen.
  */
-export type HomeRequest = 'tap' | 'direct' | 'automatic' | 'pick' | 'tests';
+export type HomeRequest = 'tap' | 'direct' | 'automatic' | 'pick' | 'local' | 'tests';
 
 /**
- * - start: may start (a test batch that runs is cancelled first);
- * - remember: may not start, but the request's choice is kept (a pick during a procedure
- *   cancels that procedure and is only stored);
+ * - start: may start; what runs gives way first (a test batch is cancelled, an older pick's check
+ *   is dropped, a running direct connection is cancelled and waited for by a local configuration);
+ * - remember: may not start, but the request's choice is kept and what runs is cancelled (a pick
+ *   during a procedure is only stored; a local configuration during the automatic procedure is
+ *   used next time);
  * - refuse: ignored.
  */
 export type HomeDecision = 'start' | 'remember' | 'refuse';
 
-export const HOME_ACTIVITY_RULES: Readonly<Record<HomeActivityKind, Readonly<Record<HomeRequest, HomeDecision>>>> = {
-  idle: { tap: 'start', direct: 'start', automatic: 'start', pick: 'start', tests: 'start' },
-  // A running batch gives way to a connection or a pick, never to a tap (the user waits for it).
-  testing: { tap: 'refuse', direct: 'start', automatic: 'refuse', pick: 'start', tests: 'start' },
-  // A newer pick replaces an older pick's check; nothing else starts until the check ends.
-  pick: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'start', tests: 'refuse' },
-  direct: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'remember', tests: 'refuse' },
-  automatic: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'remember', tests: 'refuse' },
+/** Only a pick and a local configuration carry a choice that can be kept; the others start or not. */
+export type HomeAnswers = {
+  tap: 'start' | 'refuse';
+  direct: 'start' | 'refuse';
+  automatic: 'start' | 'refuse';
+  pick: HomeDecision;
+  local: HomeDecision;
+  tests: 'start' | 'refuse';
 };
 
-export function decide(activity: HomeActivity, request: HomeRequest): HomeDecision {
+export const HOME_ACTIVITY_RULES: Readonly<Record<HomeActivityKind, Readonly<HomeAnswers>>> = {
+  idle: { tap: 'start', direct: 'start', automatic: 'start', pick: 'start', local: 'start', tests: 'start' },
+  // A running batch gives way to a connection or a pick, never to a tap (the user waits for it).
+  testing: { tap: 'refuse', direct: 'start', automatic: 'refuse', pick: 'start', local: 'start', tests: 'start' },
+  // A newer pick replaces an older pick's check, and a local configuration drops it; nothing else starts until it ends.
+  pick: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'start', local: 'start', tests: 'refuse' },
+  // A local configuration waits for the direct connection it cancels, then connects.
+  direct: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'remember', local: 'start', tests: 'refuse' },
+  // The mode change a local configuration brings ends the automatic procedure; the configuration is used next.
+  automatic: { tap: 'refuse', direct: 'refuse', automatic: 'refuse', pick: 'remember', local: 'remember', tests: 'refuse' },
+};
+
+/** The table's answer alone; starts ask `admit` (start preconditions), which asks this. */
+export function decide<R extends HomeRequest>(activity: HomeActivity, request: R): HomeAnswers[R] {
   return HOME_ACTIVITY_RULES[activity.kind][request];
 }
 

@@ -12,6 +12,7 @@ import type { RoutingPlan, RoutingState } from '../../routes/nodeTypes';
 import type { ConnectionOperation } from '../connectionViewState';
 import type { FailureText } from './failureText';
 import type { HomeActivity } from './homeActivity';
+import type { Admission, StartAsk } from './startPreconditions';
 import type { ConnectedLabel, DirectProcedure, HomeAccount, HomeControllerDeps, HomeRoute, ScreenMode } from './homeTypes';
 
 /** The shown half of the state; a change redraws the screen. */
@@ -52,6 +53,8 @@ export interface HomeCore {
   readonly appState: string;
   readonly activity: HomeActivity;
   setActivity(next: HomeActivity): void;
+  /** May `ask` start now: its preconditions, then the activity table (see `startPreconditions.ts`). */
+  admit<A extends StartAsk>(ask: A): Admission<A['request']>;
   /** Resolves once the activity is idle again (at once when it is). */
   whenIdle(): Promise<void>;
 

@@ -11,6 +11,7 @@ import type { FailureText } from './failureText';
 import { freshSignalOf, IDLE, type HomeActivity } from './homeActivity';
 import { isNoRoute, type HomeCore, type LastTunnel, type Shown, type ToastType } from './homeCore';
 import type { DirectProcedure, HomeAccount, HomeControllerDeps, ScreenMode } from './homeTypes';
+import { admit, type Admission, type StartAsk, type StartFacts } from './startPreconditions';
 import { sleep } from './tunnelChecks';
 
 export type HomeStateHooks = {
@@ -23,6 +24,8 @@ export type HomeStateHooks = {
   direct: DirectProcedure;
   /** The screen's own tunnel ended without the user. */
   tunnelLost(lost: LastTunnel): void;
+  /** The controller believes a tunnel runs (the status reports' belief). */
+  tunnelUp(): boolean;
 };
 
 export class HomeState implements HomeCore {
@@ -64,6 +67,18 @@ export class HomeState implements HomeCore {
     if (wasTesting || next.kind === 'testing') this.touch();
     if (next.kind !== 'idle') return;
     for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  admit<A extends StartAsk>(ask: A): Admission<A['request']> {
+    const facts: StartFacts = {
+      mounted: this.mounted,
+      appActive: this.appState === 'active',
+      signedIn: this.account.user !== null,
+      operation: this.shown.operation,
+      connectedShown: this.shown.connected,
+      tunnelBelieved: this.hooks.tunnelUp(),
+    };
+    return admit(this.activity, facts, ask);
   }
 
   whenIdle(): Promise<void> {

@@ -5,9 +5,10 @@
  */
 import type { LocalNodeRecord } from '../../core/selectedNode';
 import { isNodeEntity } from '../../routes/nodePayload';
+import type { NodeEntity } from '../../routes/nodeTypes';
 import { manualSelectionAction } from '../routeSelection';
 import { pickFailurePhase, pickFailureText } from './failureText';
-import { decide, IDLE, procedureRuns } from './homeActivity';
+import { IDLE, procedureRuns } from './homeActivity';
 import type { HomeCore } from './homeCore';
 
 export const LOCAL_SWITCH_PAUSE_MS = 100;
@@ -24,20 +25,33 @@ export class SelectionHandling {
 
   constructor(private readonly core: HomeCore) {}
 
-  /** A route picked in the route list. */
+  /**
+   * A route picked in the route list. Started, it becomes the current node and its status check
+   * runs (an older pick's check and a test batch give way); remembered, it becomes the current node
+   * and the procedure that runs is cancelled.
+   */
   async pickRoute(payload: unknown): Promise<void> {
     const { core } = this;
-    if (!core.mounted || !isNodeEntity(payload)) return;
+    if (!isNodeEntity(payload)) return;
     const route = payload;
-    const decision = decide(core.activity, 'pick');
+    const { answer } = core.admit({ request: 'pick' });
+    switch (answer) {
+      case 'refuse':
+        return;
+      case 'remember':
+        core.cancelWork(true);
+        this.choose(route);
+        return;
+      case 'start':
+        break;
+      default: {
+        const never: never = answer;
+        return never;
+      }
+    }
     const token = core.takeToken();
-    core.fireFreshSignal();
     core.cancelTestBatch();
-    core.deps.store.setCurrentNode(route);
-    core.touch();
-    // A running procedure was cancelled just above; the pick is only remembered.
-    if (decision !== 'start') return;
-
+    this.choose(route);
     core.setActivity({ kind: 'pick', token });
     const key = core.sessionKey();
     const current = () => core.isCurrent(token, key);
@@ -67,6 +81,11 @@ export class SelectionHandling {
     }
   }
 
+  private choose(route: NodeEntity): void {
+    this.core.deps.store.setCurrentNode(route);
+    this.core.touch();
+  }
+
   /** A local configuration handed over by the local configurations screen (the `localConfig` parameter). */
   receiveLocalConfig(config: unknown): void {
     const { core } = this;
@@ -89,18 +108,20 @@ export class SelectionHandling {
    * goes to the direct procedure as a replacement: it reads the engine again, so a tunnel that is still
    * up (the earlier one's stop failed, or the user confirmed the switch) is stopped and confirmed before
    * anything starts, and a stop that fails ends with "route_stop_failed". The toast says it switched only
-   * once the configuration is connected. A running automatic procedure is left to end (the mode change
-   * cancels it): the configuration stays chosen and the toast says it will be used next.
+   * once the configuration is connected. A running automatic procedure is not waited for (the table
+   * answers "remember"): the mode change cancels it, the configuration stays chosen and the toast says
+   * it will be used next.
    */
   private async switchToLocal(config: LocalNodeRecord): Promise<void> {
     const { core } = this;
-    if (!core.mounted) return;
+    const { answer } = core.admit({ request: 'local' });
+    if (answer === 'refuse') return;
     const mine = ++this.localSwitches;
     const stillMine = () => core.mounted && mine === this.localSwitches;
     core.cancelWork(false);
     core.setScreenMode('local');
     const usedNext = () => core.toastKey('info', 'home_local_used_next', { name: config.name });
-    if (core.activity.kind === 'automatic') {
+    if (answer === 'remember') {
       usedNext();
       return;
     }

@@ -11,7 +11,6 @@
  */
 import { routingNow } from '../../routes/routingClock';
 import { placeName } from './automaticProcedure';
-import { decide } from './homeActivity';
 import type { HomeCore, LastTunnel } from './homeCore';
 
 export const RECOVERY_LIMIT = 3;
@@ -52,7 +51,7 @@ export class SessionRecovery {
     if (!core.mounted || lost.key !== core.sessionKey()) return;
     if (this.now() - this.lastRecoveredAt >= RECOVERY_SETTLED_MS) this.inRow = 0;
     const automatic = lost.mode === 'automatic' && core.account.user !== null && core.shown.screenMode === 'server';
-    if (automatic && this.inRow < RECOVERY_LIMIT && decide(core.activity, 'automatic') === 'start') {
+    if (automatic && this.inRow < RECOVERY_LIMIT && core.admit({ request: 'automatic' }).answer === 'start') {
       this.inRow += 1;
       this.recoverAutomatic(lost);
       return;

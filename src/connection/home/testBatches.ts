@@ -10,8 +10,9 @@ import { recordRouteLatency } from '../../core/routeLatency';
 import type { NodeEntity } from '../../routes/nodeTypes';
 import { createLegacyNodeTests, NODE_TEST_BUSY_REASON, type LegacyNodeTestResult } from '../nodeTests';
 import { testFailurePhase, testFailureText } from './failureText';
-import { decide, IDLE, procedureRuns, testBatchOf, type TestBatch, type TestPurpose } from './homeActivity';
+import { IDLE, testBatchOf, type TestBatch, type TestPurpose } from './homeActivity';
 import { subscription, type HomeCore } from './homeCore';
+import type { Admission } from './startPreconditions';
 import type { HomeEngineEvents } from './homeTypes';
 
 export const BEST_ROUTE_MINUTES = 25;
@@ -29,8 +30,6 @@ export class TestBatches {
     private readonly core: HomeCore,
     /** The screen instance id that prefixes every batch's nonce. */
     private readonly instanceId: string,
-    /** The tunnel is up as far as the controller believes. */
-    private readonly tunnelUp: () => boolean,
   ) {}
 
   /** The engine's test answers; gives the unsubscribe functions. */
@@ -55,14 +54,14 @@ export class TestBatches {
     testBatchOf(this.core.activity)?.cancel();
   }
 
-  /** Starts a batch over `routes`; whether it started. */
-  run(routes: readonly NodeEntity[], purpose: TestPurpose): boolean {
+  /** Starts a batch over `routes`; the answer it got (start when it started). */
+  run(routes: readonly NodeEntity[], purpose: TestPurpose): Admission<'tests'> {
     const { core } = this;
-    if (routes.length === 0 || !core.mounted || core.appState !== 'active' || this.tunnelUp()) {
-      this.cancel();
-      return false;
-    }
-    if (decide(core.activity, 'tests') !== 'start') return false;
+    const admission = core.admit({ request: 'tests', routes: routes.length, purpose });
+    // A batch of the home's own that may not run now also ends the one that runs (what it measured
+    // under has changed); the route list's survey is only told why.
+    if (admission.failed !== null && purpose !== 'survey') this.cancel();
+    if (admission.answer === 'refuse') return admission;
     this.cancel();
     const token = core.operationToken;
     const key = core.sessionKey();
@@ -93,7 +92,7 @@ export class TestBatches {
       log.warn('[home] latency tests could not start', error);
       batch.fail();
     }
-    return true;
+    return admission;
   }
 
   /** "EventPing". */
@@ -166,6 +165,7 @@ export class TestBatches {
         .then(() => snapshots.saveSnapshotByKey(snapshotKeys.theBestNodeSnapshot, best))
         .catch((error: unknown) => log.warn('[home] saving the best route failed', error));
     }
-    if (purpose === 'connect' && !procedureRuns(core.activity)) void core.connectionSlot.current(true, result.node, false);
+    // The direct procedure asks whether it may start (a tunnel that came up meanwhile is kept).
+    if (purpose === 'connect') void core.connectionSlot.current(true, result.node, false);
   }
 }
