@@ -10,7 +10,7 @@ import type { NodesFeedState } from '../src/routes/feedLoader';
 import type { EngineTrafficFigures, EngineTrafficSource } from '../src/platform/v2ray';
 import type { NodeEntity, NodeFeedResult, RoutingPlan } from '../src/routes/nodeTypes';
 import { createHomeController, type HomeController } from '../src/connection/homeController';
-import type { AlertButton, HomeAppConfig, HomeRouteName } from '../src/connection/home/homeTypes';
+import type { AlertButton, HomeAppConfig, HomeControllerDeps, HomeRouteName } from '../src/connection/home/homeTypes';
 import { createFakeTimers, createMemorySnapshots } from './homeFakes';
 import { makeNode } from './nodeFeedFakes';
 import { createScriptedEngine, type ScriptedEngineOptions } from './scriptedEngine';
@@ -133,7 +133,7 @@ export async function makeHome(options: HomeOptions = {}) {
     appConfig: options.appConfig === undefined ? { enableNodeRouting: true } : options.appConfig,
     ...(options.unrestored ? { restored: false } : {}),
   };
-  const controller: HomeController = createHomeController({
+  const deps: HomeControllerDeps = {
     engine: engine.module,
     engineEvents: engine.events,
     traffic: traffic.source,
@@ -171,12 +171,15 @@ export async function makeHome(options: HomeOptions = {}) {
     account,
     appState: 'active',
     routeConnected: (routeId, who) => connectedRoutes.push(`${who?.username ?? 'guest'}:${routeId}`),
-  });
+  };
+  const controller: HomeController = createHomeController(deps);
   controller.start();
   if (!options.unfocused) controller.setFocused(true);
   await timers.flush();
   return {
     controller,
+    /** What the controller was built with, for a part built beside it. */
+    deps,
     engine,
     timers,
     traffic,

@@ -9,6 +9,10 @@ import { ROUTE_TESTS_REQUESTED, type RouteTestOutcome } from '../../core/routeTe
 import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import type { Deferred } from '../../../test-support/homeFakes';
 import { connectAutomatic, makeHome, offerPlan, plainFeed, route, type Home } from '../../../test-support/homeHarness';
+import { AutomaticConnection } from './automaticProcedure';
+import { IDLE, type HomeActivity, type TestBatch } from './homeActivity';
+import { HomeState } from './homeState';
+import { StatusReports } from './statusReports';
 
 const A = route('srv1:a'); // the direct procedure's route
 const P = route('srv2:p'); // the pick being checked
@@ -169,6 +173,42 @@ describe('the automatic procedure asked for while an activity runs', () => {
       await h.timers.advance(2000);
       assert.equal(h.engine.count(`startV2Ray:${R.config}`), row.recovers ? starts + 1 : starts);
       assert.equal(h.phase(), row.recovers ? 'connected' : 'route_lost');
+    });
+  }
+});
+
+describe('the automatic procedure asked for by itself', () => {
+  // From the controller's surface it is asked only by a connect tap (refused while anything runs) and
+  // by the recovery of a lost tunnel (never while a batch or a procedure runs): its own answer is
+  // checked on a core built beside the controller, with the activity given.
+  const batch = { cancel: () => undefined } as unknown as TestBatch;
+  const rows: Array<[HomeActivity, boolean]> = [
+    [IDLE, true],
+    [{ kind: 'testing', batch, purpose: 'background' }, false],
+    [{ kind: 'pick', token: 1 }, false],
+    [{ kind: 'direct', id: 1, fresh: true, signal: null, askingPermission: false }, false],
+    [{ kind: 'automatic', id: 1, signal: new AbortController(), askingPermission: false }, false],
+  ];
+  for (const [activity, starts] of rows) {
+    test(`while ${activity.kind}: it ${starts ? 'connects the plan' : 'does nothing'}`, async () => {
+      const h = await makeHome();
+      const core = new HomeState(h.deps, {
+        touched: () => undefined,
+        screenModeChanged: () => undefined,
+        cancelTestBatch: () => undefined,
+        direct: async () => undefined,
+        tunnelLost: () => undefined,
+        tunnelUp: () => false,
+      });
+      core.mounted = true;
+      core.setActivity(activity);
+      const automatic = new AutomaticConnection(core, new StatusReports(core), () => undefined);
+      offerPlan(h, [R]);
+      const reads = h.engine.count('getVpnStatus');
+      void automatic.run();
+      await h.timers.advance(2000);
+      assert.equal(h.engine.count('getVpnStatus') > reads, starts);
+      assert.equal(h.engine.count(`startV2Ray:${R.config}`), starts ? 1 : 0);
     });
   }
 });
