@@ -1,5 +1,4 @@
 import React from 'react';
-import { createDrawerNavigator } from '@react-navigation/drawer';
 import Ionicons from '../../core/ui/icons/Ionicons';
 import { AppColors } from '../theme';
 import { drawerRouteName } from '../../core/navigation';
@@ -9,6 +8,7 @@ import { DRAWER_ENTRIES, DRAWER_ICON_SIZE, ONBOARDING_ROUTE, type DrawerEntryKey
 import { RootNavigator } from './RootNavigator';
 import { CustomDrawer } from './CustomDrawer';
 import { lazyScreen } from './lazyScreen';
+import { appDrawer as Drawer } from '../../platform/drawerNavigator';
 
 // The drawer's other areas load when first opened.
 const SettingsNavigator = lazyScreen(() => import('./SettingsNavigator').then((m) => m.SettingsNavigator));
@@ -16,8 +16,6 @@ const FAQScreen = lazyScreen(() => import('../../support/WebContentScreen').then
 const PrivacyScreen = lazyScreen(() => import('../../support/WebContentScreen').then((m) => m.PrivacyScreen));
 const TermScreen = lazyScreen(() => import('../../support/WebContentScreen').then((m) => m.TermScreen));
 const FeedbackScreen = lazyScreen(() => import('../../support/FeedbackScreen').then((m) => m.FeedbackScreen));
-
-const Drawer = createDrawerNavigator();
 
 type Props = {
   showOnboarding: boolean;
@@ -43,16 +41,10 @@ export function AppStack({ showOnboarding, onOnboardingComplete }: Props) {
       key={language}
       drawerContent={(props) => <CustomDrawer {...props} />}
       initialRouteName={showOnboarding ? ONBOARDING_ROUTE : homeName}
-      screenOptions={{
-        headerShown: false,
-        drawerActiveBackgroundColor: AppColors.primary,
-        drawerActiveTintColor: AppColors.onPrimary,
-        drawerInactiveTintColor: AppColors.textSecondary,
-        sceneStyle: { backgroundColor: AppColors.background },
-      }}
+      screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: AppColors.background } }}
     >
       {showOnboarding ? (
-        <Drawer.Screen name={ONBOARDING_ROUTE} options={{ drawerItemStyle: { display: 'none' }, swipeEnabled: false }}>
+        <Drawer.Screen name={ONBOARDING_ROUTE} options={{ swipeEnabled: false }}>
           {({ navigation }) => (
             <OnboardingGuide
               onComplete={async () => {

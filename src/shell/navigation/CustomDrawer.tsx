@@ -1,6 +1,5 @@
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { DrawerContentScrollView, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { CommonActions } from '@react-navigation/native';
 import FontAwesome from '../../core/ui/icons/FontAwesome';
 import Ionicons from '../../core/ui/icons/Ionicons';
@@ -19,6 +18,7 @@ import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
 import { appMetadata } from '../../platform/appMetadata';
 import { focusScope } from '../../platform/focusScope';
+import { appDrawer, type DrawerContentProps } from '../../platform/drawerNavigator';
 import { escapeKey } from '../../platform/escapeKey';
 import { openDrawerEntry } from '../../core/ui/useAppNavigation';
 import { ariaCurrent, spaceActivates } from '../../core/ui/a11y';
@@ -26,15 +26,14 @@ import { decorativeProps } from '../../core/ui/Glyph';
 import { ONBOARDING_ROUTE } from './drawerEntries';
 
 /** The drawer's own panel: who is signed in, the entries, the extra items and the version. */
-export function CustomDrawer(props: DrawerContentComponentProps) {
-  const { state, navigation, descriptors } = props;
+export function CustomDrawer({ state, navigation, descriptors }: DrawerContentProps) {
   const { user, signOut } = useContext(AuthContext);
   const { switchLanguage } = useLanguage();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [themePickerOpen, setThemePickerOpen] = useState(false);
   const t = (key: Parameters<typeof i18n.t>[0]) => i18n.t(key);
   const signedIn = Boolean(user);
-  const closed = useDrawerStatus() === 'closed';
+  const closed = appDrawer.useDrawerStatus() === 'closed';
   const panel = useRef<View>(null);
 
   // Closed, the panel is out of the tab order and of the screen reader's reach; opened, it takes the
@@ -86,7 +85,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
       importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={closed}
     >
-      <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
+      <appDrawer.DrawerContentScrollView contentContainerStyle={styles.scroll}>
         <Pressable
           role="button"
           accessibilityLabel={signedIn ? String(user?.username ?? '') : t('login')}
@@ -172,7 +171,7 @@ export function CustomDrawer(props: DrawerContentComponentProps) {
             </Pressable>
           ) : null}
         </View>
-      </DrawerContentScrollView>
+      </appDrawer.DrawerContentScrollView>
       <View style={styles.footer}>
         <View style={[styles.dot, { backgroundColor: AppColors.success }]} />
         <Text style={styles.footerText}>{`${t('version')} ${appMetadata.nativeApplicationVersion() ?? ''}`}</Text>
