@@ -10,6 +10,7 @@ import type { NodesFeedState } from '../src/routes/feedLoader';
 import type { EngineTrafficFigures, EngineTrafficSource } from '../src/platform/v2ray';
 import type { NodeEntity, NodeFeedResult, RoutingPlan } from '../src/routes/nodeTypes';
 import { createHomeController, type HomeController } from '../src/connection/homeController';
+import { HomeState } from '../src/connection/home/homeState';
 import type { AlertButton, HomeAppConfig, HomeControllerDeps, HomeRouteName } from '../src/connection/home/homeTypes';
 import { createFakeTimers, createMemorySnapshots } from './homeFakes';
 import { makeNode } from './nodeFeedFakes';
@@ -207,6 +208,20 @@ export async function makeHome(options: HomeOptions = {}) {
 }
 
 export type Home = Awaited<ReturnType<typeof makeHome>>;
+
+/** A mounted core of the home's parts built beside `h`'s controller on the same fakes, for a part driven alone. */
+export function coreBeside(h: Home): HomeState {
+  const core = new HomeState(h.deps, {
+    touched: () => undefined,
+    screenModeChanged: () => undefined,
+    cancelTestBatch: () => undefined,
+    direct: async () => undefined,
+    tunnelLost: () => undefined,
+    tunnelUp: () => false,
+  });
+  core.mounted = true;
+  return core;
+}
 
 /** Advances the clock in 10 ms steps until `done` holds (at most `limitMs`); gives the time it took. */
 export async function advanceUntil(home: Home, done: () => boolean, limitMs = 30_000): Promise<number> {

@@ -8,10 +8,17 @@ import { describe, test } from 'node:test';
 import { ROUTE_TESTS_REQUESTED, type RouteTestOutcome } from '../../core/routeTests';
 import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import type { Deferred } from '../../../test-support/homeFakes';
-import { connectAutomatic, makeHome, offerPlan, plainFeed, route, type Home } from '../../../test-support/homeHarness';
+import {
+  connectAutomatic,
+  coreBeside,
+  makeHome,
+  offerPlan,
+  plainFeed,
+  route,
+  type Home,
+} from '../../../test-support/homeHarness';
 import { AutomaticConnection } from './automaticProcedure';
 import { IDLE, type HomeActivity, type TestBatch } from './homeActivity';
-import { HomeState } from './homeState';
 import { StatusReports } from './statusReports';
 
 const A = route('srv1:a'); // the direct procedure's route
@@ -192,15 +199,7 @@ describe('the automatic procedure asked for by itself', () => {
   for (const [activity, starts] of rows) {
     test(`while ${activity.kind}: it ${starts ? 'connects the plan' : 'does nothing'}`, async () => {
       const h = await makeHome();
-      const core = new HomeState(h.deps, {
-        touched: () => undefined,
-        screenModeChanged: () => undefined,
-        cancelTestBatch: () => undefined,
-        direct: async () => undefined,
-        tunnelLost: () => undefined,
-        tunnelUp: () => false,
-      });
-      core.mounted = true;
+      const core = coreBeside(h);
       core.setActivity(activity);
       const automatic = new AutomaticConnection(core, new StatusReports(core), () => undefined);
       offerPlan(h, [R]);
