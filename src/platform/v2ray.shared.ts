@@ -28,6 +28,12 @@ export type InstallSourceInfo = {
 export type V2rayEngine = {
   /** A status text; only the exact word "running" means an up tunnel. */
   getVpnStatus(): Promise<string>;
+  /**
+   * The status the engine knows at once, without asking anyone, or null when
+   * only `getVpnStatus` can tell. Where present, it is as current as an
+   * answer of `getVpnStatus` would be.
+   */
+  knownVpnStatus?(): EngineStatusWord | null;
   /** false: start refused; true: accepted (the status then moves on through events). */
   startV2Ray(link: string): Promise<boolean>;
   /** true: stop accepted. */

@@ -118,7 +118,8 @@ export class AutomaticConnection {
   private async steps(run: Run): Promise<void> {
     const { core, status } = this;
     const { engine } = core.deps;
-    const engineStatus = statusText(await engine.getVpnStatus());
+    // A status the engine already knows needs no round trip, which after a tap would wait for the next frame.
+    const engineStatus = statusText(engine.knownVpnStatus?.() ?? (await engine.getVpnStatus()));
     run.ensureCurrent();
     if (!isStoppedText(engineStatus)) {
       if (run.lost === null) {

@@ -25,6 +25,7 @@ export type ConnectedLabel = { owner: string | null; label: string };
 export type HomeEngine = Pick<
   V2rayEngine,
   | 'getVpnStatus'
+  | 'knownVpnStatus'
   | 'startV2Ray'
   | 'stopV2Ray'
   | 'doPrepare'

@@ -50,6 +50,8 @@ export type HostChannelDeps = {
 export type HostChannel = {
   /** The open channel, opening it first when there is none. */
   open(): Promise<EngineSocket>;
+  /** Whether a channel is open and authenticated now. */
+  isOpen(): boolean;
 };
 
 const OPEN = 1;
@@ -137,5 +139,5 @@ export function createHostChannel(deps: HostChannelDeps): HostChannel {
     return opening;
   }
 
-  return { open };
+  return { open, isOpen: () => socket !== null && socket.readyState === OPEN };
 }

@@ -15,6 +15,10 @@
  *   with it; one closed because another page took control over does not.
  * - A stop is reported as "stopped" once the host confirms it; a stop the
  *   host does not answer in time has failed.
+ * - The status is also known without a round trip (`knownVpnStatus`), from
+ *   the host's own reports once one read has come back with nothing reported
+ *   meanwhile (heldStatus.ts says why that is current): the home reads it at
+ *   each tap, where a round trip would wait for the browser's next frame.
  * - What only a phone can answer (VPN permission, install source, review
  *   sheet) and what needs no network (link parsing, device id) stay here,
  *   with the development switches.
@@ -27,12 +31,13 @@
  * questions about routes (hostRouteOperations.ts).
  */
 import { log } from '../../ground/log';
-import type { EngineEventEmitter, V2rayEngine, EngineTrafficSource } from '../v2ray.shared';
+import type { EngineEventEmitter, EngineStatusWord, V2rayEngine, EngineTrafficSource } from '../v2ray.shared';
 import { platformTimers, type Timers } from '../timers';
 import type { DevSwitches } from './devSwitches';
 import { createDeviceFacts, withOptionalOperations, type DeviceIdStore } from './deviceFacts';
 import { createEngineEmitter } from './engineEvents';
 import { createHostChannel, unavailable, type EngineSocketFactory } from './hostChannel';
+import { createHeldStatus } from './heldStatus';
 import { createHostEvents } from './hostEvents';
 import { createHostRequests } from './hostRequests';
 import { createHostRouteOperations } from './hostRouteOperations';
@@ -88,7 +93,9 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
   const events =
     deps.emitter ?? createEngineEmitter((name, error) => log.warn('web engine: a listener of', name, 'failed:', error));
 
-  const told = createHostEvents(events);
+  // What the channel has been told, for the status known without a round trip.
+  const held = createHeldStatus();
+  const told = createHostEvents(events, held.reported);
   const channel = createHostChannel({
     engineUrl: deps.engineUrl,
     secret: deps.secret,
@@ -97,14 +104,25 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     connectTimeoutMs: options.connectTimeoutMs,
     onMessage: (message) => {
       if (message.kind === 'event') told.receive(message.event, message.payload);
-      else if (message.kind === 'response') requests.answer(message.response);
+      else if (message.kind === 'response') {
+        held.answered(message.response.id);
+        requests.answer(message.response);
+      }
     },
     onLost: (code) => {
+      held.forget();
       requests.failAll(() => unavailable('the control channel closed'));
       told.channelLost(code);
     },
   });
-  const requests = createHostRequests({ open: channel.open, timers, requestTimeoutMs: options.requestTimeoutMs });
+  const requests = createHostRequests({
+    open: channel.open,
+    timers,
+    requestTimeoutMs: options.requestTimeoutMs,
+    onSent: (id, op) => {
+      if (op === 'startV2Ray' || op === 'stopV2Ray') held.changeSent(id);
+    },
+  });
   const tunnel = createHostTunnelOperations({
     request: requests.request,
     switches,
@@ -112,7 +130,19 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     confirmStopped: told.confirmStopped,
     startTimeoutMs: options.startTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs,
+    statusAsked: held.asking,
   });
+  // Starts and stops called and not yet returned: some are not sent yet, so the host has not reported them.
+  let changesUnderWay = 0;
+  const underWay = async <T>(change: () => Promise<T>): Promise<T> => {
+    changesUnderWay += 1;
+    try {
+      return await change();
+    } finally {
+      changesUnderWay -= 1;
+    }
+  };
+  const knownVpnStatus = (): EngineStatusWord | null => (changesUnderWay > 0 || !channel.isOpen() ? null : held.current());
   const routes = createHostRouteOperations({
     request: requests.request,
     events,
@@ -127,8 +157,9 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
 
   const required = {
     getVpnStatus: tunnel.getVpnStatus,
-    startV2Ray: tunnel.startV2Ray,
-    stopV2Ray: tunnel.stopV2Ray,
+    knownVpnStatus,
+    startV2Ray: (link: string) => underWay(() => tunnel.startV2Ray(link)),
+    stopV2Ray: () => underWay(() => tunnel.stopV2Ray()),
     doPrepare: tunnel.doPrepare,
     testAllRealPing: routes.testAllRealPing,
     getCacheRealPingById: routes.getCacheRealPingById,

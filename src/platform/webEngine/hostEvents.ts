@@ -12,6 +12,7 @@ import { log } from '../../ground/log';
 import { decodeTrafficPayload, ENGINE_CONTROL_CLOSE } from '../../engineContract/engineControl';
 import type { EngineEventEmitter, EngineStatusWord, EngineTrafficFigures, EngineTrafficSource } from '../v2ray.shared';
 import { decodeEnginePayload } from './engineEvents';
+import { isStatusWord } from './heldStatus';
 
 export type TrafficListener = (figures: EngineTrafficFigures) => void;
 
@@ -29,7 +30,11 @@ export type HostEvents = {
   traffic: EngineTrafficSource;
 };
 
-export function createHostEvents(events: EngineEventEmitter): HostEvents {
+/** `onStatus`: each status the host reports ("CallBackEvent" reports "stopped"). */
+export function createHostEvents(
+  events: EngineEventEmitter,
+  onStatus: (status: EngineStatusWord) => void = () => undefined,
+): HostEvents {
   const trafficListeners = new Set<TrafficListener>();
   // The status as the host last told it; a lost channel while it is not "stopped" ends the tunnel.
   let lastStatus: EngineStatusWord = 'stopped';
@@ -52,10 +57,15 @@ export function createHostEvents(events: EngineEventEmitter): HostEvents {
     if (payload === null && eventName !== 'EventReload') return;
     if (eventName === 'EventState') {
       const status = (payload as { status: string }).status;
-      if (status === 'stopped' || status === 'connecting' || status === 'running' || status === 'disconnecting')
+      if (isStatusWord(status)) {
         lastStatus = status;
+        onStatus(status);
+      }
     }
-    if (eventName === 'CallBackEvent') lastStatus = 'stopped';
+    if (eventName === 'CallBackEvent') {
+      lastStatus = 'stopped';
+      onStatus('stopped');
+    }
     if (eventName === 'EventPing') {
       const ping = payload as { id: string; speed: number; loading?: boolean };
       if (!ping.loading && Number.isFinite(ping.speed)) latencies.set(ping.id, ping.speed);
