@@ -2,17 +2,18 @@
  * The home screen's controller: the one place that decides when the tunnel
  * goes up or down. This file is the coordinator: it owns the shared core
  * (`home/homeState.ts`, the `HomeCore` of `home/homeCore.ts`), the lifecycle
- * and the effects; each job is a part in `home/` that receives the core:
+ * and the redraws; each job is a part in `home/` that receives the core:
  *
  * - `statusReports`: the engine request, tunnel up, status reports, the stop;
  * - `directProcedure` and `automaticProcedure`: the two ways a tunnel comes up;
  * - `testBatches` and `feedUpkeep`: latency tests and keeping routes in step;
  * - `selectionHandling`: a route picked in the route list, a local configuration;
  * - `reviewTiming`: the version check and when the review prompt may ask;
- * - `homeView`: what one redraw shows.
+ * - `sessionChanges`: another identity, session key or app configuration;
+ * - `homeView` and `homeEffects`: what one redraw shows, and what it re-runs.
  *
- * What runs is one value, the activity (`home/homeActivity.ts`), and its table
- * answers "may this start now". Running operations stay current only while the
+ * What runs is one value, the activity (`home/homeActivity.ts`); `admit` in
+ * `home/startPreconditions.ts` answers "may this start now". Running operations stay current only while the
  * operation token and the session key they took are unchanged.
  *
  * Plain TypeScript: every collaborator is passed in (see `home/homeTypes.ts`).
@@ -36,6 +37,8 @@ import { ReviewTiming } from './home/reviewTiming';
 import { SelectionHandling } from './home/selectionHandling';
 import { SessionRecovery } from './home/sessionRecovery';
 import { ModeMemory } from './home/modeMemory';
+import { SessionChanges } from './home/sessionChanges';
+import { HomeEffects } from './home/homeEffects';
 import { StatusReports } from './home/statusReports';
 import { TestBatches } from './home/testBatches';
 import { TrafficWatch } from './home/trafficWatch';
@@ -80,19 +83,17 @@ export class HomeController {
   private readonly watch: TrafficWatch;
   private readonly modes: ModeMemory;
 
+  private readonly session: SessionChanges;
+  private readonly effects: HomeEffects;
+
   private view: HomeView | null = null;
-  private lastSessionKey = '';
-  private lastIdentity = '';
-  private lastAppConfig: HomeAccount['appConfig'] = null;
-  // Effects: re-run when their inputs change, after the state settles.
+  // Redraws and effects run once the current step yields.
   private flushQueued = false;
-  private upkeepInputs: unknown[] | null = null;
-  private reviewInputs: unknown[] | null = null;
 
   constructor(private readonly deps: HomeControllerDeps) {
     const core = new HomeState(deps, {
       touched: () => this.touch(),
-      screenModeChanged: () => this.checkSessionKey(),
+      screenModeChanged: () => this.session.checkSessionKey(),
       cancelTestBatch: () => this.tests.cancel(),
       direct: (quick, route, replacing) => this.direct.run(quick, route, replacing),
       tunnelLost: (lost) => this.recovery.onLost(lost),
@@ -118,6 +119,8 @@ export class HomeController {
     this.upkeep = new FeedUpkeep(core, this.tests, tunnelUp);
     this.selection = new SelectionHandling(core);
     this.review = new ReviewTiming(core, tunnelUp);
+    this.session = new SessionChanges(core, this.status, this.modes, this.review);
+    this.effects = new HomeEffects(core, this.upkeep, this.review);
     this.actions = createDashboardActions(core, () => {
       this.recovery.reset();
       void this.automatic.run();
@@ -143,10 +146,7 @@ export class HomeController {
     if (this.core.mounted) return;
     this.core.mounted = true;
     this.subscribeAll();
-    this.lastSessionKey = this.core.sessionKey();
-    this.lastIdentity = this.identity();
-    this.lastAppConfig = this.core.account.appConfig;
-    this.onIdentityChange();
+    this.session.started();
     void this.status.readAndReport();
     void this.deps.review
       .isGooglePlayInstall()
@@ -170,18 +170,7 @@ export class HomeController {
   setAccount(account: HomeAccount): void {
     this.core.account = account;
     if (!this.core.mounted) return;
-    const identity = this.identity();
-    if (identity !== this.lastIdentity) {
-      this.lastIdentity = identity;
-      this.onIdentityChange();
-    } else if (this.modes.needsRestore()) {
-      void this.modes.restore();
-    }
-    this.checkSessionKey();
-    if (account.appConfig !== this.lastAppConfig) {
-      this.lastAppConfig = account.appConfig;
-      this.review.versionCheck();
-    }
+    this.session.accountChanged();
     this.touch();
   }
 
@@ -245,7 +234,7 @@ export class HomeController {
       ...this.tests.listen(engineEvents),
       ...this.watch.listen(this.deps.traffic),
       subscription(engineEvents.addListener('EventReload', () => feed.fetchNodes())),
-      bus.on(NODE_SESSION_INVALIDATED, () => this.onSessionInvalidated()),
+      bus.on(NODE_SESSION_INVALIDATED, () => this.session.invalidated()),
       bus.on(CURRENT_NODE_CHANGED, (payload) => void this.selection.pickRoute(payload)),
       bus.on(ROUTE_TESTS_REQUESTED, (payload) => this.testRouteList(payload)),
       feed.subscribe(() => this.touch()),
@@ -266,89 +255,8 @@ export class HomeController {
     this.deps.feed.setAutomatic(this.core.shown.screenMode === 'server' && !this.core.currentChosen());
     this.modes.observe();
     this.listeners.emit();
-    this.runEffectsIfChanged();
+    this.effects.runIfChanged();
   }
-
-  private runEffectsIfChanged(): void {
-    const feed = this.deps.feed.getState();
-    const signed = this.core.account.user !== null;
-    const s = this.core.shown;
-    const upkeepInputs = [feed.nodes, feed.routing, signed, s.screenMode, this.core.currentChosen(), s.connected, feed.loading];
-    if (!sameInputs(this.upkeepInputs, upkeepInputs)) {
-      this.upkeepInputs = upkeepInputs;
-      void this.upkeep.evaluate();
-    }
-    const reviewInputs = [
-      s.connected,
-      s.routingState.phase,
-      s.operation,
-      s.updateDialogShown,
-      s.ratingDialogShown,
-      signed,
-      s.screenMode,
-    ];
-    if (!sameInputs(this.reviewInputs, reviewInputs)) {
-      this.reviewInputs = reviewInputs;
-      this.review.evaluate();
-    }
-  }
-
-  private identity(): string {
-    const { user, token } = this.core.account;
-    return JSON.stringify([user?.username ?? null, user !== null, token ?? null]);
-  }
-
-  private checkSessionKey(): void {
-    const key = this.core.sessionKey();
-    if (key === this.lastSessionKey) return;
-    this.lastSessionKey = key;
-    // Every running procedure has stopped being current (its key no longer matches); drop what it shares.
-    this.status.supersede();
-    this.core.fireFreshSignal();
-    this.core.cancelTestBatch();
-  }
-
-  private onIdentityChange(): void {
-    this.core.lastTunnel = null;
-    this.core.cancelWork(false);
-    const { store, snapshotKeys } = this.deps;
-    store.setCurrentNode(null);
-    store.setQuickNode(null);
-    void this.modes.restore();
-    this.touch();
-    if (this.core.account.user !== null) {
-      this.core.deleteSnapshot(snapshotKeys.theBestNodeSnapshot);
-      this.core.deleteSnapshot(snapshotKeys.theBestNodeSnapshotExpiredDate);
-      this.core.deleteSnapshot(snapshotKeys.lastNodeSnapshot);
-    } else {
-      // A tunnel may have outlived the sign-out: show it.
-      void this.status.readAndReport();
-    }
-  }
-
-  /**
-   * The session ended (sign-in, registration, sign-out, a kick). A tunnel on screen belonged to it and may be
-   * stopping now (a sign-out stops it): rather than show it as connected to an unknown location, the screen
-   * checks the engine again.
-   */
-  private onSessionInvalidated(): void {
-    const wasConnected = this.core.shown.connected;
-    // A sign-out or a kick stops the tunnel on purpose: it is not recovered.
-    this.core.lastTunnel = null;
-    this.status.supersede();
-    this.core.fireFreshSignal();
-    this.core.cancelWork(false);
-    this.core.update({
-      routingState: { phase: 'idle' },
-      connectedLabel: null,
-      ...(wasConnected ? { connected: false, operation: 'checking' } : {}),
-    });
-    if (wasConnected) void this.status.readAndReport();
-  }
-}
-
-function sameInputs(previous: unknown[] | null, next: unknown[]): boolean {
-  return previous !== null && previous.length === next.length && previous.every((value, index) => value === next[index]);
 }
 
 export function createHomeController(deps: HomeControllerDeps): HomeController {
