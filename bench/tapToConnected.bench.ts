@@ -19,6 +19,13 @@
  * The difference is the app's own cost: the tap handler, the first status read,
  * the permission step, parsing, state updates and the redraw.
  *
+ * Where it goes is printed step by step. One part of it is the browser's: after
+ * a tap Chromium holds timers, WebSocket and fetch answers back until it has
+ * drawn the next frame, so an answer that arrives before that frame is taken
+ * only after it. The bench times the first frame after the tap
+ * (requestAnimationFrame) and when the page got the plan's answer (its fetch
+ * settled), and prints how much of the app's cost is that hold.
+ *
  * Reference: a bare relay in the same run, alternating with the app's runs: a
  * plain Node client that asks the backend for a plan with the page's own
  * token and drives an engine host's control channel through the same steps
@@ -54,6 +61,12 @@ type Timing = { name: string; startTime: number; responseEnd: number };
 type EngineCall = { op: string; sentAt: number; answeredAt: number | null };
 type PageRun = {
   tapAt: number | null;
+  /** The click reached the page's capture listener (the first of the page's handlers of the click). */
+  clickAt: number | null;
+  /** The first frame after the tap. */
+  frameAt: number | null;
+  /** The page's fetch of the plan settled: its answer is in the app's hands. */
+  planTakenAt: number | null;
   freeAt: number | null;
   connectedAt: number | null;
   resources: Timing[];
@@ -72,6 +85,14 @@ type Run = {
   gaps: number[];
   /** Before the plan request: tap→first status read sent, sent→its answer handled, handled→plan request sent. */
   beforePlan: number[];
+  /** Tap→the click reaches the page's handlers (the press's own handlers before it), click→plan request sent. */
+  toPlan: number[];
+  /** The plan's answer held back for the first frame after the tap: plan received→the page takes it. */
+  planHeld: number;
+  /** The plan's answer taken→probe sent. */
+  planToProbe: number;
+  /** Tap→the first frame after it. */
+  frame: number;
   /** The tap's hold on the main thread: its event to the first task after it. */
   tapTask: number;
 };
@@ -82,8 +103,18 @@ type Run = {
  */
 const ARM = `(() => {
   performance.clearResourceTimings();
-  const run = { tapAt: null, freeAt: null, connectedAt: null, calls: [] };
+  const run = { tapAt: null, clickAt: null, frameAt: null, planTakenAt: null, freeAt: null, connectedAt: null, calls: [] };
   window.__benchRun = run;
+  // The plan's fetch, seen settling: the moment its answer reaches the app.
+  if (!window.__benchFetch) window.__benchFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const answer = window.__benchFetch.call(this, input, init);
+    const url = typeof input === 'string' ? input : input && input.url;
+    if (run.tapAt !== null && String(url).includes('/Prod/v2/vip/route')) {
+      answer.then(() => { if (run.planTakenAt === null) run.planTakenAt = performance.now(); }, () => {});
+    }
+    return answer;
+  };
   // The engine's channel is open already: its sends are seen through the prototype, its answers through its
   // message handler, wrapped the first time the socket sends.
   const byId = new Map();
@@ -117,6 +148,8 @@ const ARM = `(() => {
   document.addEventListener('click', (event) => {
     if (run.tapAt === null && event.target.closest('[data-testid="dashboard-primary"]')) {
       run.tapAt = event.timeStamp;
+      run.clickAt = performance.now();
+      requestAnimationFrame(() => { run.frameAt = performance.now(); });
       // The first task after the tap's own: how long the tap kept the main thread (handlers and the redraw they ask for).
       setTimeout(() => { run.freeAt = performance.now(); }, 0);
     }
@@ -136,7 +169,10 @@ const COLLECT = `(() => {
   const resources = performance.getEntriesByType('resource').map((e) => ({
     name: e.name, startTime: e.startTime, responseEnd: e.responseEnd,
   }));
-  return { tapAt: run.tapAt, freeAt: run.freeAt, connectedAt: run.connectedAt, resources, calls: run.calls };
+  return {
+    tapAt: run.tapAt, clickAt: run.clickAt, frameAt: run.frameAt, planTakenAt: run.planTakenAt,
+    freeAt: run.freeAt, connectedAt: run.connectedAt, resources, calls: run.calls,
+  };
 })()`;
 
 const duration = (t: Timing) => t.responseEnd - t.startTime;
@@ -186,6 +222,7 @@ async function oneRun(page: Page): Promise<Run> {
     v.sentAt - s.answeredAt - polls - STABILITY_POLL_INTERVAL_MS,
     connectedAt - v.answeredAt,
   ];
+  const planTakenAt = run.planTakenAt ?? NaN;
   return {
     measured: connectedAt - tapAt,
     bound,
@@ -196,6 +233,10 @@ async function oneRun(page: Page): Promise<Run> {
     polls,
     gaps,
     beforePlan,
+    toPlan: [(run.clickAt ?? NaN) - tapAt, plans[0].startTime - (run.clickAt ?? NaN)],
+    planHeld: planTakenAt - plans[0].responseEnd,
+    planToProbe: p.sentAt - planTakenAt,
+    frame: (run.frameAt ?? NaN) - tapAt,
     tapTask: (run.freeAt ?? NaN) - tapAt,
   };
 }
@@ -315,13 +356,31 @@ async function main(): Promise<void> {
     );
     const gap = (i: number) => median(runs.map((r) => r.gaps[i])).toFixed(1);
     const before = (i: number) => median(runs.map((r) => r.beforePlan[i])).toFixed(1);
+    const of = (pick: (r: Run) => number) => median(runs.map(pick)).toFixed(1);
+    const own = runs.map((r) => r.measured - r.bound);
+    const held = runs.map((r) => Math.max(0, r.planHeld));
     console.log(
       `where the app's cost goes (medians): tap→plan request ${gap(0)} ms, plan→probe ${gap(1)} ms, ` +
         `probe→start ${gap(2)} ms, start→verification beyond the polls and their interval ${gap(3)} ms, verification→"Connected" shown ${gap(4)} ms`,
     );
+    const reads = runs.filter((r) => Number.isFinite(r.beforePlan[0])).length;
     console.log(
-      `before the plan request (medians): tap→status read sent ${before(0)} ms, its answer handled after ${before(1)} ms, ` +
-        `then →plan request ${before(2)} ms; the tap held the main thread ${median(runs.map((r) => r.tapTask)).toFixed(1)} ms`,
+      reads === 0
+        ? `before the plan request (medians): no status read (the engine knew the status); ` +
+            `tap→click handled ${of((r) => r.toPlan[0])} ms (the press's own pointer and mouse handlers), ` +
+            `click→plan request ${of((r) => r.toPlan[1])} ms; the tap held the main thread ${of((r) => r.tapTask)} ms`
+        : `before the plan request (medians; ${reads} of ${runs.length} runs read the status): tap→status read sent ${before(0)} ms, ` +
+            `its answer handled after ${before(1)} ms, then →plan request ${before(2)} ms; ` +
+            `the tap held the main thread ${of((r) => r.tapTask)} ms`,
+    );
+    console.log(
+      `after the plan request (medians): the first frame after the tap came at ${of((r) => r.frame)} ms; the plan's answer, ` +
+        `received ${of((r) => r.plan)} ms after it was sent, was held back ${of((r) => r.planHeld)} ms for that frame, ` +
+        `then →probe sent ${of((r) => r.planToProbe)} ms`,
+    );
+    console.log(
+      `the app's own cost ${median(own).toFixed(1)} ms, of which the browser's hold of the plan's answer ${median(held).toFixed(1)} ms; ` +
+        `the rest ${median(own.map((cost, i) => cost - held[i])).toFixed(1)} ms (medians)`,
     );
     await context.close();
   } finally {
