@@ -32,6 +32,8 @@ export type WebExportOptions = {
   outDir?: string;
   /** Build settings (EXPO_PUBLIC_*) for this export, over the ones in the environment. */
   env?: Record<string, string>;
+  /** Writes a source map beside each script (for counting what the scripts hold). */
+  sourceMaps?: boolean;
 };
 
 export function webInputsHash(env: NodeJS.ProcessEnv = process.env): string {
@@ -63,7 +65,8 @@ export function ensureWebExport(opts: WebExportOptions = {}): string {
     return distDir;
   }
   if (!opts.quiet) console.log('Exporting the web app (expo export --platform web)…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir, ...(opts.sourceMaps ? ['--source-maps'] : [])];
+  const result = spawnSync('npx', args, {
     cwd: ROOT,
     stdio: opts.quiet ? 'pipe' : 'inherit',
     env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
