@@ -13,7 +13,7 @@
 import { log } from '../../core/log';
 import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import { buildLegacyWeightedPlan } from '../../routes/nodePlanning';
-import type { NodeEntity, NodeFeedResult, RoutingPlan } from '../../routes/nodeTypes';
+import type { NodeEntity, NodeFeedResult, RoutingPlan, RoutingState } from '../../routes/nodeTypes';
 import { routeIsFresh, routingNow } from '../../routes/routingClock';
 import { connectRoute, RouteConnectionError } from '../connectRoute';
 import { freshPremiumConnection } from '../routeSelection';
@@ -39,6 +39,8 @@ type Run = {
   lost: LastTunnel | null;
   /** The VPN permission has been asked for in this run. */
   permitted: boolean;
+  /** The plan walk's "connected" state, shown with the connected tunnel in one redraw. */
+  connectedState: RoutingState | null;
 };
 
 /** The name a notice gives a route: its city, else its display label. */
@@ -96,6 +98,7 @@ export class AutomaticConnection {
       refusal: null,
       lost,
       permitted: false,
+      connectedState: null,
     };
     if (lost === null) core.lastTunnel = null;
     core.setActivity({ kind: 'automatic', id, signal, askingPermission: false });
@@ -208,7 +211,10 @@ export class AutomaticConnection {
         verify: () => stabilityCheck(engine, core.deps.timers, PROCEDURE_POLLS, true),
         stop: () => status.stop('connecting'),
         onState: (state) => {
-          if (run.current()) core.update({ routingState: state });
+          if (!run.current()) return;
+          // Shown by `succeeded` together with the tunnel, rather than one redraw before it.
+          if (state.phase === 'connected') run.connectedState = state;
+          else core.update({ routingState: state });
         },
       });
     } catch (error) {
@@ -238,11 +244,13 @@ export class AutomaticConnection {
     }
     status.supersede();
     status.tunnelStarted();
-    if (!hasVerifier(core.deps.engine)) core.update({ routingState: { phase: 'unverified' } });
+    let routingState: RoutingState | null = run.connectedState;
+    if (!hasVerifier(core.deps.engine)) routingState = { phase: 'unverified' };
     core.deps.store.setQuickNode(route);
     core.deps.routeConnected?.(route.id, core.account.user);
     const label = nodeDisplayLabel(route);
     core.update({
+      ...(routingState ? { routingState } : {}),
       connectedLabel: { owner: core.account.user?.username ?? null, label },
       connected: true,
       operation: 'idle',
