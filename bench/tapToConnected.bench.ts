@@ -93,7 +93,10 @@ type Run = {
   planToProbe: number;
   /** Tap→the first frame after it. */
   frame: number;
-  /** The tap's hold on the main thread: its event to the first task after it. */
+  /**
+   * The tap's event to the first timer task after it. Chromium holds timers back for the frame after a tap as it
+   * does network answers, so this is the later of the tap's own work and that frame.
+   */
   tapTask: number;
 };
 
@@ -150,7 +153,7 @@ const ARM = `(() => {
       run.tapAt = event.timeStamp;
       run.clickAt = performance.now();
       requestAnimationFrame(() => { run.frameAt = performance.now(); });
-      // The first task after the tap's own: how long the tap kept the main thread (handlers and the redraw they ask for).
+      // The first timer task after the tap's own: no sooner than the tap's handlers and the frame after the tap.
       setTimeout(() => { run.freeAt = performance.now(); }, 0);
     }
   }, { capture: true, once: false });
@@ -368,10 +371,10 @@ async function main(): Promise<void> {
       reads === 0
         ? `before the plan request (medians): no status read (the engine knew the status); ` +
             `tap→click handled ${of((r) => r.toPlan[0])} ms (the press's own pointer and mouse handlers), ` +
-            `click→plan request ${of((r) => r.toPlan[1])} ms; the tap held the main thread ${of((r) => r.tapTask)} ms`
+            `click→plan request ${of((r) => r.toPlan[1])} ms; the first timer after the tap ran at ${of((r) => r.tapTask)} ms`
         : `before the plan request (medians; ${reads} of ${runs.length} runs read the status): tap→status read sent ${before(0)} ms, ` +
             `its answer handled after ${before(1)} ms, then →plan request ${before(2)} ms; ` +
-            `the tap held the main thread ${of((r) => r.tapTask)} ms`,
+            `the first timer after the tap ran at ${of((r) => r.tapTask)} ms`,
     );
     console.log(
       `after the plan request (medians): the first frame after the tap came at ${of((r) => r.frame)} ms; the plan's answer, ` +
