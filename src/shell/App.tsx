@@ -33,7 +33,7 @@ import { GestureRoot } from '../platform/GestureRoot';
 import { AdSchemeContext } from '../platform/AdPlaceholder';
 import { AppStack } from './navigation/AppStack';
 import { appLinking } from './navigation/appLinking';
-import { i18n } from '../core/i18n/i18n';
+import { i18n, loadTableFor } from '../core/i18n/i18n';
 import { openDrawerEntry } from '../core/ui/useAppNavigation';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
@@ -120,7 +120,12 @@ function AppRoot() {
     void Promise.all([
       readGuideSeen(load, SnapshotKeys.guideSnapshot),
       readStoredLanguage(() => load(SnapshotKeys.langSnapshot)),
-    ]).then(([seen, language]) => {
+    ]).then(async ([seen, language]) => {
+      // The texts of the start's language first (in the browser a table other than English loads apart);
+      // without them the first screen would be drawn in English.
+      await loadTableFor(language ?? i18n.locale)?.catch((error: unknown) =>
+        log.warn('[app] the texts of the start language did not load', error),
+      );
       if (!alive) return;
       setStoredLanguage(language);
       if (seen) setGuideSeen(true);

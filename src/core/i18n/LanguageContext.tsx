@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { i18n, type TranslationCatalogue } from './i18n';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { log } from '../log';
+import { i18n, loadTableFor, type TranslationCatalogue } from './i18n';
 
 export type LanguageState = {
   /** The active tag as the screens know it; "en" until the first switch. */
@@ -31,11 +32,21 @@ export function LanguageProvider({ children, catalogue = i18n, initialLanguage =
     catalogue.locale = initialLanguage;
     return initialLanguage;
   });
+  const latest = useRef<string | null>(null);
   const switchLanguage = useCallback(
     (tag: string) => {
-      // The catalogue first, so everything redrawn for the new `language` reads the new table.
-      catalogue.locale = tag;
-      setLanguage(tag);
+      latest.current = tag;
+      const apply = () => {
+        // Only the latest choice: an earlier one whose table arrived late is dropped.
+        if (latest.current !== tag) return;
+        // The catalogue first, so everything redrawn for the new `language` reads the new table.
+        catalogue.locale = tag;
+        setLanguage(tag);
+      };
+      // A table not at hand yet (in the browser) is loaded first, so nothing is drawn half in English.
+      const loading = loadTableFor(tag);
+      if (loading === null) apply();
+      else loading.then(apply, (error: unknown) => log.warn(`language ${tag}: its texts did not load`, error));
     },
     [catalogue],
   );

@@ -1,9 +1,7 @@
 import { deviceLocales } from '../../platform/deviceLocales';
 import { log } from '../log';
 import { en, type LocaleTable, type TranslationKey } from './locales/en';
-import { ja } from './locales/ja';
-import { zhHansCN } from './locales/zh-Hans-CN';
-import { zhHantTW } from './locales/zh-Hant-TW';
+import { localeTables } from './localeTables';
 
 export type { LocaleTable, TranslationKey } from './locales/en';
 
@@ -13,12 +11,8 @@ export type LocaleTag = (typeof LOCALE_TAGS)[number];
 
 export const DEFAULT_LOCALE = 'en' satisfies LocaleTag;
 
-export const translations: Readonly<Record<LocaleTag, LocaleTable>> = {
-  en,
-  ja,
-  'zh-Hans-CN': zhHansCN,
-  'zh-Hant-TW': zhHantTW,
-};
+/** The four tables; in the browser those other than English fill in as they load (`loadTableFor`). */
+export const translations: Readonly<Record<LocaleTag, LocaleTable>> = localeTables.tables;
 
 /** Values for "{{name}}" placeholders; each is inserted as text, counts included (no plural forms). */
 export type TranslationValues = Readonly<Record<string, string | number | boolean | bigint | null | undefined>>;
@@ -87,6 +81,15 @@ export function localeForDeviceTag(tag: string): string {
   if (script === 'hant') return 'zh-Hant-TW';
   if (script === 'hans') return 'zh-Hans-CN';
   return region !== undefined && TRADITIONAL_CHINESE_REGIONS.has(region) ? 'zh-Hant-TW' : 'zh-Hans-CN';
+}
+
+/**
+ * Null when the table a lookup in `locale` reads is at hand (always, except
+ * in the browser before it has loaded); otherwise its loading.
+ */
+export function loadTableFor(locale: string): Promise<void> | null {
+  const tag = tableOf(locale);
+  return localeTables.has(tag) ? null : localeTables.load(tag);
 }
 
 /** The locale a fresh start uses: the device's most preferred tag, matched to a table, or English when it reports none. */
