@@ -7,7 +7,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const settings = Object.keys(process.env)
-  .filter((key) => key.startsWith('EXPO_PUBLIC_') || key === 'NODE_ENV')
+  .filter((key) => key.startsWith('EXPO_PUBLIC_') || key.startsWith('EXPO_UNSTABLE_') || key === 'NODE_ENV')
   .sort()
   .map((key) => `${key}=${process.env[key]}`)
   .join('\n');

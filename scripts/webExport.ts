@@ -36,8 +36,16 @@ export type WebExportOptions = {
   sourceMaps?: boolean;
 };
 
+/**
+ * Production settings of the bundler for the web export: unused exports are
+ * dropped from the scripts (Expo's tree shaking, which needs the graph
+ * optimisation beside it).
+ */
+const BUNDLER_SETTINGS = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
 export function webInputsHash(env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256');
+  hash.update(JSON.stringify(BUNDLER_SETTINGS));
   const files: string[] = [];
   for (const f of INPUT_FILES) if (existsSync(path.join(ROOT, f))) files.push(path.join(ROOT, f));
   for (const d of INPUT_DIRS) walk(path.join(ROOT, d), files);
@@ -69,7 +77,7 @@ export function ensureWebExport(opts: WebExportOptions = {}): string {
   const result = spawnSync('npx', args, {
     cwd: ROOT,
     stdio: opts.quiet ? 'pipe' : 'inherit',
-    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...env, ...BUNDLER_SETTINGS, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     encoding: 'utf8',
   });
   if (result.status !== 0) {
