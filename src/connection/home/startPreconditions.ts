@@ -30,60 +30,64 @@ export type StartAsk =
   | { request: 'local' }
   | { request: 'tests'; routes: number; purpose: TestPurpose };
 
-type Precondition = {
-  /** The requests it holds for. */
-  requests: readonly HomeRequest[];
+/** The ask of one of `R`'s requests, with what it carries. */
+type AskOf<R extends HomeRequest> = Extract<StartAsk, { request: R }>;
+
+type Precondition<R extends HomeRequest> = {
+  /** The requests it holds for; `holds` is asked only about these. */
+  requests: readonly R[];
   reason: string;
-  holds(facts: StartFacts, ask: StartAsk): boolean;
+  holds(facts: StartFacts, ask: AskOf<R>): boolean;
 };
 
+/** Names `R` from `requests`, so that `holds` reads what those requests carry. */
+function precondition<R extends HomeRequest>(rule: Precondition<R>): Precondition<R> {
+  return rule;
+}
+
 export const START_PRECONDITIONS = {
-  routes: {
+  routes: precondition({
     requests: ['tests'],
     reason: 'a batch measures routes; none were given',
-    holds: (_facts, ask) => ask.request !== 'tests' || ask.routes > 0,
-  },
-  noTunnel: {
+    holds: (_facts, ask) => ask.routes > 0,
+  }),
+  noTunnel: precondition({
     requests: ['tests'],
     reason: 'latency tests never run beside a tunnel; the route list also waits while one is shown',
-    holds: (facts, ask) =>
-      !facts.tunnelBelieved && !(ask.request === 'tests' && ask.purpose === 'survey' && facts.connectedShown),
-  },
-  mounted: {
+    holds: (facts, ask) => !facts.tunnelBelieved && !(ask.purpose === 'survey' && facts.connectedShown),
+  }),
+  mounted: precondition({
     requests: ['direct', 'automatic', 'pick', 'local', 'tests'],
     reason: 'a screen that has gone starts nothing',
     holds: (facts) => facts.mounted,
-  },
-  signedIn: {
+  }),
+  signedIn: precondition({
     requests: ['automatic'],
     reason: 'the routed connection is for signed-in users',
     holds: (facts) => facts.signedIn,
-  },
-  appActive: {
+  }),
+  appActive: precondition({
     requests: ['tests'],
     reason: 'latency tests run only while the app is in front',
     holds: (facts) => facts.appActive,
-  },
-  settled: {
+  }),
+  settled: precondition({
     requests: ['tap'],
     reason: 'a tap waits until the status check, start or stop on screen has ended',
     holds: (facts) => facts.operation === 'idle',
-  },
-  noTunnelShown: {
+  }),
+  noTunnelShown: precondition({
     requests: ['tap'],
     reason: 'the mode and the route are changed only while no tunnel is shown',
-    holds: (facts, ask) => !(ask.request === 'tap' && ask.action !== 'connect' && facts.connectedShown),
-  },
-  lateQuickKeepsTunnel: {
+    holds: (facts, ask) => ask.action === 'connect' || !facts.connectedShown,
+  }),
+  lateQuickKeepsTunnel: precondition({
     requests: ['direct'],
     reason: 'a quick connection from a finished test never replaces a tunnel that is up or coming up',
     holds: (facts, ask) =>
-      !(
-        ask.request === 'direct' &&
-        preserveSessionForLateQuickConnect(ask.quick, facts.connectedShown || facts.tunnelBelieved, ask.replacing)
-      ),
-  },
-} as const satisfies Record<string, Precondition>;
+      !preserveSessionForLateQuickConnect(ask.quick, facts.connectedShown || facts.tunnelBelieved, ask.replacing),
+  }),
+};
 
 export type PreconditionName = keyof typeof START_PRECONDITIONS;
 
@@ -98,8 +102,9 @@ const ORDER = Object.keys(START_PRECONDITIONS) as PreconditionName[];
 /** May `ask` start from `activity`: the first precondition that does not hold refuses, else the table answers. */
 export function admit<A extends StartAsk>(activity: HomeActivity, facts: StartFacts, ask: A): Admission<A['request']> {
   for (const name of ORDER) {
-    const precondition: Precondition = START_PRECONDITIONS[name];
-    if (precondition.requests.includes(ask.request) && !precondition.holds(facts, ask)) {
+    // Asked only about its own requests, so the ask is one of the kind it reads.
+    const rule = START_PRECONDITIONS[name] as Precondition<HomeRequest>;
+    if (rule.requests.includes(ask.request) && !rule.holds(facts, ask)) {
       return { answer: 'refuse', failed: name };
     }
   }
