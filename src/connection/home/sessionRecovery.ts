@@ -50,7 +50,8 @@ export class SessionRecovery {
     const { core } = this;
     if (!core.mounted || lost.key !== core.sessionKey()) return;
     if (this.now() - this.lastRecoveredAt >= RECOVERY_SETTLED_MS) this.inRow = 0;
-    const automatic = lost.mode === 'automatic' && core.account.user !== null && core.shown.screenMode === 'server';
+    // Whether the automatic procedure may run now (signed in, nothing else running) is `admit`'s to say.
+    const automatic = lost.mode === 'automatic' && core.shown.screenMode === 'server';
     if (automatic && this.inRow < RECOVERY_LIMIT && core.admit({ request: 'automatic' }).answer === 'start') {
       this.inRow += 1;
       this.recoverAutomatic(lost);
