@@ -91,19 +91,19 @@ export class HomeController {
   private flushQueued = false;
 
   constructor(private readonly deps: HomeControllerDeps) {
+    const tunnelUp = () => this.status.tunnelUp;
     const core = new HomeState(deps, {
       touched: () => this.touch(),
       screenModeChanged: () => this.session.checkSessionKey(),
       cancelTestBatch: () => this.tests.cancel(),
       direct: (quick, route, replacing) => this.direct.run(quick, route, replacing),
       tunnelLost: (lost) => this.recovery.onLost(lost),
-      tunnelUp: () => this.status.tunnelUp,
+      tunnelUp,
     });
     this.core = core;
     this.connectionSlot = core.connectionSlot;
     const random = deps.random ?? Math.random;
     const instanceId = `${deps.now().toString(36)}-${random().toString(36).slice(2)}`;
-    const tunnelUp = () => this.status.tunnelUp;
     this.status = new StatusReports(core);
     this.direct = new DirectConnection(core, this.status);
     this.tests = new TestBatches(core, instanceId);
