@@ -209,6 +209,18 @@ export async function makeHome(options: HomeOptions = {}) {
 
 export type Home = Awaited<ReturnType<typeof makeHome>>;
 
+/** A local configuration as the local configurations screen hands it to the home; a fresh copy each call. */
+export function localConfig() {
+  return {
+    id: 'cfg-9',
+    region: 'US',
+    name: 'Attic',
+    country: 'US',
+    city: '192.0.2.7:8443',
+    config: 'vless://u@192.0.2.7:8443',
+  };
+}
+
 /** A mounted core of the home's parts built beside `h`'s controller on the same fakes, for a part driven alone. */
 export function coreBeside(h: Home): HomeState {
   const core = new HomeState(h.deps, {

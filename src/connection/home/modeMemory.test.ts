@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { makeHome, route, type HomeOptions } from '../../../test-support/homeHarness';
+import { localConfig, makeHome, route, type HomeOptions } from '../../../test-support/homeHarness';
 import { connectionViewState } from '../connectionViewState';
 import { modeSnapshotKey, parseRememberedMode } from './modeMemory';
 
@@ -25,14 +25,7 @@ describe('the chosen mode outlives a restart, per account', () => {
     assert.equal(again.view().mode, 'local');
     assert.equal(again.view().localConfig, null);
 
-    const config = {
-      id: 'cfg-1',
-      region: 'US',
-      name: 'Attic',
-      country: 'US',
-      city: '192.0.2.7:8443',
-      config: 'vless://u@192.0.2.7:8443',
-    };
+    const config = localConfig();
     again.controller.receiveLocalConfig(config);
     await again.timers.advance(3000);
     const third = await restart(again.snapshots.values);

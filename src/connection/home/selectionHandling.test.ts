@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { advanceUntil, connectManual, makeHome, plainFeed, planOf, route } from '../../../test-support/homeHarness';
+import { advanceUntil, connectManual, localConfig, makeHome, plainFeed, planOf, route } from '../../../test-support/homeHarness';
 
 const A = route('srv1:a');
 const B = route('srv2:b');
 const V1 = route('srv1:a');
 const V2 = route('srv2:a');
-const CONFIG = {
-  id: 'cfg-9',
-  region: 'US',
-  name: 'Attic',
-  country: 'US',
-  city: '192.0.2.7:8443',
-  config: 'vless://u@192.0.2.7:8443',
-};
+const CONFIG = localConfig();
 const SWITCHED = 'switch_node_success|{"name":"Attic","city":"192.0.2.7:8443"}';
 const USED_NEXT = 'home_local_used_next|{"name":"Attic"}';
 
@@ -169,14 +162,7 @@ describe('route picks', () => {
 });
 
 describe('local configuration arrival', () => {
-  const config = {
-    id: 'cfg-9',
-    region: 'US',
-    name: 'Attic',
-    country: 'US',
-    city: '192.0.2.7:8443',
-    config: 'vless://u@192.0.2.7:8443',
-  };
+  const config = localConfig();
 
   test('while connected it asks first; "cancel" keeps the tunnel and the mode', async () => {
     const h = await makeHome();

@@ -4,6 +4,7 @@ import {
   advanceUntil,
   connectAutomatic,
   connectManual,
+  localConfig,
   makeHome,
   offerPlan,
   plainFeed,
@@ -114,14 +115,7 @@ describe('automatic mode recovers a tunnel the engine ended', () => {
 });
 
 describe('manual and local mode offer instead of reconnecting', () => {
-  const CONFIG = {
-    id: 'cfg-9',
-    region: 'US',
-    name: 'Attic',
-    country: 'US',
-    city: '192.0.2.7:8443',
-    config: 'vless://u@192.0.2.7:8443',
-  };
+  const CONFIG = localConfig();
   const rows = [
     {
       mode: 'manual',

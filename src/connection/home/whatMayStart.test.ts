@@ -11,6 +11,7 @@ import type { Deferred } from '../../../test-support/homeFakes';
 import {
   connectAutomatic,
   coreBeside,
+  localConfig,
   makeHome,
   offerPlan,
   plainFeed,
@@ -28,14 +29,7 @@ const D = route('srv4:d'); // the direct request that arrives
 const R = route('srv5:r'); // the automatic procedure's plan
 const T = [route('srv6:t'), route('srv7:t')]; // the home's own background batch
 const S = [route('srv8:s'), route('srv9:s')]; // the route list's survey
-const CONFIG = {
-  id: 'cfg-1',
-  region: 'US',
-  name: 'Attic',
-  country: 'US',
-  city: '192.0.2.7:8443',
-  config: 'vless://u@192.0.2.7:8443',
-};
+const CONFIG = localConfig();
 const USED_NEXT = 'home_local_used_next|{"name":"Attic"}';
 
 type Running = 'idle' | 'testing' | 'pick' | 'direct' | 'automatic';
