@@ -31,9 +31,7 @@ import { SubscriptionImports } from './controller/subscriptionImports';
 import { SubscriptionList } from './controller/subscriptionList';
 
 export * from './controller/localControllerTypes';
-export type { RestoreCounts, RestoreSummary } from './controller/backupLists';
-export { IMPORT_BATCH_PAUSE_MS, IMPORT_BATCH_SIZE } from './controller/subscriptionImports';
-export { RETURN_HOME_DELAY_MS } from './controller/configActions';
+export { IMPORT_BATCH_SIZE } from './controller/subscriptionImports';
 
 export class LocalConfigsController {
   private readonly core: LocalState;

@@ -6,7 +6,7 @@
 import type { LocalConfig } from '../localConfigTypes';
 import type { LocalState } from './localState';
 
-export const RETURN_HOME_DELAY_MS = 500;
+const RETURN_HOME_DELAY_MS = 500;
 
 export class ConfigActions {
   private homeTimer: unknown = null;

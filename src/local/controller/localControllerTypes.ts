@@ -14,7 +14,6 @@ import type { AddProgress, SubscriptionAdds } from '../subscriptionAdds';
 export type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
 export type Alert = (title: string, message?: string, buttons?: readonly AlertButton[]) => void;
 export type Translate = (key: TranslationKey, values?: TranslationValues) => string;
-export type { Timers } from '../../platform/timers';
 
 /** Kept for the life of the process, not per visit of the screen. */
 export type LocalSessionMemory = {

@@ -15,7 +15,7 @@ import type { LocalState } from './localState';
 import { addedToast, subscriptionFailureText } from './subscriptionTexts';
 
 export const IMPORT_BATCH_SIZE = 5;
-export const IMPORT_BATCH_PAUSE_MS = 500;
+const IMPORT_BATCH_PAUSE_MS = 500;
 
 /** The screen went away while an operation was waiting: it stops without storing or showing anything. */
 class OperationAbandoned extends Error {
