@@ -35,12 +35,12 @@ export { IMPORT_BATCH_SIZE } from './controller/subscriptionImports';
 
 export class LocalConfigsController {
   private readonly core: LocalState;
-  private readonly imports: ConfigImports;
-  private readonly actions: ConfigActions;
-  private readonly fetches: SubscriptionImports;
-  private readonly list: SubscriptionList;
+  private readonly configImports: ConfigImports;
+  private readonly configActions: ConfigActions;
+  private readonly subscriptionImports: SubscriptionImports;
+  private readonly subscriptionList: SubscriptionList;
   private readonly inFlight: InFlightAdds;
-  private readonly tests: LatencyTests;
+  private readonly latencyTests: LatencyTests;
   private readonly backups: ListBackups;
   private started = false;
   private readonly stops: Array<() => void> = [];
@@ -48,13 +48,13 @@ export class LocalConfigsController {
   constructor(deps: LocalControllerDeps) {
     const core = new LocalState(deps);
     this.core = core;
-    this.imports = new ConfigImports(core);
-    this.actions = new ConfigActions(core);
-    this.fetches = new SubscriptionImports(core);
-    const refetch = (subscription: Subscription) => this.fetches.update(subscription);
-    this.list = new SubscriptionList(core, refetch);
+    this.configImports = new ConfigImports(core);
+    this.configActions = new ConfigActions(core);
+    this.subscriptionImports = new SubscriptionImports(core);
+    const refetch = (subscription: Subscription) => this.subscriptionImports.update(subscription);
+    this.subscriptionList = new SubscriptionList(core, refetch);
     this.inFlight = new InFlightAdds(core);
-    this.tests = new LatencyTests(core);
+    this.latencyTests = new LatencyTests(core);
     this.backups = new ListBackups(core, refetch);
   }
 
@@ -71,7 +71,7 @@ export class LocalConfigsController {
     const { core } = this;
     if (this.started) return core.loadDone;
     this.started = true;
-    this.stops.push(this.tests.listen(), this.inFlight.attach());
+    this.stops.push(this.latencyTests.listen(), this.inFlight.attach());
     const releaseUpkeep = core.deps.upkeep?.hold();
     if (releaseUpkeep) this.stops.push(releaseUpkeep);
     // An addition that ended with no screen shown, or a background update, may still be writing the list: read it after that.
@@ -86,7 +86,7 @@ export class LocalConfigsController {
     if (this.core.disposed) return;
     this.core.dispose();
     for (const stop of this.stops.splice(0)) stop();
-    this.actions.dispose();
+    this.configActions.dispose();
   }
 
   private async load(): Promise<void> {
@@ -127,72 +127,72 @@ export class LocalConfigsController {
 
   /** Imports the clipboard's text: one link whole, several links together. */
   importFormUri(): Promise<void> {
-    return this.imports.importFormUri();
+    return this.configImports.importFormUri();
   }
 
   /** The `scannedUri` route parameter: text handed back by the QR scanner. */
   receiveScannedUri(value: unknown): Promise<void> {
-    return this.imports.receiveScannedUri(value);
+    return this.configImports.receiveScannedUri(value);
   }
 
   /** Marks the configuration, stores it as the local node and returns to the home screen shortly after. */
   handleSelectConfigNode(groupId: string, configId: string): void {
-    this.actions.choose(groupId, configId);
+    this.configActions.choose(groupId, configId);
   }
 
   handleDelete(groupId: string, configId: string): void {
-    this.actions.remove(groupId, configId);
+    this.configActions.remove(groupId, configId);
   }
 
   /** Asks first, then deletes one configuration. */
   confirmDeleteConfig(groupId: string, config: LocalConfig): void {
-    this.actions.confirmRemove(groupId, config);
+    this.configActions.confirmRemove(groupId, config);
   }
 
   // ---- subscriptions ---------------------------------------------------------
 
   openAddDialog(): void {
-    this.list.openAddDialog();
+    this.subscriptionList.openAddDialog();
   }
 
   closeAddDialog(): void {
-    this.list.closeAddDialog();
+    this.subscriptionList.closeAddDialog();
   }
 
   /** Adds a subscription (name and address already trimmed) and imports its links; leaving the screen does not stop it. */
   handleSubscription(name: string, url: string): Promise<void> {
-    return this.fetches.add(name, url);
+    return this.subscriptionImports.add(name, url);
   }
 
   /** Empties the subscription's configurations and fetches its document again. */
   onUpdateSub(id: string): Promise<void> {
-    return this.list.updateNow(id);
+    return this.subscriptionList.updateNow(id);
   }
 
   /** How often the subscription is updated in the background (0: never). */
   setUpdateInterval(id: string, interval: SubscriptionInterval): void {
-    this.list.setUpdateInterval(id, interval);
+    this.subscriptionList.setUpdateInterval(id, interval);
   }
 
   /** The next interval of the menu's cycle: off, 6 h, 12 h, 24 h, off… */
   cycleUpdateInterval(id: string): void {
-    this.list.cycleUpdateInterval(id);
+    this.subscriptionList.cycleUpdateInterval(id);
   }
 
   onDeleteSub(id: string): void {
-    this.list.remove(id);
+    this.subscriptionList.remove(id);
   }
 
   /** Asks first, then deletes a subscription with its configurations. */
   confirmDeleteSub(subscription: Subscription): void {
-    this.list.confirmRemove(subscription);
+    this.subscriptionList.confirmRemove(subscription);
   }
 
   // ---- latency tests ---------------------------------------------------------
 
   /** Tests every configuration of the group in one batch. */
   handleRefresh(groupId: string): void {
-    this.tests.testGroup(groupId);
+    this.latencyTests.testGroup(groupId);
   }
 
   // ---- backups ---------------------------------------------------------------
