@@ -36,7 +36,7 @@ export class ConfigImports {
   }
 
   /** Imports one link into the local group, which is stored at once; a refused link alerts with the reason. */
-  async importLink(link: string): Promise<LocalConfig | undefined> {
+  private async importLink(link: string): Promise<LocalConfig | undefined> {
     const { core } = this;
     const t = core.deps.translate;
     const same = this.listed(link);
