@@ -11,7 +11,7 @@ export class InFlightAdds {
     adopt: (subscription) => {
       const { core } = this;
       if (core.disposed) return;
-      core.pending.delete(subscription.id);
+      core.importEnded(subscription.id);
       const listed = core.findSubscription(subscription.id) !== undefined;
       core.redraw(subscription.id, listed ? {} : { subscriptions: [...core.view.subscriptions, subscription] });
       return core.storeSubscriptions();
@@ -34,7 +34,7 @@ export class InFlightAdds {
   sync(): void {
     const { core } = this;
     const inFlight = core.adds.inFlight();
-    for (const sub of inFlight) if (!core.pending.has(sub.id)) core.pending.set(sub.id, null);
+    for (const sub of inFlight) core.markAdding(sub.id);
     const known = new Set(core.view.subscriptions.map((s) => s.id));
     const added = inFlight.filter((s) => !known.has(s.id));
     const first = inFlight[0];

@@ -26,7 +26,7 @@ export class LocalState {
   /** Fired when the screen goes away: what is tied to it stops. */
   readonly abort = new AbortController();
   /** Subscriptions with an import running: null while being added, else the configurations stored before the update. */
-  readonly pending = new Map<string, LocalConfig[] | null>();
+  private readonly importing = new Map<string, LocalConfig[] | null>();
   /** Settles once the snapshots have been read; every store waits for it. */
   loadDone: Promise<void> = Promise.resolve();
   private current: LocalView;
@@ -131,6 +131,23 @@ export class LocalState {
     this.deps.alert(t('confirm_delete'), message, buttons);
   }
 
+  // ---- imports that hold a subscription back from the store -------------------
+
+  /** The subscription is being added: it is not stored until the addition ends (an update's hold stays). */
+  markAdding(id: string): void {
+    if (!this.importing.has(id)) this.importing.set(id, null);
+  }
+
+  /** The subscription is being updated: until the update ends it is stored with `before`, what it had. */
+  markUpdating(id: string, before: LocalConfig[]): void {
+    this.importing.set(id, before);
+  }
+
+  /** The subscription's import has ended (or it was deleted): it is stored as it is. */
+  importEnded(id: string): void {
+    this.importing.delete(id);
+  }
+
   // ---- storage ---------------------------------------------------------------
 
   /** Never rejects: a failed store is logged here, so a caller that need not wait leaves it running. */
@@ -157,11 +174,11 @@ export class LocalState {
     return this.enqueueWrite(this.deps.keys.subscriptions, () => {
       const stored: Subscription[] = [];
       for (const sub of this.current.subscriptions) {
-        if (!this.pending.has(sub.id)) {
+        if (!this.importing.has(sub.id)) {
           stored.push(sub);
           continue;
         }
-        const before = this.pending.get(sub.id);
+        const before = this.importing.get(sub.id);
         if (before) stored.push({ ...sub, loading: false, children: before });
       }
       return JSON.stringify(stored);

@@ -80,7 +80,7 @@ export class SubscriptionImports {
   async update(subscription: Subscription): Promise<void> {
     const { core } = this;
     const before = subscription.children;
-    core.pending.set(subscription.id, before);
+    core.markUpdating(subscription.id, before);
     subscription.children = [];
     subscription.loading = true;
     core.redraw(subscription.id);
@@ -104,7 +104,7 @@ export class SubscriptionImports {
   private settle(subscription: Subscription, whole: boolean): void {
     subscription.loading = false;
     if (whole) subscription.updatedAt = this.core.now();
-    this.core.pending.delete(subscription.id);
+    this.core.importEnded(subscription.id);
   }
 
   /**

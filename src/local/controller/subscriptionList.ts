@@ -52,7 +52,7 @@ export class SubscriptionList {
     const { core } = this;
     if (!core.findSubscription(id)) return;
     core.adds.cancel(id);
-    core.pending.delete(id);
+    core.importEnded(id);
     core.update({ subscriptions: core.view.subscriptions.filter((s) => s.id !== id) });
     void core.storeSubscriptions();
   }
