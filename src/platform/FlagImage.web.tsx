@@ -1,9 +1,21 @@
 import React, { type ComponentType } from 'react';
-import { Image } from 'react-native';
 import type { FlagImageProps } from './FlagImage.shared';
-import { webImageUri } from './flagImageUri';
+import { webImageSrc } from './flagImageUri';
 
-/** The browser draws SVG data URIs itself; "contain" fits the flag without cropping. */
+/**
+ * The browser draws SVG data URIs itself; "contain" fits the flag without cropping. A plain image rather
+ * than react-native-web's Image, which measures itself (a forced layout) every time it mounts: a list
+ * mounts a flag with each line it shows.
+ */
 export const FlagImage = function FlagImage({ uri, width, height, opacity }: FlagImageProps) {
-  return <Image source={{ uri: webImageUri(uri) }} resizeMode="contain" accessible={false} style={{ width, height, opacity }} />;
+  return (
+    <img
+      src={webImageSrc(uri)}
+      alt=""
+      draggable={false}
+      width={width}
+      height={height}
+      style={{ display: 'block', width, height, opacity, objectFit: 'contain' }}
+    />
+  );
 } satisfies ComponentType<FlagImageProps>;

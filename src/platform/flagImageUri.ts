@@ -1,18 +1,21 @@
 /**
- * react-native-web's Image takes a "utf8" SVG data URI to hold raw markup and
- * percent-encodes it itself; the selected-node store hands out URIs that are
- * already encoded (the form react-native-svg reads on Android). Decoding once
- * here keeps the browser from seeing the markup encoded twice, which it cannot
- * draw.
+ * The `src` of a browser image for a flag URI. The selected-node store hands
+ * out "utf8" SVG data URIs that are already percent-encoded (the form
+ * react-native-svg reads on Android), which an image takes as it is; markup
+ * that was never encoded is encoded here, once, so a `#` or `%` in it cannot
+ * end or break the URI.
  */
 const UTF8_SVG_PREFIX = 'data:image/svg+xml;utf8,';
 
-export function webImageUri(uri: string): string {
+export function webImageSrc(uri: string): string {
   if (!uri.startsWith(UTF8_SVG_PREFIX)) return uri;
+  const body = uri.slice(UTF8_SVG_PREFIX.length);
+  let markup: string;
   try {
-    return UTF8_SVG_PREFIX + decodeURIComponent(uri.slice(UTF8_SVG_PREFIX.length));
+    markup = decodeURIComponent(body);
   } catch {
     // Not valid percent-encoding: it was raw markup already.
-    return uri;
+    markup = body;
   }
+  return UTF8_SVG_PREFIX + encodeURIComponent(markup);
 }
