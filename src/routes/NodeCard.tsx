@@ -42,6 +42,19 @@ const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
 export const NODE_CARD_HEIGHT = 64;
 export const NODE_CARD_GAP = 10;
 
+// Parts that look the same on every card are made once: a card handed another route skips them.
+const PIN = <Glyph name="map-pin" size={12} color={AppColors.textMuted} />;
+const starIcon = (on: boolean) => (
+  <View {...decorativeProps} style={untouchable}>
+    <MaterialCommunityIcons name={on ? 'star' : 'star-outline'} size={22} color={on ? AppColors.warning : AppColors.textMuted} />
+  </View>
+);
+const STAR_ON = starIcon(true);
+const STAR_OFF = starIcon(false);
+const CHECK = <Glyph name="check" size={14} color={AppColors.onPrimary} />;
+const mainStyle = ({ pressed }: { pressed: boolean }) => [styles.main, pressed && styles.pressed];
+const starStyle = ({ pressed }: { pressed: boolean }) => [styles.star, pressed && styles.pressed];
+
 /**
  * One route of the list. It follows the engine's ping events itself, so a
  * test batch redraws only the card whose route was measured, and it redraws
@@ -87,7 +100,7 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
         accessibilityLabel={[name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
         onPress={press}
         testID={`node-card-${item.id}`}
-        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+        style={mainStyle}
       >
         <Flag countryCode={cardFlagCode(item.country)} flagSize={30} />
         <View style={styles.texts}>
@@ -95,7 +108,7 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
             {name}
           </Text>
           <View style={styles.locationRow}>
-            <Glyph name="map-pin" size={12} color={AppColors.textMuted} />
+            {PIN}
             <Text numberOfLines={1} style={styles.location}>
               {location}
             </Text>
@@ -106,15 +119,15 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
             <ActivityIndicator size="small" color={AppColors.primary} testID={`node-testing-${item.id}`} />
           ) : trailing === 'check' ? (
             <View style={styles.checkBadge} testID={`node-check-${item.id}`}>
-              <Glyph name="check" size={14} color={AppColors.onPrimary} />
+              {CHECK}
             </View>
           ) : (
-            <View style={styles.latencyRow}>
+            <>
               <View style={[styles.dot, { backgroundColor: colour }]} />
               <Text style={[styles.latency, { color: colour }]} testID={`node-latency-${item.id}`}>
                 {shownLatency}
               </Text>
-            </View>
+            </>
           )}
         </View>
       </Pressable>
@@ -126,15 +139,9 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
         onPress={toggleFavourite}
         hitSlop={4}
         testID={`node-star-${item.id}`}
-        style={({ pressed }) => [styles.star, pressed && styles.pressed]}
+        style={starStyle}
       >
-        <View {...decorativeProps} style={untouchable}>
-          <MaterialCommunityIcons
-            name={favourite ? 'star' : 'star-outline'}
-            size={22}
-            color={favourite ? AppColors.warning : AppColors.textMuted}
-          />
-        </View>
+        {favourite ? STAR_ON : STAR_OFF}
       </Pressable>
     </View>
   );
@@ -164,7 +171,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
   locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
   location: { marginLeft: 4, fontSize: 12, color: AppColors.textSecondary, flexShrink: 1 },
-  trailing: { minWidth: 64, alignItems: 'flex-end', justifyContent: 'center' },
+  trailing: { minWidth: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   checkBadge: {
     width: 24,
     height: 24,
@@ -173,7 +180,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.primary,
   },
-  latencyRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   latency: { fontSize: 13, fontWeight: '600' },
 });

@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type DimensionValue } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type DimensionValue } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
 import { useHomeNavigation } from '../core/ui/useAppNavigation';
@@ -17,6 +17,8 @@ import { AppColors, AppFocus, AppRadius, AppShadow, AppSpacing } from '../core/t
 import { AppSwitch } from '../core/ui/AppSwitch';
 import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
 import { useTranslate, type Translate } from '../core/ui/useTranslate';
+import { WindowedList } from '../core/ui/WindowedList';
+import type { Overscan } from '../core/ui/windowing';
 import { AdBanner } from '../platform/AdBanner';
 import { showAlert } from '../platform/alertDialog';
 import { NODE_CARD_GAP, NODE_CARD_HEIGHT, NodeCard } from './NodeCard';
@@ -45,10 +47,14 @@ const SKELETON_ROWS = [0, 1, 2, 3, 4];
 /** Fixed line heights: the list places every line from these instead of measuring it. */
 const SECTION_HEADER_HEIGHT = 44;
 const NODE_ROW_HEIGHT = NODE_CARD_HEIGHT + NODE_CARD_GAP;
-/** About one phone screen of lines; these stay mounted however the list scrolls. */
-const INITIAL_ROWS = 8;
-/** A list this short is drawn whole in its first frame rather than in batches. */
-const SHORT_LIST_ROWS = 24;
+/**
+ * Lines mounted beyond the screen. At rest a screen above and below keeps a fast scroll from showing blank
+ * space; while a search is typed every mounted line may get a new route on each key, so only an eighth of a
+ * screen each side (a screen and a quarter in all).
+ */
+const RESTING: Overscan = { before: 1, after: 1 };
+const TYPING: Overscan = { before: 0.125, after: 0.125 };
+const LIST_PADDING = { top: 8, bottom: AppSpacing.section, horizontal: AppSpacing.page };
 
 // The app's own record first: the engine caches batch results under the batches' test ids, not the routes'.
 const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
@@ -152,7 +158,7 @@ export function NodesScreen() {
     (route: NodeEntity) => void routeMarks.toggleFavourite(marksAccount(latest.current.user), route.id),
     [],
   );
-  const getItemLayout = useCallback((_: unknown, index: number) => rowLayoutAt(layout, index), [layout]);
+  const lineAt = useCallback((index: number) => rowLayoutAt(layout, index), [layout]);
   // The feed's lines are keyed by their place below the marked ones: a key press hands the mounted
   // cards their new routes instead of unmounting them and mounting others, and a star tap, which
   // changes only the marked lines, leaves every feed card (and the focus on its star) where it was.
@@ -165,7 +171,7 @@ export function NodesScreen() {
   const checked = useMemo(() => reuseSet(shown.current.checked, checkedRows(layout, currentId)), [layout, currentId]);
   shown.current.checked = checked;
   const renderRow = useCallback(
-    ({ item: row, index }: { item: NodeListRow; index: number }) =>
+    (row: NodeListRow, index: number) =>
       row.kind === 'header' ? (
         <SectionHeader
           t={t}
@@ -208,20 +214,15 @@ export function NodesScreen() {
         onLastSelected={controller.setLastSelected}
       />
       {auth.user ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="nodes" />}
-      <FlatList<NodeListRow>
+      <WindowedList<NodeListRow>
         data={layout.rows}
-        keyExtractor={rowKey}
-        getItemLayout={getItemLayout}
-        renderItem={renderRow}
-        initialNumToRender={layout.rows.length <= SHORT_LIST_ROWS ? SHORT_LIST_ROWS : INITIAL_ROWS}
-        maxToRenderPerBatch={8}
-        updateCellsBatchingPeriod={30}
-        // While a search is typed every mounted line may get a new route on each key: a screen and a quarter
-        // is enough then; at rest three screens keep a fast scroll from showing blank space.
-        windowSize={search !== '' ? 1.25 : 3}
+        lineAt={lineAt}
+        keyOf={rowKey}
+        renderLine={renderRow}
+        overscan={search !== '' ? TYPING : RESTING}
+        padding={LIST_PADDING}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.listContent}
-        ListEmptyComponent={empty}
+        empty={empty}
         testID="nodes-list"
       />
     </SafeAreaView>
@@ -473,7 +474,6 @@ const styles = StyleSheet.create({
   preferenceTitle: { fontSize: 15, fontWeight: '600', color: AppColors.text },
   preferenceHint: { marginTop: 2, fontSize: 12, color: AppColors.textSecondary },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.divider, marginLeft: 46 },
-  listContent: { paddingHorizontal: AppSpacing.page, paddingTop: 8, paddingBottom: AppSpacing.section, flexGrow: 1 },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
