@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import fc from 'fast-check';
 import { makeNode } from '../../test-support/nodeFeedFakes';
 import { cachedRouteLatency, recordRouteLatency, resetRouteLatencies } from '../core/routeLatency';
 import type { NodeEntity } from './nodeTypes';
@@ -152,6 +153,60 @@ test('the indexed search keeps exactly the routes the plain search keeps, and an
   }
   const stale = indexNodes([makeNode({ id: 'gone', city: 'Tokyo' })]);
   assert.deepEqual(ids(buildNodeSections(nodes, 'tok', stale).flatMap((s) => s.data)), ['city', 'name', 'region']);
+});
+
+test('typed one key after another, the indexed search and sections stay those of the plain search', () => {
+  // Few letters, so queries grow, shrink and repeat as typing does; codes and names so a code match counts.
+  // The separator the index joins texts with is among them: a query that holds it must not match across two texts.
+  const text = fc.stringMatching(/^[a-cA-C1 \x00]{0,4}$/);
+  const route = fc.record({
+    name: text,
+    city: fc.oneof(text, fc.constant(undefined)),
+    region: text,
+    country: fc.constantFrom('JP', 'AB', 'CA', 'BA', 'x'),
+    type: fc.constantFrom('1', '2', '2', '3'),
+    serverId: fc.oneof(fc.constantFrom('s1', 's2', ''), fc.constant(undefined)),
+  });
+  const names = (code: string) => (code === 'JP' ? ['japan'] : code === 'CA' ? ['canada'] : []);
+  fc.assert(
+    fc.property(fc.array(route, { maxLength: 30 }), fc.array(text, { minLength: 1, maxLength: 8 }), (routes, queries) => {
+      const nodes = routes.map((r, i) => ({ ...makeNode({ id: `r${i % 7}` }), ...r }) as NodeEntity);
+      const index = indexNodes(nodes, names);
+      // An index of other routes lends the plain search its country names only.
+      const plain = indexNodes([], names);
+      for (const query of queries) {
+        assert.deepEqual(ids(filterIndexed(index, query)), ids(filterNodes(nodes, query, names)), JSON.stringify(query));
+        assert.deepEqual(buildNodeSections(nodes, query, index), buildNodeSections(nodes, query, plain), JSON.stringify(query));
+      }
+    }),
+  );
+});
+
+test('a key that narrows the search compares only the routes the query before it kept; a key taken back compares none', () => {
+  const nodes = Array.from({ length: 1000 }, (_, i) =>
+    makeNode({ id: `r${i}`, name: `Route ${i}`, region: '', city: i < 100 ? 'Tokyo' : 'Osaka' }),
+  );
+  const index = indexNodes(nodes);
+  let compared = 0;
+  const joined = index.joined;
+  index.joined = new Proxy(joined as string[], {
+    get: (target, key, receiver) => {
+      if (typeof key === 'string' && /^\d+$/.test(key)) compared += 1;
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  });
+  const table: Array<[query: string, kept: number, compared: number]> = [
+    ['to', 100, 1000],
+    ['tok', 100, 100],
+    ['tokyo', 100, 100],
+    ['tok', 100, 0],
+    ['os', 900, 1000],
+  ];
+  for (const [query, kept, want] of table) {
+    compared = 0;
+    assert.equal(filterIndexed(index, query).length, kept, query);
+    assert.equal(compared, want, query);
+  }
 });
 
 test('the drawn lines: each section header then its routes, each starting where the one before ends', () => {

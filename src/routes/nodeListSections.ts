@@ -4,7 +4,7 @@
  */
 import { toCountryCode, type CountryCode } from '../core/i18n/countryCodes';
 import type { TranslationKey } from '../core/i18n/i18n';
-import { groupNodesByServer } from './groupNodesByServer';
+import { groupKeyOf, groupLabelOf, groupNodesByServer, serverIdOf } from './groupNodesByServer';
 import type { NodeEntity } from './nodeTypes';
 
 /**
@@ -66,27 +66,133 @@ export function filterNodes<T extends NodeEntity>(nodes: readonly T[], search: s
 
 /**
  * The searched terms of every route, lower-cased once per feed and language,
- * so that a key press only compares texts.
+ * so that a key press only compares texts, with each route's server group
+ * worked out once too. It remembers the last few queries' matches: a query
+ * that holds an earlier one (the next key typed) is looked for only among
+ * that query's matches, and a query seen before (a key taken back) is not
+ * looked for again.
  */
 export type NodeSearchIndex<T extends NodeEntity = NodeEntity> = {
   nodes: readonly T[];
   terms: readonly RouteTerms[];
   namesOf: CountryNamesOf | undefined;
+  /** Each route's server group, for signed-in routes; -1 for every other route. */
+  groupOf: Int32Array;
+  groups: readonly { key: string; serverId: string | null }[];
+  /** Each route's texts in one string, split by a character no search holds. */
+  joined: readonly string[];
+  /** Positions of the routes each known country code belongs to, made on first use. */
+  byCode: Map<string, number[]> | null;
+  /** Recent queries and the positions of the routes whose texts hold them, newest last. */
+  recent: { needle: string; positions: number[] }[];
 };
 
+const JOIN = '\u0000';
+const RECENT_QUERIES = 8;
+
 export function indexNodes<T extends NodeEntity>(nodes: readonly T[], namesOf?: CountryNamesOf): NodeSearchIndex<T> {
-  return { nodes, terms: nodes.map((node) => routeTerms(node, namesOf)), namesOf };
+  const terms = nodes.map((node) => routeTerms(node, namesOf));
+  const groupOf = new Int32Array(nodes.length).fill(-1);
+  const groups: { key: string; serverId: string | null }[] = [];
+  const groupAt = new Map<string, number>();
+  nodes.forEach((node, i) => {
+    if (node.type !== '2') return;
+    const serverId = serverIdOf(node);
+    const key = groupKeyOf(node, serverId);
+    let at = groupAt.get(key);
+    if (at === undefined) {
+      at = groups.length;
+      groups.push({ key, serverId });
+      groupAt.set(key, at);
+    }
+    groupOf[i] = at;
+  });
+  const joined = terms.map((t) => t.texts.join(JOIN));
+  return { nodes, terms, namesOf, groupOf, groups, joined, byCode: null, recent: [] };
+}
+
+/** Positions of the routes whose texts hold `needle`, from the closest earlier query the index remembers. */
+function textMatches(index: NodeSearchIndex, needle: string): number[] {
+  let from: { needle: string; positions: number[] } | null = null;
+  for (const entry of index.recent) {
+    if (entry.needle === needle) return entry.positions;
+    if (needle.includes(entry.needle) && (from === null || entry.needle.length > from.needle.length)) from = entry;
+  }
+  const positions: number[] = [];
+  // A needle with the separator in it could match across two texts: those are compared one by one.
+  const whole = !needle.includes(JOIN);
+  const holds = (i: number) => (whole ? index.joined[i].includes(needle) : index.terms[i].texts.some((t) => t.includes(needle)));
+  if (from === null) {
+    for (let i = 0; i < index.nodes.length; i++) if (holds(i)) positions.push(i);
+  } else {
+    for (const i of from.positions) if (holds(i)) positions.push(i);
+  }
+  index.recent.push({ needle, positions });
+  if (index.recent.length > RECENT_QUERIES) index.recent.shift();
+  return positions;
+}
+
+/** Positions of the routes the search keeps, in feed order: texts that hold it, or a country code equal to it. */
+function matchPositions(index: NodeSearchIndex, needle: string): number[] {
+  const byText = textMatches(index, needle);
+  if (index.byCode === null) {
+    const byCode = new Map<string, number[]>();
+    index.terms.forEach((t, i) => {
+      if (t.code === '') return;
+      const list = byCode.get(t.code);
+      if (list) list.push(i);
+      else byCode.set(t.code, [i]);
+    });
+    index.byCode = byCode;
+  }
+  const byCode = index.byCode.get(needle);
+  if (byCode === undefined) return byText;
+  // Both in feed order: merged without repeats.
+  const merged: number[] = [];
+  let a = 0;
+  let b = 0;
+  while (a < byText.length || b < byCode.length) {
+    const next = b >= byCode.length || (a < byText.length && byText[a] <= byCode[b]) ? byText[a++] : byCode[b++];
+    if (merged.length === 0 || merged[merged.length - 1] !== next) merged.push(next);
+  }
+  return merged;
 }
 
 /** The same answer as `filterNodes` with the same country names, from an index of the same routes. */
 export function filterIndexed<T extends NodeEntity>(index: NodeSearchIndex<T>, search: string): T[] {
   const needle = normaliseSearch(search);
   if (needle === '') return [...index.nodes];
-  const kept: T[] = [];
-  index.terms.forEach((terms, i) => {
-    if (termsMatch(terms, needle)) kept.push(index.nodes[i]);
-  });
-  return kept;
+  return matchPositions(index, needle).map((i) => index.nodes[i]);
+}
+
+/** The sections of the routes at `positions` (feed order), grouped by the index's groups. */
+function sectionsAt<T extends NodeEntity>(index: NodeSearchIndex<T>, positions: Iterable<number>): NodeSection<T>[] {
+  const sections: NodeSection<T>[] = [];
+  const sectionOf = new Int32Array(index.groups.length).fill(-1);
+  const free: T[] = [];
+  for (const i of positions) {
+    const node = index.nodes[i];
+    if (node.type === '1') {
+      free.push(node);
+      continue;
+    }
+    const group = index.groupOf[i];
+    if (group < 0) continue;
+    let at = sectionOf[group];
+    if (at < 0) {
+      at = sections.length;
+      sectionOf[group] = at;
+      const { key, serverId } = index.groups[group];
+      sections.push({ key, kind: 'premium', label: serverId !== null ? groupLabelOf(node) : '', data: [] });
+    }
+    sections[at].data.push(node);
+  }
+  if (free.length > 0) sections.push({ key: FREE_SECTION_KEY, kind: 'free', label: '', data: free });
+  return sections;
+}
+
+function* allPositions(count: number): Iterable<number> {
+  for (let i = 0; i < count; i++) yield i;
 }
 
 /**
@@ -100,8 +206,11 @@ export function buildNodeSections<T extends NodeEntity>(
   search: string,
   index?: NodeSearchIndex<T>,
 ): NodeSection<T>[] {
-  const kept =
-    index !== undefined && index.nodes === nodes ? filterIndexed(index, search) : filterNodes(nodes, search, index?.namesOf);
+  if (index !== undefined && index.nodes === nodes) {
+    const needle = normaliseSearch(search);
+    return sectionsAt(index, needle === '' ? allPositions(nodes.length) : matchPositions(index, needle));
+  }
+  const kept = filterNodes(nodes, search, index?.namesOf);
   const sections: NodeSection<T>[] = groupNodesByServer(kept.filter((node) => node.type === '2')).map((group) => ({
     key: group.key,
     kind: 'premium',
