@@ -691,18 +691,19 @@ async function main(): Promise<void> {
     );
 
     if (routeSizes.length > 0) {
-      const token = await login(backend);
       const backendRows: { size: number; figures: Row }[] = [];
       const rows: { size: number; figures: Row }[] = [];
       const searchRows: { size: number; figures: Row }[] = [];
       for (const size of routeSizes) {
+        // Signed in afresh for each size: the page's own sign-in at the previous size ended this session.
+        const token = await login(backend);
         await adminPost(backend, 'extra-routes', { email: backend.demo.email, count: Math.max(0, size - 11) });
         const times = await backendTimes(backend, token);
         backendRows.push({ size, figures: { 'list ms': times.list, 'plan ms': times.plan } });
-        const feed = (await (
-          await fetch(`${backend.url}/Prod/v1/vip/nodes?ready=1`, { headers: { Authorization: token } })
-        ).json()) as unknown;
-        const nodes = Array.isArray(feed) ? feed : (feed as { nodes: unknown[] }).nodes;
+        const feedRes = await fetch(`${backend.url}/Prod/v1/vip/nodes?ready=1`, { headers: { Authorization: token } });
+        const feed = (await feedRes.json()) as unknown;
+        const nodes = Array.isArray(feed) ? feed : (feed as { nodes?: unknown[] }).nodes;
+        if (!Array.isArray(nodes)) throw new Error(`signed-in feed: ${feedRes.status} ${JSON.stringify(feed).slice(0, 300)}`);
         const feedPath = writeRouteFeed(servedDir, `routes-${size}.json`, nodes);
         const { row, rounds } = await routeFigures(browser, backend, size, feedPath);
         rows.push({ size, figures: row });
