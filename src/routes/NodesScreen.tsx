@@ -30,6 +30,8 @@ import {
   buildNodeSections,
   indexNodes,
   layoutNodeRows,
+  nodeRowCache,
+  normaliseSearch,
   reorderAfterTest,
   reuseLayout,
   reuseSet,
@@ -126,13 +128,16 @@ export function NodesScreen() {
 
   // The list follows each key in the same frame as the field: filtering and laying out even a long list
   // is a small part of a key's work, and a deferred second pass would draw the list a frame or more later.
-  const query = search;
+  // What is searched is the trimmed, lower-cased text, so a key that leaves it as it was (a space at the
+  // end) lays out nothing again.
+  const query = normaliseSearch(search);
   // Country names follow the language shown: `t` changes with it.
   const countryNames = useMemo(() => countrySearchNames(i18n.locale), [t]); // eslint-disable-line react-hooks/exhaustive-deps
   const searchIndex = useMemo(() => indexNodes(nodes, countryNames), [nodes, countryNames]);
+  const rowCache = useMemo(() => nodeRowCache(nodes), [nodes]);
   const feedLayout = useMemo(
-    () => layoutNodeRows(buildNodeSections(nodes, query, searchIndex), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT),
-    [nodes, query, searchIndex],
+    () => layoutNodeRows(buildNodeSections(nodes, query, searchIndex), SECTION_HEADER_HEIGHT, NODE_ROW_HEIGHT, rowCache),
+    [nodes, query, searchIndex, rowCache],
   );
   // Starred and recent routes: a star tap redoes only these few lines and the one card it changed.
   const marksAccountKey = marksAccount(auth.user);

@@ -13,6 +13,7 @@ import {
   filterNodes,
   indexNodes,
   layoutNodeRows,
+  nodeRowCache,
   reorderAfterTest,
   reuseLayout,
   reuseSet,
@@ -252,6 +253,30 @@ test('a repeated route id: one key per line, and the check on the line checkedPl
   assert.equal(row.node, sections.find((s) => s.key === place.section)?.data[place.index]);
   assert.equal(checkedRow(layout, undefined), -1);
   assert.equal(checkedRow(layout, 'nowhere'), -1);
+});
+
+test("a feed's line cache: the same layout as without it, and each route's line made once across searches", () => {
+  const distinct = [
+    makeNode({ id: 'a1', serverId: 'a', city: 'Tokyo' }),
+    makeNode({ id: 'b1', serverId: 'b', city: 'Osaka' }),
+    makeNode({ id: 'a2', serverId: 'a', city: 'Tokyo' }),
+    makeNode({ id: 'g1', type: '1', city: 'Tokyo' }),
+  ];
+  const repeating = [...distinct, makeNode({ id: 'a1', serverId: 'b', city: 'Tokyo' }), makeNode({ id: 'a1#2', city: 'Kyoto' })];
+  for (const nodes of [distinct, repeating]) {
+    const cache = nodeRowCache(nodes);
+    const index = indexNodes(nodes);
+    for (const search of ['', 'tok', 'osa', '']) {
+      const sections = buildNodeSections(nodes, search, index);
+      assert.deepEqual(layoutNodeRows(sections, 44, 74, cache), layoutNodeRows(sections, 44, 74), search);
+    }
+  }
+  const cache = nodeRowCache(distinct);
+  const all = layoutNodeRows(buildNodeSections(distinct, ''), 44, 74, cache);
+  const tokyo = layoutNodeRows(buildNodeSections(distinct, 'tok'), 44, 74, cache);
+  const line = (layout: typeof all, id: string) => layout.rows.find((r) => r.kind === 'node' && r.node.id === id);
+  for (const id of ['a1', 'a2', 'g1']) assert.equal(line(tokyo, id), line(all, id), id);
+  assert.equal(nodeRowCache(repeating).distinct, false);
 });
 
 test('a feed that repeats one id 10,000 times: 10,000 distinct keys, in one pass over the lines', () => {

@@ -234,13 +234,45 @@ export type NodeListLayout<T extends NodeEntity = NodeEntity> = {
   rowHeight: number;
 };
 
+/**
+ * A feed's route lines, kept from one layout to the next. When the feed
+ * repeats no id, every route's key is its id whatever the search keeps, so
+ * its line is made once and each layout after hands out the same object.
+ */
+export type NodeRowCache<T extends NodeEntity = NodeEntity> = { distinct: boolean; rows: WeakMap<T, NodeListRow<T>> };
+
+export function nodeRowCache<T extends NodeEntity>(nodes: readonly T[]): NodeRowCache<T> {
+  return { distinct: new Set(nodes.map((node) => node.id)).size === nodes.length, rows: new WeakMap() };
+}
+
+/** With the cache of the feed the sections were built from, lines of a feed without repeated ids are reused. */
 export function layoutNodeRows<T extends NodeEntity>(
   sections: readonly NodeSection<T>[],
   headerHeight: number,
   rowHeight: number,
+  cache?: NodeRowCache<T>,
 ): NodeListLayout<T> {
   const rows: NodeListRow<T>[] = [];
   const offsets: number[] = [];
+  if (cache?.distinct) {
+    let offset = 0;
+    for (const section of sections) {
+      rows.push({ kind: 'header', key: `section:${section.key}`, section });
+      offsets.push(offset);
+      offset += headerHeight;
+      for (const node of section.data) {
+        let row = cache.rows.get(node);
+        if (row === undefined) {
+          row = { kind: 'node', key: node.id, node };
+          cache.rows.set(node, row);
+        }
+        rows.push(row);
+        offsets.push(offset);
+        offset += rowHeight;
+      }
+    }
+    return { rows, offsets, headerHeight, rowHeight };
+  }
   const seen = new Set<string>();
   // The next suffix to try for each repeated id: numbering restarts from 2 on every copy would make a feed
   // that repeats one id k times cost k² lookups.
@@ -270,6 +302,7 @@ export function layoutNodeRows<T extends NodeEntity>(
 }
 
 function sameRow<T extends NodeEntity>(a: NodeListRow<T>, b: NodeListRow<T>): boolean {
+  if (a === b) return true;
   if (a.key !== b.key) return false;
   if (a.kind === 'node') return b.kind === 'node' && a.node === b.node;
   return (
