@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useState } from 'react';
+import React, { createContext, memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
 import { V2rayModule } from '../core/engine';
@@ -6,7 +6,7 @@ import { cachedRouteLatency } from '../core/routeLatency';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
 import { ariaCurrent } from '../core/ui/a11y';
-import { useTranslate } from '../core/ui/useTranslate';
+import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { enginePings } from '../core/enginePings';
 import { Flag } from '../core/ui/Flag';
 import {
@@ -42,23 +42,34 @@ const readCachedPing = (id: string) => cachedRouteLatency(id, V2rayModule);
 export const NODE_CARD_HEIGHT = 64;
 export const NODE_CARD_GAP = 10;
 
-// Parts that look the same on every card are made once: a card handed another route skips them.
-const PIN = <Glyph name="map-pin" size={12} color={AppColors.textMuted} />;
-const starIcon = (on: boolean) => (
-  <View {...decorativeProps} style={untouchable}>
-    <MaterialCommunityIcons name={on ? 'star' : 'star-outline'} size={22} color={on ? AppColors.warning : AppColors.textMuted} />
-  </View>
-);
-const STAR_ON = starIcon(true);
-const STAR_OFF = starIcon(false);
-const CHECK = <Glyph name="check" size={14} color={AppColors.onPrimary} />;
-const mainStyle = ({ pressed }: { pressed: boolean }) => [styles.main, pressed && styles.pressed];
-const starStyle = ({ pressed }: { pressed: boolean }) => [styles.star, pressed && styles.pressed];
+/** What the parts of one card show: its route, what is drawn from it, and its two handlers. */
+type CardState = {
+  item: NodeEntity;
+  name: string;
+  location: string;
+  latency: CardLatency;
+  check: boolean;
+  favourite: boolean;
+  press: () => void;
+  toggleFavourite: () => void;
+  t: Translate;
+};
+
+const CardContext = createContext<CardState | null>(null);
+
+function useCard(): CardState {
+  const card = useContext(CardContext);
+  if (card === null) throw new Error('A card part outside its card');
+  return card;
+}
 
 /**
  * One route of the list. It follows the engine's ping events itself, so a
  * test batch redraws only the card whose route was measured, and it redraws
  * for the list only when its route, its check or its press handler changes.
+ * Its frame and layout are made once (`BODY`); what shows the route reads it
+ * from the card's context, so a card handed another route redraws only the
+ * texts, the buttons and the latency, not the boxes around them.
  */
 function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: NodeCardProps) {
   const t = useTranslate();
@@ -82,72 +93,112 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
   }, [item.id]);
   const press = useCallback(() => onPress(item), [onPress, item]);
   const toggleFavourite = useCallback(() => onToggleFavourite(item), [onToggleFavourite, item]);
-
-  const location = locationLine(item, t);
-  const trailing = cardTrailing(latency.testing, check);
-  const colour = SIGNAL_COLOURS[latency.quality];
-  const shownLatency = latencyText(latency.latency);
-  // A feed's name may carry bidi controls that would draw it reversed.
-  const name = withoutBidiControls(item.name);
-
-  // The star is a button of its own beside the route's button, never inside it: one control may not hold another.
-  return (
-    <View style={[styles.card, check && styles.checked]}>
-      <Pressable
-        role="button"
-        {...ariaCurrent(check)}
-        accessibilityState={{ selected: check }}
-        accessibilityLabel={[name, location, trailing === 'latency' ? shownLatency : ''].filter(Boolean).join(', ')}
-        onPress={press}
-        testID={`node-card-${item.id}`}
-        style={mainStyle}
-      >
-        <Flag countryCode={cardFlagCode(item.country)} flagSize={30} />
-        <View style={styles.texts}>
-          <Text numberOfLines={1} style={styles.name}>
-            {name}
-          </Text>
-          <View style={styles.locationRow}>
-            {PIN}
-            <Text numberOfLines={1} style={styles.location}>
-              {location}
-            </Text>
-          </View>
-        </View>
-        <View style={styles.trailing}>
-          {trailing === 'spinner' ? (
-            <ActivityIndicator size="small" color={AppColors.primary} testID={`node-testing-${item.id}`} />
-          ) : trailing === 'check' ? (
-            <View style={styles.checkBadge} testID={`node-check-${item.id}`}>
-              {CHECK}
-            </View>
-          ) : (
-            <>
-              <View style={[styles.dot, { backgroundColor: colour }]} />
-              <Text style={[styles.latency, { color: colour }]} testID={`node-latency-${item.id}`}>
-                {shownLatency}
-              </Text>
-            </>
-          )}
-        </View>
-      </Pressable>
-      <Pressable
-        role="button"
-        aria-pressed={favourite}
-        accessibilityState={{ checked: favourite }}
-        accessibilityLabel={t('favouriteToggle', { name })}
-        onPress={toggleFavourite}
-        hitSlop={4}
-        testID={`node-star-${item.id}`}
-        style={starStyle}
-      >
-        {favourite ? STAR_ON : STAR_OFF}
-      </Pressable>
-    </View>
+  const card = useMemo<CardState>(
+    () => ({
+      item,
+      // A feed's name may carry bidi controls that would draw it reversed.
+      name: withoutBidiControls(item.name),
+      location: locationLine(item, t),
+      latency,
+      check,
+      favourite,
+      press,
+      toggleFavourite,
+      t,
+    }),
+    [item, t, latency, check, favourite, press, toggleFavourite],
   );
+  const frame = useMemo(() => <View style={check ? CHECKED_CARD : PLAIN_CARD}>{BODY}</View>, [check]);
+  return <CardContext.Provider value={card}>{frame}</CardContext.Provider>;
 }
 
 export const NodeCard = memo(NodeCardView);
+
+const mainStyle = ({ pressed }: { pressed: boolean }) => [styles.main, pressed && styles.pressed];
+const starStyle = ({ pressed }: { pressed: boolean }) => [styles.star, pressed && styles.pressed];
+
+/** The route's button: its announcement carries the name, the place and the latency shown. */
+function MainButton({ children }: { children: React.ReactNode }) {
+  const { item, name, location, latency, check, press } = useCard();
+  const trailing = cardTrailing(latency.testing, check);
+  return (
+    <Pressable
+      role="button"
+      {...ariaCurrent(check)}
+      accessibilityState={{ selected: check }}
+      accessibilityLabel={[name, location, trailing === 'latency' ? latencyText(latency.latency) : ''].filter(Boolean).join(', ')}
+      onPress={press}
+      testID={`node-card-${item.id}`}
+      style={mainStyle}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function CardFlag() {
+  return <Flag countryCode={cardFlagCode(useCard().item.country)} flagSize={30} />;
+}
+
+function CardName() {
+  return (
+    <Text numberOfLines={1} style={styles.name}>
+      {useCard().name}
+    </Text>
+  );
+}
+
+function CardLocation() {
+  return (
+    <Text numberOfLines={1} style={styles.location}>
+      {useCard().location}
+    </Text>
+  );
+}
+
+function CardTrailing() {
+  const { item, latency, check } = useCard();
+  switch (cardTrailing(latency.testing, check)) {
+    case 'spinner':
+      return <ActivityIndicator size="small" color={AppColors.primary} testID={`node-testing-${item.id}`} />;
+    case 'check':
+      return (
+        <View style={styles.checkBadge} testID={`node-check-${item.id}`}>
+          {CHECK}
+        </View>
+      );
+    case 'latency': {
+      const colour = SIGNAL_COLOURS[latency.quality];
+      return (
+        <>
+          <View style={[styles.dot, { backgroundColor: colour }]} />
+          <Text style={[styles.latency, { color: colour }]} testID={`node-latency-${item.id}`}>
+            {latencyText(latency.latency)}
+          </Text>
+        </>
+      );
+    }
+  }
+}
+
+// The star is a button of its own beside the route's button, never inside it: one control may not hold another.
+function StarButton() {
+  const { item, name, favourite, toggleFavourite, t } = useCard();
+  return (
+    <Pressable
+      role="button"
+      aria-pressed={favourite}
+      accessibilityState={{ checked: favourite }}
+      accessibilityLabel={t('favouriteToggle', { name })}
+      onPress={toggleFavourite}
+      hitSlop={4}
+      testID={`node-star-${item.id}`}
+      style={starStyle}
+    >
+      {favourite ? STAR_ON : STAR_OFF}
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   card: {
@@ -183,3 +234,34 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   latency: { fontSize: 13, fontWeight: '600' },
 });
+
+// Parts that look the same on every card are made once: a card handed another route skips them.
+const PLAIN_CARD = styles.card;
+const CHECKED_CARD = [styles.card, styles.checked];
+const PIN = <Glyph name="map-pin" size={12} color={AppColors.textMuted} />;
+const starIcon = (on: boolean) => (
+  <View {...decorativeProps} style={untouchable}>
+    <MaterialCommunityIcons name={on ? 'star' : 'star-outline'} size={22} color={on ? AppColors.warning : AppColors.textMuted} />
+  </View>
+);
+const STAR_ON = starIcon(true);
+const STAR_OFF = starIcon(false);
+const CHECK = <Glyph name="check" size={14} color={AppColors.onPrimary} />;
+const BODY = (
+  <>
+    <MainButton>
+      <CardFlag />
+      <View style={styles.texts}>
+        <CardName />
+        <View style={styles.locationRow}>
+          {PIN}
+          <CardLocation />
+        </View>
+      </View>
+      <View style={styles.trailing}>
+        <CardTrailing />
+      </View>
+    </MainButton>
+    <StarButton />
+  </>
+);
