@@ -25,7 +25,7 @@ import { NODE_CARD_GAP, NODE_CARD_HEIGHT, NodeCard } from './NodeCard';
 import { countrySearchNames } from './countrySearch';
 import { marksAccount } from './favourites';
 import { routeMarks } from './favouritesWiring';
-import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts, type JoinedLayout } from './markedSections';
+import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts, placeKeys, type JoinedLayout } from './markedSections';
 import {
   buildNodeSections,
   indexNodes,
@@ -164,14 +164,10 @@ export function NodesScreen() {
     [],
   );
   const lineAt = useCallback((index: number) => rowLayoutAt(layout, index), [layout]);
-  // The feed's lines are keyed by their place below the marked ones: a key press hands the mounted
-  // cards their new routes instead of unmounting them and mounting others, and a star tap, which
-  // changes only the marked lines, leaves every feed card (and the focus on its star) where it was.
-  const markedRows = layout.markedRows;
-  const rowKey = useCallback(
-    (row: NodeListRow, index: number) => (index < markedRows ? row.key : `${row.kind}:${index - markedRows}`),
-    [markedRows],
-  );
+  // The feed's lines are keyed by their place among the feed's lines of their kind: a key press hands the
+  // mounted cards their new routes instead of unmounting them and mounting others, and a star tap leaves
+  // every feed card (and the focus on its star) where it was.
+  const rowKey = useMemo(() => placeKeys(layout), [layout]);
   const currentId = store.getCurrentNode()?.id;
   const checked = useMemo(() => reuseSet(shown.current.checked, checkedRows(layout, currentId)), [layout, currentId]);
   shown.current.checked = checked;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeNode } from '../../test-support/nodeFeedFakes';
 import type { RouteMarks } from './favourites';
-import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts } from './markedSections';
+import { buildMarkedSections, checkedRows, indexRoutesById, joinLayouts, placeKeys } from './markedSections';
 import { buildNodeSections, layoutNodeRows, rowLayoutAt, sectionIcon, sectionTitle } from './nodeListSections';
 
 const feed = [
@@ -94,4 +94,32 @@ test('marked lines sit above the feed lines with keys of their own; the check is
   assert.deepEqual([...checkedRows(joined, undefined)], []);
   assert.equal(joinLayouts(layoutNodeRows([], 44, 74), feed).rows, feed.rows, 'nothing marked: the feed lines as they are');
   assert.deepEqual([...checkedRows(joinLayouts(layoutNodeRows([], 44, 74), feed), 'a')], [1]);
+});
+
+test('the list keys its feed lines by their place among lines of their kind, so a moved header moves no card', () => {
+  const route = (id: string, server: string) => makeNode({ id, serverId: server, city: server });
+  const marks: RouteMarks = { favourites: ['a1'], recents: [] };
+  const keysOf = (nodes: ReturnType<typeof makeNode>[]) => {
+    const layout = joinLayouts(
+      layoutNodeRows(buildMarkedSections(indexRoutesById(nodes), marks, ''), 44, 74),
+      layoutNodeRows(buildNodeSections(nodes, ''), 44, 74),
+    );
+    const keyOf = placeKeys(layout);
+    return layout.rows.map((row, i) => keyOf(row, i));
+  };
+  const before = keysOf([route('a1', 'a'), route('a2', 'a'), route('b1', 'b')]);
+  const after = keysOf([route('a1', 'a'), route('b1', 'b'), route('b2', 'b'), route('c1', 'c')]);
+  assert.deepEqual(before, ['section:favourites', 'favourites:a1', 'header:0', 'node:0', 'node:1', 'header:1', 'node:2']);
+  assert.deepEqual(after, [
+    'section:favourites',
+    'favourites:a1',
+    'header:0',
+    'node:0',
+    'header:1',
+    'node:1',
+    'node:2',
+    'header:2',
+    'node:3',
+  ]);
+  for (const keys of [before, after]) assert.equal(new Set(keys).size, keys.length);
 });

@@ -97,3 +97,28 @@ export function checkedRows(layout: JoinedLayout, currentId: string | undefined)
   }
   return checked;
 }
+
+/**
+ * The keys the drawn list gives its lines: the marked lines their own, the
+ * feed's their place among the feed's lines of the same kind ("node:3" is
+ * the feed's fourth route). A key press then hands each mounted card and
+ * header a new line wherever the headers now fall, instead of unmounting it
+ * and mounting another; a star tap, which changes only the marked lines,
+ * leaves every feed line's key as it was.
+ */
+export function placeKeys<T extends NodeEntity>(layout: JoinedLayout<T>): (row: NodeListRow<T>, index: number) => string {
+  const headers: number[] = [];
+  for (let i = layout.markedRows; i < layout.rows.length; i++) if (layout.rows[i].kind === 'header') headers.push(i);
+  return (row, index) => {
+    if (index < layout.markedRows) return row.key;
+    // The feed's headers before this line.
+    let lo = 0;
+    let hi = headers.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (headers[mid] < index) lo = mid + 1;
+      else hi = mid;
+    }
+    return row.kind === 'header' ? `header:${lo}` : `node:${index - layout.markedRows - lo}`;
+  };
+}
