@@ -44,7 +44,6 @@ import { createHostRouteOperations } from './hostRouteOperations';
 import { createHostTunnelOperations } from './hostTunnelOperations';
 
 export type { EngineSocket, EngineSocketFactory } from './hostChannel';
-export type { TrafficListener } from './hostEvents';
 
 export type HostClientOptions = {
   /** Opening the channel gives up after this. */

@@ -14,7 +14,7 @@ import type { EngineEventEmitter, EngineStatusWord, EngineTrafficFigures, Engine
 import { decodeEnginePayload } from './engineEvents';
 import { isStatusWord } from './heldStatus';
 
-export type TrafficListener = (figures: EngineTrafficFigures) => void;
+type TrafficListener = (figures: EngineTrafficFigures) => void;
 
 export type HostEvents = {
   /** An event frame of the host. */
@@ -23,8 +23,6 @@ export type HostEvents = {
   channelLost(code: number | undefined): void;
   /** The host confirmed a stop: "stopped" is reported, unless it already was. */
   confirmStopped(): void;
-  /** The status as the host last told it. */
-  lastStatus(): EngineStatusWord;
   /** The last measured latency of a route, if any. */
   latency(id: string): number | undefined;
   traffic: EngineTrafficSource;
@@ -109,7 +107,6 @@ export function createHostEvents(
     receive,
     channelLost,
     confirmStopped,
-    lastStatus: () => lastStatus,
     latency: (id) => latencies.get(id),
     traffic,
   };
