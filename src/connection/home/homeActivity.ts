@@ -83,8 +83,10 @@ export function decide<R extends HomeRequest>(activity: HomeActivity, request: R
   return HOME_ACTIVITY_RULES[activity.kind][request];
 }
 
+type ProcedureActivity = Extract<HomeActivity, { kind: 'direct' | 'automatic' }>;
+
 /** A procedure runs (direct or automatic). */
-export function procedureRuns(activity: HomeActivity): boolean {
+export function procedureRuns(activity: HomeActivity): activity is ProcedureActivity {
   return activity.kind === 'direct' || activity.kind === 'automatic';
 }
 
@@ -99,16 +101,16 @@ export function testBatchOf(activity: HomeActivity): TestBatch | null {
 
 /** The fresh request in flight, owned by the running procedure. */
 export function freshSignalOf(activity: HomeActivity): AbortController | null {
-  return activity.kind === 'direct' || activity.kind === 'automatic' ? activity.signal : null;
+  return procedureRuns(activity) ? activity.signal : null;
 }
 
 /** The system's VPN permission dialog is up for the running procedure. */
 export function permissionAsked(activity: HomeActivity): boolean {
-  return (activity.kind === 'direct' || activity.kind === 'automatic') && activity.askingPermission;
+  return procedureRuns(activity) && activity.askingPermission;
 }
 
 /** The activity with procedure `id`'s permission dialog marked up or down; any other activity as it is. */
 export function withPermissionAsked(activity: HomeActivity, id: number, asking: boolean): HomeActivity {
-  if ((activity.kind !== 'direct' && activity.kind !== 'automatic') || activity.id !== id) return activity;
+  if (!procedureRuns(activity) || activity.id !== id) return activity;
   return { ...activity, askingPermission: asking };
 }
