@@ -5,6 +5,7 @@ import { connectManual, coreBeside, makeHome, plainFeed, route, type Home } from
 import { AutomaticConnection } from './automaticProcedure';
 import { START_PRECONDITIONS, type PreconditionName } from './startPreconditions';
 import { StatusReports } from './statusReports';
+import type { NodeEntity } from '../../routes/nodeTypes';
 
 const A = route('srv1:a');
 const D = route('srv2:d');
@@ -26,6 +27,22 @@ async function automaticRuns(h: Home): Promise<boolean> {
   return h.engine.count('getVpnStatus') > reads;
 }
 
+/** A home with the feed's `routes`, and a manual tunnel up to the first where the precondition is `blocked`. */
+function tunnelWhenBlocked(routes: NodeEntity[]) {
+  return async (blocked: boolean): Promise<Home> => {
+    const h = await makeHome();
+    h.feed.answerFresh(plainFeed(routes));
+    if (blocked) await connectManual(h, routes[0]);
+    return h;
+  };
+}
+
+/** A tap on the route selector; whether it opened the route list. */
+async function choosingOpensRouteList(h: Home): Promise<boolean> {
+  h.controller.actions.onChooseNode();
+  return h.navigations.some((entry) => entry.name === 'Nodes');
+}
+
 /**
  * Per precondition: a home where it does not hold (`blocked`) or does, and one request that the
  * activity table alone would let start; `asked` tells whether it started.
@@ -38,12 +55,7 @@ const ROWS: Record<PreconditionName, Row> = {
     asked: async (h, blocked) => survey(h, blocked ? [] : S) === 'started',
   },
   noTunnel: {
-    async make(blocked) {
-      const h = await makeHome();
-      h.feed.answerFresh(plainFeed([A]));
-      if (blocked) await connectManual(h, A);
-      return h;
-    },
+    make: tunnelWhenBlocked([A]),
     asked: async (h) => survey(h) === 'started',
   },
   mounted: {
@@ -77,30 +89,14 @@ const ROWS: Record<PreconditionName, Row> = {
       await h.timers.flush();
       return h;
     },
-    async asked(h) {
-      h.controller.actions.onChooseNode();
-      return h.navigations.some((entry) => entry.name === 'Nodes');
-    },
+    asked: choosingOpensRouteList,
   },
   noTunnelShown: {
-    async make(blocked) {
-      const h = await makeHome();
-      h.feed.answerFresh(plainFeed([A]));
-      if (blocked) await connectManual(h, A);
-      return h;
-    },
-    async asked(h) {
-      h.controller.actions.onChooseNode();
-      return h.navigations.some((entry) => entry.name === 'Nodes');
-    },
+    make: tunnelWhenBlocked([A]),
+    asked: choosingOpensRouteList,
   },
   lateQuickKeepsTunnel: {
-    async make(blocked) {
-      const h = await makeHome();
-      h.feed.answerFresh(plainFeed([A, D]));
-      if (blocked) await connectManual(h, A);
-      return h;
-    },
+    make: tunnelWhenBlocked([A, D]),
     async asked(h) {
       const stops = h.engine.count('stopV2Ray');
       void h.controller.connectionSlot.current(true, D, false);
