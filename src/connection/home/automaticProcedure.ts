@@ -14,14 +14,14 @@ import { log } from '../../core/log';
 import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import { buildLegacyWeightedPlan } from '../../routes/nodePlanning';
 import type { NodeEntity, NodeFeedResult, RoutingPlan, RoutingState } from '../../routes/nodeTypes';
-import { routeIsFresh, routingNow } from '../../routes/routingClock';
+import { routingNow } from '../../routes/routingClock';
 import { connectRoute, RouteConnectionError } from '../connectRoute';
 import { freshPremiumConnection } from '../routeSelection';
 import { askPermission } from './directProcedure';
 import { automaticFailurePhase, automaticFailureText, engineRefusalMessage } from './failureText';
 import { IDLE } from './homeActivity';
 import type { HomeCore, LastTunnel } from './homeCore';
-import type { HomeRoute } from './homeTypes';
+import { placeName, planWithout } from './lostRoute';
 import type { StatusReports } from './statusReports';
 import { hasVerifier, isStoppedText, PROCEDURE_POLLS, stabilityCheck, statusText } from './tunnelChecks';
 
@@ -42,29 +42,6 @@ type Run = {
   /** The plan walk's "connected" state, shown with the connected tunnel in one redraw. */
   connectedState: RoutingState | null;
 };
-
-/** The name a notice gives a route: its city, else its display label. */
-export function placeName(route: HomeRoute): string {
-  return nodeDisplayLabel({ city: route.city, name: '' }) || nodeDisplayLabel(route);
-}
-
-/**
- * The lost route's plan without the lost route and the other routes of its server, or null when the
- * plan's lease has passed or nothing is left. The roles stay as they were.
- */
-export function planWithout(plan: RoutingPlan, lost: HomeRoute, now: number): RoutingPlan | null {
-  if (!routeIsFresh(plan, now)) return null;
-  const serverId = (lost as Partial<NodeEntity>).serverId;
-  const keep = (node: NodeEntity) => node.id !== lost.id && (serverId === undefined || node.serverId !== serverId);
-  const primary = plan.primary.nodes.filter(keep);
-  const backup = plan.backup?.nodes.filter(keep) ?? [];
-  if (primary.length + backup.length === 0) return null;
-  return {
-    ...plan,
-    primary: { ...plan.primary, nodes: primary },
-    backup: plan.backup && backup.length > 0 ? { ...plan.backup, nodes: backup } : null,
-  };
-}
 
 export class AutomaticConnection {
   constructor(

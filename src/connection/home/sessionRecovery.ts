@@ -10,7 +10,7 @@
  * connection the user asks for, starts the count again.
  */
 import { routingNow } from '../../routes/routingClock';
-import { placeName } from './automaticProcedure';
+import { placeName } from './lostRoute';
 import type { HomeCore, LastTunnel } from './homeCore';
 
 export const RECOVERY_LIMIT = 3;
