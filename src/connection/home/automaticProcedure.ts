@@ -17,11 +17,11 @@ import type { NodeEntity, NodeFeedResult, RoutingPlan, RoutingState } from '../.
 import { routingNow } from '../../routes/routingClock';
 import { connectRoute, RouteConnectionError } from '../connectRoute';
 import { freshPremiumConnection } from '../routeSelection';
-import { askPermission } from './directProcedure';
 import { automaticFailurePhase, automaticFailureText, engineRefusalMessage } from './failureText';
 import { IDLE } from './homeActivity';
 import type { HomeCore, LastTunnel } from './homeCore';
 import { placeName, planWithout } from './lostRoute';
+import { askPermission } from './procedureSteps';
 import type { StatusReports } from './statusReports';
 import { hasVerifier, isStoppedText, PROCEDURE_POLLS, stabilityCheck, statusText } from './tunnelChecks';
 

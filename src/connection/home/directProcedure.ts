@@ -9,7 +9,6 @@ import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import type { NodeEntity } from '../../routes/nodeTypes';
 import { RouteConnectionError } from '../connectRoute';
 import { freshPremiumConnection, ManualSelectionError, manualSelectionAction } from '../routeSelection';
-import { prepareVpnPermission } from '../vpnPermission';
 import {
   directFailurePhase,
   directFailureText,
@@ -17,27 +16,14 @@ import {
   NOT_STABLE_MESSAGE,
   START_NOT_ACCEPTED_MESSAGE,
 } from './failureText';
-import { IDLE, withPermissionAsked } from './homeActivity';
+import { IDLE } from './homeActivity';
 import { isNoRoute, type HomeCore } from './homeCore';
 import type { HomeRoute } from './homeTypes';
+import { askPermission } from './procedureSteps';
 import type { StatusReports } from './statusReports';
 import { hasVerifier, PROCEDURE_POLLS, stabilityCheck } from './tunnelChecks';
 
 export const REPLACE_PAUSE_MS = 250;
-
-/**
- * Asks for the system's VPN permission for procedure `id`; while the dialog is up its activity says so,
- * which keeps the background switch the dialog causes from cancelling the procedure.
- */
-export function askPermission(core: HomeCore, id: number, current: () => boolean): Promise<boolean> {
-  return prepareVpnPermission({
-    prepare: () => core.deps.engine.doPrepare(),
-    isCurrent: current,
-    setPending: (pending) => core.setActivity(withPermissionAsked(core.activity, id, pending)),
-    appState: () => core.appState,
-    wait: (ms) => core.wait(ms),
-  });
-}
 
 /** One run's own values. */
 type Run = {
