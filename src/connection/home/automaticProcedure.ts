@@ -21,7 +21,7 @@ import { automaticFailurePhase, automaticFailureText, engineRefusalMessage } fro
 import { IDLE } from './homeActivity';
 import type { HomeCore, LastTunnel } from './homeCore';
 import { placeName, planWithout } from './lostRoute';
-import { askPermission } from './procedureSteps';
+import { askPermission, runCurrency, stopRunTunnel } from './procedureSteps';
 import type { StatusReports } from './statusReports';
 import { hasVerifier, isStoppedText, PROCEDURE_POLLS, stabilityCheck, statusText } from './tunnelChecks';
 
@@ -67,10 +67,7 @@ export class AutomaticConnection {
       id,
       key,
       signal,
-      current,
-      ensureCurrent: () => {
-        if (!current()) throw new RouteConnectionError('cancelled');
-      },
+      ...runCurrency(current),
       keptForTests: null,
       refusal: null,
       lost,
@@ -211,12 +208,7 @@ export class AutomaticConnection {
   private async succeeded(run: Run, route: NodeEntity, plan: RoutingPlan): Promise<void> {
     const { core, status } = this;
     if (!run.current()) {
-      let stopped = false;
-      try {
-        stopped = await status.stop();
-      } catch (stopError) {
-        log.warn('[home] stopping a superseded tunnel failed', stopError);
-      }
+      const stopped = await stopRunTunnel(status, 'a superseded tunnel');
       throw new RouteConnectionError(stopped ? 'cancelled' : 'stop_failed');
     }
     status.supersede();

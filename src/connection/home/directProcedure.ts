@@ -19,7 +19,7 @@ import {
 import { IDLE } from './homeActivity';
 import { isNoRoute, type HomeCore } from './homeCore';
 import type { HomeRoute } from './homeTypes';
-import { askPermission } from './procedureSteps';
+import { askPermission, runCurrency, stopRunTunnel } from './procedureSteps';
 import type { StatusReports } from './statusReports';
 import { hasVerifier, PROCEDURE_POLLS, stabilityCheck } from './tunnelChecks';
 
@@ -57,10 +57,7 @@ export class DirectConnection {
     const run: Run = {
       id,
       key,
-      current,
-      ensureCurrent: () => {
-        if (!current()) throw new RouteConnectionError('cancelled');
-      },
+      ...runCurrency(current),
       quick,
       given: route ?? null,
       replacing,
@@ -231,13 +228,7 @@ export class DirectConnection {
     let failure = error;
     if (run.started) {
       // Never give up with a tunnel this procedure started still running.
-      let stopped = false;
-      try {
-        stopped = await status.stop();
-      } catch (stopError) {
-        log.warn('[home] stopping the failed tunnel failed', stopError);
-      }
-      if (!stopped) failure = new RouteConnectionError('stop_failed');
+      if (!(await stopRunTunnel(status, 'the failed tunnel'))) failure = new RouteConnectionError('stop_failed');
     }
     const cancelled = isCancelledFailure(failure);
     const sameSession = core.mounted && core.sessionKey() === run.key;
