@@ -11,13 +11,13 @@
  *   once that request is in flight.
  * - automatic: the automatic routed connection (always fresh; `signal` covers
  *   its requests for the whole run).
+ * - pick: the status check of a route picked in the route list.
+ * - testing: a latency test batch.
  *
  * A procedure's `signal` is the one handle that aborts its fresh request, and
  * `askingPermission` says that the system's VPN permission dialog is up for it
  * (the dialog sends the app to the background, which is then not the user
  * leaving).
- * - pick: the status check of a route picked in the route list.
- * - testing: a latency test batch.
  */
 import type { NodeEntity } from '../../routes/nodeTypes';
 import type { LegacyNodeTestBatch } from '../nodeTests';
