@@ -56,9 +56,12 @@ export type HostChannel = {
 
 const OPEN = 1;
 
+/** The failure of an engine host that cannot be reached (no channel, or it closed). */
 export function unavailable(detail: string): EngineError {
   return new EngineError('engine_unavailable', `The tunnel engine is not reachable: ${detail}`);
 }
+
+export const isUnavailable = (error: unknown): boolean => error instanceof EngineError && error.code === 'engine_unavailable';
 
 export function createHostChannel(deps: HostChannelDeps): HostChannel {
   const { timers } = deps;

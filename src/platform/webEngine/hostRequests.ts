@@ -26,8 +26,6 @@ export class HostRefusal extends Error {
   }
 }
 
-export const isUnavailable = (error: unknown): boolean => error instanceof EngineError && error.code === 'engine_unavailable';
-
 /** The code of a refusal of the host or of the client's own failure, if it has one. */
 export const codeOf = (error: unknown): string | undefined =>
   error instanceof HostRefusal || error instanceof EngineError ? error.code : undefined;

@@ -12,7 +12,8 @@ import { vlessConfigJson } from '../../engineContract/vlessLink';
 import type { EngineEventEmitter, PingTestItem, PingTestMode } from '../v2ray.shared';
 import { EngineError } from './engineErrors';
 import { latencyOf } from './engineEvents';
-import { codeOf, isUnavailable, type HostRequest } from './hostRequests';
+import { isUnavailable } from './hostChannel';
+import { codeOf, type HostRequest } from './hostRequests';
 
 export type HostRouteOperationsDeps = {
   request: HostRequest;

@@ -14,7 +14,8 @@ import { ENGINE_ECHO_MAX_BODY_BYTES, type EngineControlArgs } from '../../engine
 import type { EngineEchoAnswer } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
 import { EngineError, type EngineErrorCode } from './engineErrors';
-import { codeOf, HostRefusal, isUnavailable, type HostRequest } from './hostRequests';
+import { isUnavailable } from './hostChannel';
+import { codeOf, HostRefusal, type HostRequest } from './hostRequests';
 
 export type HostTunnelOperationsDeps = {
   request: HostRequest;
