@@ -183,8 +183,7 @@ export class HomeController {
     if (next === 'background' && !permissionAsked(this.core.activity)) {
       // The user left the app: a connection in progress is abandoned. The VPN
       // permission dialog also sends the app to the background; that is not leaving.
-      this.core.fireFreshSignal();
-      this.core.cancelWork(false);
+      this.core.cancelWork(true);
     }
     if (next === 'active' && previous !== 'active') void this.status.readAndReport();
     this.touch();

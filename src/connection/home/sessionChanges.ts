@@ -69,8 +69,7 @@ export class SessionChanges {
     // A sign-out or a kick stops the tunnel on purpose: it is not recovered.
     core.lastTunnel = null;
     this.status.supersede();
-    core.fireFreshSignal();
-    core.cancelWork(false);
+    core.cancelWork(true);
     core.update({
       routingState: { phase: 'idle' },
       connectedLabel: null,
