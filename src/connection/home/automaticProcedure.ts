@@ -14,8 +14,8 @@ import { log } from '../../core/log';
 import { nodeDisplayLabel } from '../../routes/nodeDisplayLabel';
 import { buildLegacyWeightedPlan } from '../../routes/nodePlanning';
 import type { NodeEntity, NodeFeedResult, RoutingPlan, RoutingState } from '../../routes/nodeTypes';
-import { routingNow } from '../../routes/routingClock';
-import { connectRoute, RouteConnectionError } from '../connectRoute';
+import { routeIsFresh, routingNow } from '../../routes/routingClock';
+import { connectRoute, routeCandidates, RouteConnectionError } from '../connectRoute';
 import { freshPremiumConnection } from '../routeSelection';
 import { automaticFailurePhase, automaticFailureText, engineRefusalMessage } from './failureText';
 import { IDLE } from './homeActivity';
@@ -42,6 +42,9 @@ type Run = {
   /** The plan walk's "connected" state, shown with the connected tunnel in one redraw. */
   connectedState: RoutingState | null;
 };
+
+/** The probe of a plan's first route, sent before the walk asks for it. */
+type EarlyProbe = { config: string; answer: Promise<number> };
 
 export class AutomaticConnection {
   constructor(
@@ -144,6 +147,8 @@ export class AutomaticConnection {
   /** Asks for the VPN permission once per run, then walks the plan. */
   private async walkPlan(run: Run, plan: RoutingPlan, phonePlanFeed: NodeFeedResult | null): Promise<NodeEntity | null> {
     const { core, status } = this;
+    // The redraw to "connecting" and the permission step run while the first probe is on its way.
+    const early = this.probeFirst(run, plan);
     status.startRequested();
     core.update({ operation: 'connecting' });
     if (!run.permitted) {
@@ -156,22 +161,58 @@ export class AutomaticConnection {
       run.permitted = true;
     }
     run.ensureCurrent();
-    return this.walk(run, plan, phonePlanFeed);
+    return this.walk(run, plan, phonePlanFeed, early);
+  }
+
+  /**
+   * Sends the probe the walk starts with (the plan's first route, while the run is current and the plan
+   * fresh), or null when the walk would not probe first. Its answer is the walk's, taken once; a run that
+   * ends before the walk leaves it unread.
+   */
+  private probeFirst(run: Run, plan: RoutingPlan): EarlyProbe | null {
+    const { engine } = this.core.deps;
+    const first = routeCandidates(plan)[0];
+    const now = this.core.deps.monotonicNow ?? routingNow;
+    if (!first || typeof engine.probeRoute !== 'function' || !run.current() || !routeIsFresh(plan, now())) return null;
+    const config = first.node.config;
+    let answer: Promise<number>;
+    try {
+      answer = engine.probeRoute(config);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    // Read by the walk, or by no one when the run ends first.
+    answer.catch(() => undefined);
+    return { config, answer };
   }
 
   /**
    * Walks the plan. `phonePlanFeed`: the feed a plan made on the phone came from; when that plan
    * finds nothing, the routes it left out are kept for tests and the walk gives null.
    */
-  private async walk(run: Run, plan: RoutingPlan, phonePlanFeed: NodeFeedResult | null): Promise<NodeEntity | null> {
+  private async walk(
+    run: Run,
+    plan: RoutingPlan,
+    phonePlanFeed: NodeFeedResult | null,
+    sent: EarlyProbe | null,
+  ): Promise<NodeEntity | null> {
     const { core, status } = this;
     const { engine } = core.deps;
     const probe = engine.probeRoute?.bind(engine);
+    let early = sent;
     try {
       return await connectRoute(plan, {
         isCurrent: run.current,
         now: core.deps.monotonicNow ?? routingNow,
-        probe: (candidate) => (probe ? probe(candidate.config) : Promise.resolve(-1)),
+        probe: (candidate) => {
+          if (early && early.config === candidate.config) {
+            const { answer } = early;
+            early = null;
+            return answer;
+          }
+          early = null;
+          return probe ? probe(candidate.config) : Promise.resolve(-1);
+        },
         start: async (candidate) => {
           status.startRequested();
           core.update({ operation: 'connecting' });
