@@ -1,5 +1,5 @@
 import React, { createContext, memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
 import { V2rayModule } from '../core/engine';
 import { cachedRouteLatency } from '../core/routeLatency';
@@ -18,6 +18,7 @@ import {
   latencyText,
   locationLine,
   type CardLatency,
+  type SignalQuality,
 } from './nodeCardPresentation';
 import type { NodeEntity } from './nodeTypes';
 import { withoutBidiControls } from '../core/displayText';
@@ -168,11 +169,11 @@ function CardTrailing() {
         </View>
       );
     case 'latency': {
-      const colour = SIGNAL_COLOURS[latency.quality];
+      const signal = SIGNAL_STYLES[latency.quality];
       return (
         <>
-          <View style={[styles.dot, { backgroundColor: colour }]} />
-          <Text style={[styles.latency, { color: colour }]} testID={`node-latency-${item.id}`}>
+          <View style={signal.dot} />
+          <Text style={signal.text} testID={`node-latency-${item.id}`}>
             {latencyText(latency.latency)}
           </Text>
         </>
@@ -199,6 +200,10 @@ function StarButton() {
     </Pressable>
   );
 }
+
+// Plain objects: a registered style cannot be spread into another.
+const DOT: ViewStyle = { width: 8, height: 8, borderRadius: 4, marginRight: 6 };
+const LATENCY: TextStyle = { fontSize: 13, fontWeight: '600' };
 
 const styles = StyleSheet.create({
   card: {
@@ -231,11 +236,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.primary,
   },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
-  latency: { fontSize: 13, fontWeight: '600' },
 });
 
 // Parts that look the same on every card are made once: a card handed another route skips them.
+/** The dot and text of each signal quality, as registered styles rather than new objects on every draw. */
+const SIGNAL_STYLES = Object.fromEntries(
+  (Object.keys(SIGNAL_COLOURS) as SignalQuality[]).map((quality) => [
+    quality,
+    StyleSheet.create({
+      dot: { ...DOT, backgroundColor: SIGNAL_COLOURS[quality] },
+      text: { ...LATENCY, color: SIGNAL_COLOURS[quality] },
+    }),
+  ]),
+) as Record<SignalQuality, { dot: ViewStyle; text: TextStyle }>;
 const PLAIN_CARD = styles.card;
 const CHECKED_CARD = [styles.card, styles.checked];
 const PIN = <Glyph name="map-pin" size={12} color={AppColors.textMuted} />;

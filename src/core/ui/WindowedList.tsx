@@ -54,9 +54,9 @@ type CellProps = {
 
 /** One mounted line at its place; it draws again only when its line, its place or the drawing function changes. */
 const Cell = memo(function Cell({ item, index, top, height, render }: CellProps) {
-  return (
-    <View style={[styles.cell, { top, height }]}>{(render as (item: unknown, index: number) => ReactElement)(item, index)}</View>
-  );
+  // The same style object while the cell keeps its place: a cell handed another line restyles nothing.
+  const place = useMemo(() => [styles.cell, { top, height }], [top, height]);
+  return <View style={place}>{(render as (item: unknown, index: number) => ReactElement)(item, index)}</View>;
 });
 
 const noPadding = {};
