@@ -81,6 +81,26 @@ test('the language picker switches the drawer to Japanese and remembers the choi
   await page.context().close();
 });
 
+test('a language whose texts do not load is refused with a clear error, and the language stays', async () => {
+  const { en } = await import('../src/core/i18n/locales/en');
+  const page = await j.newPage();
+  await page.goto(j.url);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await waitForSettled(page, page.getByText('Language', { exact: true }));
+  await page.getByText('Language', { exact: true }).click();
+  await page.getByText('Select Language').waitFor();
+  // The network drops: the script that carries the Japanese texts never arrives.
+  await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('radio', { name: '日本語' }).click();
+  await page.getByText(en.languageNotLoaded).waitFor();
+  await page.getByText(en.menuHome, { exact: true }).first().waitFor();
+  await page.unroute('**/*.js');
+  // Nothing was stored: a reload starts in English again.
+  await page.reload();
+  await page.getByRole('button', { name: en.home_menu }).waitFor();
+  await page.context().close();
+});
+
 test('from the keyboard: a dialog takes the focus when it opens, Escape closes it, and the focus returns to its opener', async () => {
   const { en } = await import('../src/core/i18n/locales/en');
   const page = await j.newPage();

@@ -47,7 +47,7 @@ test('the source tables share no key and each keeps to its prefixes', () => {
   assert.ok(sources[4].every((key) => /^(link_|share|config_actions$)/.test(key)));
   assert.ok(sources[5].every((key) => /^(account|session|routes|subscription|backup)_/.test(key)));
   assert.ok(sources[6].every((key) => !key.startsWith('home_') && !key.startsWith('routing_')));
-  assert.equal(englishKeys.length - sources[5].length - sources[6].length, 392);
+  assert.equal(englishKeys.length - sources[5].length - sources[6].length, 393);
 });
 
 test('only the keys meant to carry placeholders have them', () => {

@@ -65,9 +65,12 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
   };
 
   const choose = (code: (typeof LANGUAGE_CHOICES)[number]['code']) => {
-    switchLanguage(code);
-    rememberLanguage((tag) => Utils.saveSnapshotByKey(SnapshotKeys.langSnapshot, tag), code);
     setPickerOpen(false);
+    void switchLanguage(code).then((outcome) => {
+      // Only a language in force is stored: one whose texts did not load would start the next run without them.
+      if (outcome === 'applied') rememberLanguage((tag) => Utils.saveSnapshotByKey(SnapshotKeys.langSnapshot, tag), code);
+      else if (outcome === 'failed') showToast({ type: 'error', text1: t('languageNotLoaded') });
+    });
   };
 
   const chooseTheme = (choice: ThemeChoice) => {

@@ -31,6 +31,7 @@ export const general = {
   themeLight: 'Light',
   themeDark: 'Dark',
   themeNotSaved: 'The theme could not be saved on this device.',
+  languageNotLoaded: 'This language could not be loaded. Check your connection and try again.',
   testing_nodes_ellipsis: 'Testing nodes, please wait...',
   node_test_complete: 'Node test complete',
   node_speed_updated_for: 'Speed updated for {{name}}.',

@@ -32,6 +32,7 @@ export const general: Record<GeneralKey, string> = {
   themeLight: 'ライト',
   themeDark: 'ダーク',
   themeNotSaved: 'この端末にテーマを保存できませんでした。',
+  languageNotLoaded: 'この言語を読み込めませんでした。接続を確認して、もう一度お試しください。',
   testing_nodes_ellipsis: 'ノードをテスト中です。しばらくお待ちください...',
   node_test_complete: 'ノードのテストが完了しました',
   node_speed_updated_for: '{{name}} の速度を更新しました。',

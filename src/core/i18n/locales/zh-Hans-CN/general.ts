@@ -32,6 +32,7 @@ export const general: Record<GeneralKey, string> = {
   themeLight: '浅色',
   themeDark: '深色',
   themeNotSaved: '无法在此设备上保存主题。',
+  languageNotLoaded: '无法加载此语言。请检查网络连接后重试。',
   testing_nodes_ellipsis: '正在测试节点，请稍候...',
   node_test_complete: '节点测试完成',
   node_speed_updated_for: '已更新 {{name}} 的速度。',

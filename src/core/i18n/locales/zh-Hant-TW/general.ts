@@ -32,6 +32,7 @@ export const general: Record<GeneralKey, string> = {
   themeLight: '淺色',
   themeDark: '深色',
   themeNotSaved: '無法在此裝置上儲存主題。',
+  languageNotLoaded: '無法載入此語言。請檢查網路連線後再試一次。',
   testing_nodes_ellipsis: '正在測試節點，請稍候...',
   node_test_complete: '節點測試完成',
   node_speed_updated_for: '已更新 {{name}} 的速度。',
