@@ -1,9 +1,8 @@
 import React, { useImperativeHandle, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { SwipeRowProps } from './SwipeRow.shared';
+import { createSwipeTracker, type SwipeStep } from './swipeTracker';
 
-/** Travel before a press becomes a swipe: less is a tap that wobbled. */
-const SLOP = 10;
 const SETTLE = 'transform 180ms ease-out';
 
 function elementOf(node: unknown): HTMLElement | null {
@@ -11,10 +10,10 @@ function elementOf(node: unknown): HTMLElement | null {
 }
 
 /**
- * The row follows pointer events (mouse, pen or finger): a drag to the left
- * slides it over its actions, and it settles open or shut by how far it was
- * pulled. The moves write the row's transform straight onto its element, so
- * a drag redraws nothing in React. Shut, the actions are hidden from Tab and
+ * The row follows pointer events (mouse, pen or finger) by the rules of
+ * `swipeTracker.ts`: a drag to the left slides it over its actions, and it
+ * settles open or shut by how far it was pulled. The moves write the row's
+ * transform straight onto its element, so a drag redraws nothing in React. Shut, the actions are hidden from Tab and
  * from screen readers: the rows that use this offer the same actions as
  * controls of their own.
  */
@@ -62,51 +61,39 @@ export const SwipeRow = function SwipeRow({
     const hideWhenShut = () => {
       if (offset.current === 0) show(false);
     };
-    let drag: { pointer: number; x: number; y: number; from: number; moving: boolean } | null = null;
+    const tracker = createSwipeTracker({
+      offset: () => offset.current,
+      actionsWidth: () => side.offsetWidth,
+      threshold: () => latest.current.rightThreshold,
+      friction: () => latest.current.friction,
+    });
     let swallowClick = false;
     const down = (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      drag = { pointer: event.pointerId, x: event.clientX, y: event.clientY, from: offset.current, moving: false };
+      if (event.button === 0) tracker.down(event.pointerId, event.clientX, event.clientY);
     };
     const move = (event: PointerEvent) => {
-      if (!drag || event.pointerId !== drag.pointer) return;
-      const dx = event.clientX - drag.x;
-      if (!drag.moving) {
-        // A mostly vertical move is the list scrolling: the row lets it go.
-        if (Math.abs(event.clientY - drag.y) > SLOP && Math.abs(event.clientY - drag.y) > Math.abs(dx)) {
-          drag = null;
-          return;
-        }
-        if (Math.abs(dx) < SLOP) return;
-        drag.moving = true;
+      const step = tracker.move(event.pointerId, event.clientX, event.clientY);
+      if (step.kind === 'none') return;
+      if (step.kind === 'begin') {
         box.setPointerCapture(event.pointerId);
         // A mouse dragging over the row's texts would select them.
         box.style.userSelect = 'none';
-        if (drag.from === 0 && dx < 0) latest.current.onOpenStartDrag?.();
+        if (step.opening) latest.current.onOpenStartDrag?.();
       }
       event.preventDefault();
-      const width = side.offsetWidth;
-      moveTo.current(Math.max(-width, Math.min(0, drag.from + dx / latest.current.friction)), false);
+      moveTo.current(step.offset, false);
     };
-    const up = (event: PointerEvent) => {
-      if (!drag || event.pointerId !== drag.pointer) return;
-      const moved = drag.moving;
-      drag = null;
-      if (!moved) return;
+    const settle = (step: SwipeStep, release: boolean) => {
+      if (step.kind !== 'settle') return;
       box.style.userSelect = '';
       // The release that ends a drag is not also a press on what lies under it.
-      swallowClick = true;
-      const width = side.offsetWidth;
-      const threshold = latest.current.rightThreshold ?? width / 2;
-      moveTo.current(-offset.current > threshold ? -width : 0, true);
+      if (release) swallowClick = true;
+      moveTo.current(step.offset, true);
     };
-    const cancel = (event: PointerEvent) => {
-      if (!drag || event.pointerId !== drag.pointer) return;
-      const moved = drag.moving;
-      drag = null;
-      box.style.userSelect = '';
-      if (moved) moveTo.current(0, true);
-    };
+    const up = (event: PointerEvent) => settle(tracker.up(event.pointerId), true);
+    // Capture taken away without a release (the element left the page's hit testing): settled as if let go.
+    const lost = (event: PointerEvent) => settle(tracker.up(event.pointerId), false);
+    const cancel = (event: PointerEvent) => settle(tracker.cancel(event.pointerId), false);
     const click = (event: MouseEvent) => {
       if (!swallowClick) return;
       swallowClick = false;
@@ -122,6 +109,7 @@ export const SwipeRow = function SwipeRow({
     box.addEventListener('pointermove', move);
     box.addEventListener('pointerup', up);
     box.addEventListener('pointercancel', cancel);
+    box.addEventListener('lostpointercapture', lost);
     box.addEventListener('click', click, true);
     row.addEventListener('transitionend', hideWhenShut);
     return () => {
@@ -130,6 +118,7 @@ export const SwipeRow = function SwipeRow({
       box.removeEventListener('pointermove', move);
       box.removeEventListener('pointerup', up);
       box.removeEventListener('pointercancel', cancel);
+      box.removeEventListener('lostpointercapture', lost);
       box.removeEventListener('click', click, true);
       row.removeEventListener('transitionend', hideWhenShut);
       moveTo.current = () => undefined;
