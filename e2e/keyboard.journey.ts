@@ -94,6 +94,16 @@ test('the drawer: opened from the keyboard it takes the focus; Escape closes it 
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.activeElement?.closest('[data-testid="drawer-panel"]'));
   await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, en.home_menu);
+  // Open, the drawer is an entry of the browser's history: Back shuts it and leaves the page where it was.
+  const address = page.url();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => Boolean(document.activeElement?.closest('[data-testid="drawer-panel"]')));
+  await page.goBack();
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="drawer-panel"]') as HTMLElement | null)?.inert === true,
+  );
+  assert.equal(page.url(), address);
+  await page.getByTestId('dashboard-primary').waitFor();
   await page.context().close();
 });
 
