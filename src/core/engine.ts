@@ -54,6 +54,7 @@ export async function storedSettingsForEngine(): Promise<TunnelSettings | null> 
 
 const platformEngine = createPlatformEngine({
   settings: storedSettingsForEngine,
+  settingsMark: () => Utils.writeMarkOf(SnapshotKeys.settingsSnapshot),
   engineUrl: () => BUILD_CONFIG.engineUrl,
   probeOrigin: () => BUILD_CONFIG.backendOrigin,
 });

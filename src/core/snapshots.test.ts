@@ -285,3 +285,39 @@ describe('store failures reach the caller', () => {
     await rejectsWithCode(store.isSnapshotExpiredByKey('k'), 'store_unavailable');
   });
 });
+
+describe('write marks', () => {
+  test('null while a write of the key is under way, a new value once one has begun, other keys untouched', async () => {
+    const { store } = setup();
+    const key = SnapshotKeys.settingsSnapshot;
+    const marks: Array<number | null> = [store.writeMarkOf(key)];
+    const writes: Array<[string, () => Promise<void>]> = [
+      ['save', () => store.saveSnapshotByKey(key, '{"a":1}')],
+      ['stamp', () => store.saveSnapshotExpiredDateByKey(key, 5)],
+      ['delete', () => store.deleteSnapshotByKey(key)],
+      ['delete of an absent key', () => store.deleteSnapshotByKey(key)],
+    ];
+    for (const [name, write] of writes) {
+      const done = write();
+      assert.equal(store.writeMarkOf(key), null, `${name}: under way`);
+      await done;
+      const mark = store.writeMarkOf(key);
+      assert.ok(mark !== null && !marks.includes(mark), `${name}: a new mark`);
+      marks.push(mark);
+    }
+    assert.equal(store.writeMarkOf(key), marks.at(-1), 'reading changes nothing');
+    const other = store.writeMarkOf(SnapshotKeys.userSnapshot);
+    await store.saveSnapshotByKey(SnapshotKeys.userSnapshot, 'x');
+    assert.equal(store.writeMarkOf(key), marks.at(-1), 'another key written');
+    assert.notEqual(store.writeMarkOf(SnapshotKeys.userSnapshot), other);
+  });
+
+  test('a write that fails still ends: the mark is readable again, and new', async () => {
+    const { store } = setup({ maxValueLength: 4 });
+    const key = SnapshotKeys.settingsSnapshot;
+    const before = store.writeMarkOf(key);
+    await assert.rejects(store.saveSnapshotByKey(key, 'x'.repeat(100_000)));
+    const after = store.writeMarkOf(key);
+    assert.ok(after !== null && after !== before);
+  });
+});

@@ -65,8 +65,34 @@ function parseStamp(text: string): number {
   return /^\d{1,16}$/.test(text) ? Number(text) : Number.NaN;
 }
 
-export function createSnapshotStore({ storage, now = Date.now }: SnapshotStoreDeps): SnapshotStore {
+/** A store that also tells whether a key has been written since a given moment. */
+export type MarkedSnapshotStore = SnapshotStore & {
+  /**
+   * Null while a save or delete of `key` is under way, else a number that rises whenever one begins: two equal
+   * readings mean this store changed nothing under `key` between them.
+   */
+  writeMarkOf(key: string): number | null;
+};
+
+export function createSnapshotStore({ storage, now = Date.now }: SnapshotStoreDeps): MarkedSnapshotStore {
+  const writes = new Map<string, { begun: number; underWay: number }>();
+  const writing = async (key: string, write: () => Promise<void>): Promise<void> => {
+    const entry = writes.get(key) ?? { begun: 0, underWay: 0 };
+    writes.set(key, entry);
+    entry.begun += 1;
+    entry.underWay += 1;
+    try {
+      await write();
+    } finally {
+      entry.underWay -= 1;
+    }
+  };
   return {
+    writeMarkOf(key) {
+      const entry = writes.get(key);
+      if (!entry) return 0;
+      return entry.underWay > 0 ? null : entry.begun;
+    },
     async loadSnapshotByKey(key) {
       checkKey(key);
       return storage.load(key);
@@ -74,11 +100,11 @@ export function createSnapshotStore({ storage, now = Date.now }: SnapshotStoreDe
     async saveSnapshotByKey(key, value) {
       checkKey(key);
       if (typeof value !== 'string') throw new StoreError('invalid_argument', `Snapshot ${key} must be text`);
-      await storage.save(key, value);
+      await writing(key, () => storage.save(key, value));
     },
     async deleteSnapshotByKey(key) {
       checkKey(key);
-      await storage.remove(key);
+      await writing(key, () => storage.remove(key));
     },
     async saveSnapshotExpiredDateByKey(key, minutes) {
       checkKey(key);
@@ -86,7 +112,7 @@ export function createSnapshotStore({ storage, now = Date.now }: SnapshotStoreDe
         throw new StoreError('invalid_argument', `Expiry of ${key} needs a finite number of minutes`);
       }
       const stamp = Math.round(now() + minutes * MINUTE_MS);
-      await storage.save(key, String(stamp));
+      await writing(key, () => storage.save(key, String(stamp)));
     },
     async isSnapshotExpiredByKey(key) {
       checkKey(key);
@@ -101,8 +127,8 @@ export function createSnapshotStore({ storage, now = Date.now }: SnapshotStoreDe
   };
 }
 
-let defaultStore: SnapshotStore | null = null;
-function store(): SnapshotStore {
+let defaultStore: MarkedSnapshotStore | null = null;
+function store(): MarkedSnapshotStore {
   defaultStore ??= createSnapshotStore({ storage: createSealedStore(keyValueStore, secretBox) });
   return defaultStore;
 }
@@ -123,5 +149,8 @@ export class Utils {
   }
   static isSnapshotExpiredByKey(key: string): Promise<boolean> {
     return store().isSnapshotExpiredByKey(key);
+  }
+  static writeMarkOf(key: string): number | null {
+    return store().writeMarkOf(key);
   }
 }

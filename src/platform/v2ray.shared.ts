@@ -133,6 +133,8 @@ export type EngineSettingsReader = () => Promise<TunnelSettings | null>;
 export type PlatformEngineDeps = {
   /** The stored tunnel settings record, read at each start by an engine that is handed it (the browser's). */
   settings: EngineSettingsReader;
+  /** A mark of the app's writes of that record: null while one is under way, else a value that changes when one begins. */
+  settingsMark?: () => number | null;
   /** The engine host's control channel (ws: or wss:), which the browser's engine drives. */
   engineUrl: () => string;
   /** The backend origin whose probe endpoint the in-memory engine asks. */

@@ -39,12 +39,13 @@ async function readEngineSecret(engineUrl: string): Promise<string> {
 }
 
 /** A client of the engine host at `engineUrl`, handing it the stored settings record at each start. */
-export function createPlatformEngine({ settings, engineUrl }: PlatformEngineDeps): PlatformEngine {
+export function createPlatformEngine({ settings, settingsMark, engineUrl }: PlatformEngineDeps): PlatformEngine {
   return createHostEngine({
     engineUrl,
     secret: () => readEngineSecret(engineUrl()),
     openSocket: (url) => new WebSocket(url) as unknown as EngineSocket,
     settings,
+    settingsMark,
     storage: deviceIdStore,
     devSwitches: () => readDevSwitches(browserStorage()),
   });

@@ -52,6 +52,8 @@ export type HostChannel = {
   open(): Promise<EngineSocket>;
   /** Whether a channel is open and authenticated now. */
   isOpen(): boolean;
+  /** The channel when it is open and authenticated now, else null. */
+  openNow(): EngineSocket | null;
 };
 
 const OPEN = 1;
@@ -142,5 +144,6 @@ export function createHostChannel(deps: HostChannelDeps): HostChannel {
     return opening;
   }
 
-  return { open, isOpen: () => socket !== null && socket.readyState === OPEN };
+  const openNow = () => (socket !== null && socket.readyState === OPEN ? socket : null);
+  return { open, isOpen: () => openNow() !== null, openNow };
 }

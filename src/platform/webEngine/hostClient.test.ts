@@ -83,7 +83,7 @@ class FakeHostSocket implements EngineSocket {
 
 type HostMode = 'accept' | 'refuse' | 'silent';
 
-function setup(mode: HostMode = 'accept') {
+function setup(mode: HostMode = 'accept', settingsMark?: () => number | null) {
   const fake = createFakeTimers();
   const sockets: FakeHostSocket[] = [];
   let hostMode = mode;
@@ -105,6 +105,7 @@ function setup(mode: HostMode = 'accept') {
       return socket;
     },
     settings: () => settings(),
+    ...(settingsMark ? { settingsMark } : {}),
     storage: { getItem: (k) => values.get(k) ?? null, setItem: (k, v) => void values.set(k, v) },
     timers: fake.timers,
     devSwitches: () => switches,
@@ -415,6 +416,65 @@ describe('web engine over the engine host', () => {
     const rejected = assert.rejects(late, { code: 'route_probe_timeout' });
     await e.fake.advance(10_000);
     await rejected;
+  });
+
+  test('a probe reads the settings for the start after it, unless this page writes them in between', async () => {
+    type Row = {
+      name: string;
+      /** The write mark at the probe and at the start (null: a write under way). */
+      marks: [number | null, number | null];
+      reads: number;
+      /** The start's request goes out in the start's own call, before anything else runs. */
+      sentAtOnce: boolean;
+    };
+    const rows: Row[] = [
+      { name: 'no write between them', marks: [3, 3], reads: 1, sentAtOnce: true },
+      { name: 'a write began after the probe', marks: [3, 4], reads: 2, sentAtOnce: false },
+      { name: 'a write under way at the probe', marks: [null, 4], reads: 1, sentAtOnce: false },
+      { name: 'a write under way at the start', marks: [3, null], reads: 2, sentAtOnce: false },
+    ];
+    for (const row of rows) {
+      let mark = row.marks[0];
+      const e = setup('accept', () => mark);
+      let reads = 0;
+      e.setSettings(async () => ({ ...SETTINGS, read: ++reads }));
+      const probe = e.module.probeRoute!(LINK);
+      await e.fake.flush();
+      e.socket().answer(e.socket().last('probeRoute'), 20);
+      await probe;
+      mark = row.marks[1];
+      const started = e.module.startV2Ray(LINK);
+      const sentAtOnce = e.socket().sent.some((f) => f.op === 'startV2Ray');
+      await e.fake.flush();
+      const frame = e.socket().last('startV2Ray');
+      assert.equal(sentAtOnce, row.sentAtOnce, row.name);
+      assert.equal(reads, row.reads, row.name);
+      // The start carries the latest read: the one made after the write when there was one.
+      assert.deepEqual(frame.args.settings, { ...SETTINGS, read: reads }, row.name);
+      e.socket().answer(frame, true);
+      assert.equal(await started, true, row.name);
+    }
+  });
+
+  test('a read ahead serves one start; without a write mark every start reads the settings itself', async () => {
+    for (const withMark of [true, false]) {
+      const e = setup('accept', withMark ? () => 0 : undefined);
+      let reads = 0;
+      e.setSettings(async () => ({ ...SETTINGS, read: ++reads }));
+      const probe = e.module.probeRoute!(LINK);
+      await e.fake.flush();
+      e.socket().answer(e.socket().last('probeRoute'), 20);
+      await probe;
+      for (const expected of [1, 2]) {
+        const started = e.module.startV2Ray(LINK);
+        await e.fake.flush();
+        const frame = e.socket().last('startV2Ray');
+        assert.deepEqual(frame.args.settings, { ...SETTINGS, read: expected }, `mark ${withMark}, start ${expected}`);
+        e.socket().answer(frame, true);
+        await started;
+      }
+      assert.equal(reads, 2, `mark ${withMark}`);
+    }
   });
 
   test('test batches go to the host as sent; switches and local operations never touch it', async () => {

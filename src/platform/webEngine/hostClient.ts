@@ -71,6 +71,8 @@ export type HostClientDeps = {
   openSocket: EngineSocketFactory;
   /** The stored tunnel settings record, or null for the engine's defaults; read at each start. */
   settings: () => Promise<unknown>;
+  /** A mark of this page's writes of that record (see `createHostTunnelOperations`); without it each start reads it. */
+  settingsMark?: () => number | null;
   storage: DeviceIdStore;
   timers?: Timers;
   devSwitches?: () => DevSwitches;
@@ -116,6 +118,7 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
   });
   const requests = createHostRequests({
     open: channel.open,
+    openNow: channel.openNow,
     timers,
     requestTimeoutMs: options.requestTimeoutMs,
     onSent: (id, op) => {
@@ -126,6 +129,7 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
     request: requests.request,
     switches,
     settings: deps.settings,
+    settingsMark: deps.settingsMark,
     confirmStopped: told.confirmStopped,
     startTimeoutMs: options.startTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs,
@@ -167,7 +171,11 @@ export function createHostEngine(deps: HostClientDeps): HostEngine {
   };
   const optional = {
     verifyActiveTunnel: tunnel.verifyActiveTunnel,
-    probeRoute: routes.probeRoute,
+    // A probe comes just before a start: the settings are read while the host probes.
+    probeRoute: (link: string) => {
+      tunnel.readSettingsAhead();
+      return routes.probeRoute(link);
+    },
     cancelNodeTests: routes.cancelNodeTests,
     getInstallSourceInfo,
     requestInAppReview,

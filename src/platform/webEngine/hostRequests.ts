@@ -40,6 +40,8 @@ export type HostRequest = <K extends EngineControlOp>(
 
 export type HostRequestsDeps = {
   open: () => Promise<EngineSocket>;
+  /** The channel when it is open now; a request then goes out in its caller's task, before any later work. */
+  openNow?: () => EngineSocket | null;
   timers: Timers;
   /** The limit of a request that names none. */
   requestTimeoutMs: number;
@@ -61,6 +63,17 @@ export function createHostRequests(deps: HostRequestsDeps): HostRequests {
   const { timers } = deps;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  // Requests waiting for the channel to open: a later one does not pass them.
+  let waitingForOpen = 0;
+
+  async function opened(): Promise<EngineSocket> {
+    waitingForOpen += 1;
+    try {
+      return await deps.open();
+    } finally {
+      waitingForOpen -= 1;
+    }
+  }
 
   async function request<K extends EngineControlOp>(
     op: K,
@@ -68,7 +81,8 @@ export function createHostRequests(deps: HostRequestsDeps): HostRequests {
     timeoutMs = deps.requestTimeoutMs,
     onTimeout: () => Error = () => unavailable(`the engine host did not answer ${op} in time`),
   ): Promise<EngineControlResults[K]> {
-    const channel = await deps.open();
+    const ready = waitingForOpen === 0 ? deps.openNow?.() : null;
+    const channel = ready ?? (await opened());
     const id = nextId++;
     return new Promise<EngineControlResults[K]>((resolve, reject) => {
       const timer = timers.set(() => {

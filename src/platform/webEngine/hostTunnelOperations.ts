@@ -22,6 +22,11 @@ export type HostTunnelOperationsDeps = {
   switches: () => DevSwitches;
   /** The stored tunnel settings record, or null for the engine's defaults; read at each start. */
   settings: () => Promise<unknown>;
+  /**
+   * A mark of this page's writes of that record: null while one is under way, else a value that changes
+   * whenever one begins. Without it every start reads the record itself.
+   */
+  settingsMark?: () => number | null;
   /** The host confirmed a stop. */
   confirmStopped: () => void;
   /** The limit of a start and of a verification. */
@@ -52,6 +57,8 @@ export function createHostTunnelOperations(deps: HostTunnelOperationsDeps) {
   const { request, switches } = deps;
   // The stop on its way to the host, until it is answered.
   let stopping: Promise<boolean> | null = null;
+  // The record read ahead of a start, with the write mark of the moment the read began.
+  let ahead: { mark: number; record: Promise<unknown>; value?: { record: unknown } } | null = null;
 
   async function getVpnStatus(): Promise<string> {
     const heard = deps.statusAsked?.();
@@ -80,12 +87,38 @@ export function createHostTunnelOperations(deps: HostTunnelOperationsDeps) {
     }
   }
 
+  /**
+   * Reads the record now for the next start (a probe comes just before one). Skipped while a write of it is
+   * under way: the start then reads it itself.
+   */
+  function readSettingsAhead(): void {
+    const mark = deps.settingsMark?.() ?? null;
+    if (mark === null) return;
+    const read = { mark, record: readSettings() } as NonNullable<typeof ahead>;
+    // readSettings never rejects: an unreadable record is read as the defaults.
+    void read.record.then((record) => (read.value = { record }));
+    ahead = read;
+  }
+
+  /**
+   * The record as stored at this moment: the one read ahead while no write of it has begun since that read
+   * began (its value at once when the read is done), else a read of its own. A read ahead serves one start.
+   */
+  function settingsNow(): { record: unknown } | Promise<unknown> {
+    const read = ahead;
+    ahead = null;
+    if (read === null || (deps.settingsMark?.() ?? null) !== read.mark) return readSettings();
+    return read.value ?? read.record;
+  }
+
   async function startV2Ray(link: string): Promise<boolean> {
     if (switches().startRefused) {
       log.info('web engine: start refused by the startRefused switch');
       return false;
     }
-    const settings = await readSettings();
+    const now = settingsNow();
+    // A record at hand is sent without waiting, in the caller's own task.
+    const settings = now instanceof Promise ? await now : now.record;
     try {
       const started = await request(
         'startV2Ray',
@@ -164,5 +197,5 @@ export function createHostTunnelOperations(deps: HostTunnelOperationsDeps) {
     return true;
   }
 
-  return { getVpnStatus, startV2Ray, stopV2Ray, verifyActiveTunnel, echoThroughTunnel, doPrepare };
+  return { getVpnStatus, startV2Ray, stopV2Ray, verifyActiveTunnel, echoThroughTunnel, doPrepare, readSettingsAhead };
 }
