@@ -52,7 +52,10 @@ const UNIT_TEST_TIMEOUT_MS = 60_000;
 const JOURNEY_TEST_TIMEOUT_MS = 600_000;
 
 if (stage('types')) run('Type-check', 'npx', ['tsc', '--noEmit', '-p', '.']);
-if (stage('lint')) run('Lint', 'npm', ['run', '--silent', 'lint']);
+if (stage('lint')) {
+  run('Lint', 'npm', ['run', '--silent', 'lint']);
+  run('Commit messages', 'npx', ['tsx', 'scripts/commitSubjects.ts']);
+}
 if (stage('format'))
   run('Format (prettier --check; `npm run format` fixes)', 'npx', ['prettier', '--check', '--log-level=warn', '.']);
 if (stage('imports')) run('Import rules (dependency-cruiser) and platform siblings', 'npm', ['run', '--silent', 'imports']);
