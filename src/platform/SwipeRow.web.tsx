@@ -104,23 +104,20 @@ export const SwipeRow = function SwipeRow({
     const armClick = () => {
       swallowClick = false;
     };
-    box.addEventListener('pointerdown', armClick, true);
-    box.addEventListener('pointerdown', down);
-    box.addEventListener('pointermove', move);
-    box.addEventListener('pointerup', up);
-    box.addEventListener('pointercancel', cancel);
-    box.addEventListener('lostpointercapture', lost);
-    box.addEventListener('click', click, true);
-    row.addEventListener('transitionend', hideWhenShut);
+    const listeners: Array<[EventTarget, string, (event: never) => void, boolean]> = [
+      [box, 'pointerdown', armClick, true],
+      [box, 'pointerdown', down, false],
+      [box, 'pointermove', move, false],
+      [box, 'pointerup', up, false],
+      [box, 'pointercancel', cancel, false],
+      [box, 'lostpointercapture', lost, false],
+      [box, 'click', click, true],
+      [row, 'transitionend', hideWhenShut, false],
+    ];
+    for (const [target, name, listener, capture] of listeners) target.addEventListener(name, listener as EventListener, capture);
     return () => {
-      box.removeEventListener('pointerdown', armClick, true);
-      box.removeEventListener('pointerdown', down);
-      box.removeEventListener('pointermove', move);
-      box.removeEventListener('pointerup', up);
-      box.removeEventListener('pointercancel', cancel);
-      box.removeEventListener('lostpointercapture', lost);
-      box.removeEventListener('click', click, true);
-      row.removeEventListener('transitionend', hideWhenShut);
+      for (const [target, name, listener, capture] of listeners)
+        target.removeEventListener(name, listener as EventListener, capture);
       moveTo.current = () => undefined;
     };
   }, []);
