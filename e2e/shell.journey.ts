@@ -1,5 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { openJourney, waitForSettled, type Journey } from './harness';
 
 let j: Journey;
@@ -56,14 +57,19 @@ test('the app configuration from the backend reaches the home screen', async () 
   await page.context().close();
 });
 
-test('the language picker switches the drawer to Japanese and remembers the choice', async () => {
-  await j.admin('config', { lastVersion: 1, announcement: '' });
-  const page = await j.newPage();
-  await page.goto(j.url);
+/** Opens the drawer, then its language picker. */
+async function openLanguagePicker(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await waitForSettled(page, page.getByText('Language', { exact: true }));
   await page.getByText('Language', { exact: true }).click();
   await page.getByText('Select Language').waitFor();
+}
+
+test('the language picker switches the drawer to Japanese and remembers the choice', async () => {
+  await j.admin('config', { lastVersion: 1, announcement: '' });
+  const page = await j.newPage();
+  await page.goto(j.url);
+  await openLanguagePicker(page);
   assert.equal(await page.getByRole('radio', { name: 'English' }).getAttribute('aria-checked'), 'true');
   await j.record(page, '05-language-picker');
   await page.getByRole('radio', { name: '日本語' }).click();
@@ -85,10 +91,7 @@ test('a language whose texts do not load is refused with a clear error, and the 
   const { en } = await import('../src/core/i18n/locales/en');
   const page = await j.newPage();
   await page.goto(j.url);
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await waitForSettled(page, page.getByText('Language', { exact: true }));
-  await page.getByText('Language', { exact: true }).click();
-  await page.getByText('Select Language').waitFor();
+  await openLanguagePicker(page);
   // The network drops: the script that carries the Japanese texts never arrives.
   await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
   await page.getByRole('radio', { name: '日本語' }).click();
