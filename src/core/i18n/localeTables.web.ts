@@ -1,5 +1,6 @@
-import { en, type LocaleTable } from './locales/en';
-import type { LocaleTableTag, LocaleTables } from './localeTables.shared';
+import { en } from './locales/en';
+import { createDeferredLocaleTables } from './deferredLocaleTables';
+import type { LocaleTables } from './localeTables.shared';
 
 export type { LocaleTableTag, LocaleTables } from './localeTables.shared';
 
@@ -9,30 +10,11 @@ export type { LocaleTableTag, LocaleTables } from './localeTables.shared';
  * time the app starts in it or switches to it. Lookups fall back to English
  * until then, and the app waits for the table before it draws in it.
  */
-const LOADERS: Record<Exclude<LocaleTableTag, 'en'>, () => Promise<LocaleTable>> = {
-  ja: () => import('./locales/ja').then((m) => m.ja),
-  'zh-Hans-CN': () => import('./locales/zh-Hans-CN').then((m) => m.zhHansCN),
-  'zh-Hant-TW': () => import('./locales/zh-Hant-TW').then((m) => m.zhHantTW),
-};
-
-const tables: Partial<Record<LocaleTableTag, LocaleTable>> = { en };
-const loading = new Map<LocaleTableTag, Promise<void>>();
-
-export const localeTables = {
-  tables,
-  has: (tag: LocaleTableTag) => tables[tag] !== undefined,
-  load(tag: LocaleTableTag): Promise<void> {
-    if (tag === 'en' || tables[tag] !== undefined) return Promise.resolve();
-    let pending = loading.get(tag);
-    if (!pending) {
-      pending = LOADERS[tag]()
-        .then((table) => {
-          tables[tag] = table;
-        })
-        // A failed load (the network dropped) is tried again by the next one.
-        .finally(() => loading.delete(tag));
-      loading.set(tag, pending);
-    }
-    return pending;
+export const localeTables = createDeferredLocaleTables(
+  { en },
+  {
+    ja: () => import('./locales/ja').then((m) => m.ja),
+    'zh-Hans-CN': () => import('./locales/zh-Hans-CN').then((m) => m.zhHansCN),
+    'zh-Hant-TW': () => import('./locales/zh-Hant-TW').then((m) => m.zhHantTW),
   },
-} satisfies LocaleTables;
+) satisfies LocaleTables;
