@@ -29,10 +29,7 @@ export type HostEvents = {
 };
 
 /** `onStatus`: each status the host reports ("CallBackEvent" reports "stopped"). */
-export function createHostEvents(
-  events: EngineEventEmitter,
-  onStatus: (status: EngineStatusWord) => void = () => undefined,
-): HostEvents {
+export function createHostEvents(events: EngineEventEmitter, onStatus: (status: EngineStatusWord) => void): HostEvents {
   const trafficListeners = new Set<TrafficListener>();
   // The status as the host last told it; a lost channel while it is not "stopped" ends the tunnel.
   let lastStatus: EngineStatusWord = 'stopped';

@@ -46,7 +46,7 @@ export type HostRequestsDeps = {
   /** The limit of a request that names none. */
   requestTimeoutMs: number;
   /** A request went out under this id. */
-  onSent?: (id: number, op: EngineControlOp) => void;
+  onSent: (id: number, op: EngineControlOp) => void;
 };
 
 export type HostRequests = {
@@ -92,7 +92,7 @@ export function createHostRequests(deps: HostRequestsDeps): HostRequests {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       try {
         channel.send(JSON.stringify({ id, op, args }));
-        deps.onSent?.(id, op);
+        deps.onSent(id, op);
       } catch {
         pending.delete(id);
         timers.clear(timer);

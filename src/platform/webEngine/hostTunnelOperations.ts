@@ -34,7 +34,7 @@ export type HostTunnelOperationsDeps = {
   /** The limit of a stop. */
   requestTimeoutMs: number;
   /** A status read goes to the host; what it gives is called with the host's answer. */
-  statusAsked?: () => (answer: unknown) => void;
+  statusAsked: () => (answer: unknown) => void;
 };
 
 /** Refusals of a start that mean "this route did not start": the answer is false and the caller tries another. */
@@ -61,10 +61,10 @@ export function createHostTunnelOperations(deps: HostTunnelOperationsDeps) {
   let ahead: { mark: number; record: Promise<unknown>; value?: { record: unknown } } | null = null;
 
   async function getVpnStatus(): Promise<string> {
-    const heard = deps.statusAsked?.();
+    const heard = deps.statusAsked();
     try {
       const status = await request('getVpnStatus', {});
-      heard?.(status);
+      heard(status);
       // A read the host answered while a stop was on its way is about to be out of date: it waits for the stop,
       // and a confirmed stop is the newer truth.
       const pendingStop = stopping;
