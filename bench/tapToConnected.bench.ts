@@ -385,6 +385,20 @@ async function main(): Promise<void> {
       `the app's own cost ${median(own).toFixed(1)} ms, of which the browser's hold of the plan's answer ${median(held).toFixed(1)} ms; ` +
         `the rest ${median(own.map((cost, i) => cost - held[i])).toFixed(1)} ms (medians)`,
     );
+    // The same rest, step by step in the order they run, each the app's own work between two real operations.
+    const steps: Array<[string, (r: Run) => number]> = [
+      ['press handling', (r) => r.toPlan[0]],
+      ['click→plan request', (r) => r.toPlan[1]],
+      ['plan taken→probe', (r) => r.planToProbe],
+      ['probe→start', (r) => r.gaps[2]],
+      ['start→verification', (r) => r.gaps[3]],
+      ['verification→"Connected"', (r) => r.gaps[4]],
+    ];
+    const stepSums = runs.map((r) => steps.reduce((sum, [, pick]) => sum + pick(r), 0));
+    console.log(
+      `the rest by step (medians): ${steps.map(([name, pick]) => `${name} ${of(pick)} ms`).join(', ')}; ` +
+        `their sum ${median(stepSums).toFixed(1)} ms per connection`,
+    );
     await context.close();
   } finally {
     await browser.close();
