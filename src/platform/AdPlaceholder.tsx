@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
  * from the app, through `AdSchemeContext`.
  */
 const TONES = {
-  light: { box: '#EEF1F7', edge: '#DDE2EE', tag: '#8A91A8' },
+  light: { box: '#EEF1F7', edge: '#DDE2EE', tag: '#5C6379' },
   dark: { box: '#1A1F2E', edge: '#2A3145', tag: '#8E97B0' },
 } as const;
 

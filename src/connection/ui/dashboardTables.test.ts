@@ -17,9 +17,9 @@ test('tone: first that holds of error, warning, connected; each with its colours
   const rows: ReadonlyArray<[boolean, boolean, boolean, string, string, string]> = [
     // error, warning, connected → tone, status colour, hint colour
     [true, true, true, 'error', '#C74357', '#AE3449'],
-    [false, true, true, 'warning', '#A66B00', '#946200'],
-    [false, false, true, 'success', '#268568', '#65738B'],
-    [false, false, false, 'neutral', '#4071FF', '#65738B'],
+    [false, true, true, 'warning', '#946200', '#946200'],
+    [false, false, true, 'success', '#268568', '#5B687E'],
+    [false, false, false, 'neutral', '#245BE0', '#5B687E'],
   ];
   for (const [error, warning, connected, tone, status, hint] of rows) {
     const got = dashboardTone({ error, warning }, connected);
@@ -53,7 +53,7 @@ test('hint icon: alert for error or warning, check when connected, info otherwis
   assert.equal(hintIcon({ error: false, warning: false }, true), 'check-circle');
   assert.equal(hintIcon({ error: false, warning: false }, false), 'info');
   assert.equal(hintIconColour('error'), '#C74357');
-  assert.equal(hintIconColour('warning'), '#A66B00');
+  assert.equal(hintIconColour('warning'), '#946200');
   assert.notEqual(hintIconColour('success'), TONE_COLOURS.success.status);
   assert.equal(hintIconColour('success'), hintIconColour('neutral'));
 });

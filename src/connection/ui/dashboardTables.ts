@@ -34,9 +34,9 @@ export function dashboardTone(view: Pick<ConnectionViewState, 'error' | 'warning
 
 const LIGHT_TONES = {
   error: { status: '#C74357', hint: '#AE3449' },
-  warning: { status: '#A66B00', hint: '#946200' },
-  success: { status: '#268568', hint: '#65738B' },
-  neutral: { status: '#4071FF', hint: '#65738B' },
+  warning: { status: '#946200', hint: '#946200' },
+  success: { status: '#268568', hint: '#5B687E' },
+  neutral: { status: '#245BE0', hint: '#5B687E' },
 };
 
 // Light enough to read on the dark page and to carry the dark ink of a filled status circle.
