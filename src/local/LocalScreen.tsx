@@ -22,6 +22,7 @@ import { useLocalConfigs } from './useLocalConfigs';
 import { useBackup } from './useBackup';
 import { BackupDialog } from './BackupDialog';
 import { groupDigits } from './localConfigsController';
+import { LocalMenus } from './LocalMenus';
 
 type Section = { key: 'local' | 'subs'; title: TranslationKey; data: ConfigGroup[] };
 
@@ -132,64 +133,66 @@ export function LocalScreen() {
   );
 
   return (
-    <SafeAreaView style={styles.screen} testID="screen-Local">
-      <NomalNav title={t('config')} subtitle={t('local_config')} />
-      <SectionList
-        sections={sections}
-        keyExtractor={(group) => `${group.id}-${view?.counters[group.id] ?? 0}`}
-        stickySectionHeadersEnabled={false}
-        onScroll={motion.moved}
-        contentContainerStyle={styles.content}
-        ListHeaderComponent={header}
-        renderSectionHeader={({ section }) => (
-          <View style={styles.sectionHeader} testID={`section-${section.key}`}>
-            <Text role="heading" style={styles.sectionTitle}>
-              {t(section.title)}
-            </Text>
-            <View style={styles.sectionBadge}>
-              <Text style={styles.sectionBadgeText}>{totalConfigs(section.data)}</Text>
+    <LocalMenus>
+      <SafeAreaView style={styles.screen} testID="screen-Local">
+        <NomalNav title={t('config')} subtitle={t('local_config')} />
+        <SectionList
+          sections={sections}
+          keyExtractor={(group) => `${group.id}-${view?.counters[group.id] ?? 0}`}
+          stickySectionHeadersEnabled={false}
+          onScroll={motion.moved}
+          contentContainerStyle={styles.content}
+          ListHeaderComponent={header}
+          renderSectionHeader={({ section }) => (
+            <View style={styles.sectionHeader} testID={`section-${section.key}`}>
+              <Text role="heading" style={styles.sectionTitle}>
+                {t(section.title)}
+              </Text>
+              <View style={styles.sectionBadge}>
+                <Text style={styles.sectionBadgeText}>{totalConfigs(section.data)}</Text>
+              </View>
             </View>
-          </View>
-        )}
-        renderItem={({ item }) => (
-          <ConfigItem
-            group={item}
-            initiallyOpen={item.children.length > 0}
-            openRequest={view?.openRequests[item.id] ?? 0}
-            onDelete={onDelete}
-            onRefresh={onRefresh}
-            onDeleteSub={onDeleteSub}
-            onUpdateSub={onUpdateSub}
-            onCycleInterval={onCycleInterval}
-            onSelectConfigNode={onSelect}
-            onShare={onShare}
-            revision={view?.revision}
-            motion={motion}
-          />
-        )}
-        ListFooterComponent={
-          user ? (
-            <View style={styles.spacer} />
-          ) : (
-            <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />
-          )
-        }
-      />
-      <SubscriptionModal
-        visible={view?.addDialogVisible ?? false}
-        loading={view?.adding ?? false}
-        onClose={() => controller?.closeAddDialog()}
-        onSubmit={(name, url) => void controller?.handleSubscription(name, url)}
-      />
-      <ShareConfigSheet config={sharing} onClose={() => setSharing(null)} />
-      <BackupDialog
-        state={backup.dialog}
-        error={backup.error}
-        busy={backup.busy}
-        onSubmit={(passphrase, again) => void backup.submit(passphrase, again)}
-        onCancel={backup.close}
-      />
-    </SafeAreaView>
+          )}
+          renderItem={({ item }) => (
+            <ConfigItem
+              group={item}
+              initiallyOpen={item.children.length > 0}
+              openRequest={view?.openRequests[item.id] ?? 0}
+              onDelete={onDelete}
+              onRefresh={onRefresh}
+              onDeleteSub={onDeleteSub}
+              onUpdateSub={onUpdateSub}
+              onCycleInterval={onCycleInterval}
+              onSelectConfigNode={onSelect}
+              onShare={onShare}
+              revision={view?.revision}
+              motion={motion}
+            />
+          )}
+          ListFooterComponent={
+            user ? (
+              <View style={styles.spacer} />
+            ) : (
+              <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.utility} placement="utility" />
+            )
+          }
+        />
+        <SubscriptionModal
+          visible={view?.addDialogVisible ?? false}
+          loading={view?.adding ?? false}
+          onClose={() => controller?.closeAddDialog()}
+          onSubmit={(name, url) => void controller?.handleSubscription(name, url)}
+        />
+        <ShareConfigSheet config={sharing} onClose={() => setSharing(null)} />
+        <BackupDialog
+          state={backup.dialog}
+          error={backup.error}
+          busy={backup.busy}
+          onSubmit={(passphrase, again) => void backup.submit(passphrase, again)}
+          onCancel={backup.close}
+        />
+      </SafeAreaView>
+    </LocalMenus>
   );
 }
 

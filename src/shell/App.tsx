@@ -2,7 +2,6 @@ import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } 
 import { AppState, Linking, View } from 'react-native';
 import { DarkTheme, DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MenuProvider } from 'react-native-popup-menu';
 import { StatusBar } from 'expo-status-bar';
 import Toast from 'react-native-toast-message';
 import { BUILD_CONFIG } from '../core/buildConfig';
@@ -28,7 +27,6 @@ import { StyleUtilitiesProvider, utilityStyles } from './styleUtilities';
 import { ToastHost } from './toast';
 import { ModalHost } from './ModalHost';
 import { AppDialogHost } from '../core/ui/AppDialogHost';
-import { escapeKey } from '../platform/escapeKey';
 import { GestureRoot } from '../platform/GestureRoot';
 import { AdSchemeContext } from '../platform/AdPlaceholder';
 import { AppStack } from './navigation/AppStack';
@@ -84,17 +82,6 @@ function parseRememberedNode(value: unknown): NodeEntity {
 
 function AppRoot() {
   const { user, appConfig } = useContext(AuthContext);
-  const menus = useRef<{ isMenuOpen(): boolean; closeMenu(): Promise<void> }>(null);
-  // The popup menus (a row's or a group's "⋯") close on Escape like the dialogs do.
-  useEffect(
-    () =>
-      escapeKey.listen(() => {
-        if (!menus.current?.isMenuOpen()) return false;
-        void menus.current.closeMenu();
-        return true;
-      }),
-    [],
-  );
   const [guideLoading, setGuideLoading] = useState(true);
   const [guideSeen, setGuideSeen] = useState(false);
   const [storedLanguage, setStoredLanguage] = useState<LocaleTag | null>(null);
@@ -232,18 +219,16 @@ function AppRoot() {
       <AdSchemeContext.Provider value={colorScheme}>
         <LanguageProvider initialLanguage={storedLanguage}>
           <SafeAreaProvider>
-            <MenuProvider ref={menus as React.Ref<never>}>
-              <GestureRoot style={{ flex: 1, backgroundColor: AppColors.background }}>
-                <AppNavigation
-                  showOnboarding={!guideSeen}
-                  onOnboardingComplete={handleOnboardingComplete}
-                  onReady={() => setNavigationReady(true)}
-                />
-                <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
-                <ModalHost />
-                <AppDialogHost />
-              </GestureRoot>
-            </MenuProvider>
+            <GestureRoot style={{ flex: 1, backgroundColor: AppColors.background }}>
+              <AppNavigation
+                showOnboarding={!guideSeen}
+                onOnboardingComplete={handleOnboardingComplete}
+                onReady={() => setNavigationReady(true)}
+              />
+              <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
+              <ModalHost />
+              <AppDialogHost />
+            </GestureRoot>
           </SafeAreaProvider>
         </LanguageProvider>
       </AdSchemeContext.Provider>
