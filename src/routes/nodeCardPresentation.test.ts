@@ -15,15 +15,15 @@ import {
 } from './nodeCardPresentation';
 
 const qualityRows: { v: number; quality: SignalQuality; colour: string; text: string }[] = [
-  { v: Number.NaN, quality: 'bad', colour: '#A8B1C2', text: '--' },
-  { v: -1, quality: 'bad', colour: '#A8B1C2', text: '--' },
-  { v: Number.POSITIVE_INFINITY, quality: 'bad', colour: '#A8B1C2', text: '--' },
-  { v: 0, quality: 'good', colour: '#22A879', text: '0 ms' },
-  { v: 87.6, quality: 'good', colour: '#22A879', text: '88 ms' },
-  { v: 1000, quality: 'good', colour: '#22A879', text: '1000 ms' },
-  { v: 1001, quality: 'mid', colour: '#F59E0B', text: '1001 ms' },
-  { v: 5000, quality: 'mid', colour: '#F59E0B', text: '5000 ms' },
-  { v: 5001, quality: 'low', colour: '#F97373', text: '5001 ms' },
+  { v: Number.NaN, quality: 'bad', colour: '#636C80', text: '--' },
+  { v: -1, quality: 'bad', colour: '#636C80', text: '--' },
+  { v: Number.POSITIVE_INFINITY, quality: 'bad', colour: '#636C80', text: '--' },
+  { v: 0, quality: 'good', colour: '#137350', text: '0 ms' },
+  { v: 87.6, quality: 'good', colour: '#137350', text: '88 ms' },
+  { v: 1000, quality: 'good', colour: '#137350', text: '1000 ms' },
+  { v: 1001, quality: 'mid', colour: '#9A5B00', text: '1001 ms' },
+  { v: 5000, quality: 'mid', colour: '#9A5B00', text: '5000 ms' },
+  { v: 5001, quality: 'low', colour: '#C0392B', text: '5001 ms' },
 ];
 for (const row of qualityRows) {
   test(`latency ${row.v}: ${row.quality}, "${row.text}"`, () => {

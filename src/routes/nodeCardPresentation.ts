@@ -13,7 +13,7 @@ export type SignalQuality = 'bad' | 'good' | 'mid' | 'low';
 export const SIGNAL_COLOURS: Readonly<Record<SignalQuality, string>> =
   colorScheme === 'dark'
     ? { bad: '#9AA3BF', good: '#4CD3A0', mid: '#F5B13D', low: '#FF8E93' }
-    : { bad: '#A8B1C2', good: '#22A879', mid: '#F59E0B', low: '#F97373' };
+    : { bad: '#636C80', good: '#137350', mid: '#9A5B00', low: '#C0392B' };
 
 /** Upper bounds (inclusive, ms) of the measured qualities, best first; anything slower is "low". */
 const SIGNAL_STEPS: readonly { max: number; quality: SignalQuality }[] = [

@@ -55,7 +55,7 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
               <Text style={styles.remark} numberOfLines={1}>
                 {rule.remark}
               </Text>
-              <Text style={styles.detail} numberOfLines={1}>
+              <Text style={[styles.detail, !rule.enable && styles.fadedText]} numberOfLines={1}>
                 {ruleDetailLine(rule)}
               </Text>
             </View>
@@ -65,7 +65,9 @@ export function RuleCard({ rule, onOpen, onToggle, onDelete, deleteLabel }: Prop
         <View style={[styles.bottom, passThrough]}>
           <View style={[styles.badge, untouchable]}>
             <View style={[styles.dot, { backgroundColor: tone }]} />
-            <Text style={styles.badgeText}>{outbound ? t(outbound.titleKey).toUpperCase() : rule.outboundTag.toUpperCase()}</Text>
+            <Text style={[styles.badgeText, !rule.enable && styles.fadedText]}>
+              {outbound ? t(outbound.titleKey).toUpperCase() : rule.outboundTag.toUpperCase()}
+            </Text>
           </View>
           <Pressable
             role="button"
@@ -88,6 +90,8 @@ const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.surface, borderRadius: AppRadius.large, padding: AppSpacing.card, ...AppShadow },
   pressTarget: { borderRadius: AppRadius.large },
   disabled: { opacity: 0.65 },
+  // The faded card's lighter texts take the full text tone, so they still read at 4.5:1 on the card and its badge.
+  fadedText: { color: AppColors.text },
   pressed: { backgroundColor: AppColors.surfaceMuted },
   top: { flexDirection: 'row', alignItems: 'center' },
   topTexts: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
