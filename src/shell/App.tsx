@@ -125,9 +125,11 @@ function AppRoot() {
     };
   }, []);
 
-  // Once per start: a subscription import the last run left unfinished keeps what it had added; then (and on each
-  // return to the foreground) the subscriptions whose interval has passed are updated in the background.
+  // Once per start, when the first screen is up (it shows none of this): a subscription import the last run left
+  // unfinished keeps what it had added; then (and on each return to the foreground) the subscriptions whose interval
+  // has passed are updated in the background. Run earlier, their store reads would compete with the first screen's.
   useEffect(() => {
+    if (!navigationReady) return undefined;
     void keepInterruptedImports(({ name, added, total }) =>
       Toast.show({
         type: 'info',
@@ -141,7 +143,7 @@ function AppRoot() {
       if (next === 'active') void subscriptionUpkeep.runDue();
     });
     return () => subscription.remove();
-  }, []);
+  }, [navigationReady]);
 
   // After every redraw: put back the remembered route when the user asked for that.
   useEffect(() => {
