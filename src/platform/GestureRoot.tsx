@@ -9,8 +9,6 @@ import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
 import type { GestureRootProps } from './GestureRoot.shared';
 
-export type { GestureRootProps } from './GestureRoot.shared';
-
 export const GestureRoot = function GestureRoot({ style, children }: GestureRootProps) {
   return <View style={style}>{children}</View>;
 } satisfies ComponentType<GestureRootProps>;

@@ -9,7 +9,7 @@ import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
 import type { SwipeRowProps } from './SwipeRow.shared';
 
-export type { SwipeRowHandle, SwipeRowProps } from './SwipeRow.shared';
+export type { SwipeRowHandle } from './SwipeRow.shared';
 
 export const SwipeRow = function SwipeRow({ children, containerStyle }: SwipeRowProps) {
   return <View style={containerStyle}>{children}</View>;

@@ -3,13 +3,7 @@ import type { ScrollViewProps } from 'react-native';
 import { DrawerContentScrollView, createDrawerNavigator, useDrawerStatus } from '@react-navigation/drawer';
 import type { AppDrawer, DrawerNavigatorProps, DrawerScreenProps } from './drawerNavigator.shared';
 
-export type {
-  AppDrawer,
-  DrawerContentProps,
-  DrawerNavigation,
-  DrawerScreenOptions,
-  DrawerStatus,
-} from './drawerNavigator.shared';
+export type { DrawerContentProps } from './drawerNavigator.shared';
 
 const Drawer = createDrawerNavigator();
 

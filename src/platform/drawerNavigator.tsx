@@ -9,13 +9,7 @@
 import { ScrollView } from 'react-native';
 import type { AppDrawer, DrawerNavigatorProps, DrawerScreenProps } from './drawerNavigator.shared';
 
-export type {
-  AppDrawer,
-  DrawerContentProps,
-  DrawerNavigation,
-  DrawerScreenOptions,
-  DrawerStatus,
-} from './drawerNavigator.shared';
+export type { DrawerContentProps } from './drawerNavigator.shared';
 
 export const appDrawer = {
   Navigator: (_props: DrawerNavigatorProps) => null,

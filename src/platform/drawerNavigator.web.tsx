@@ -19,13 +19,7 @@ import type {
   DrawerScreenProps,
 } from './drawerNavigator.shared';
 
-export type {
-  AppDrawer,
-  DrawerContentProps,
-  DrawerNavigation,
-  DrawerScreenOptions,
-  DrawerStatus,
-} from './drawerNavigator.shared';
+export type { DrawerContentProps } from './drawerNavigator.shared';
 
 /** The panel's width: the screen less a strip of the page beside it, at most 360 px. */
 const PANEL_WIDTH = 'min(calc(100% - 56px), 360px)';

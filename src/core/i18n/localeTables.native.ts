@@ -1,4 +1,2 @@
-export type { LocaleTableTag, LocaleTables } from './localeTables.shared';
-
 /** On a device the four tables come with the app's code. */
 export { bundledLocaleTables as localeTables } from './bundledLocaleTables';

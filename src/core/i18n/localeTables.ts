@@ -5,6 +5,4 @@
  * `localeTables.shared.ts`; this file is what Node sees. A device and Node
  * both take the tables that come with the code (`bundledLocaleTables.ts`).
  */
-export type { LocaleTableTag, LocaleTables } from './localeTables.shared';
-
 export { bundledLocaleTables as localeTables } from './bundledLocaleTables';

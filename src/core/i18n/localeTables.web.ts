@@ -2,8 +2,6 @@ import { en } from './locales/en';
 import { createDeferredLocaleTables } from './deferredLocaleTables';
 import type { LocaleTables } from './localeTables.shared';
 
-export type { LocaleTableTag, LocaleTables } from './localeTables.shared';
-
 /**
  * In the browser only English comes with the start script; each other table
  * is a script of its own (about a tenth of the start each), loaded the first
