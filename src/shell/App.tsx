@@ -31,7 +31,7 @@ import { GestureRoot } from '../platform/GestureRoot';
 import { AdSchemeContext } from '../platform/AdPlaceholder';
 import { AppStack } from './navigation/AppStack';
 import { appLinking } from './navigation/appLinking';
-import { i18n, loadTableFor } from '../core/i18n/i18n';
+import { DEFAULT_LOCALE, i18n, loadTableFor } from '../core/i18n/i18n';
 import { openDrawerEntry } from '../core/ui/useAppNavigation';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
@@ -109,12 +109,19 @@ function AppRoot() {
       readStoredLanguage(() => load(SnapshotKeys.langSnapshot)),
     ]).then(async ([seen, language]) => {
       // The texts of the start's language first (in the browser a table other than English loads apart);
-      // without them the first screen would be drawn in English.
-      await loadTableFor(language ?? i18n.locale)?.catch((error: unknown) =>
-        log.warn('[app] the texts of the start language did not load', error),
+      // without them the first screen would be drawn in English. When they cannot be had the app starts in
+      // English throughout, not in a language whose every text falls back to English (the picker would mark
+      // it, and its table arriving later would redraw nothing); a stored choice stays stored, and home tries
+      // it again when it applies it.
+      const loaded = await (loadTableFor(language ?? i18n.locale) ?? Promise.resolve()).then(
+        () => true,
+        (error: unknown) => {
+          log.warn('[app] the texts of the start language did not load', error);
+          return false;
+        },
       );
       if (!alive) return;
-      setStoredLanguage(language);
+      setStoredLanguage(loaded ? language : DEFAULT_LOCALE);
       if (seen) setGuideSeen(true);
       // On a first launch the guide comes first whatever the browser's address said.
       else addressBar.replacePath('/welcome');
