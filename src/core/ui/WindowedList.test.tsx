@@ -75,6 +75,15 @@ describe('windowed list', () => {
     expect(mounted()).toEqual([0, 1]);
   });
 
+  it('after its lines shrink below the place last scrolled to, mounts the last lines rather than none', () => {
+    const list = show(lines(1000));
+    scrollTo(50_008);
+    list.update(lines(10));
+    expect(mounted()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    list.update(lines(3));
+    expect(mounted()).toEqual([0, 1, 2]);
+  });
+
   it('shows its empty content without lines, and scrolls a line to the top on request', () => {
     const ref = createRef<WindowedListHandle>();
     const list = show([], ref);

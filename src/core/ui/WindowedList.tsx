@@ -61,11 +61,18 @@ const Cell = memo(function Cell({ item, index, top, height, render }: CellProps)
 
 const noPadding = {};
 
-type Lines = { count: number; lineAt: (index: number) => LineBox; overscan: Overscan; lead: number };
+type Lines = { count: number; lineAt: (index: number) => LineBox; overscan: Overscan; lead: number; end: number };
 
-/** The span to mount for the scroller at `at`, whose lines start `lead` below its top. */
-const spanAt = (from: LineSpan, at: Viewport, { count, lineAt, overscan, lead }: Lines) =>
-  nextSpan(from, count, lineAt, { top: at.top - lead, height: at.height }, overscan);
+/**
+ * The span to mount for the scroller at `at`, whose lines start `lead` below its top and whose content is
+ * `end` long. The place is held within the content: after the lines shrink (a narrower search while
+ * scrolled far down) the last scroll event still tells of a place past the end, and the scroller will be
+ * moved back to the end anyway, so the lines there are mounted rather than none.
+ */
+const spanAt = (from: LineSpan, at: Viewport, { count, lineAt, overscan, lead, end }: Lines) => {
+  const top = Math.max(0, Math.min(at.top, end - at.height));
+  return nextSpan(from, count, lineAt, { top: top - lead, height: at.height }, overscan);
+};
 
 /**
  * A scrolling list of lines of known lengths that mounts only the lines on
@@ -97,12 +104,13 @@ function WindowedListView<T>({
   const view = useRef<Viewport>({ top: 0, height: Dimensions.get('window').height });
   const span = useRef<LineSpan>(NO_LINES);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const shown = spanAt(span.current, view.current, { count, lineAt, overscan, lead });
+  const end = lead + linesLength + trail;
+  const shown = spanAt(span.current, view.current, { count, lineAt, overscan, lead, end });
   span.current = shown;
 
   // What the scroller's events compare against: the latest lines, whichever redraw they came with.
-  const latest = useRef<Lines>({ count, lineAt, overscan, lead });
-  latest.current = { count, lineAt, overscan, lead };
+  const latest = useRef<Lines>({ count, lineAt, overscan, lead, end });
+  latest.current = { count, lineAt, overscan, lead, end };
   const follow = useCallback((at: Viewport) => {
     view.current = at;
     if (spanAt(span.current, at, latest.current) !== span.current) redraw();
@@ -124,11 +132,10 @@ function WindowedListView<T>({
     ref,
     () => ({
       scrollToIndex: (index, animated = false) => {
-        const range = lead + linesLength + trail - view.current.height;
-        scroller.current?.scrollTo({ y: scrollOffsetOf(count, lineAt, index, lead, range), animated });
+        scroller.current?.scrollTo({ y: scrollOffsetOf(count, lineAt, index, lead, end - view.current.height), animated });
       },
     }),
-    [count, lineAt, lead, trail, linesLength],
+    [count, lineAt, lead, end],
   );
 
   const side = padding.horizontal ?? 0;
