@@ -254,46 +254,36 @@ export function layoutNodeRows<T extends NodeEntity>(
 ): NodeListLayout<T> {
   const rows: NodeListRow<T>[] = [];
   const offsets: number[] = [];
-  if (cache?.distinct) {
-    let offset = 0;
-    for (const section of sections) {
-      rows.push({ kind: 'header', key: `section:${section.key}`, section });
-      offsets.push(offset);
-      offset += headerHeight;
-      for (const node of section.data) {
-        let row = cache.rows.get(node);
-        if (row === undefined) {
-          row = { kind: 'node', key: node.id, node };
-          cache.rows.set(node, row);
-        }
-        rows.push(row);
-        offsets.push(offset);
-        offset += rowHeight;
-      }
-    }
-    return { rows, offsets, headerHeight, rowHeight };
-  }
+  const reused = cache?.distinct ? cache.rows : null;
   const seen = new Set<string>();
   // The next suffix to try for each repeated id: numbering restarts from 2 on every copy would make a feed
   // that repeats one id k times cost k² lookups.
   const nextSuffix = new Map<string, number>();
+  // Keyed by route id; a feed that repeats an id still gets one key per line. A suffix is skipped only
+  // where the feed itself carries an id of that form, so the probes add up to at most the lines plus ids.
+  const keyOf = (id: string) => {
+    let key = id;
+    if (seen.has(key)) {
+      let n = nextSuffix.get(id) ?? 2;
+      while (seen.has(`${id}#${n}`)) n += 1;
+      key = `${id}#${n}`;
+      nextSuffix.set(id, n + 1);
+    }
+    seen.add(key);
+    return key;
+  };
   let offset = 0;
   for (const section of sections) {
     rows.push({ kind: 'header', key: `section:${section.key}`, section });
     offsets.push(offset);
     offset += headerHeight;
     for (const node of section.data) {
-      // Keyed by route id; a feed that repeats an id still gets one key per line. A suffix is skipped only
-      // where the feed itself carries an id of that form, so the probes add up to at most the lines plus ids.
-      let key = node.id;
-      if (seen.has(key)) {
-        let n = nextSuffix.get(node.id) ?? 2;
-        while (seen.has(`${node.id}#${n}`)) n += 1;
-        key = `${node.id}#${n}`;
-        nextSuffix.set(node.id, n + 1);
+      let row = reused?.get(node);
+      if (row === undefined) {
+        row = { kind: 'node', key: reused ? node.id : keyOf(node.id), node };
+        reused?.set(node, row);
       }
-      seen.add(key);
-      rows.push({ kind: 'node', key, node });
+      rows.push(row);
       offsets.push(offset);
       offset += rowHeight;
     }
