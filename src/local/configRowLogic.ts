@@ -23,9 +23,9 @@ export const BADGE_TONES: Record<BadgeTone, { color: string; background: string 
         success: { color: '#4CD3A0', background: '#16332A' },
       }
     : {
-        muted: { color: '#8A96AA', background: '#F1F4F9' },
-        danger: { color: '#EF6673', background: '#FFF0F2' },
-        success: { color: '#22A879', background: '#E9F8F2' },
+        muted: { color: '#616F86', background: '#F1F4F9' },
+        danger: { color: '#D91729', background: '#FFF0F2' },
+        success: { color: '#197D5A', background: '#E9F8F2' },
       };
 
 /** The badge table, first row that holds. */
