@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
+import { MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { MenuFocus } from '../core/ui/MenuFocus';
 import { Glyph } from '../core/ui/Glyph';
@@ -17,6 +17,7 @@ import {
   type Subscription,
   type SubscriptionInterval,
 } from './localConfigTypes';
+import { LocalMenu } from './LocalMenus';
 import { MenuEntry } from './MenuEntry';
 
 export type ConfigItemProps = {
@@ -139,7 +140,7 @@ function ConfigItemView({
           <Glyph name={open ? 'chevron-up' : 'chevron-down'} size={20} color={AppColors.textMuted} />
         </Pressable>
         {isSub && !loading ? (
-          <Menu>
+          <LocalMenu>
             <MenuTrigger
               customStyles={{
                 TriggerTouchableComponent: Pressable,
@@ -162,7 +163,7 @@ function ConfigItemView({
                 <MenuEntry icon="trash-2" label={t('delete_subscription')} onSelect={() => onDeleteSub(group)} danger />
               </MenuFocus>
             </MenuOptions>
-          </Menu>
+          </LocalMenu>
         ) : null}
         {!loading ? (
           <Pressable

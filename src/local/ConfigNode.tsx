@@ -1,6 +1,6 @@
 import React, { memo, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
+import { MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import { enginePings } from '../core/enginePings';
 import { V2rayModule } from '../core/engine';
 import { AppColors, AppRadius } from '../core/theme';
@@ -19,6 +19,7 @@ import {
 } from './configRowLogic';
 import type { ListMotion } from './listMotion';
 import type { LocalConfig } from './localConfigTypes';
+import { LocalMenu } from './LocalMenus';
 import { MenuEntry } from './MenuEntry';
 import { lookupLocation } from './useIPLocation';
 import { ariaCurrent } from '../core/ui/a11y';
@@ -187,7 +188,7 @@ function ConfigNodeView({
         <LatencyBadgeView value={latency} testing={testing} />
         {selected ? <Glyph name="check" size={16} color={AppColors.primary} style={styles.check} /> : null}
       </Pressable>
-      <Menu>
+      <LocalMenu>
         <MenuTrigger
           customStyles={{
             TriggerTouchableComponent: Pressable,
@@ -204,7 +205,7 @@ function ConfigNodeView({
             <MenuEntry icon="trash-2" label={t('delete')} onSelect={() => onDelete(groupId, config)} danger />
           </MenuFocus>
         </MenuOptions>
-      </Menu>
+      </LocalMenu>
     </View>
   );
   if (!swipeable) return row;
