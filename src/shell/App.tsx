@@ -152,7 +152,8 @@ function AppRoot() {
     return () => subscription.remove();
   }, [navigationReady]);
 
-  // After every redraw: put back the remembered route when the user asked for that.
+  // Once per start: put back the remembered route when the user asked for that. A later pick sets the
+  // current route itself, so reading the store again on each redraw would only put back that same pick.
   useEffect(() => {
     void restoreRememberedRoute({
       load: (k) => Utils.loadSnapshotByKey(k),
@@ -161,7 +162,7 @@ function AppRoot() {
       parseNode: parseRememberedNode,
       setCurrentNode,
     });
-  });
+  }, []);
 
   // A barred device goes to the access-restricted screen whenever the app configuration arrives or
   // changes and once navigation is ready; in between the other drawer entries stay reachable. The
