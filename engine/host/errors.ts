@@ -1,13 +1,9 @@
 import type { EngineControlErrorCode } from '../../src/engineContract/engineControl';
+import { CodedError } from '../../src/ground/codedError';
 
 /** A refused engine operation; the control channel sends `code` and `message` to the client as they are. */
-export class EngineHostError extends Error {
-  readonly code: EngineControlErrorCode;
-  constructor(code: EngineControlErrorCode, message: string) {
-    super(message);
-    this.name = 'EngineHostError';
-    this.code = code;
-  }
+export class EngineHostError extends CodedError<EngineControlErrorCode> {
+  override name = 'EngineHostError';
 }
 
 /** The route server accepted the connection (or not even that) but did not answer in time. */

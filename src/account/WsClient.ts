@@ -11,6 +11,7 @@
  * kick does.
  */
 import { log } from '../core/log';
+import { CodedError } from '../ground/codedError';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const DEFAULT_RECONNECT_ATTEMPTS = 5;
@@ -92,13 +93,8 @@ export type WsConnectionStatus = {
 
 export type WsClientErrorCode = 'socket_unavailable' | 'connection_failed' | 'closed_for_good';
 
-export class WsClientError extends Error {
-  readonly code: WsClientErrorCode;
-  constructor(code: WsClientErrorCode, message: string) {
-    super(message);
-    this.name = 'WsClientError';
-    this.code = code;
-  }
+export class WsClientError extends CodedError<WsClientErrorCode> {
+  override name = 'WsClientError';
 }
 
 // Looked up at call time so fake timers installed by tests take effect.

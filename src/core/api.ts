@@ -8,6 +8,7 @@ import { V2rayModule } from './engine';
 import { BUILD_CONFIG } from './buildConfig';
 import { http, HttpError, type HttpClient, type HttpResponse } from './http';
 import { log } from './log';
+import { CodedError } from '../ground/codedError';
 
 export const API_CONFIG = Object.freeze({
   /** The backend origin plus "/Prod"; no trailing slash. */
@@ -41,13 +42,8 @@ export function getApplicationId(): string {
 
 export type ApiRequestErrorCode = 'device_id_unavailable' | 'invalid_argument';
 
-export class ApiRequestError extends Error {
-  readonly code: ApiRequestErrorCode;
-  constructor(code: ApiRequestErrorCode, message: string) {
-    super(message);
-    this.name = 'ApiRequestError';
-    this.code = code;
-  }
+export class ApiRequestError extends CodedError<ApiRequestErrorCode> {
+  override name = 'ApiRequestError';
 }
 
 /** What the account requests read besides the HTTP client; tests and the account layer replace parts of it. */

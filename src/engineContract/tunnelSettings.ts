@@ -10,6 +10,7 @@
  * lines here; a schema library would need a fallback per field plus a side
  * channel for the names, and would add its runtime to the app bundle.
  */
+import { CodedError } from '../ground/codedError';
 
 export const DOMAIN_STRATEGIES = ['AsIs', 'IPIfNonMatch', 'IPOnDemand'] as const;
 export type DomainStrategy = (typeof DOMAIN_STRATEGIES)[number];
@@ -163,13 +164,8 @@ export function encodeTunnelSettings(settings: TunnelSettings): Record<string, u
 
 export type SettingsSnapshotErrorCode = 'unreadable_json' | 'not_an_object' | 'read_failed';
 
-export class SettingsSnapshotError extends Error {
-  readonly code: SettingsSnapshotErrorCode;
-  constructor(code: SettingsSnapshotErrorCode, message: string) {
-    super(message);
-    this.name = 'SettingsSnapshotError';
-    this.code = code;
-  }
+export class SettingsSnapshotError extends CodedError<SettingsSnapshotErrorCode> {
+  override name = 'SettingsSnapshotError';
 }
 
 export type SettingsDecode =

@@ -15,6 +15,7 @@ import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { utf8Decode as utf8ToText, utf8Encode as textToUtf8 } from '../platform/utf8';
 import { decodeSettingsSnapshot, type TunnelSettings } from '../settings/tunnelSettings';
 import { SUBSCRIPTION_INTERVALS, type SubscriptionInterval } from './localConfigTypes';
+import { CodedError } from '../ground/codedError';
 
 export const BACKUP_FORMAT = 'orvane-backup';
 export const BACKUP_VERSION = 1;
@@ -33,13 +34,8 @@ export type BackupContent = { configs: BackupConfig[]; subscriptions: BackupSubs
 
 export type BackupErrorCode = 'weak_passphrase' | 'not_backup' | 'unsupported' | 'wrong_passphrase' | 'too_large';
 
-export class BackupError extends Error {
-  readonly code: BackupErrorCode;
-  constructor(code: BackupErrorCode, message: string) {
-    super(message);
-    this.name = 'BackupError';
-    this.code = code;
-  }
+export class BackupError extends CodedError<BackupErrorCode> {
+  override name = 'BackupError';
 }
 
 type Header = { format: string; version: number; kdf: KdfParams & { name: 'scrypt'; salt: string }; cipher: 'xchacha20poly1305' };

@@ -11,17 +11,13 @@ import {
   type SubscriptionInterval,
 } from './localConfigTypes';
 import { withoutBidiControls } from '../core/displayText';
+import { CodedError } from '../ground/codedError';
 
 export type ConfigImportErrorCode = 'engine_rejected' | 'not_json' | 'no_server' | 'too_long';
 
 /** A link that cannot become a configuration; the code says why. */
-export class ConfigImportError extends Error {
-  readonly code: ConfigImportErrorCode;
-  constructor(code: ConfigImportErrorCode, message: string) {
-    super(message);
-    this.name = 'ConfigImportError';
-    this.code = code;
-  }
+export class ConfigImportError extends CodedError<ConfigImportErrorCode> {
+  override name = 'ConfigImportError';
 }
 
 /**

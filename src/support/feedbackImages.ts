@@ -6,16 +6,12 @@
 import { log } from '../core/log';
 import { screenshotDevice, type PickedPicture, type SavedPicture, type ScreenshotDevice } from '../platform/screenshotDevice';
 import { MAX_FEEDBACK_IMAGES, MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_SIDE, SCREENSHOT_JPEG_QUALITY } from './feedbackSubmission';
+import { CodedError } from '../ground/codedError';
 
 export type ScreenshotErrorCode = 'invalid_size';
 
-export class ScreenshotError extends Error {
-  readonly code: ScreenshotErrorCode;
-  constructor(code: ScreenshotErrorCode, message: string) {
-    super(message);
-    this.name = 'ScreenshotError';
-    this.code = code;
-  }
+export class ScreenshotError extends CodedError<ScreenshotErrorCode> {
+  override name = 'ScreenshotError';
 }
 
 /** The size to scale a picture to, or null when it already fits. A square is scaled by height. */

@@ -1,4 +1,5 @@
 /** Failures the engine reports with a code; callers decide on `code`, never on the message. */
+import { CodedError } from '../../ground/codedError';
 
 export type EngineErrorCode =
   | 'VPN_DENIED'
@@ -21,11 +22,6 @@ export type EngineErrorCode =
   /** The echo's answer had not come by the deadline. */
   | 'echo_timeout';
 
-export class EngineError extends Error {
-  readonly code: EngineErrorCode;
-  constructor(code: EngineErrorCode, message: string) {
-    super(message);
-    this.name = 'EngineError';
-    this.code = code;
-  }
+export class EngineError extends CodedError<EngineErrorCode> {
+  override name = 'EngineError';
 }
