@@ -12,6 +12,7 @@
  * A refresh holds on to the generation and the number it drew; it applies only
  * while the generation is unchanged and nothing newer has been committed.
  */
+import { CodedError } from '../ground/codedError';
 
 /** The account record as the backend sends it; fields beyond these two are kept as they came. */
 export type AuthUser = { username: string; token: string } & Record<string, unknown>;
@@ -20,14 +21,12 @@ export const INVALID_USER_MESSAGE = 'Invalid user response payload';
 
 export type AuthErrorCode = 'invalid_user' | 'invalid_json' | 'refresh_refused' | 'request_refused' | 'not_configured';
 
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
+export class AuthError extends CodedError<AuthErrorCode> {
+  override name = 'AuthError';
   /** HTTP status of a refused request, when there was one. */
   readonly status?: number;
   constructor(code: AuthErrorCode, message: string, status?: number) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
+    super(code, message);
     if (status !== undefined) this.status = status;
   }
 }

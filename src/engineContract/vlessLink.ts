@@ -11,20 +11,19 @@
  * exception built here ever quotes it.
  */
 import { isIPv4, isIPv6 } from '../ground/ipAddress';
+import { CodedError } from '../ground/codedError';
 
 export { isIPv4, isIPv6 };
 
 export type VlessLinkErrorCode =
   'invalid_uri' | 'invalid_scheme' | 'invalid_user_id' | 'invalid_host' | 'missing_port' | 'invalid_port' | 'invalid_parameter';
 
-export class VlessLinkError extends Error {
-  readonly code: VlessLinkErrorCode;
+export class VlessLinkError extends CodedError<VlessLinkErrorCode> {
+  override name = 'VlessLinkError';
   /** The query parameter at fault, for `invalid_parameter`. */
   readonly field?: string;
   constructor(code: VlessLinkErrorCode, message: string, field?: string) {
-    super(message);
-    this.name = 'VlessLinkError';
-    this.code = code;
+    super(code, message);
     if (field !== undefined) this.field = field;
   }
 }

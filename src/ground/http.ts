@@ -3,6 +3,7 @@
  * AbortController, an optional time limit and an outside cancellation signal.
  * Logic modules receive an `HttpClient` as an argument so tests can script it.
  */
+import { CodedError } from './codedError';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -36,13 +37,11 @@ export type HttpResponse = {
 
 export type HttpErrorCode = 'timeout' | 'aborted' | 'network' | 'too_large';
 
-export class HttpError extends Error {
-  readonly code: HttpErrorCode;
+export class HttpError extends CodedError<HttpErrorCode> {
+  override name = 'HttpError';
   readonly cause?: unknown;
   constructor(code: HttpErrorCode, message: string, cause?: unknown) {
-    super(message);
-    this.name = 'HttpError';
-    this.code = code;
+    super(code, message);
     this.cause = cause;
   }
 }

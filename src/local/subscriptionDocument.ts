@@ -6,6 +6,7 @@
 import { HttpError, type HttpClient } from '../core/http';
 import { looseBase64ToBytes } from '../platform/base64';
 import { utf8Decode } from '../platform/utf8';
+import { CodedError } from '../ground/codedError';
 
 /**
  * `not_found`: the server has nothing at the address (404, 410); `bad_status`:
@@ -16,14 +17,12 @@ import { utf8Decode } from '../platform/utf8';
 export type SubscriptionErrorCode =
   'invalid_url' | 'not_found' | 'bad_status' | 'too_large' | 'empty' | 'not_subscription' | 'network';
 
-export class SubscriptionError extends Error {
-  readonly code: SubscriptionErrorCode;
+export class SubscriptionError extends CodedError<SubscriptionErrorCode> {
+  override name = 'SubscriptionError';
   /** The HTTP status for `bad_status`. */
   readonly status?: number;
   constructor(code: SubscriptionErrorCode, message: string, status?: number) {
-    super(message);
-    this.name = 'SubscriptionError';
-    this.code = code;
+    super(code, message);
     if (status !== undefined) this.status = status;
   }
 }

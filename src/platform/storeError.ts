@@ -2,6 +2,7 @@
  * The one error type of the persistent stores (the key-value store and the
  * encryption over it). Callers decide on `code`, never on the message.
  */
+import { CodedError } from '../ground/codedError';
 export type StoreErrorCode =
   /** The platform store could not be opened, read or written. */
   | 'store_unavailable'
@@ -14,13 +15,11 @@ export type StoreErrorCode =
   /** The caller passed something the store cannot hold. */
   | 'invalid_argument';
 
-export class StoreError extends Error {
-  readonly code: StoreErrorCode;
+export class StoreError extends CodedError<StoreErrorCode> {
+  override name = 'StoreError';
   readonly cause?: unknown;
   constructor(code: StoreErrorCode, message: string, cause?: unknown) {
-    super(message);
-    this.name = 'StoreError';
-    this.code = code;
+    super(code, message);
     this.cause = cause;
   }
 }
