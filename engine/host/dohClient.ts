@@ -10,6 +10,7 @@ import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { encodeDnsQuery, readDnsAddresses, type DnsRecordType } from '../protocol/dnsMessage';
 import type { HostTimers } from './options';
+import { secureContext } from './transport';
 
 export type DohServer = { host: string; port: number; path: string };
 
@@ -23,17 +24,6 @@ export type DohDeps = {
 
 /** Largest answer read; DNS messages over HTTPS are at most 64 KiB. */
 const MAX_RESPONSE = 70 * 1024;
-
-const contexts = new Map<string, tls.SecureContext>();
-function secureContext(ca: string | undefined): tls.SecureContext | undefined {
-  if (!ca) return undefined;
-  let context = contexts.get(ca);
-  if (!context) {
-    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
-    contexts.set(ca, context);
-  }
-  return context;
-}
 
 /** The body of a whole HTTP/1.1 response with status 200; 'incomplete' until it is whole, 'bad' for anything else. */
 export function readHttpBody(bytes: Buffer, ended: boolean): { body: Buffer } | 'incomplete' | 'bad' {

@@ -46,7 +46,8 @@ export function dialError(error: unknown): EngineHostError {
 // Building a context parses every root certificate; one per set of extra roots serves every connection.
 const contexts = new Map<string, tls.SecureContext>();
 
-function secureContext(ca: string | undefined): tls.SecureContext | undefined {
+/** The system's roots plus `ca`, built once per `ca`; undefined (Node's default roots) without extra roots. */
+export function secureContext(ca: string | undefined): tls.SecureContext | undefined {
   if (!ca) return undefined;
   let context = contexts.get(ca);
   if (!context) {
