@@ -5,6 +5,7 @@ import dgram from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { EngineControlEvent, EngineControlEventName, TunnelSettings } from '../../src/engineContract/engineControl';
 import { createDevCa } from '../testing/devCa';
+import { codeOf } from '../testing/errorCode';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
 import {
   echoThrough,
@@ -71,15 +72,6 @@ function harness(ca: string): Harness {
 
 const start = (h: Harness, link: string, settings: TunnelSettings | null = null) =>
   h.engine.call('startV2Ray', { link, settings });
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'resolved';
-  } catch (error) {
-    return (error as { code?: string }).code ?? 'no code';
-  }
-}
 
 /** Reads `count` bytes one chunk per turn of the event loop, so what is sent to the socket backs up behind it. */
 function readSlowly(socket: net.Socket, count: number): Promise<Buffer> {

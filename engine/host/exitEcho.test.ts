@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { createServer, type Server } from 'node:http';
+import { codeOf } from '../testing/errorCode';
 import { createManualTimers } from '../testing/manualTimers';
 import { startVlessTestServer, type VlessTestServer } from '../testing/vlessTestServer';
 import { createEngineHost, type EngineHost } from './engineHost';
@@ -17,15 +18,6 @@ const LIMIT_MS = 6000;
 async function listen(server: net.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as net.AddressInfo).port;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'resolved';
-  } catch (error) {
-    return (error as { code?: string }).code ?? 'no code';
-  }
 }
 
 describe('echoThroughTunnel', () => {

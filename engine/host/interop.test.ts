@@ -23,21 +23,13 @@ import {
   type CheckTarget,
   type IndependentServerOptions,
 } from '../testing/independentServer';
+import { codeOf } from '../testing/errorCode';
 import { createManualTimers } from '../testing/manualTimers';
 import { createEngineHost } from './engineHost';
 import { GRPC_PING_LIMIT_MS } from './grpcTransport';
 
 const USER = '3f6c1a2b-9d8e-4c7f-b6a5-0e1d2c3b4a59';
 const FOREIGN = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'resolved';
-  } catch (error) {
-    return (error as { code?: string }).code ?? 'no code';
-  }
-}
 
 describe('the engine with an independently written VLESS server', () => {
   let ca: Awaited<ReturnType<typeof createDevCa>>;
