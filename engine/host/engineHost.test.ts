@@ -13,6 +13,7 @@ import {
   httpProxyRequest,
   ProxyRefused,
   randomPayload,
+  readSlowly,
   sha256,
   socksConnect,
   startEchoServer,
@@ -72,23 +73,6 @@ function harness(ca: string): Harness {
 
 const start = (h: Harness, link: string, settings: TunnelSettings | null = null) =>
   h.engine.call('startV2Ray', { link, settings });
-
-/** Reads `count` bytes one chunk per turn of the event loop, so what is sent to the socket backs up behind it. */
-function readSlowly(socket: net.Socket, count: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    socket.on('data', (chunk: Buffer) => {
-      chunks.push(chunk);
-      received += chunk.length;
-      socket.pause();
-      if (received >= count) resolve(Buffer.concat(chunks));
-      else setImmediate(() => socket.resume());
-    });
-    socket.once('close', () => reject(new Error('closed early')));
-    socket.resume();
-  });
-}
 
 describe('engine host over real loopback sockets', () => {
   let ca: Awaited<ReturnType<typeof createDevCa>>;

@@ -12,6 +12,7 @@ import {
   echoThrough,
   httpConnect,
   randomPayload,
+  readSlowly,
   sha256,
   socksConnect,
   startEchoServer,
@@ -116,19 +117,7 @@ describe('the engine with an independently written VLESS server', () => {
         const socket = await socksConnect(engine.inboundPort!, '127.0.0.1', echo.port);
         const payload = randomPayload(8 * 1024 * 1024);
         // One chunk per turn of the event loop, so what comes back piles up behind the reader.
-        const back = new Promise<Buffer>((resolve, reject) => {
-          const chunks: Buffer[] = [];
-          let received = 0;
-          socket.on('data', (chunk: Buffer) => {
-            chunks.push(chunk);
-            received += chunk.length;
-            socket.pause();
-            if (received >= payload.length) resolve(Buffer.concat(chunks));
-            else setImmediate(() => socket.resume());
-          });
-          socket.once('close', () => reject(new Error('closed early')));
-          socket.resume();
-        });
+        const back = readSlowly(socket, payload.length);
         socket.write(payload);
         assert.equal(sha256(await back), sha256(payload));
         socket.destroy();

@@ -40,6 +40,23 @@ function connect(port: number): Promise<net.Socket> {
   });
 }
 
+/** Reads `count` bytes one chunk per turn of the event loop, so what is sent to the socket backs up behind it. */
+export function readSlowly(socket: net.Socket, count: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      socket.pause();
+      if (received >= count) resolve(Buffer.concat(chunks));
+      else setImmediate(() => socket.resume());
+    });
+    socket.once('close', () => reject(new Error('closed early')));
+    socket.resume();
+  });
+}
+
 export class ProxyRefused extends Error {
   constructor(readonly reply: number) {
     super(`proxy refused with ${reply}`);
