@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type net from 'node:net';
-import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
+import type { TunnelSettings } from '../../src/engineContract/engineControl';
 import { encodeDnsQuery, readDnsAddresses } from '../protocol/dnsMessage';
 import { createDevCa } from '../testing/devCa';
 import { createManualTimers } from '../testing/manualTimers';
 import { ProxyRefused, socksConnect } from '../testing/proxyClients';
+import { rule } from '../testing/routingRule';
 import { startVlessTestServer, type VlessTestServer } from '../testing/vlessTestServer';
 import { readHttpBody } from './dohClient';
 import { createEngineHost, type EngineHost } from './engineHost';
@@ -35,15 +36,6 @@ function answerTo(query: Buffer): Buffer {
   const answers = records.map((address) => Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...address]));
   return Buffer.concat([header, query.subarray(12, end), ...answers]);
 }
-
-const rule = (id: string, fields: Partial<RoutingRule>): RoutingRule => ({
-  id,
-  remark: id,
-  outboundTag: 'block',
-  network: 'tcp,udp',
-  enable: true,
-  ...fields,
-});
 
 describe('DNS over HTTPS through the tunnel', () => {
   let check204: Server;

@@ -5,6 +5,7 @@ import type net from 'node:net';
 import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
 import { createManualTimers } from '../testing/manualTimers';
 import { httpConnect, socksConnect, startEchoServer, type EchoServer } from '../testing/proxyClients';
+import { rule } from '../testing/routingRule';
 import { startVlessTestServer, type VlessTestServer } from '../testing/vlessTestServer';
 import { createEngineHost, type EngineHost } from './engineHost';
 import { compileRouter } from './router';
@@ -12,14 +13,6 @@ import { compileRouter } from './router';
 const USER = '2f1e3d4c-5b6a-4798-8a9b-0c1d2e3f4a5b';
 const SNIFF_WAIT_MS = 250;
 
-const rule = (id: string, fields: Partial<RoutingRule>): RoutingRule => ({
-  id,
-  remark: id,
-  outboundTag: 'block',
-  network: 'tcp,udp',
-  enable: true,
-  ...fields,
-});
 const settingsWith = (rules: RoutingRule[], extra: Partial<TunnelSettings> = {}): TunnelSettings => ({
   prefSniffing: false,
   prefRouteOnly: false,

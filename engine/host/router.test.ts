@@ -1,16 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RoutingRule, TunnelSettings } from '../../src/engineContract/engineControl';
+import { rule } from '../testing/routingRule';
 import { compileRouter, type RouteTarget } from './router';
-
-const rule = (id: string, fields: Partial<RoutingRule>): RoutingRule => ({
-  id,
-  remark: id,
-  outboundTag: 'block',
-  network: 'tcp,udp',
-  enable: true,
-  ...fields,
-});
 
 const settings = (rules: RoutingRule[], extra: Partial<TunnelSettings> = {}): TunnelSettings => ({
   prefSniffing: true,
