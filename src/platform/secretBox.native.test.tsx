@@ -93,8 +93,11 @@ test('a multi-megabyte value with secrets is stored as sealed rows under the row
   expect(rows.length).toBeGreaterThan(2);
   for (const [, row] of rows) {
     expect(row.length).toBeLessThanOrEqual(512 * 1024);
-    expect(row).not.toContain('CANARY');
-    expect(row).not.toContain('vless');
+    // Whole secrets: megabytes of base64 spell a short word like "vless" by
+    // chance about once in a thousand runs, but never a 24-character token
+    // or a text with ':' in it.
+    expect(row).not.toContain(token);
+    expect(row).not.toContain(link);
   }
   expect(await store.load('app:nodes:snapshot_1')).toBe(value);
   await store.remove('app:nodes:snapshot_1');
