@@ -4,6 +4,7 @@
  * past its limit is refused until its oldest hit in the window ages out, and
  * the refusal says how long that is.
  */
+import { CodedError } from '../src/ground/codedError';
 
 export type Limit = { max: number; windowMs: number };
 
@@ -220,11 +221,10 @@ export class SignInRecord {
   }
 }
 
-export class WorkRefused extends Error {
-  readonly code = 'busy';
+export class WorkRefused extends CodedError<'busy'> {
+  override name = 'WorkRefused';
   constructor() {
-    super('Too much sign-in work waiting');
-    this.name = 'WorkRefused';
+    super('busy', 'Too much sign-in work waiting');
   }
 }
 

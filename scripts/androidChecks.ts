@@ -25,6 +25,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, sta
 import os from 'node:os';
 import path from 'node:path';
 import { XML } from 'expo/config-plugins';
+import { CodedError } from '../src/ground/codedError';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -38,13 +39,10 @@ export type BundleModule = {
   deps: (string | null)[];
 };
 
-export class AndroidCheckError extends Error {
-  readonly code: 'bundle_unreadable' | 'command_failed' | 'manifest_missing';
-  constructor(code: AndroidCheckError['code'], message: string) {
-    super(message);
-    this.name = 'AndroidCheckError';
-    this.code = code;
-  }
+export type AndroidCheckErrorCode = 'bundle_unreadable' | 'command_failed' | 'manifest_missing';
+
+export class AndroidCheckError extends CodedError<AndroidCheckErrorCode> {
+  override name = 'AndroidCheckError';
 }
 
 /**

@@ -4,17 +4,17 @@
  * answer. Pure bytes; the reader never throws and never follows a pointer
  * backwards forever.
  */
+import { CodedError } from '../../src/ground/codedError';
 import { ipv6Text } from './vless';
 
 export type DnsRecordType = 'A' | 'AAAA';
 const TYPE_CODE: Record<DnsRecordType, number> = { A: 1, AAAA: 28 };
 const CLASS_IN = 1;
 
-export class DnsMessageError extends Error {
-  readonly code = 'bad_name';
+export class DnsMessageError extends CodedError<'bad_name'> {
+  override name = 'DnsMessageError';
   constructor() {
-    super('dns: not a name that can be asked for');
-    this.name = 'DnsMessageError';
+    super('bad_name', 'dns: not a name that can be asked for');
   }
 }
 

@@ -22,6 +22,7 @@
  *
  * Pure byte work; nothing here touches the network.
  */
+import { CodedError } from '../../src/ground/codedError';
 import { encodeAddressField, isDomain, ipv6Text, userIdBytes, VLESS_VERSION, MAX_ADDONS_LENGTH } from './vless';
 
 export const MUX_COMMAND = 3;
@@ -49,13 +50,10 @@ export type MuxFrame = {
   data?: Uint8Array | null;
 };
 
-export class MuxCodecError extends Error {
-  readonly code: 'bad_address' | 'bad_port' | 'bad_id' | 'data_too_large';
-  constructor(code: MuxCodecError['code'], message: string) {
-    super(message);
-    this.name = 'MuxCodecError';
-    this.code = code;
-  }
+export type MuxCodecErrorCode = 'bad_address' | 'bad_port' | 'bad_id' | 'data_too_large';
+
+export class MuxCodecError extends CodedError<MuxCodecErrorCode> {
+  override name = 'MuxCodecError';
 }
 
 function addressField(address: string): Uint8Array {

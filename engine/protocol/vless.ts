@@ -14,6 +14,7 @@
  * parsers never throw on input; they answer incomplete, ok or an error code,
  * and the caller closes the connection on an error.
  */
+import { CodedError } from '../../src/ground/codedError';
 
 export const VLESS_VERSION = 0;
 
@@ -56,13 +57,10 @@ export type VlessResponseParse =
   | { kind: 'ok'; version: number; addons: Uint8Array; headerLength: number }
   | { kind: 'error'; code: VlessHeaderErrorCode };
 
-export class VlessCodecError extends Error {
-  readonly code: 'bad_user_id' | 'bad_address' | 'bad_port' | 'addons_too_large' | 'packet_too_large';
-  constructor(code: VlessCodecError['code'], message: string) {
-    super(message);
-    this.name = 'VlessCodecError';
-    this.code = code;
-  }
+export type VlessCodecErrorCode = 'bad_user_id' | 'bad_address' | 'bad_port' | 'addons_too_large' | 'packet_too_large';
+
+export class VlessCodecError extends CodedError<VlessCodecErrorCode> {
+  override name = 'VlessCodecError';
 }
 
 // ---------------------------------------------------------------------------

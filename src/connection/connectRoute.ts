@@ -8,6 +8,7 @@
  * happened and lets the table say where to go.
  */
 import { log } from '../core/log';
+import { CodedError } from '../ground/codedError';
 import { nodeDisplayLabel } from '../routes/nodeDisplayLabel';
 import type { NodeEntity, RoutingPlan, RoutingRole, RoutingState } from '../routes/nodeTypes';
 import { routeIsFresh, routingNow } from '../routes/routingClock';
@@ -22,12 +23,10 @@ export const PROBE_BUSY_CODES: ReadonlySet<string> = new Set(['route_probe_busy'
 
 export type RouteConnectionErrorCode = 'cancelled' | 'expired' | 'probe_busy' | 'stop_failed' | 'unreachable';
 
-export class RouteConnectionError extends Error {
-  readonly code: RouteConnectionErrorCode;
+export class RouteConnectionError extends CodedError<RouteConnectionErrorCode> {
+  override name = 'RouteConnectionError';
   constructor(code: RouteConnectionErrorCode) {
-    super(`Route connection ${code}`);
-    this.name = 'RouteConnectionError';
-    this.code = code;
+    super(code, `Route connection ${code}`);
   }
 }
 

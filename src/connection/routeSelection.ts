@@ -16,18 +16,17 @@ import {
   type NodeEntity,
   type NodeFeedResult,
 } from '../routes/nodeTypes';
+import { CodedError } from '../ground/codedError';
 import { platformTimers, type OneShotTimers } from './deadlines';
 
 export const MANUAL_SELECTION_TIMEOUT_MS = 3000;
 
 export type ManualSelectionErrorCode = 'cancelled' | 'timeout' | 'unavailable' | 'busy';
 
-export class ManualSelectionError extends Error {
-  readonly code: ManualSelectionErrorCode;
+export class ManualSelectionError extends CodedError<ManualSelectionErrorCode> {
+  override name = 'ManualSelectionError';
   constructor(code: ManualSelectionErrorCode) {
-    super(`Manual route selection ${code}`);
-    this.name = 'ManualSelectionError';
-    this.code = code;
+    super(code, `Manual route selection ${code}`);
   }
 }
 

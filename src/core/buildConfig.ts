@@ -3,6 +3,7 @@
  * variable (inlined by the bundler) and falls back to the development backend,
  * which serves the web build and every service from one loopback origin.
  */
+import { CodedError } from '../ground/codedError';
 import { runtimeOrigin } from '../platform/runtimeOrigin';
 
 export const AD_PLACEMENTS = ['interstitial', 'auth', 'home', 'utility', 'faq', 'legal'] as const;
@@ -26,13 +27,11 @@ export type BuildConfig = {
 
 export type BuildConfigErrorCode = 'invalid_url' | 'insecure_url' | 'invalid_email';
 
-export class BuildConfigError extends Error {
-  readonly code: BuildConfigErrorCode;
+export class BuildConfigError extends CodedError<BuildConfigErrorCode> {
+  override name = 'BuildConfigError';
   readonly setting: string;
   constructor(code: BuildConfigErrorCode, setting: string, message: string) {
-    super(message);
-    this.name = 'BuildConfigError';
-    this.code = code;
+    super(code, message);
     this.setting = setting;
   }
 }

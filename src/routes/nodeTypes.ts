@@ -4,6 +4,7 @@
  * becomes one of these after the checks in `nodeFeed.ts`.
  */
 import type { HttpClient } from '../core/http';
+import { CodedError } from '../ground/codedError';
 import type { NodeEntity } from '../core/nodeRecord';
 
 export type { NodeEntity, NodeIngressType, NodeRecord } from '../core/nodeRecord';
@@ -95,11 +96,10 @@ export class NodeRequestError extends Error {
 }
 
 /** The caller's cancellation signal fired; always wins over any other outcome. */
-export class NodeRequestAborted extends Error {
-  readonly code = 'aborted' as const;
+export class NodeRequestAborted extends CodedError<'aborted'> {
+  override name = 'AbortError';
   constructor() {
-    super('Node request cancelled');
-    this.name = 'AbortError';
+    super('aborted', 'Node request cancelled');
   }
 }
 

@@ -8,6 +8,7 @@
  * none is), and a toast says how it ended.
  */
 import { log } from '../../core/log';
+import { CodedError } from '../../ground/codedError';
 import { appendStoredSubscription } from '../importProgress';
 import type { Subscription } from '../localConfigTypes';
 import { SubscriptionError, fetchSubscriptionLinks, type SubscriptionLinks } from '../subscriptionDocument';
@@ -18,11 +19,10 @@ export const IMPORT_BATCH_SIZE = 5;
 const IMPORT_BATCH_PAUSE_MS = 500;
 
 /** The screen went away while an operation was waiting: it stops without storing or showing anything. */
-class OperationAbandoned extends Error {
-  readonly code = 'abandoned';
+class OperationAbandoned extends CodedError<'abandoned'> {
+  override name = 'OperationAbandoned';
   constructor() {
-    super('The screen was closed');
-    this.name = 'OperationAbandoned';
+    super('abandoned', 'The screen was closed');
   }
 }
 

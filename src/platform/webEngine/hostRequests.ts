@@ -11,19 +11,14 @@ import type {
   EngineControlResponse,
   EngineControlResults,
 } from '../../engineContract/engineControl';
+import { CodedError } from '../../ground/codedError';
 import type { TimerHandle, Timers } from '../timers';
 import { unavailable, type EngineSocket } from './hostChannel';
 import { EngineError } from './engineErrors';
 
 /** An error answer of the host, as the app's error class; the host's code and message are kept. */
-export class HostRefusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HostRefusal';
-  }
+export class HostRefusal extends CodedError<string> {
+  override name = 'HostRefusal';
 }
 
 /** The code of a refusal of the host or of the client's own failure, if it has one. */
