@@ -1,5 +1,6 @@
 /** What the local inbound is given and gives: its options, the requests it hands on, its handle. */
 import type { Duplex } from 'node:stream';
+import { CodedError } from '../../src/ground/codedError';
 import type { HostTimers } from './options';
 
 export type TcpOpen = {
@@ -18,10 +19,10 @@ export type UdpChannel = {
 };
 
 /** Thrown by `openTcp` / `openUdp` for a connection a rule blocks. */
-export class ConnectionBlocked extends Error {
+export class ConnectionBlocked extends CodedError<'blocked'> {
+  override name = 'ConnectionBlocked';
   constructor() {
-    super('blocked by a routing rule');
-    this.name = 'ConnectionBlocked';
+    super('blocked', 'blocked by a routing rule');
   }
 }
 

@@ -9,6 +9,7 @@
  *   answer in time has failed (the tunnel may still be up). A status read the
  *   host answered while a stop was on its way gives the stop's outcome.
  */
+import { CodedError } from '../../ground/codedError';
 import { log } from '../../ground/log';
 import { ENGINE_ECHO_MAX_BODY_BYTES, type EngineControlArgs } from '../../engineContract/engineControl';
 import type { EngineEchoAnswer } from '../v2ray.shared';
@@ -41,10 +42,10 @@ export type HostTunnelOperationsDeps = {
 const START_REFUSALS: ReadonlySet<string> = new Set(['route_refused', 'route_unreachable', 'invalid_link']);
 
 /** A stop request the host did not answer within its limit. */
-class StopTimeout extends Error {
+class StopTimeout extends CodedError<'stop_timeout'> {
+  override name = 'StopTimeout';
   constructor() {
-    super('The engine host did not answer the stop in time');
-    this.name = 'StopTimeout';
+    super('stop_timeout', 'The engine host did not answer the stop in time');
   }
 }
 
