@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { errorCode } from '../src/ground/codedError';
 import type { Db } from './db';
 import { HttpFailure, parseInput, peerAddress } from './http';
 import { AttemptGate, WorkRefused, type HashWork, type Limit } from './rateLimit';
@@ -238,7 +239,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
       userId = Number(result.lastInsertRowid);
     } catch (error) {
       // Two registrations of one address raced past the check above.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (errorCode(error) === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new HttpFailure(409, 'This e-mail address is already registered', 'email_taken');
       }
       throw error;

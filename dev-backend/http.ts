@@ -5,6 +5,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { errorCode } from '../src/ground/codedError';
 
 export type Failure = { msg: string; code?: string };
 
@@ -58,7 +59,7 @@ export function markEndedByServer(request: FastifyRequest): void {
 
 /** The client went away in the middle of its body (a closed app, a lost network), or the server cut it off. */
 function bodyCutShort(error: FastifyError, request: FastifyRequest): boolean {
-  const code = (error as { code?: string }).code;
+  const code = errorCode(error);
   return (
     ENDED_BY_SERVER.has(request.raw) ||
     request.raw.aborted ||

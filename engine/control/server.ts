@@ -16,6 +16,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { errorCode } from '../../src/ground/codedError';
 import { nodeTimers, type HostTimers } from '../host/options';
 import {
   decodeAuthenticateFrame,
@@ -91,9 +92,10 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 function errorOf(error: unknown): { code: EngineControlErrorCode; message: string } {
-  if (typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string') {
-    const e = error as { code: string; message?: unknown };
-    return { code: e.code as EngineControlErrorCode, message: typeof e.message === 'string' ? e.message : '' };
+  const code = errorCode(error);
+  if (code !== undefined) {
+    const { message } = error as { message?: unknown };
+    return { code: code as EngineControlErrorCode, message: typeof message === 'string' ? message : '' };
   }
   return { code: 'internal', message: 'engine host: the operation failed' };
 }

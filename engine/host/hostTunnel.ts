@@ -6,6 +6,7 @@
  */
 import type { TunnelSettings } from '../../src/engineContract/engineControl';
 import type { Duplex } from 'node:stream';
+import { errorCode } from '../../src/ground/codedError';
 import { tunnelResolve } from './dnsResolver';
 import { EngineHostError } from './errors';
 import { startInbound, type Inbound, type TcpOpen, type UdpChannel } from './inbound';
@@ -98,10 +99,11 @@ export async function openInbound(
       log,
     });
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
     throw new EngineHostError(
       'internal',
-      code === 'EADDRINUSE' ? `The local inbound port ${options.inboundPort} is in use` : 'The local inbound could not open',
+      errorCode(error) === 'EADDRINUSE'
+        ? `The local inbound port ${options.inboundPort} is in use`
+        : 'The local inbound could not open',
     );
   }
 }

@@ -10,6 +10,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { createWebSocketStream, WebSocket } from 'ws';
+import { errorCode } from '../../src/ground/codedError';
 import { EngineHostError, RouteTimeout } from './errors';
 import { dialGrpc } from './grpcTransport';
 import { nodeTimers, type HostTimers } from './options';
@@ -33,11 +34,11 @@ const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETU
 /** Maps a failure of opening the stream to the engine's codes. */
 export function dialError(error: unknown): EngineHostError {
   if (error instanceof EngineHostError) return error;
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (typeof code === 'string' && UNREACHABLE.has(code)) {
+  const code = errorCode(error);
+  if (code !== undefined && UNREACHABLE.has(code)) {
     return new EngineHostError('route_unreachable', 'The route server cannot be reached');
   }
-  if (typeof code === 'string' && /^ERR_(TLS|SSL)|CERT|UNABLE_TO_/.test(code)) {
+  if (code !== undefined && /^ERR_(TLS|SSL)|CERT|UNABLE_TO_/.test(code)) {
     return new EngineHostError('route_refused', 'The route server certificate is not trusted');
   }
   return new EngineHostError('route_unreachable', 'The connection to the route server failed');

@@ -3,11 +3,13 @@
  * into that code ('resolved' when it succeeds) so a test can compare codes
  * without a try/catch in every case.
  */
+import { errorCode } from '../../src/ground/codedError';
+
 export async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
     return 'resolved';
   } catch (error) {
-    return (error as { code?: string }).code ?? 'no code';
+    return errorCode(error) ?? 'no code';
   }
 }

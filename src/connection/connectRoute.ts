@@ -8,7 +8,7 @@
  * happened and lets the table say where to go.
  */
 import { log } from '../core/log';
-import { CodedError } from '../ground/codedError';
+import { CodedError, errorCode } from '../ground/codedError';
 import { nodeDisplayLabel } from '../routes/nodeDisplayLabel';
 import type { NodeEntity, RoutingPlan, RoutingRole, RoutingState } from '../routes/nodeTypes';
 import { routeIsFresh, routingNow } from '../routes/routingClock';
@@ -134,10 +134,6 @@ export function nextConnectState<K extends ConnectActiveStateKind>(state: Active
   return { kind: target, index: state.index } as ConnectState;
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 function assertNever(value: never): never {
   throw new Error(`connectRoute: unexpected state ${JSON.stringify(value)}`);
 }
@@ -214,7 +210,7 @@ export async function connectRoute(plan: RoutingPlan, options: ConnectRouteOptio
             state = nextConnectState(s, failed);
             break;
           }
-          if (PROBE_BUSY_CODES.has(String(errorCode(error)))) {
+          if (PROBE_BUSY_CODES.has(errorCode(error) ?? '')) {
             state = nextConnectState(s, 'probe_busy');
             break;
           }

@@ -4,6 +4,7 @@
  * "inactive"/"background" report during this call is the dialog, not the user
  * leaving the app.
  */
+import { errorCode } from '../ground/codedError';
 
 export const VPN_PERMISSION_STEP_MS = 50;
 export const VPN_PERMISSION_MAX_STEPS = 20;
@@ -24,10 +25,6 @@ const defaultWait = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms);
   });
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
 
 export async function prepareVpnPermission(options: VpnPermissionOptions): Promise<boolean> {
   const { prepare, isCurrent, setPending, appState } = options;

@@ -10,3 +10,13 @@ export abstract class CodedError<Code extends string> extends Error {
     this.code = code;
   }
 }
+
+/**
+ * The text code a failure carries, whoever made it: the app's coded errors,
+ * Node's system errors ('ECONNREFUSED'), a native module's rejection.
+ */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}

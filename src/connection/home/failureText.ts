@@ -4,6 +4,7 @@
  * reads top to bottom; the first row that matches wins.
  */
 import type { TranslationKey } from '../../core/i18n/i18n';
+import { errorCode } from '../../ground/codedError';
 import {
   NODES_PROVISIONING_CODE,
   NodeRequestAborted,
@@ -59,8 +60,8 @@ const ENGINE_REFUSAL_CODES: ReadonlySet<string> = new Set(['unsupported_transpor
 /** The engine's message when `startV2Ray` refused for a reason the user must see, else null. */
 export function engineRefusalMessage(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== 'string' || !ENGINE_REFUSAL_CODES.has(code)) return null;
+  const code = errorCode(error);
+  if (code === undefined || !ENGINE_REFUSAL_CODES.has(code)) return null;
   return error.message !== '' ? error.message : null;
 }
 
