@@ -4,6 +4,7 @@
  * of range, and the whole answer is rejected so the caller falls back to the
  * plain list rather than connect through half a plan.
  */
+import { CodedError } from '../ground/codedError';
 import { isNodeActive, type NodeEntity, type RoutingPlan, type ServerGroup } from './nodeTypes';
 import { routeIsFresh } from './routingClock';
 
@@ -12,16 +13,15 @@ export const INVALID_ROUTING_PAYLOAD = 'Invalid routing response payload';
 
 export type PayloadErrorCode = 'invalid_nodes_payload' | 'invalid_routing_payload';
 
-/** A plain `Error` carrying a `code`, so callers need not compare messages. */
-function payloadError(code: PayloadErrorCode): Error {
-  const message = code === 'invalid_nodes_payload' ? INVALID_NODES_PAYLOAD : INVALID_ROUTING_PAYLOAD;
-  return Object.assign(new Error(message), { code });
+class NodePayloadError extends CodedError<PayloadErrorCode> {
+  override name = 'NodePayloadError';
+  constructor(code: PayloadErrorCode) {
+    super(code, code === 'invalid_nodes_payload' ? INVALID_NODES_PAYLOAD : INVALID_ROUTING_PAYLOAD);
+  }
 }
 
 export function isPayloadError(error: unknown, code?: PayloadErrorCode): boolean {
-  if (!(error instanceof Error)) return false;
-  const actual = (error as { code?: unknown }).code;
-  return code === undefined ? actual === 'invalid_nodes_payload' || actual === 'invalid_routing_payload' : actual === code;
+  return error instanceof NodePayloadError && (code === undefined || error.code === code);
 }
 
 /** 1 to 64 characters: a letter or digit, then letters, digits, ".", "_" or "-". */
@@ -106,7 +106,7 @@ export function parseNodesPayload(body: unknown): NodeEntity[] {
   } catch {
     // Same as the record check: whatever blew up, the body is not a node list.
   }
-  throw payloadError('invalid_nodes_payload');
+  throw new NodePayloadError('invalid_nodes_payload');
 }
 
 function checkPlanNode(value: unknown, serverId: string, seen: Set<string>): value is NodeEntity {
@@ -199,6 +199,6 @@ export function parseRoutingPayload(body: unknown, requestStart: number, receive
   } catch {
     // An exotic object that throws on reading is as invalid as a wrong field.
   }
-  if (!plan) throw payloadError('invalid_routing_payload');
+  if (!plan) throw new NodePayloadError('invalid_routing_payload');
   return plan;
 }
