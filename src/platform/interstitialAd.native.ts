@@ -1,5 +1,5 @@
 import MobileAds, { AdEventType, InterstitialAd } from 'react-native-google-mobile-ads';
-import type { InterstitialAdFactory } from './interstitialAd.shared';
+import { InterstitialAdError, type InterstitialAdFactory } from './interstitialAd.shared';
 
 /**
  * The ad network's interstitial, for non-personalised ads with the given
@@ -26,7 +26,7 @@ export const interstitialAds = {
         void started.then(() => ad.load());
       },
       async show() {
-        if (!ad.loaded) throw Object.assign(new Error('The ad has not loaded'), { code: 'not_loaded' });
+        if (!ad.loaded) throw new InterstitialAdError();
         await ad.show();
       },
     };

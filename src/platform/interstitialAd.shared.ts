@@ -3,7 +3,17 @@
  * The guests' interstitial advertisement. An ad SDK plugs in behind this
  * interface; requests are always for non-personalised ads.
  */
+import { CodedError } from '../ground/codedError';
+
 export type InterstitialEvent = 'loaded' | 'opened' | 'closed' | 'error';
+
+/** `show` was called before an ad had loaded. */
+export class InterstitialAdError extends CodedError<'not_loaded'> {
+  override name = 'InterstitialAdError';
+  constructor() {
+    super('not_loaded', 'The ad has not loaded');
+  }
+}
 
 export type InterstitialAdOptions = {
   adUnitId: string;
@@ -30,7 +40,7 @@ export const adlessInterstitials = {
         }, 0);
       },
       async show() {
-        if (!loaded) throw Object.assign(new Error('The ad has not loaded'), { code: 'not_loaded' });
+        if (!loaded) throw new InterstitialAdError();
         loaded = false;
         onEvent('opened');
         setTimeout(() => onEvent('closed'), 0);
