@@ -45,6 +45,15 @@ export default tseslint.config(
         { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
       ],
       '@typescript-eslint/no-non-null-assertion': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          // A minifier renames classes: a name taken from the class itself (or left as 'Error') is lost in the bundle.
+          selector:
+            "ClassDeclaration[abstract!=true][superClass.name=/Error$/]:not(:has(PropertyDefinition[key.name='name'] > Literal.value)):not(:has(AssignmentExpression[left.object.type='ThisExpression'][left.property.name='name'] > Literal.right))",
+          message: "An error class names itself with a literal (`override name = 'ClassName'`), so a minified bundle keeps it.",
+        },
+      ],
     },
   },
   {

@@ -58,6 +58,7 @@ export function readSlowly(socket: net.Socket, count: number): Promise<Buffer> {
 }
 
 export class ProxyRefused extends Error {
+  override name = 'ProxyRefused';
   constructor(readonly reply: number) {
     super(`proxy refused with ${reply}`);
   }
