@@ -3,7 +3,7 @@
  * the part that carries it out (the lifecycle, the probes, the link parser),
  * and the host's events fanned out to every subscriber.
  */
-import { vlessConfigJson, VlessLinkError } from '../../src/engineContract/vlessLink';
+import { vlessConfigJson } from '../../src/engineContract/vlessLink';
 import type {
   EngineControlArgs,
   EngineControlEvent,
@@ -12,7 +12,7 @@ import type {
   EngineStatusWord,
 } from '../../src/engineContract/engineControl';
 import type { ControlledEngine } from '../control/server';
-import { EngineHostError } from './errors';
+import { readingLink } from './errors';
 import type { Probes } from './probes';
 
 /** The operations the lifecycle carries out. */
@@ -33,14 +33,7 @@ export function controlCall(lifecycle: LifecycleOperations, probes: Probes): Con
     testAllRealPing: probes.testAllRealPing,
     cancelNodeTests: probes.cancelNodeTests,
     getCacheRealPingById: async ({ id }) => probes.cachedLatency(id),
-    getConfigByUri: async ({ link }) => {
-      try {
-        return vlessConfigJson(link);
-      } catch (error) {
-        if (error instanceof VlessLinkError) throw new EngineHostError('invalid_link', error.message);
-        throw error;
-      }
-    },
+    getConfigByUri: async ({ link }) => readingLink(() => vlessConfigJson(link)),
   };
   return (op, args) => handlers[op](args as never) as never;
 }

@@ -310,6 +310,23 @@ describe('engine host over real loopback sockets', () => {
     }
   });
 
+  test('a link that does not parse is refused as invalid_link by a start and by getConfigByUri alike', async () => {
+    const h = harness(ca.cert);
+    try {
+      for (const link of ['vless://not-a-link', `vless://${USER}@127.0.0.1:70000?type=tcp`, `http://${USER}@127.0.0.1:1`]) {
+        for (const call of [start(h, link), h.engine.call('getConfigByUri', { link })]) {
+          await assert.rejects(call, (e: Error & { code?: string }) => {
+            assert.equal(e.code, 'invalid_link', link);
+            assert.ok(!e.message.includes(USER));
+            return true;
+          });
+        }
+      }
+    } finally {
+      await h.engine.close();
+    }
+  });
+
   test('a server taken down mid-transfer: live connections close, the health check ends the tunnel with CallBackEvent', async () => {
     const leaf = await ca.issue({ dns: ['route.orvane.test'] });
     const doomed = await startVlessTestServer({ transport: 'ws', tls: leaf, userIds: [USER], serverId: 'doomed' });

@@ -5,8 +5,8 @@
  * `unsupported_transport`, the message naming what is missing (never the
  * user id).
  */
-import { parseVlessLink, VlessLinkError, type VlessLink } from '../../src/engineContract/vlessLink';
-import { EngineHostError } from './errors';
+import { parseVlessLink } from '../../src/engineContract/vlessLink';
+import { EngineHostError, readingLink } from './errors';
 
 export type RouteConfig = {
   /** A credential: never log it. */
@@ -30,18 +30,9 @@ function unsupported(what: string): never {
   throw new EngineHostError('unsupported_transport', `This engine does not carry ${what}`);
 }
 
-function parse(link: string): VlessLink {
-  try {
-    return parseVlessLink(link);
-  } catch (error) {
-    if (error instanceof VlessLinkError) throw new EngineHostError('invalid_link', error.message);
-    throw error;
-  }
-}
-
 /** The route of a link. Throws `EngineHostError` with `invalid_link` or `unsupported_transport`. */
 export function routeOfLink(link: string): RouteConfig {
-  const parsed = parse(link);
+  const parsed = readingLink(() => parseVlessLink(link));
   if (!CARRIED.includes(parsed.network)) unsupported(`the ${parsed.network} transport`);
   if (parsed.network === 'grpc' && parsed.mode !== '' && parsed.mode !== 'gun') {
     unsupported(`the ${parsed.mode} mode of the grpc transport`);
