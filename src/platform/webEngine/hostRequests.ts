@@ -14,11 +14,16 @@ import type {
 import { CodedError } from '../../ground/codedError';
 import type { TimerHandle, Timers } from '../timers';
 import { unavailable, type EngineSocket } from './hostChannel';
-import { EngineError } from './engineErrors';
+import { EngineError, type EngineErrorCode } from './engineErrors';
 
 /** An error answer of the host, as the app's error class; the host's code and message are kept. */
 export class HostRefusal extends CodedError<string> {
   override name = 'HostRefusal';
+}
+
+/** A refusal of the host as the app's error, keeping its code and message; any other failure as it is. */
+export function asEngineError(error: unknown): unknown {
+  return error instanceof HostRefusal ? new EngineError(error.code as EngineErrorCode, error.message) : error;
 }
 
 /** The code of a refusal of the host or of the client's own failure, if it has one. */

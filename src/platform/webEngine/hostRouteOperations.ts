@@ -13,7 +13,7 @@ import type { EngineEventEmitter, PingTestItem, PingTestMode } from '../v2ray.sh
 import { EngineError } from './engineErrors';
 import { latencyOf } from './engineEvents';
 import { isUnavailable } from './hostChannel';
-import { codeOf, type HostRequest } from './hostRequests';
+import { asEngineError, codeOf, type HostRequest } from './hostRequests';
 
 export type HostRouteOperationsDeps = {
   request: HostRequest;
@@ -39,7 +39,7 @@ export function createHostRouteOperations(deps: HostRouteOperationsDeps) {
     } catch (error) {
       const code = codeOf(error);
       if (code === 'route_probe_busy' || code === 'route_probe_timeout' || code === 'engine_unavailable') {
-        throw error instanceof EngineError ? error : new EngineError(code, (error as Error).message);
+        throw asEngineError(error);
       }
       return -1;
     }

@@ -14,9 +14,9 @@ import { log } from '../../ground/log';
 import { ENGINE_ECHO_MAX_BODY_BYTES, type EngineControlArgs } from '../../engineContract/engineControl';
 import type { EngineEchoAnswer } from '../v2ray.shared';
 import type { DevSwitches } from './devSwitches';
-import { EngineError, type EngineErrorCode } from './engineErrors';
+import { EngineError } from './engineErrors';
 import { isUnavailable } from './hostChannel';
-import { codeOf, HostRefusal, type HostRequest } from './hostRequests';
+import { asEngineError, codeOf, type HostRequest } from './hostRequests';
 
 export type HostTunnelOperationsDeps = {
   request: HostRequest;
@@ -47,11 +47,6 @@ class StopTimeout extends CodedError<'stop_timeout'> {
   constructor() {
     super('stop_timeout', 'The engine host did not answer the stop in time');
   }
-}
-
-/** A refusal of the host as the app's error, keeping its code and message. */
-function asEngineError(error: unknown): unknown {
-  return error instanceof HostRefusal ? new EngineError(error.code as EngineErrorCode, error.message) : error;
 }
 
 export function createHostTunnelOperations(deps: HostTunnelOperationsDeps) {
