@@ -8,13 +8,20 @@
  * code compressed alone, which overstates its share of the whole file's
  * compressed size), and the scripts loaded later, by name.
  *
- * Run: npx tsx bench/startBundle.bench.ts [--top 30]
+ * Then the home's start in Chromium against the equal-size reference page,
+ * reloaded in turn (bench/startTiming.ts): first paint, home interactive,
+ * script time and the ratio to the reference, with an empty and a warm HTTP
+ * cache. `--against DIR` times an older export (one built from main before a
+ * change, say) in the same run, its reloads alternating with the new one's.
+ *
+ * Run: npx tsx bench/startBundle.bench.ts [--top 30] [--rounds 7] [--against DIR] [--no-breakdown]
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { ensureWebExport } from '../scripts/webExport';
+import { printStartTimes, timeStarts } from './startTiming';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
@@ -92,51 +99,69 @@ function splitByGroup(code: string, map: { sources: string[]; mappings: string }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-function main(): void {
-  const topIndex = process.argv.indexOf('--top');
-  const top = topIndex > 0 ? Number(process.argv[topIndex + 1]) : 30;
+function argValue(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const top = Number(argValue('--top') ?? 30);
+  const rounds = Number(argValue('--rounds') ?? 7);
+  const against = argValue('--against');
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-start-bundle-'));
   try {
     ensureWebExport({ outDir, force: true, quiet: true, sourceMaps: true });
-    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    const startScripts = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => m[1]);
-    const groups = new Map<string, string[]>();
-    let startRaw = 0;
-    let startBrotli = 0;
-    console.log('Start scripts (what index.html loads before anything runs):');
-    for (const script of startScripts) {
-      const code = readFileSync(path.join(outDir, script), 'utf8');
-      const sent = readFileSync(path.join(outDir, `${script}.br`)).length;
-      startRaw += Buffer.byteLength(code);
-      startBrotli += sent;
-      console.log(
-        `  ${path.basename(script).padEnd(60)} ${kb(Buffer.byteLength(code)).padStart(10)} raw ${kb(sent).padStart(9)} brotli`,
-      );
-      const map = JSON.parse(readFileSync(path.join(outDir, `${script}.map`), 'utf8')) as { sources: string[]; mappings: string };
-      for (const [group, parts] of splitByGroup(code, map)) groups.set(group, [...(groups.get(group) ?? []), ...parts]);
-    }
-    console.log(`  ${'all of them'.padEnd(60)} ${kb(startRaw).padStart(10)} raw ${kb(startBrotli).padStart(9)} brotli\n`);
-    console.log(`Largest parts of the start scripts (brotli: the part compressed alone):`);
-    const sized = [...groups].map(([group, parts]) => ({ group, text: parts.join('') }));
-    sized.sort((a, b) => b.text.length - a.text.length);
-    for (const { group, text } of sized.slice(0, top)) {
-      const share = ((100 * text.length) / startRaw).toFixed(1);
-      console.log(
-        `  ${group.padEnd(48)} ${kb(text.length).padStart(10)} ${`${share} %`.padStart(7)} ${kb(brotli(text)).padStart(9)}`,
-      );
-    }
-    const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
-    const later = readdirSync(jsDir).filter((name) => name.endsWith('.js') && !startScripts.some((s) => s.endsWith(name)));
-    console.log('\nLoaded later (screens and parts loaded when first needed):');
-    for (const name of later.sort()) {
-      const raw = readFileSync(path.join(jsDir, name)).length;
-      console.log(
-        `  ${name.padEnd(60)} ${kb(raw).padStart(10)} raw ${kb(readFileSync(path.join(jsDir, `${name}.br`)).length).padStart(9)} brotli`,
-      );
-    }
+    if (!process.argv.includes('--no-breakdown')) breakdown(outDir, top);
+    const exportsByLabel: [string, string][] = [['app', outDir]];
+    if (against) exportsByLabel.push(['app (against)', path.resolve(against)]);
+    console.log('');
+    printStartTimes(await timeStarts(exportsByLabel, rounds), rounds);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
 }
 
-main();
+/** The start scripts' bytes, by group, and the scripts loaded later. */
+function breakdown(outDir: string, top: number): void {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const startScripts = [...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const groups = new Map<string, string[]>();
+  let startRaw = 0;
+  let startBrotli = 0;
+  console.log('Start scripts (what index.html loads before anything runs):');
+  for (const script of startScripts) {
+    const code = readFileSync(path.join(outDir, script), 'utf8');
+    const sent = readFileSync(path.join(outDir, `${script}.br`)).length;
+    startRaw += Buffer.byteLength(code);
+    startBrotli += sent;
+    console.log(
+      `  ${path.basename(script).padEnd(60)} ${kb(Buffer.byteLength(code)).padStart(10)} raw ${kb(sent).padStart(9)} brotli`,
+    );
+    const map = JSON.parse(readFileSync(path.join(outDir, `${script}.map`), 'utf8')) as { sources: string[]; mappings: string };
+    for (const [group, parts] of splitByGroup(code, map)) groups.set(group, [...(groups.get(group) ?? []), ...parts]);
+  }
+  console.log(`  ${'all of them'.padEnd(60)} ${kb(startRaw).padStart(10)} raw ${kb(startBrotli).padStart(9)} brotli\n`);
+  console.log(`Largest parts of the start scripts (brotli: the part compressed alone):`);
+  const sized = [...groups].map(([group, parts]) => ({ group, text: parts.join('') }));
+  sized.sort((a, b) => b.text.length - a.text.length);
+  for (const { group, text } of sized.slice(0, top)) {
+    const share = ((100 * text.length) / startRaw).toFixed(1);
+    console.log(
+      `  ${group.padEnd(48)} ${kb(text.length).padStart(10)} ${`${share} %`.padStart(7)} ${kb(brotli(text)).padStart(9)}`,
+    );
+  }
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const later = readdirSync(jsDir).filter((name) => name.endsWith('.js') && !startScripts.some((s) => s.endsWith(name)));
+  console.log('\nLoaded later (screens and parts loaded when first needed):');
+  for (const name of later.sort()) {
+    const raw = readFileSync(path.join(jsDir, name)).length;
+    console.log(
+      `  ${name.padEnd(60)} ${kb(raw).padStart(10)} raw ${kb(readFileSync(path.join(jsDir, `${name}.br`)).length).padStart(9)} brotli`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
