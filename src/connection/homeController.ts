@@ -31,7 +31,7 @@ import { FeedUpkeep } from './home/feedUpkeep';
 import { permissionAsked } from './home/homeActivity';
 import { HomeState } from './home/homeState';
 import type { DirectProcedure, HomeAccount, HomeActions, HomeControllerDeps, HomeView } from './home/homeTypes';
-import { buildHomeView } from './home/homeView';
+import { buildHomeView, sameViewValue } from './home/homeView';
 import { createDashboardActions } from './home/dashboardActions';
 import { ReviewTiming } from './home/reviewTiming';
 import { SelectionHandling } from './home/selectionHandling';
@@ -87,6 +87,8 @@ export class HomeController {
   private readonly effects: HomeEffects;
 
   private view: HomeView | null = null;
+  /** The view the listeners were last told of: a redraw that would show the same is not announced. */
+  private announced: HomeView | null = null;
   // Redraws and effects run once the current step yields.
   private flushQueued = false;
 
@@ -132,13 +134,16 @@ export class HomeController {
   subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   getState = (): HomeView => {
-    this.view ??= buildHomeView({
+    if (this.view) return this.view;
+    const built = buildHomeView({
       shown: this.core.shown,
       testing: this.core.activity.kind === 'testing',
       feed: this.deps.feed.getState(),
       currentNode: this.deps.store.getCurrentNode(),
       account: this.core.account,
     });
+    // The same object while nothing shown changed, so a redraw it would cause is skipped.
+    this.view = this.announced && sameViewValue(this.announced, built) ? this.announced : built;
     return this.view;
   };
 
@@ -253,7 +258,11 @@ export class HomeController {
     if (!this.core.mounted) return;
     this.deps.feed.setAutomatic(this.core.shown.screenMode === 'server' && !this.core.currentChosen());
     this.modes.observe();
-    this.listeners.emit();
+    const view = this.getState();
+    if (view !== this.announced) {
+      this.announced = view;
+      this.listeners.emit();
+    }
     this.effects.runIfChanged();
   }
 }

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { NodesFeedState } from '../../routes/feedLoader';
 import { NodeRequestError } from '../../routes/nodeTypes';
 import type { Shown } from './homeCore';
-import { buildHomeView, type HomeViewInput } from './homeView';
+import { buildHomeView, sameViewValue, type HomeViewInput } from './homeView';
 import { makeHome, route } from '../../../test-support/homeHarness';
 
 describe('start-up', () => {
@@ -86,5 +86,43 @@ describe('one redraw', () => {
     });
     assert.equal(local.mode, 'local');
     assert.equal(local.dashboard.selectedLabel, '10.0.0.1 · Box');
+  });
+});
+
+describe('redraws that change nothing', () => {
+  test('a step that leaves the view as it was tells no listener and keeps the same view object', async () => {
+    const rows: Array<[string, (h: Awaited<ReturnType<typeof makeHome>>) => void, boolean]> = [
+      ['the screen loses focus', (h) => h.controller.setFocused(false), false],
+      ['the app goes to the background', (h) => h.controller.setAppState('inactive'), false],
+      ['the same account is handed over again', (h) => h.controller.setAccount({ ...h.account }), false],
+      ['the account becomes a guest', (h) => h.controller.setAccount({ ...h.account, user: null, token: null }), true],
+      ['the mode changes', (h) => h.controller.actions.onModeChange('local'), true],
+    ];
+    for (const [name, step, changes] of rows) {
+      const h = await makeHome();
+      const before = h.view();
+      let told = 0;
+      h.controller.subscribe(() => {
+        told += 1;
+      });
+      step(h);
+      await h.timers.flush();
+      assert.equal(told > 0, changes, name);
+      assert.equal(h.view() === before, !changes, name);
+    }
+  });
+
+  test('views are compared by content, errors and other instances by identity', () => {
+    const failure = new NodeRequestError(503, 'down');
+    const rows: Array<[string, unknown, unknown, boolean]> = [
+      ['equal nested records', { a: { b: [1, 'x'] } }, { a: { b: [1, 'x'] } }, true],
+      ['a nested field differs', { a: { b: [1, 'x'] } }, { a: { b: [1, 'y'] } }, false],
+      ['a key only on one side', { a: 1 }, { a: 1, b: undefined }, false],
+      ['arrays of other lengths', [1], [1, 1], false],
+      ['one error', { e: failure }, { e: failure }, true],
+      ['two errors alike', { e: new NodeRequestError(503, 'down') }, { e: new NodeRequestError(503, 'down') }, false],
+      ['null against a record', null, {}, false],
+    ];
+    for (const [name, a, b, same] of rows) assert.equal(sameViewValue(a, b), same, name);
   });
 });

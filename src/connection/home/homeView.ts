@@ -93,3 +93,23 @@ export function buildHomeView(input: HomeViewInput): HomeView {
     storeInstall: s.storeInstall,
   };
 }
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Whether two views show the same: plain objects and arrays compared by
+ * content, anything else (an error, a class instance) only by identity, so a
+ * difference that content alone would miss always counts as a change.
+ */
+export function sameViewValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameViewValue(item, b[i]));
+  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameViewValue(a[key], b[key]));
+}
