@@ -86,7 +86,6 @@ function AppRoot() {
   const [guideSeen, setGuideSeen] = useState(false);
   const [storedLanguage, setStoredLanguage] = useState<LocaleTag | null>(null);
   const [navigationReady, setNavigationReady] = useState(false);
-  const [appStateTick, setAppStateTick] = useState(0);
   useSystemSchemeReload();
 
   const handleOnboardingComplete = useMemo(
@@ -208,13 +207,11 @@ function AppRoot() {
       currentRouteName: () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined),
       feedbackRouteName: () => i18n.t('menuFeedback'),
     });
-    const subscription = AppState.addEventListener('change', (next) => {
-      controller.onAppStateChange(next);
-      setAppStateTick((n) => n + 1);
-    });
+    // The controller reads what it needs when the app state changes; nothing drawn depends on it, so the
+    // tree is not redrawn for it.
+    const subscription = AppState.addEventListener('change', (next) => controller.onAppStateChange(next));
     return () => subscription.remove();
   }, []);
-  void appStateTick;
 
   if (guideLoading) {
     return (
