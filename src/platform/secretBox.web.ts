@@ -53,3 +53,8 @@ export const secretBox = createWebCryptoSecretBox(
   },
   (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
 ) satisfies SecretBox;
+
+// Every snapshot read needs the key, and the start's first reads come as soon as the first screen is drawn:
+// opening the database and reading the key while the rest of the start script still runs takes that wait
+// off them. A failure here is not kept (the next use tries again and reports it).
+getKey().catch(() => undefined);
