@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useState } from 'react';
+import React, { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type ScrollViewProps } from 'react-native';
 import {
   DrawerRouter,
@@ -18,6 +18,7 @@ import type {
   DrawerScreenOptions,
   DrawerScreenProps,
 } from './drawerNavigator.shared';
+import { focusScope } from './focusScope';
 
 export type { DrawerContentProps } from './drawerNavigator.shared';
 
@@ -39,8 +40,9 @@ function statusOf(state: DrawerNavigationState<ParamListBase>): DrawerStatus {
  * the home screen; from then on it stays in the page and slides in and out
  * with a CSS transition. Its panel keeps the keyboard's focus to itself
  * while open (it reads the status from `useDrawerStatus`); the screens
- * beneath are hidden from assistive technology meanwhile and a click on
- * them closes the drawer.
+ * beneath are inert meanwhile (out of reach of the keyboard and of assistive
+ * technology) and a click on the dimmed strip beside the panel closes the
+ * drawer.
  */
 function DrawerNavigator({ initialRouteName, drawerContent, screenOptions, children }: DrawerNavigatorProps) {
   const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder<
@@ -73,6 +75,17 @@ function DrawerNavigator({ initialRouteName, drawerContent, screenOptions, child
     return () => cancelAnimationFrame(frame);
   }, [open]);
 
+  const screens = useRef<View>(null);
+  // The panel takes the focus in an effect of its own and gives it back to the control that opened it:
+  // the screens turn inert only after it has taken the focus (effects run child first) and come back
+  // before it gives the focus back (layout effects run before any effect's clean-up).
+  useEffect(() => {
+    if (open) focusScope.setInert(screens.current, true);
+  }, [open]);
+  useLayoutEffect(() => {
+    if (!open) focusScope.setInert(screens.current, false);
+  }, [open]);
+
   const content: DrawerContentProps = { state, navigation, descriptors };
   const close = () => navigation.dispatch({ type: 'CLOSE_DRAWER', target: state.key });
   return (
@@ -90,7 +103,7 @@ function DrawerNavigator({ initialRouteName, drawerContent, screenOptions, child
               {drawerContent(content)}
             </View>
           ) : null}
-          <View style={styles.content} aria-hidden={open}>
+          <View style={styles.content} ref={screens}>
             {state.routes.map((route, index) => {
               if (!visited.includes(route.key) && !state.preloadedRouteKeys.includes(route.key)) return null;
               const descriptor = descriptors[route.key];
@@ -104,11 +117,9 @@ function DrawerNavigator({ initialRouteName, drawerContent, screenOptions, child
                 </View>
               );
             })}
-            <View
-              style={[styles.overlay, { opacity: open ? 1 : 0, pointerEvents: open ? 'auto' : 'none' }]}
-              onPointerUp={close}
-            />
           </View>
+          {/* Outside the inert screens, so that it still hears the click; the panel lies above it. */}
+          <View style={[styles.overlay, { opacity: open ? 1 : 0, pointerEvents: open ? 'auto' : 'none' }]} onPointerUp={close} />
         </View>
       </StatusContext.Provider>
     </NavigationContent>
