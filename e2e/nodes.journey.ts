@@ -259,3 +259,43 @@ test('a starred route shows under Favourites, a connected one under Recent, both
   await page.waitForFunction(() => document.querySelector('[data-testid="nodes-section-favourites"]') === null);
   await shot('09-recent-only');
 });
+
+test('a focused card scrolled away by the mouse keeps the focus, and Tab goes on from it to the next card', async () => {
+  await j.admin('extra-routes', { email: j.demo.email, count: 300 });
+  try {
+    // Still on the list from the test before: a reload fetches the longer feed.
+    await page.reload();
+    const list = routeList(page);
+    await page.waitForFunction(() => document.querySelector('[data-testid="nodes-count"]')?.textContent === '311 VPN');
+    // The first route of the feed, three lines below the top of the list, and the card right after it.
+    const first = list.card('Tokyo A').last();
+    const firstId = await first.getAttribute('data-testid');
+    const nextId = await page.evaluate((id) => {
+      const cards = [...document.querySelectorAll('[data-testid^="node-card-"]')];
+      return cards[cards.findIndex((card) => card.getAttribute('data-testid') === id) + 1]?.getAttribute('data-testid');
+    }, firstId);
+    assert.ok(firstId && nextId, 'a card and the one after it');
+    await first.focus();
+
+    // The mouse scrolls the list far down: the lines at the top go, the focused card's stays.
+    const box = await page.getByTestId('nodes-list').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 8000);
+    await page.getByTestId('nodes-section-recent').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), firstId);
+    await shot('10-focus-scrolled-away');
+
+    // Tab: the card's star, then the next card, brought on screen.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, nextId);
+    await page.waitForFunction(() => {
+      const active = document.activeElement?.getBoundingClientRect();
+      const shown = document.querySelector('[data-testid="nodes-list"]')?.getBoundingClientRect();
+      return active !== undefined && shown !== undefined && active.top >= shown.top && active.bottom <= shown.bottom;
+    });
+  } finally {
+    await j.admin('extra-routes', { email: j.demo.email, count: 0 });
+  }
+});

@@ -15,4 +15,10 @@ export type FocusScope = {
    * was removed meanwhile is not chased).
    */
   enter(node: unknown): () => void;
+  /**
+   * Whether a blur event that reached a box (its `currentTarget`) takes the
+   * focus out of it, rather than to another control inside it. On a device,
+   * where the event does not say where the focus went, every blur leaves.
+   */
+  leaves(event: unknown): boolean;
 };

@@ -40,4 +40,9 @@ export const focusScope = {
       if (lost && before?.isConnected) before.focus({ preventScroll: true });
     };
   },
+  leaves(event: unknown) {
+    const { currentTarget, relatedTarget } = (event ?? {}) as { currentTarget?: unknown; relatedTarget?: unknown };
+    const box = elementOf(currentTarget);
+    return box === null || !(relatedTarget instanceof Node) || !box.contains(relatedTarget);
+  },
 } satisfies FocusScope;

@@ -84,6 +84,38 @@ describe('windowed list', () => {
     expect(mounted()).toEqual([0, 1, 2]);
   });
 
+  it('keeps the line that holds the focus mounted with two lines each side, in list order, until the focus leaves it', () => {
+    const list = show(lines(1000));
+    const line = screen.getByTestId('line-k3');
+    fireEvent(line, 'focus');
+    scrollTo(50_008);
+    expect(mounted()).toEqual([1, 2, 3, 4, 5, ...Array.from({ length: 15 }, (_, i) => 495 + i)]);
+    // Lines that moved: it is found by its key where it is now.
+    list.update([...lines(1100).slice(1000), ...lines(1000)]);
+    expect(mounted()).toEqual([1, 2, 3, 4, 5, ...Array.from({ length: 15 }, (_, i) => 395 + i)]);
+    // Unmounted once the focus has landed elsewhere (it may land on a line kept beside this one).
+    jest.useFakeTimers();
+    fireEvent(screen.getByTestId('line-k3'), 'blur');
+    expect(mounted()).toHaveLength(20);
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+    expect(mounted()).toEqual(Array.from({ length: 15 }, (_, i) => 395 + i));
+    // A line no longer in the data is not kept.
+    scrollTo(0);
+    fireEvent(screen.getByTestId('line-k1004'), 'focus');
+    list.update(lines(1000));
+    expect(screen.queryByTestId('line-k1004')).toBeNull();
+  });
+
+  it('shows its lines as a list of items', () => {
+    show(lines(20));
+    const host = (role: string) => (node: { type: unknown; props: { role?: string } }) =>
+      typeof node.type === 'string' && node.props.role === role;
+    const [list] = screen.UNSAFE_root.findAll(host('list'));
+    expect(list.findAll(host('listitem'))).toHaveLength(10);
+    expect(screen.UNSAFE_root.findAll(host('listitem'))).toHaveLength(10);
+  });
+
   it('shows its empty content without lines, and scrolls a line to the top on request', () => {
     const ref = createRef<WindowedListHandle>();
     const list = show([], ref);

@@ -1,6 +1,7 @@
 import React, {
   memo,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useMemo,
   useReducer,
@@ -14,10 +15,12 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type BlurEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { focusScope } from '../../platform/focusScope';
 import { nextSpan, NO_LINES, scrollOffsetOf, type LineBox, type LineSpan, type Overscan, type Viewport } from './windowing';
 
 export type WindowedListHandle = {
@@ -44,22 +47,61 @@ export type WindowedListProps<T> = {
   ref?: Ref<WindowedListHandle>;
 };
 
+/** Tells the list that the focus went into a line or left it, by the line's key. */
+type FocusWatch = { entered: (key: string, index: number) => void; left: (key: string) => void };
+
 type CellProps = {
   item: unknown;
   index: number;
   top: number;
   height: number;
   render: (item: never, index: number) => ReactElement;
+  lineKey: string;
+  focus: FocusWatch;
 };
 
 /** One mounted line at its place; it draws again only when its line, its place or the drawing function changes. */
-const Cell = memo(function Cell({ item, index, top, height, render }: CellProps) {
+const Cell = memo(function Cell({ item, index, top, height, render, lineKey, focus }: CellProps) {
   // The same style object while the cell keeps its place: a cell handed another line restyles nothing.
   const place = useMemo(() => [styles.cell, { top, height }], [top, height]);
-  return <View style={place}>{(render as (item: unknown, index: number) => ReactElement)(item, index)}</View>;
+  const onFocus = useCallback(() => focus.entered(lineKey, index), [focus, lineKey, index]);
+  const onBlur = useCallback(
+    (event: BlurEvent) => {
+      // Focus moving from one control of the line to another stays in the line.
+      if (focusScope.leaves(event)) focus.left(lineKey);
+    },
+    [focus, lineKey],
+  );
+  return (
+    <View role="listitem" style={place} onFocus={onFocus} onBlur={onBlur}>
+      {(render as (item: unknown, index: number) => ReactElement)(item, index)}
+    </View>
+  );
 });
 
 const noPadding = {};
+
+/** Lines kept mounted on each side of the focused one: Tab and Shift+Tab reach the next card past a header. */
+const FOCUS_NEIGHBOURS = 2;
+
+/**
+ * The lines to mount around the focused line, besides the span: the line, found by its key where it is
+ * now (the lines may have moved since it took the focus), with its neighbours; none when no line has that
+ * key any more or the span holds it.
+ */
+function keptSpan<T>(
+  focused: { key: string; index: number } | null,
+  shown: LineSpan,
+  data: readonly T[],
+  keyOf: (item: T, index: number) => string,
+): LineSpan {
+  if (focused === null) return NO_LINES;
+  const { key } = focused;
+  let index = focused.index < data.length && keyOf(data[focused.index], focused.index) === key ? focused.index : -1;
+  for (let at = 0; index < 0 && at < data.length; at++) if (keyOf(data[at], at) === key) index = at;
+  if (index < 0 || (index >= shown.start && index < shown.end)) return NO_LINES;
+  return { start: Math.max(0, index - FOCUS_NEIGHBOURS), end: Math.min(data.length, index + FOCUS_NEIGHBOURS + 1) };
+}
 
 type Lines = { count: number; lineAt: (index: number) => LineBox; overscan: Overscan; lead: number; end: number };
 
@@ -127,6 +169,35 @@ function WindowedListView<T>({
     [follow],
   );
 
+  // The line that holds the focus stays mounted while it is scrolled out of the window (by the mouse, say):
+  // unmounting it would drop the focus to the page, and Tab would start again from the top.
+  const focused = useRef<{ key: string; index: number } | null>(null);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const focusWatch = useMemo<FocusWatch>(
+    () => ({
+      entered: (key, index) => {
+        focused.current = { key, index };
+      },
+      left: (key) => {
+        const was = focused.current;
+        if (was === null || was.key !== key) return;
+        focused.current = null;
+        if (was.index >= span.current.start && was.index < span.current.end) return;
+        // Unmounted later, not while the focus is on its way: the line it goes to may be one kept beside it.
+        setTimeout(() => {
+          if (focused.current === null && mountedRef.current) redraw();
+        }, 0);
+      },
+    }),
+    [],
+  );
+
   const scroller = useRef<ScrollView>(null);
   useImperativeHandle(
     ref,
@@ -145,21 +216,30 @@ function WindowedListView<T>({
     [lead, trail, side, bare],
   );
 
-  const cells: ReactElement[] = [];
-  for (let index = shown.start; index < shown.end; index++) {
-    const item = data[index];
+  const cell = (index: number, key: string) => {
     const box = lineAt(index);
-    cells.push(
+    return (
       <Cell
-        key={keyOf(item, index)}
-        item={item}
+        key={key}
+        item={data[index]}
         index={index}
         top={box.offset}
         height={box.length}
         render={renderLine as (item: never, index: number) => ReactElement}
-      />,
+        lineKey={key}
+        focus={focusWatch}
+      />
     );
-  }
+  };
+  const kept = keptSpan(focused.current, shown, data, keyOf);
+  const cells: ReactElement[] = [];
+  const mount = (from: number, to: number) => {
+    for (let index = from; index < to; index++) cells.push(cell(index, keyOf(data[index], index)));
+  };
+  // In list order, the kept lines too, so Tab goes on from the focused line to the line after it.
+  mount(kept.start, Math.min(kept.end, shown.start));
+  mount(shown.start, shown.end);
+  mount(Math.max(kept.start, shown.end), kept.end);
 
   return (
     <ScrollView
@@ -171,7 +251,13 @@ function WindowedListView<T>({
       keyboardShouldPersistTaps={keyboardShouldPersistTaps}
       contentContainerStyle={contentStyle}
     >
-      {count === 0 ? empty : <View style={{ height: linesLength }}>{cells}</View>}
+      {count === 0 ? (
+        empty
+      ) : (
+        <View role="list" style={{ height: linesLength }}>
+          {cells}
+        </View>
+      )}
     </ScrollView>
   );
 }
