@@ -11,7 +11,14 @@ import { isNodeEntity } from '../routes/nodePayload';
 import type { NodeEntity } from '../routes/nodeTypes';
 import { interstitialAds } from '../platform/interstitialAd';
 import { addressBar } from '../platform/addressBar';
-import { createInterstitialController, createOnboardingCompletion, readGuideSeen, restoreRememberedRoute } from './appRootLogic';
+import {
+  createInterstitialController,
+  createOnboardingCompletion,
+  readGuideSeen,
+  readStartState,
+  restoreOncePerStart,
+  type StartState,
+} from './appRootLogic';
 import { AuthContext, AuthProvider } from '../account/AuthContext';
 import { submitFeedback } from '../support/feedbackSubmission';
 import { isBandOn, isShowOpenAdOn } from '../account/appConfig';
@@ -31,7 +38,7 @@ import { GestureRoot } from '../platform/GestureRoot';
 import { AdSchemeContext } from '../platform/AdPlaceholder';
 import { AppStack } from './navigation/AppStack';
 import { appLinking } from './navigation/appLinking';
-import { DEFAULT_LOCALE, i18n, loadTableFor } from '../core/i18n/i18n';
+import { i18n, loadTableFor } from '../core/i18n/i18n';
 import { openDrawerEntry } from '../core/ui/useAppNavigation';
 import { LanguageProvider, useLanguage } from '../core/i18n/LanguageContext';
 import { readStoredLanguage } from '../core/i18n/languagePreference';
@@ -80,6 +87,34 @@ function parseRememberedNode(value: unknown): NodeEntity {
   return value;
 }
 
+function readAppStartState(): Promise<StartState> {
+  const load = (k: string) => Utils.loadSnapshotByKey(k);
+  return readStartState({
+    guideSeen: () => readGuideSeen(load, SnapshotKeys.guideSnapshot),
+    storedLanguage: () => readStoredLanguage(() => load(SnapshotKeys.langSnapshot)),
+    currentLocale: () => i18n.locale,
+    loadTable: loadTableFor,
+  });
+}
+
+// Begun as this module loads, while the rest of the start runs: the first screen waits for these reads, which
+// would otherwise begin only after the first frame. Taken by the root's first mount; a later mount reads again.
+let earlyStartState: Promise<StartState> | null = readAppStartState();
+
+function takeStartState(): Promise<StartState> {
+  const early = earlyStartState;
+  earlyStartState = null;
+  return early ?? readAppStartState();
+}
+
+const restoreRememberedRouteAtStart = restoreOncePerStart({
+  load: (k) => Utils.loadSnapshotByKey(k),
+  switchKey: SnapshotKeys.lastSwitchSnapshot,
+  nodeKey: SnapshotKeys.lastNodeSnapshot,
+  parseNode: parseRememberedNode,
+  setCurrentNode,
+});
+
 function AppRoot() {
   const { user, appConfig } = useContext(AuthContext);
   const [guideLoading, setGuideLoading] = useState(true);
@@ -98,29 +133,12 @@ function AppRoot() {
     [],
   );
 
-  // The navigator's first screen is chosen once, from the guide flag as read; the stored language
-  // is read alongside, so the first screen drawn is already in it.
+  // The navigator's first screen is chosen once, from the guide flag as read, and drawn in the stored language.
   useEffect(() => {
     let alive = true;
-    const load = (k: string) => Utils.loadSnapshotByKey(k);
-    void Promise.all([
-      readGuideSeen(load, SnapshotKeys.guideSnapshot),
-      readStoredLanguage(() => load(SnapshotKeys.langSnapshot)),
-    ]).then(async ([seen, language]) => {
-      // The texts of the start's language first (in the browser a table other than English loads apart);
-      // without them the first screen would be drawn in English. When they cannot be had the app starts in
-      // English throughout, not in a language whose every text falls back to English (the picker would mark
-      // it, and its table arriving later would redraw nothing); a stored choice stays stored, and home tries
-      // it again when it applies it.
-      const loaded = await (loadTableFor(language ?? i18n.locale) ?? Promise.resolve()).then(
-        () => true,
-        (error: unknown) => {
-          log.warn('[app] the texts of the start language did not load', error);
-          return false;
-        },
-      );
+    void takeStartState().then(({ guideSeen: seen, language }) => {
       if (!alive) return;
-      setStoredLanguage(loaded ? language : DEFAULT_LOCALE);
+      setStoredLanguage(language);
       if (seen) setGuideSeen(true);
       // On a first launch the guide comes first whatever the browser's address said.
       else addressBar.replacePath('/welcome');
@@ -151,16 +169,9 @@ function AppRoot() {
     return () => subscription.remove();
   }, [navigationReady]);
 
-  // Once per start: put back the remembered route when the user asked for that. A later pick sets the
-  // current route itself, so reading the store again on each redraw would only put back that same pick.
+  // Once per start (the first mount's effect): put back the remembered route when the user asked for that.
   useEffect(() => {
-    void restoreRememberedRoute({
-      load: (k) => Utils.loadSnapshotByKey(k),
-      switchKey: SnapshotKeys.lastSwitchSnapshot,
-      nodeKey: SnapshotKeys.lastNodeSnapshot,
-      parseNode: parseRememberedNode,
-      setCurrentNode,
-    });
+    void restoreRememberedRouteAtStart();
   }, []);
 
   // A barred device goes to the access-restricted screen whenever the app configuration arrives or

@@ -1,6 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createInterstitialController, createOnboardingCompletion, readGuideSeen, restoreRememberedRoute } from './appRootLogic';
+import {
+  createInterstitialController,
+  createOnboardingCompletion,
+  readGuideSeen,
+  readStartState,
+  restoreOncePerStart,
+  restoreRememberedRoute,
+} from './appRootLogic';
 
 describe('guide flag', () => {
   test('any stored value counts as seen; a failed read shows the guide', async () => {
@@ -52,6 +59,89 @@ describe('remembered route', () => {
       });
       assert.equal(result, applied);
       assert.deepEqual(set, applied ? [node] : []);
+    });
+  }
+});
+
+describe('remembered route, once per start', () => {
+  test('turning the switch on while the app runs puts the stored route back at the next start, not before', async () => {
+    const node = { id: '7', name: 'Tokyo' };
+    const store: Record<string, string> = { s: 'N', n: JSON.stringify(node) };
+    const set: unknown[] = [];
+    let reads = 0;
+    const options = {
+      load: async (k: string) => {
+        reads += 1;
+        return store[k] ?? null;
+      },
+      switchKey: 's',
+      nodeKey: 'n',
+      parseNode: (v: unknown) => v,
+      setCurrentNode: (n: unknown) => set.push(n),
+    };
+    const thisStart = restoreOncePerStart(options);
+    assert.equal(await thisStart(), false);
+    store.s = 'Y';
+    // What a redraw or a remount asks later in the same run.
+    assert.equal(await thisStart(), false);
+    assert.deepEqual(set, []);
+    assert.equal(reads, 1, 'the switch is read once per start');
+    assert.equal(await restoreOncePerStart(options)(), true, 'the next start');
+    assert.deepEqual(set, [node]);
+  });
+});
+
+describe('start state', () => {
+  const rows: Array<
+    [string, { seen: boolean; stored: 'ja' | null; current: string; table: 'ok' | 'fails' | 'at hand' }, object, string]
+  > = [
+    [
+      'guide seen, Japanese stored',
+      { seen: true, stored: 'ja', current: 'en', table: 'ok' },
+      { guideSeen: true, language: 'ja' },
+      'ja',
+    ],
+    [
+      'nothing stored: the current language’s table',
+      { seen: false, stored: null, current: 'zh-TW', table: 'ok' },
+      { guideSeen: false, language: null },
+      'zh-TW',
+    ],
+    ['table at hand', { seen: true, stored: null, current: 'en', table: 'at hand' }, { guideSeen: true, language: null }, 'en'],
+    [
+      'table fails: English throughout',
+      { seen: true, stored: 'ja', current: 'en', table: 'fails' },
+      { guideSeen: true, language: 'en' },
+      'ja',
+    ],
+  ];
+  for (const [name, given, expected, tableAsked] of rows) {
+    test(name, async () => {
+      const asked: string[] = [];
+      const events: string[] = [];
+      const state = await readStartState({
+        guideSeen: async () => {
+          events.push('guide read begins');
+          await Promise.resolve();
+          events.push('guide read ends');
+          return given.seen;
+        },
+        storedLanguage: async () => {
+          events.push('language read begins');
+          await Promise.resolve();
+          events.push('language read ends');
+          return given.stored;
+        },
+        currentLocale: () => given.current,
+        loadTable: (locale) => {
+          asked.push(locale);
+          if (given.table === 'at hand') return null;
+          return given.table === 'ok' ? Promise.resolve() : Promise.reject(new Error('offline'));
+        },
+      });
+      assert.deepEqual(state, expected);
+      assert.deepEqual(events.slice(0, 2), ['guide read begins', 'language read begins'], 'read together');
+      assert.deepEqual(asked, [tableAsked]);
     });
   }
 });

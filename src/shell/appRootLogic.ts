@@ -2,6 +2,7 @@
  * Start-up decisions of the app root, kept free of React so their order and
  * failure rules are tested directly.
  */
+import { DEFAULT_LOCALE, type LocaleTag } from '../core/i18n/i18n';
 import { log } from '../core/log';
 
 export type LoadText = (key: string) => Promise<string | null | undefined>;
@@ -16,6 +17,35 @@ export async function readGuideSeen(load: LoadText, key: string): Promise<boolea
     log.warn('Failed to load onboarding status:', error);
     return false;
   }
+}
+
+/** What the first screen is drawn from. */
+export type StartState = { guideSeen: boolean; language: LocaleTag | null };
+
+/**
+ * The guide flag and the stored language, read together, then the texts of
+ * the language the start draws in (in the browser a table other than English
+ * loads apart; without it the first screen would be in English). When the
+ * texts cannot be had the start is in English throughout, not in a language
+ * whose every text falls back to English; the stored choice stays stored.
+ * Never rejects.
+ */
+export async function readStartState(options: {
+  guideSeen: () => Promise<boolean>;
+  storedLanguage: () => Promise<LocaleTag | null>;
+  /** The language in use, read once the stored one is known. */
+  currentLocale: () => string;
+  loadTable: (locale: string) => Promise<void> | null;
+}): Promise<StartState> {
+  const [guideSeen, language] = await Promise.all([options.guideSeen(), options.storedLanguage()]);
+  const loaded = await (options.loadTable(language ?? options.currentLocale()) ?? Promise.resolve()).then(
+    () => true,
+    (error: unknown) => {
+      log.warn('[app] the texts of the start language did not load', error);
+      return false;
+    },
+  );
+  return { guideSeen, language: loaded ? language : DEFAULT_LOCALE };
 }
 
 /** The guide's completion: stores the flag once per run and marks the guide seen in every case. */
@@ -54,6 +84,18 @@ export async function restoreRememberedRoute<N>(options: {
     log.warn('Remembered route not applied:', error);
     return false;
   }
+}
+
+/**
+ * The remembered route is put back once per start: the first call reads the
+ * switch and the route, every later one gives that same answer without
+ * reading again. A pick made while the app runs sets the current route
+ * itself, and turning the switch on puts the stored route back at the next
+ * start, not at the next redraw.
+ */
+export function restoreOncePerStart<N>(options: Parameters<typeof restoreRememberedRoute<N>>[0]): () => Promise<boolean> {
+  let restored: Promise<boolean> | null = null;
+  return () => (restored ??= restoreRememberedRoute(options));
 }
 
 export type AdStatus = 'idle' | 'loading' | 'loaded' | 'opened' | 'closed' | 'error';
