@@ -11,10 +11,11 @@
  * Then the home's start in Chromium against the equal-size reference page,
  * reloaded in turn (bench/startTiming.ts): first paint, home interactive,
  * script time and the ratio to the reference, with an empty and a warm HTTP
- * cache. `--against DIR` times an older export (one built from main before a
- * change, say) in the same run, its reloads alternating with the new one's.
+ * cache. `--against DIR[,DIR…]` times older exports (one built from main
+ * before a change, say) in the same run, their reloads alternating with the
+ * new one's.
  *
- * Run: npx tsx bench/startBundle.bench.ts [--top 30] [--rounds 7] [--against DIR] [--no-breakdown]
+ * Run: npx tsx bench/startBundle.bench.ts [--top 30] [--rounds 7] [--against DIR[,DIR…]] [--no-breakdown]
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
     ensureWebExport({ outDir, force: true, quiet: true, sourceMaps: true });
     if (!process.argv.includes('--no-breakdown')) breakdown(outDir, top);
     const exportsByLabel: [string, string][] = [['app', outDir]];
-    if (against) exportsByLabel.push(['app (against)', path.resolve(against)]);
+    for (const [i, dir] of (against?.split(',') ?? []).entries()) exportsByLabel.push([`against ${i + 1}`, path.resolve(dir)]);
     console.log('');
     printStartTimes(await timeStarts(exportsByLabel, rounds), rounds);
   } finally {

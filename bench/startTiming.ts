@@ -68,8 +68,10 @@ async function startRun({ page, cdp }: StartPage, cold: boolean): Promise<StartR
   return { 'first paint ms': result.value.fcp ?? NaN, 'home ms': result.value.home, 'script ms': script };
 }
 
+/** The median of the finite values (a page that painted no text has no first paint); NaN when there are none. */
 export const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
