@@ -20,7 +20,8 @@ export function MenuEntry({
 }) {
   const colour = danger ? AppColors.danger : AppColors.text;
   return (
-    <MenuOption onSelect={onSelect}>
+    // The touchable is the entry for assistive technology: an item of the menu around the entries.
+    <MenuOption onSelect={onSelect} customStyles={{ optionTouchable: { role: 'menuitem' } as object }}>
       <View style={styles.row} testID={testID}>
         <Glyph name={icon} size={16} color={colour} />
         <Text style={[styles.text, { color: colour }]}>{label}</Text>
