@@ -10,6 +10,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/findChromium';
+import { undecidedTexts, unreadTexts } from './unreadTexts';
 import { startDevBackend } from '../dev-backend/server';
 import { startEngineHost, type RunningEngineHost } from '../engine/main';
 import WebSocket from 'ws';
@@ -319,6 +320,15 @@ async function findProblems(page: Page): Promise<ScanFinding[]> {
     help: v.help,
     targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 160)}`),
   }));
+  const unread = await unreadTexts(page, undecidedTexts(results.incomplete));
+  if (unread.length > 0) {
+    findings.push({
+      rule: 'color-contrast-unread',
+      impact: 'serious',
+      help: 'A text whose contrast axe left undecided fails when looked at again (see e2e/unreadTexts.ts)',
+      targets: unread.slice(0, 5).map((u) => `${u.target}  ${u.problem}`),
+    });
+  }
   const glyphNames = await controlsNamedByGlyphs(page);
   if (glyphNames.length > 0) {
     findings.push({
