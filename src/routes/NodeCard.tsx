@@ -1,5 +1,5 @@
 import React, { createContext, memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
 import { V2rayModule } from '../core/engine';
 import { cachedRouteLatency } from '../core/routeLatency';
@@ -9,6 +9,7 @@ import { ariaCurrent } from '../core/ui/a11y';
 import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { enginePings } from '../core/enginePings';
 import { Flag } from '../core/ui/Flag';
+import { LineText, type LineTextStyle } from '../platform/LineText';
 import {
   SIGNAL_COLOURS,
   applyPingEvent,
@@ -141,20 +142,13 @@ function CardFlag() {
   return <Flag countryCode={cardFlagCode(useCard().item.country)} flagSize={30} />;
 }
 
+// The texts a card changes with its route are plain one-line texts: the browser build draws them cheaply.
 function CardName() {
-  return (
-    <Text numberOfLines={1} style={styles.name}>
-      {useCard().name}
-    </Text>
-  );
+  return <LineText text={useCard().name} style={NAME} />;
 }
 
 function CardLocation() {
-  return (
-    <Text numberOfLines={1} style={styles.location}>
-      {useCard().location}
-    </Text>
-  );
+  return <LineText text={useCard().location} style={LOCATION} />;
 }
 
 function CardTrailing() {
@@ -173,9 +167,7 @@ function CardTrailing() {
       return (
         <>
           <View style={signal.dot} />
-          <Text style={signal.text} testID={`node-latency-${item.id}`}>
-            {latencyText(latency.latency)}
-          </Text>
+          <LineText text={latencyText(latency.latency)} style={signal.text} testID={`node-latency-${item.id}`} />
         </>
       );
     }
@@ -203,7 +195,8 @@ function StarButton() {
 
 // Plain objects: a registered style cannot be spread into another.
 const DOT: ViewStyle = { width: 8, height: 8, borderRadius: 4, marginRight: 6 };
-const LATENCY: TextStyle = { fontSize: 13, fontWeight: '600' };
+const NAME: LineTextStyle = { fontSize: 15, fontWeight: '700', color: AppColors.text };
+const LOCATION: LineTextStyle = { marginLeft: 4, fontSize: 12, color: AppColors.textSecondary, flexShrink: 1 };
 
 const styles = StyleSheet.create({
   card: {
@@ -224,9 +217,7 @@ const styles = StyleSheet.create({
   star: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   pressed: { opacity: 0.85 },
   texts: { flex: 1, marginLeft: 12, marginRight: 8 },
-  name: { fontSize: 15, fontWeight: '700', color: AppColors.text },
   locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
-  location: { marginLeft: 4, fontSize: 12, color: AppColors.textSecondary, flexShrink: 1 },
   trailing: { minWidth: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   checkBadge: {
     width: 24,
@@ -239,16 +230,16 @@ const styles = StyleSheet.create({
 });
 
 // Parts that look the same on every card are made once: a card handed another route skips them.
-/** The dot and text of each signal quality, as registered styles rather than new objects on every draw. */
+/** The dot and text of each signal quality, made once rather than new objects on every draw. */
 const SIGNAL_STYLES = Object.fromEntries(
   (Object.keys(SIGNAL_COLOURS) as SignalQuality[]).map((quality) => [
     quality,
-    StyleSheet.create({
-      dot: { ...DOT, backgroundColor: SIGNAL_COLOURS[quality] },
-      text: { ...LATENCY, color: SIGNAL_COLOURS[quality] },
-    }),
+    {
+      ...StyleSheet.create({ dot: { ...DOT, backgroundColor: SIGNAL_COLOURS[quality] } }),
+      text: { fontSize: 13, fontWeight: '600', color: SIGNAL_COLOURS[quality] },
+    },
   ]),
-) as Record<SignalQuality, { dot: ViewStyle; text: TextStyle }>;
+) as Record<SignalQuality, { dot: ViewStyle; text: LineTextStyle }>;
 const PLAIN_CARD = styles.card;
 const CHECKED_CARD = [styles.card, styles.checked];
 const PIN = <Glyph name="map-pin" size={12} color={AppColors.textMuted} />;
