@@ -1,4 +1,4 @@
-import React, { createRef } from 'react';
+import React, { createRef, useEffect } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { WindowedList, type WindowedListHandle } from './WindowedList';
@@ -105,6 +105,47 @@ describe('windowed list', () => {
     fireEvent(screen.getByTestId('line-k1004'), 'focus');
     list.update(lines(1000));
     expect(screen.queryByTestId('line-k1004')).toBeNull();
+  });
+
+  it('a cell given up by a line that left draws a line of its kind that came, with nothing left of the old line', () => {
+    let mounts = 0;
+    function Drawn({ line, index }: { line: Line; index: number }) {
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <Text testID={`line-${line.key}`}>{`${line.text}@${index}`}</Text>;
+    }
+    // Every fourth line a header; the lines' keys say their kind.
+    const kindOf = (line: Line) => (line.key.startsWith('h') ? 'header' : 'card');
+    const made = (count: number, from = 0) =>
+      Array.from({ length: count }, (_, i) => {
+        const n = from + i;
+        return { key: `${n % 4 === 0 ? 'h' : 'c'}${n}`, text: `line ${n}` };
+      });
+    const element = (data: Line[]) => (
+      <WindowedList<Line>
+        data={data}
+        lineAt={lineAt}
+        keyOf={keyOf}
+        kindOf={kindOf}
+        renderLine={(line, index) => <Drawn line={line} index={index} />}
+        overscan={margin}
+        testID="list"
+      />
+    );
+    const view = render(element(made(100)));
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { width: 400, height: 500 } } });
+    const texts = () => screen.queryAllByTestId(/^line-/).map((node) => String(node.props.children));
+    expect(texts()).toEqual(made(10).map((line, i) => `${line.text}@${i}`));
+    const first = mounts;
+    // Four lines on: the same mix of kinds in the window, every line in it moved, four of them new.
+    view.rerender(element(made(96, 4)));
+    expect(texts()).toEqual(made(10, 4).map((line, i) => `${line.text}@${i}`));
+    expect(mounts).toBe(first);
+    // Another mix, a header fewer and a card more: one card cell is made.
+    view.rerender(element(made(95, 5)));
+    expect(texts()).toEqual(made(10, 5).map((line, i) => `${line.text}@${i}`));
+    expect(mounts).toBe(first + 1);
   });
 
   it('shows its lines as a list of items', () => {

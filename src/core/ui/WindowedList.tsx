@@ -21,7 +21,19 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { focusScope } from '../../platform/focusScope';
-import { nextSpan, NO_LINES, scrollOffsetOf, type LineBox, type LineSpan, type Overscan, type Viewport } from './windowing';
+import {
+  assignSlots,
+  nextSpan,
+  NO_LINES,
+  NO_SLOTS,
+  scrollOffsetOf,
+  type LineBox,
+  type LineSpan,
+  type Overscan,
+  type SlotBook,
+  type SlottedLine,
+  type Viewport,
+} from './windowing';
 
 export type WindowedListHandle = {
   /** Scrolls so line `index` is at the top of the list, or as near as the list can scroll. */
@@ -34,6 +46,11 @@ export type WindowedListProps<T> = {
   lineAt: (index: number) => LineBox;
   /** A line's key: a cell that keeps its key and its line is not drawn again when the data set changes. */
   keyOf: (item: T, index: number) => string;
+  /**
+   * A line's kind: a cell that a line leaving the window gives up draws a line of the same kind coming into
+   * it, rather than being unmounted while another is mounted. All lines are of one kind unless given.
+   */
+  kindOf?: (item: T) => string;
   /** Draws one line; a new function draws every mounted line again. */
   renderLine: (item: T, index: number) => ReactElement;
   /** How much beyond the screen stays mounted, in screens above and below it. */
@@ -127,6 +144,7 @@ function WindowedListView<T>({
   data,
   lineAt,
   keyOf,
+  kindOf,
   renderLine,
   overscan,
   padding = noPadding,
@@ -145,6 +163,7 @@ function WindowedListView<T>({
   // mounts no other line redraws nothing. Until its first layout, the window's height stands in.
   const view = useRef<Viewport>({ top: 0, height: Dimensions.get('window').height });
   const span = useRef<LineSpan>(NO_LINES);
+  const book = useRef<SlotBook>(NO_SLOTS);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const end = lead + linesLength + trail;
   const shown = spanAt(span.current, view.current, { count, lineAt, overscan, lead, end });
@@ -216,11 +235,11 @@ function WindowedListView<T>({
     [lead, trail, side, bare],
   );
 
-  const cell = (index: number, key: string) => {
+  const cell = (index: number, key: string, slot: string) => {
     const box = lineAt(index);
     return (
       <Cell
-        key={key}
+        key={slot}
         item={data[index]}
         index={index}
         top={box.offset}
@@ -232,14 +251,22 @@ function WindowedListView<T>({
     );
   };
   const kept = keptSpan(focused.current, shown, data, keyOf);
-  const cells: ReactElement[] = [];
+  const indices: number[] = [];
+  const lines: SlottedLine[] = [];
   const mount = (from: number, to: number) => {
-    for (let index = from; index < to; index++) cells.push(cell(index, keyOf(data[index], index)));
+    for (let index = from; index < to; index++) {
+      indices.push(index);
+      lines.push({ key: keyOf(data[index], index), kind: kindOf === undefined ? '' : kindOf(data[index]) });
+    }
   };
   // In list order, the kept lines too, so Tab goes on from the focused line to the line after it.
   mount(kept.start, Math.min(kept.end, shown.start));
   mount(shown.start, shown.end);
   mount(Math.max(kept.start, shown.end), kept.end);
+  // Each line's cell: the one it had, or one given up by a line of its kind that left.
+  const slotted = assignSlots(book.current, lines);
+  book.current = slotted;
+  const cells = indices.map((index, i) => cell(index, lines[i].key, slotted.order[i]));
 
   return (
     <ScrollView

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { linesBetween, nextSpan, NO_LINES, scrollOffsetOf, type LineBox, type LineSpan } from './windowing';
+import {
+  assignSlots,
+  linesBetween,
+  nextSpan,
+  NO_LINES,
+  NO_SLOTS,
+  scrollOffsetOf,
+  type LineBox,
+  type LineSpan,
+  type SlotBook,
+  type SlottedLine,
+} from './windowing';
 
 /** Lines of the given lengths laid end to end from 0. */
 function lay(lengths: readonly number[]): { lineAt: (i: number) => LineBox; length: number; probes: () => number } {
@@ -102,4 +113,34 @@ test('scrolling to a line puts it at the top, as far as the scroller can go', ()
   ];
   for (const [index, want] of table) assert.equal(scrollOffsetOf(40, forty.lineAt, index, 8, range), want, `line ${index}`);
   assert.equal(scrollOffsetOf(0, forty.lineAt, 3, 8, 0), 0);
+});
+
+test('cells: a line keeps its cell, a new line takes a cell of its kind given up by another, and a cell is made only for a kind that grew', () => {
+  // Windows of lines over a list of headers and cards: each step a random set of distinct lines.
+  const line = fc.record({ id: fc.integer({ min: 0, max: 30 }), kind: fc.constantFrom('header', 'card') });
+  const window = fc.uniqueArray(line, { selector: (l) => l.id, maxLength: 12 });
+  fc.assert(
+    fc.property(fc.array(window, { minLength: 1, maxLength: 12 }), (steps) => {
+      let book: SlotBook = NO_SLOTS;
+      let before: SlottedLine[] = [];
+      const kindOfSlot = new Map<string, string>();
+      for (const step of steps) {
+        const lines = step.map((l) => ({ key: `${l.kind}-${l.id}`, kind: l.kind }));
+        const next = assignSlots(book, lines);
+        assert.equal(new Set(next.order).size, lines.length, 'one cell per line');
+        lines.forEach((l, i) => {
+          const slot = next.order[i];
+          assert.equal(kindOfSlot.get(slot) ?? l.kind, l.kind, 'a cell draws lines of one kind');
+          kindOfSlot.set(slot, l.kind);
+          const held = book.slots.get(l.key);
+          if (held !== undefined) assert.equal(slot, held.slot, 'a line mounted before keeps its cell');
+        });
+        const count = (ls: SlottedLine[], kind: string) => ls.filter((l) => l.kind === kind).length;
+        const grew = ['header', 'card'].reduce((n, k) => n + Math.max(0, count(lines, k) - count(before, k)), 0);
+        assert.equal(next.made - book.made, grew, 'cells made');
+        book = next;
+        before = lines;
+      }
+    }),
+  );
 });

@@ -100,3 +100,47 @@ export function scrollOffsetOf(
   const line = lineAt(Math.min(Math.max(0, Math.trunc(index)), count - 1));
   return Math.max(0, Math.min(lead + line.offset, scrollRange));
 }
+
+/** A line to mount: its key, and its kind (only a cell that drew a line of the same kind draws it). */
+export type SlottedLine = { key: string; kind: string };
+
+/** Which cell ("slot") drew each line last time, by line key, and how many slots were ever made. */
+export type SlotBook = { slots: ReadonlyMap<string, { slot: string; kind: string }>; made: number };
+
+export const NO_SLOTS: SlotBook = { slots: new Map(), made: 0 };
+
+/**
+ * Hands each line to mount a cell: a line mounted last time keeps its cell,
+ * and a line new to the window takes a cell of its kind that a line leaving
+ * it gave up, so a scroll or a new data set that keeps the number of lines
+ * of each kind mounts and unmounts nothing. A new cell is made only when a
+ * kind has more lines than before. `order` holds the lines' slots, in order.
+ */
+export function assignSlots(previous: SlotBook, lines: readonly SlottedLine[]): SlotBook & { order: string[] } {
+  const slots = new Map<string, { slot: string; kind: string }>();
+  const order: string[] = new Array<string>(lines.length);
+  const taken = new Set<string>();
+  lines.forEach((line, i) => {
+    const held = previous.slots.get(line.key);
+    if (held === undefined || held.kind !== line.kind || taken.has(held.slot)) return;
+    taken.add(held.slot);
+    slots.set(line.key, held);
+    order[i] = held.slot;
+  });
+  // Slots given up, by kind, in the order their lines came.
+  const free = new Map<string, string[]>();
+  for (const held of previous.slots.values()) {
+    if (taken.has(held.slot)) continue;
+    const pool = free.get(held.kind);
+    if (pool === undefined) free.set(held.kind, [held.slot]);
+    else pool.push(held.slot);
+  }
+  let made = previous.made;
+  lines.forEach((line, i) => {
+    if (order[i] !== undefined) return;
+    const slot = free.get(line.kind)?.shift() ?? `${line.kind}#${made++}`;
+    slots.set(line.key, { slot, kind: line.kind });
+    order[i] = slot;
+  });
+  return { slots, made, order };
+}
