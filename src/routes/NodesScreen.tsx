@@ -219,6 +219,7 @@ export function NodesScreen() {
         data={layout.rows}
         lineAt={lineAt}
         keyOf={rowKey}
+        kindOf={rowKind}
         renderLine={renderRow}
         overscan={search !== '' ? TYPING : RESTING}
         padding={LIST_PADDING}
@@ -229,6 +230,8 @@ export function NodesScreen() {
     </SafeAreaView>
   );
 }
+
+const rowKind = (row: NodeListRow) => row.kind;
 
 type HeaderProps = { t: Translate; count: number; onBack: () => void; testing: boolean; onTestAll: () => void };
 
@@ -273,8 +276,12 @@ const SearchBox = memo(function SearchBox({
   onChange: (text: string) => void;
 }) {
   const [focused, setFocused] = useState(false);
+  // Made once: the field redraws on every key, and a new style or handler is worked out again each time.
+  const onFocus = useCallback(() => setFocused(true), []);
+  const onBlur = useCallback(() => setFocused(false), []);
+  const clear = useCallback(() => onChange(''), [onChange]);
   return (
-    <View style={[styles.search, focused && AppFocus.box]}>
+    <View style={focused ? SEARCH_FOCUSED : styles.search}>
       <Glyph name="search" size={18} color={AppColors.textMuted} />
       <TextInput
         value={value}
@@ -286,13 +293,13 @@ const SearchBox = memo(function SearchBox({
         enterKeyHint="search"
         autoCorrect={false}
         autoCapitalize="none"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={[styles.searchField, AppFocus.field]}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        style={SEARCH_FIELD}
         testID="nodes-search"
       />
       {value !== '' ? (
-        <Pressable role="button" accessibilityLabel={t('delete')} onPress={() => onChange('')} hitSlop={8}>
+        <Pressable role="button" accessibilityLabel={t('delete')} onPress={clear} hitSlop={8}>
           <Glyph name="x-circle" size={18} color={AppColors.textMuted} />
         </Pressable>
       ) : null}
@@ -517,3 +524,5 @@ const styles = StyleSheet.create({
   },
   retryText: { marginLeft: 8, fontSize: 15, fontWeight: '700', color: AppColors.onPrimary },
 });
+const SEARCH_FOCUSED = [styles.search, AppFocus.box];
+const SEARCH_FIELD = [styles.searchField, AppFocus.field];
