@@ -166,7 +166,7 @@ function CardTrailing() {
       const signal = SIGNAL_STYLES[latency.quality];
       return (
         <>
-          <View style={signal.dot} />
+          {signal.dotElement}
           <LineText text={latencyText(latency.latency)} style={signal.text} testID={`node-latency-${item.id}`} />
         </>
       );
@@ -230,16 +230,16 @@ const styles = StyleSheet.create({
 });
 
 // Parts that look the same on every card are made once: a card handed another route skips them.
-/** The dot and text of each signal quality, made once rather than new objects on every draw. */
+/** The dot and text style of each signal quality, made once: a card handed another route skips its dot. */
 const SIGNAL_STYLES = Object.fromEntries(
   (Object.keys(SIGNAL_COLOURS) as SignalQuality[]).map((quality) => [
     quality,
     {
-      ...StyleSheet.create({ dot: { ...DOT, backgroundColor: SIGNAL_COLOURS[quality] } }),
+      dotElement: <View style={{ ...DOT, backgroundColor: SIGNAL_COLOURS[quality] }} />,
       text: { fontSize: 13, fontWeight: '600', color: SIGNAL_COLOURS[quality] },
     },
   ]),
-) as Record<SignalQuality, { dot: ViewStyle; text: LineTextStyle }>;
+) as Record<SignalQuality, { dotElement: React.ReactElement; text: LineTextStyle }>;
 const PLAIN_CARD = styles.card;
 const CHECKED_CARD = [styles.card, styles.checked];
 const PIN = <Glyph name="map-pin" size={12} color={AppColors.textMuted} />;
