@@ -2,8 +2,7 @@ import type { SecretBox } from './secretBox.shared';
 import { createWebCryptoSecretBox } from './secretBoxFormat';
 import { StoreError } from './storeError';
 import { idbAddIfAbsent, idbGet } from './webIndexedDb';
-
-const KEY_NAME = 'snapshot-key-v1';
+import { SNAPSHOT_KEY_NAME as KEY_NAME, takeEarlySnapshotKey } from './webStoreOpen';
 
 let keyLoad: Promise<CryptoKey> | null = null;
 
@@ -14,6 +13,10 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new StoreError('key_unavailable', 'WebCrypto is not available (insecure origin?)');
+  // The page's head may have read the key already; anything but a key there (none stored, a failed read)
+  // takes the usual way below, which reads again and reports what fails.
+  const early = await takeEarlySnapshotKey();
+  if (isCryptoKey(early)) return early;
   let stored: unknown;
   try {
     stored = await idbGet('keys', KEY_NAME);
