@@ -185,3 +185,61 @@ test('Escape closes the app dialog, a group menu and the link sheet; the focus g
   await page.waitForFunction(() => document.activeElement?.querySelector('[data-testid="subscription-menu"]') != null);
   await page.context().close();
 });
+
+/** Presses Tab `times` times and gives back every stop that was outside `layer` (a CSS selector). */
+async function stopsOutside(page: Page, layer: string, times = 20): Promise<string[]> {
+  const outside: string[] = [];
+  for (let i = 0; i < times; i += 1) {
+    await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
+    const stop = await page.evaluate((selector) => {
+      const active = document.activeElement as HTMLElement | null;
+      if (active?.closest(selector)) return null;
+      return active
+        ? `${active.tagName} ${(active.getAttribute('aria-label') ?? active.textContent ?? '').slice(0, 40)}`
+        : 'nothing';
+    }, layer);
+    if (stop !== null) outside.push(stop);
+  }
+  return outside;
+}
+
+/** Whether the app beneath the open layer is out of reach: a control of it cannot take the focus. */
+function beneathInert(page: Page, control: string): Promise<boolean> {
+  return page.evaluate((testID) => {
+    const node = [...document.querySelectorAll<HTMLElement>(`[data-testid="${testID}"]`)].find((n) => n.offsetParent !== null);
+    return Boolean(node?.closest('[inert]'));
+  }, control);
+}
+
+test('the link sheet and a dialog keep Tab inside them and the page beneath inert; Escape gives the focus back', async () => {
+  const page = await j.newPage();
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.url });
+
+  // The sheet a link opens, over the home: the focus is on its first button from the start.
+  await page.goto(`${j.url}/subscribe?url=${encodeURIComponent(`${j.url}/sub/sample`)}&name=Sample`);
+  const sheet = page.getByTestId('link-import-sheet');
+  await sheet.waitFor();
+  await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, en.cancel);
+  assert.deepEqual(await stopsOutside(page, '[data-testid="screen-LinkImport"]'), [], 'Tab stays in the link sheet');
+  assert.equal(await beneathInert(page, 'dashboard-primary'), true, 'the home beneath the sheet is inert');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'hidden' });
+  await page.getByTestId('dashboard-primary').filter({ visible: true }).waitFor();
+  assert.equal(await beneathInert(page, 'dashboard-primary'), false, 'the home is back in reach');
+
+  // The backup dialog, opened from the keyboard on the local screen: its Export stays off until the passphrases match.
+  await page.goto(`${j.url}/local`);
+  const backup = page.getByTestId('local-action-backup').filter({ visible: true });
+  await waitForSettled(page, backup);
+  await backup.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('backup-dialog').waitFor();
+  await page.waitForFunction(() => Boolean(document.activeElement?.closest('[data-testid="backup-dialog"]')));
+  assert.deepEqual(await stopsOutside(page, '[data-testid="backup-dialog"]'), [], 'Tab stays in the backup dialog');
+  assert.equal(await beneathInert(page, 'local-action-import'), true, 'the local screen beneath the dialog is inert');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('backup-dialog').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'local-action-backup');
+  assert.equal(await beneathInert(page, 'local-action-import'), false, 'the local screen is back in reach');
+  await page.context().close();
+});

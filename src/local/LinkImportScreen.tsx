@@ -7,6 +7,7 @@ import { useHomeNavigation, useHomeRoute } from '../core/ui/useAppNavigation';
 import { useTranslate } from '../core/ui/useTranslate';
 import { escapeKey } from '../platform/escapeKey';
 import { readConfigLink, readSubscriptionLink, type LinkReading } from './incomingLink';
+import { ModalScope } from '../core/ui/ModalScope';
 
 /** Route names of the two addresses; the sheet reads the kind from the name. */
 export const IMPORT_LINK_ROUTE = 'ImportLink';
@@ -68,8 +69,8 @@ export function LinkImportScreen() {
         ];
 
   return (
-    <View style={styles.backdrop} testID="screen-LinkImport">
-      <Pressable style={StyleSheet.absoluteFill} onPress={leave} accessible={false} />
+    <ModalScope style={styles.backdrop} testID="screen-LinkImport">
+      <Pressable style={StyleSheet.absoluteFill} onPress={leave} accessible={false} tabIndex={-1} />
       <View style={styles.sheet} role="dialog" aria-modal aria-label={t(title)} testID="link-import-sheet">
         <View style={styles.heading}>
           <View style={[styles.headingIcon, !reading.ok && styles.headingIconBad]}>
@@ -123,7 +124,7 @@ export function LinkImportScreen() {
           </>
         )}
       </View>
-    </View>
+    </ModalScope>
   );
 }
 

@@ -9,6 +9,7 @@ import { useTranslate } from '../core/ui/useTranslate';
 import { shareSheet } from '../platform/shareSheet';
 import type { LocalConfig } from './localConfigTypes';
 import { QUIET_ZONE, qrMatrix, qrPath } from './shareCode';
+import { ModalScope, useModalShown } from '../core/ui/ModalScope';
 
 const CODE_SIDE = 232;
 
@@ -26,15 +27,23 @@ export type ShareConfigSheetProps = {
  */
 export function ShareConfigSheet({ config, onClose }: ShareConfigSheetProps) {
   const t = useTranslate();
+  const { active, onShow } = useModalShown(config !== null);
   return (
-    <Modal visible={config !== null} transparent animationType="fade" onRequestClose={onClose} aria-label={t('share_title')}>
+    <Modal
+      visible={config !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      onShow={onShow}
+      aria-label={t('share_title')}
+    >
       {/* Keyed by the configuration, so every opening starts covered. */}
-      {config ? <SheetBody key={config.id} config={config} onClose={onClose} /> : null}
+      {config ? <SheetBody key={config.id} config={config} onClose={onClose} active={active} /> : null}
     </Modal>
   );
 }
 
-function SheetBody({ config, onClose }: { config: LocalConfig; onClose: () => void }) {
+function SheetBody({ config, onClose, active }: { config: LocalConfig; onClose: () => void; active: boolean }) {
   const t = useTranslate();
   const [revealed, setRevealed] = useState(false);
   const code = useMemo(() => {
@@ -60,8 +69,8 @@ function SheetBody({ config, onClose }: { config: LocalConfig; onClose: () => vo
   };
 
   return (
-    <View style={styles.backdrop}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+    <ModalScope style={styles.backdrop} active={active}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} tabIndex={-1} />
       <View style={styles.sheet} testID="share-sheet">
         <Text role="heading" style={styles.title}>
           {t('share_title')}
@@ -119,7 +128,7 @@ function SheetBody({ config, onClose }: { config: LocalConfig; onClose: () => vo
           <Text style={styles.closeText}>{t('link_close')}</Text>
         </Pressable>
       </View>
-    </View>
+    </ModalScope>
   );
 }
 

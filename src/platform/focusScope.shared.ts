@@ -1,7 +1,7 @@
 /** What `focusScope.ts` and its `.native` / `.web` siblings share; they import it from here, never from one another. */
 
 /**
- * Keyboard focus around a panel that slides in and out (the drawer). On a
+ * Keyboard focus around a panel that slides in and out (the drawer) or a modal layer. On a
  * device the screen reader follows the accessibility props, and there is no
  * focus to move; in the browser a hidden panel must also leave the tab order.
  */
@@ -15,6 +15,12 @@ export type FocusScope = {
    * was removed meanwhile is not chased).
    */
   enter(node: unknown): () => void;
+  /**
+   * Makes everything in the page outside the panel inert, as `setInert` does,
+   * for a modal layer drawn over the app; gives back a function that undoes
+   * only what it did (a part that was already inert stays so).
+   */
+  isolate(node: unknown): () => void;
   /**
    * Whether a blur event that reached a box (its `currentTarget`) takes the
    * focus out of it, rather than to another control inside it. On a device,

@@ -19,7 +19,11 @@ export const focusScope = {
     const element = elementOf(node);
     if (!element) return () => undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const controls = () => [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => c.offsetParent !== null);
+    // Only what Tab itself would stop on: a disabled button or a `tabindex="-1"` one would be skipped by the browser.
+    const controls = () =>
+      [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+        (c) => c.offsetParent !== null && c.tabIndex >= 0 && !c.matches(':disabled'),
+      );
     controls()[0]?.focus({ preventScroll: true });
     // Tab and Shift+Tab go round the panel's controls: what lies beneath it is covered, not reachable.
     const keepInside = (event: KeyboardEvent) => {
@@ -32,12 +36,34 @@ export const focusScope = {
       event.preventDefault();
       list[next].focus({ preventScroll: true });
     };
-    document.addEventListener('keydown', keepInside);
+    // Heard on the way down: a text field stops its key events from rising to the document.
+    document.addEventListener('keydown', keepInside, true);
     return () => {
-      document.removeEventListener('keydown', keepInside);
+      document.removeEventListener('keydown', keepInside, true);
       const now = document.activeElement;
       const lost = now === null || now === document.body || element.contains(now);
       if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    };
+  },
+  isolate(node: unknown) {
+    const element = elementOf(node);
+    if (!element) return () => undefined;
+    // Every sibling of the layer and of each of its ancestors: what is left reachable is the layer itself.
+    const covered: Array<[HTMLElement, string | null]> = [];
+    for (let at: HTMLElement = element; at.parentElement && at !== document.body; at = at.parentElement) {
+      for (const sibling of Array.from(at.parentElement.children)) {
+        if (sibling === at || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+        covered.push([sibling, sibling.getAttribute('aria-hidden')]);
+        sibling.inert = true;
+        sibling.setAttribute('aria-hidden', 'true');
+      }
+    }
+    return () => {
+      for (const [sibling, ariaHidden] of covered) {
+        sibling.inert = false;
+        if (ariaHidden === null) sibling.removeAttribute('aria-hidden');
+        else sibling.setAttribute('aria-hidden', ariaHidden);
+      }
     };
   },
   leaves(event: unknown) {

@@ -2,6 +2,7 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, AppRadius, AppShadow } from '../../core/theme';
 import { Glyph, type FeatherName } from '../../core/ui/Glyph';
+import { ModalScope, useModalShown } from '../../core/ui/ModalScope';
 
 export type DialogFrameProps = {
   visible: boolean;
@@ -16,6 +17,7 @@ export type DialogFrameProps = {
 
 /** A centred card over the overlay tone, shared by the home screen's dialogs. */
 export function DialogFrame({ visible, icon, title, message, onDismiss, children, testID }: DialogFrameProps) {
+  const { active, onShow } = useModalShown(visible);
   return (
     <Modal
       visible={visible}
@@ -24,14 +26,16 @@ export function DialogFrame({ visible, icon, title, message, onDismiss, children
       statusBarTranslucent
       // Android calls this for the back button; doing nothing is what keeps a mandatory dialog up.
       onRequestClose={() => onDismiss?.()}
+      onShow={onShow}
       aria-label={title}
     >
-      <View style={styles.overlay} testID={testID}>
+      <ModalScope style={styles.overlay} active={active} testID={testID}>
         {onDismiss ? (
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={onDismiss}
             accessible={false}
+            tabIndex={-1}
             testID={testID ? `${testID}-backdrop` : undefined}
           />
         ) : null}
@@ -45,7 +49,7 @@ export function DialogFrame({ visible, icon, title, message, onDismiss, children
           <Text style={styles.message}>{message}</Text>
           <View style={styles.actions}>{children}</View>
         </View>
-      </View>
+      </ModalScope>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { AppColors, AppRadius, AppShadowStrong, AppSpacing } from '../theme';
+import { ModalScope, useModalShown } from './ModalScope';
 
 export type ModalCardProps = {
   visible?: boolean;
@@ -21,6 +22,7 @@ export type ModalCardProps = {
  * are the caller's; `dialogStyles` holds the title and button tones they use.
  */
 export function ModalCard({ visible = true, title, onRequestClose, cardRole, cardLabel, testID, children }: ModalCardProps) {
+  const { active, onShow } = useModalShown(visible);
   return (
     <Modal
       visible={visible}
@@ -28,13 +30,14 @@ export function ModalCard({ visible = true, title, onRequestClose, cardRole, car
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onRequestClose}
+      onShow={onShow}
       aria-label={title}
     >
-      <View style={styles.backdrop}>
+      <ModalScope style={styles.backdrop} active={active}>
         <View style={styles.card} role={cardRole} aria-label={cardLabel} accessibilityViewIsModal testID={testID}>
           {children}
         </View>
-      </View>
+      </ModalScope>
     </Modal>
   );
 }
