@@ -48,6 +48,12 @@ export const focusScope = {
   isolate(node: unknown) {
     const element = elementOf(node);
     if (!element) return () => undefined;
+    // A layer drawn again while another one above it had covered it (a dialog back after its alert) is on top now.
+    for (let at: HTMLElement | null = element; at && at !== document.body; at = at.parentElement) {
+      if (!at.inert) continue;
+      at.inert = false;
+      at.removeAttribute('aria-hidden');
+    }
     // Every sibling of the layer and of each of its ancestors: what is left reachable is the layer itself.
     const covered: Array<[HTMLElement, string | null]> = [];
     for (let at: HTMLElement = element; at.parentElement && at !== document.body; at = at.parentElement) {
