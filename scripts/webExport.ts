@@ -7,9 +7,8 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { precompress } from './precompress';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -85,47 +84,9 @@ export function ensureWebExport(opts: WebExportOptions = {}): string {
     if (opts.quiet) process.stderr.write(String(result.stdout ?? '') + String(result.stderr ?? ''));
     throw new Error(`Web export failed with exit code ${result.status}`);
   }
-  addEarlyStoreOpen(distDir);
   precompress(distDir);
   writeFileSync(stampFile, wanted + '\n');
   return distDir;
-}
-
-/**
- * The page's first script: it begins opening the web store's database and
- * reading the snapshot key (src/platform/webStoreOpen.ts) while the app's
- * scripts are still on their way, so the start's first reads find both done.
- * A file of its own beside the app's scripts, not inline: the page's policy
- * lets only the site's own scripts run. A plain script at the end of the
- * head runs before the app's deferred ones, which the store relies on to
- * find it.
- */
-export function addEarlyStoreOpen(distDir: string): string {
-  const built = buildSync({
-    stdin: {
-      contents: "import { beginEarlyStoreOpen } from './src/platform/webStoreOpen'; beginEarlyStoreOpen(globalThis);",
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    minify: true,
-    logLevel: 'silent',
-  });
-  const code = built.outputFiles[0].text;
-  const name = `storeOpen-${createHash('md5').update(code).digest('hex')}.js`;
-  const folder = path.join(distDir, '_expo', 'static', 'js', 'web');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, name), code);
-  const pageFile = path.join(distDir, 'index.html');
-  const page = readFileSync(pageFile, 'utf8');
-  if (!page.includes('</head>')) throw new Error('The exported page has no </head> for the store-open script');
-  const src = `/_expo/static/js/web/${name}`;
-  writeFileSync(pageFile, page.replace('</head>', `<script src="${src}"></script>\n</head>`));
-  return src;
 }
 
 if (require.main === module) {

@@ -2,7 +2,8 @@ import type { SecretBox } from './secretBox.shared';
 import { createWebCryptoSecretBox } from './secretBoxFormat';
 import { StoreError } from './storeError';
 import { idbAddIfAbsent, idbGet } from './webIndexedDb';
-import { SNAPSHOT_KEY_NAME as KEY_NAME, takeEarlySnapshotKey } from './webStoreOpen';
+
+const KEY_NAME = 'snapshot-key-v1';
 
 let keyLoad: Promise<CryptoKey> | null = null;
 
@@ -13,10 +14,6 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new StoreError('key_unavailable', 'WebCrypto is not available (insecure origin?)');
-  // The page's head may have read the key already; anything but a key there (none stored, a failed read)
-  // takes the usual way below, which reads again and reports what fails.
-  const early = await takeEarlySnapshotKey();
-  if (isCryptoKey(early)) return early;
   let stored: unknown;
   try {
     stored = await idbGet('keys', KEY_NAME);

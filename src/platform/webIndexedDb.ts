@@ -6,46 +6,44 @@
  * is several megabytes and localStorage stops at about five per origin.
  */
 import { StoreError } from './storeError';
-import { createWebObjectStores, takeEarlyDatabase, WEB_STORE_NAME, WEB_STORE_VERSION, type WebObjectStore } from './webStoreOpen';
 
-export type { WebObjectStore } from './webStoreOpen';
+export type WebObjectStore = 'kv' | 'keys';
+
+const DB_NAME = 'orvane-store';
+const DB_VERSION = 1;
 
 let opening: Promise<IDBDatabase> | null = null;
-
-function watch(db: IDBDatabase): IDBDatabase {
-  // Another tab upgrading the schema needs us out of the way; reopen lazily.
-  db.onversionchange = () => {
-    db.close();
-    opening = null;
-  };
-  db.onclose = () => {
-    opening = null;
-  };
-  return db;
-}
 
 function open(): Promise<IDBDatabase> {
   const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!factory) return Promise.reject(new StoreError('store_unavailable', 'IndexedDB is not available'));
   return new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(WEB_STORE_NAME, WEB_STORE_VERSION);
-    request.onupgradeneeded = () => createWebObjectStores(request.result);
-    request.onsuccess = () => resolve(watch(request.result));
+    const request = factory.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains('kv')) db.createObjectStore('kv');
+      if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another tab upgrading the schema needs us out of the way; reopen lazily.
+      db.onversionchange = () => {
+        db.close();
+        opening = null;
+      };
+      db.onclose = () => {
+        opening = null;
+      };
+      resolve(db);
+    };
     request.onerror = () => reject(new StoreError('store_unavailable', 'IndexedDB could not be opened', request.error));
     request.onblocked = () => reject(new StoreError('store_unavailable', 'IndexedDB is blocked by another tab'));
   });
 }
 
-/** The page's early open when it succeeded and is still open; otherwise the store's own. */
-async function adoptOrOpen(early: Promise<IDBDatabase | null>): Promise<IDBDatabase> {
-  const db = await early;
-  return db ? watch(db) : open();
-}
-
 function database(): Promise<IDBDatabase> {
   if (!opening) {
-    const early = takeEarlyDatabase();
-    opening = early ? adoptOrOpen(early) : open();
+    opening = open();
     // A failed open must not stick: the next operation tries again.
     opening.catch(() => {
       opening = null;
