@@ -260,7 +260,7 @@ test('a starred route shows under Favourites, a connected one under Recent, both
   await shot('09-recent-only');
 });
 
-test('a focused card scrolled away by the mouse keeps the focus, and Tab goes on from it to the next card', async () => {
+test('a focused card scrolled away by the mouse keeps the focus, Tab goes on from it to the next card, and keys press its buttons', async () => {
   await j.admin('extra-routes', { email: j.demo.email, count: 300 });
   try {
     // Still on the list from the test before: a reload fetches the longer feed.
@@ -295,6 +295,22 @@ test('a focused card scrolled away by the mouse keeps the focus, and Tab goes on
       const shown = document.querySelector('[data-testid="nodes-list"]')?.getBoundingClientRect();
       return active !== undefined && shown !== undefined && active.top >= shown.top && active.bottom <= shown.bottom;
     });
+
+    // The keys press the card's buttons as they press any button: Space stars the route, Enter picks it.
+    await page.keyboard.press('Tab');
+    const nextStar = nextId.replace('node-card-', 'node-star-');
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, nextStar);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(
+      (id) =>
+        document.activeElement?.getAttribute('data-testid') === id &&
+        document.activeElement.getAttribute('aria-pressed') === 'true',
+      nextStar,
+    );
+    await page.keyboard.press('Shift+Tab');
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, nextId);
+    await page.keyboard.press('Enter');
+    await dashboard(page).primary.waitFor();
   } finally {
     await j.admin('extra-routes', { email: j.demo.email, count: 0 });
   }

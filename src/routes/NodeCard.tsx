@@ -1,15 +1,15 @@
 import React, { createContext, memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type ViewStyle } from 'react-native';
 import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
 import { V2rayModule } from '../core/engine';
 import { cachedRouteLatency } from '../core/routeLatency';
 import { AppColors, AppRadius, AppShadow } from '../core/theme';
 import { decorativeProps, Glyph, untouchable } from '../core/ui/Glyph';
-import { ariaCurrent } from '../core/ui/a11y';
 import { useTranslate, type Translate } from '../core/ui/useTranslate';
 import { enginePings } from '../core/enginePings';
 import { Flag } from '../core/ui/Flag';
 import { LineText, type LineTextStyle } from '../platform/LineText';
+import { PlainButton, type PlainButtonStyle } from '../platform/PlainButton';
 import {
   SIGNAL_COLOURS,
   applyPingEvent,
@@ -116,25 +116,20 @@ function NodeCardView({ item, onPress, check, favourite, onToggleFavourite }: No
 
 export const NodeCard = memo(NodeCardView);
 
-const mainStyle = ({ pressed }: { pressed: boolean }) => [styles.main, pressed && styles.pressed];
-const starStyle = ({ pressed }: { pressed: boolean }) => [styles.star, pressed && styles.pressed];
-
 /** The route's button: its announcement carries the name, the place and the latency shown. */
 function MainButton({ children }: { children: React.ReactNode }) {
   const { item, name, location, latency, check, press } = useCard();
   const trailing = cardTrailing(latency.testing, check);
   return (
-    <Pressable
-      role="button"
-      {...ariaCurrent(check)}
-      accessibilityState={{ selected: check }}
-      accessibilityLabel={[name, location, trailing === 'latency' ? latencyText(latency.latency) : ''].filter(Boolean).join(', ')}
+    <PlainButton
+      label={[name, location, trailing === 'latency' ? latencyText(latency.latency) : ''].filter(Boolean).join(', ')}
+      current={check}
       onPress={press}
       testID={`node-card-${item.id}`}
-      style={mainStyle}
+      style={MAIN}
     >
       {children}
-    </Pressable>
+    </PlainButton>
   );
 }
 
@@ -178,24 +173,34 @@ function CardTrailing() {
 function StarButton() {
   const { item, name, favourite, toggleFavourite, t } = useCard();
   return (
-    <Pressable
-      role="button"
-      aria-pressed={favourite}
-      accessibilityState={{ checked: favourite }}
-      accessibilityLabel={t('favouriteToggle', { name })}
+    <PlainButton
+      label={t('favouriteToggle', { name })}
+      pressed={favourite}
       onPress={toggleFavourite}
       hitSlop={4}
       testID={`node-star-${item.id}`}
-      style={starStyle}
+      style={STAR}
     >
       {favourite ? STAR_ON : STAR_OFF}
-    </Pressable>
+    </PlainButton>
   );
 }
 
 // Plain objects: a registered style cannot be spread into another.
 const DOT: ViewStyle = { width: 8, height: 8, borderRadius: 4, marginRight: 6 };
 const NAME: LineTextStyle = { fontSize: 15, fontWeight: '700', color: AppColors.text };
+// The card's two buttons: plain boxes, drawn cheaply by the browser build as the list hands them routes.
+const MAIN: PlainButtonStyle = {
+  flexGrow: 1,
+  flexShrink: 1,
+  flexBasis: 0,
+  flexDirection: 'row',
+  alignItems: 'center',
+  alignSelf: 'stretch',
+  paddingTop: 10,
+  paddingBottom: 10,
+};
+const STAR: PlainButtonStyle = { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 };
 const LOCATION: LineTextStyle = { marginLeft: 4, fontSize: 12, color: AppColors.textSecondary, flexShrink: 1 };
 
 const styles = StyleSheet.create({
@@ -213,9 +218,6 @@ const styles = StyleSheet.create({
     ...AppShadow,
   },
   checked: { borderColor: AppColors.primary, backgroundColor: AppColors.primarySoft },
-  main: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingVertical: 10 },
-  star: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
-  pressed: { opacity: 0.85 },
   texts: { flex: 1, marginLeft: 12, marginRight: 8 },
   locationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
   trailing: { minWidth: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },

@@ -1,0 +1,57 @@
+import React, { type CSSProperties, type ComponentType, type KeyboardEvent } from 'react';
+import type { PlainButtonProps, PlainButtonStyle } from './PlainButton.shared';
+
+// What react-native-web's View draws by default, so the content lays out as it does in a View.
+const VIEW: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  flexBasis: 'auto',
+  flexShrink: 0,
+  boxSizing: 'border-box',
+  position: 'relative',
+  minWidth: 0,
+  minHeight: 0,
+  margin: 0,
+  padding: 0,
+  border: '0 solid black',
+  cursor: 'pointer',
+  userSelect: 'none',
+};
+
+const elementStyles = new WeakMap<PlainButtonStyle, CSSProperties>();
+
+/** The same element style object for the same button style: React then writes no style on a redraw. */
+function elementStyle(style: PlainButtonStyle): CSSProperties {
+  let css = elementStyles.get(style);
+  if (css === undefined) {
+    css = { ...VIEW, ...style };
+    elementStyles.set(style, css);
+  }
+  return css;
+}
+
+/** A focusable element with the button role: a click, Enter or Space presses it, as they press a button. */
+export const PlainButton = function PlainButton({ label, onPress, style, current, pressed, testID, children }: PlainButtonProps) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    // Space would scroll the page, and a held Enter repeats: one press per key.
+    event.preventDefault();
+    if (!event.repeat) onPress();
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-current={current === true ? 'true' : undefined}
+      aria-pressed={pressed}
+      data-testid={testID}
+      onClick={onPress}
+      onKeyDown={onKeyDown}
+      style={elementStyle(style)}
+    >
+      {children}
+    </div>
+  );
+} satisfies ComponentType<PlainButtonProps>;
