@@ -2,6 +2,13 @@ import type { FocusScope } from './focusScope.shared';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
+// The scopes entered and not yet left, newest last: only the newest hears Tab (a picker over the drawer, a menu in a dialog).
+const scopes: Array<(event: KeyboardEvent) => void> = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  scopes[scopes.length - 1]?.(event);
+}
+
 function elementOf(node: unknown): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
 }
@@ -37,9 +44,12 @@ export const focusScope = {
       list[next].focus({ preventScroll: true });
     };
     // Heard on the way down: a text field stops its key events from rising to the document.
-    document.addEventListener('keydown', keepInside, true);
+    if (scopes.length === 0) document.addEventListener('keydown', onKeyDown, true);
+    scopes.push(keepInside);
     return () => {
-      document.removeEventListener('keydown', keepInside, true);
+      const index = scopes.indexOf(keepInside);
+      if (index >= 0) scopes.splice(index, 1);
+      if (scopes.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       const now = document.activeElement;
       const lost = now === null || now === document.body || element.contains(now);
       if (lost && before?.isConnected) before.focus({ preventScroll: true });

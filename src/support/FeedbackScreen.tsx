@@ -11,6 +11,7 @@ import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
 import { Glyph, decorativeProps, untouchable } from '../core/ui/Glyph';
 import { Input } from '../core/ui/Input';
 import { Loader } from '../core/ui/Loader';
+import { ModalScope, useModalShown } from '../core/ui/ModalScope';
 import { NomalNav } from '../core/ui/NomalNav';
 import { useTranslate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
@@ -42,6 +43,7 @@ export function FeedbackForm() {
   const navigation = useDrawerNavigation();
   const [controller, setController] = useState<FeedbackFormController | null>(null);
   const [form, setForm] = useState<FeedbackFormState>(EMPTY_FEEDBACK_FORM);
+  const previewLayer = useModalShown(form.previewed !== null);
 
   // The controller reads these at the moment of each step, not as they were when it was made.
   const live = useRef({ auth, navigation });
@@ -194,9 +196,10 @@ export function FeedbackForm() {
         transparent
         animationType="fade"
         onRequestClose={() => controller?.preview(null)}
+        onShow={previewLayer.onShow}
         aria-label={t('feedbackPreview')}
       >
-        <View style={styles.previewBackdrop} testID="feedback-preview">
+        <ModalScope style={styles.previewBackdrop} active={previewLayer.active} testID="feedback-preview">
           {form.previewed !== null ? (
             <Image source={{ uri: form.previewed }} style={styles.previewImage} resizeMode="contain" />
           ) : null}
@@ -209,7 +212,7 @@ export function FeedbackForm() {
           >
             <Glyph name="x" size={22} color="#FFFFFF" />
           </Pressable>
-        </View>
+        </ModalScope>
       </Modal>
 
       {auth.loading || form.picking ? <Loader /> : null}

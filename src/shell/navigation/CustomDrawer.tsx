@@ -18,6 +18,7 @@ import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
 import { appMetadata } from '../../platform/appMetadata';
 import { focusScope } from '../../platform/focusScope';
+import { ModalScope, useModalShown } from '../../core/ui/ModalScope';
 import { appDrawer, type DrawerContentProps } from '../../platform/drawerNavigator';
 import { escapeKey } from '../../platform/escapeKey';
 import { openDrawerEntry } from '../../core/ui/useAppNavigation';
@@ -35,6 +36,10 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
   const signedIn = Boolean(user);
   const closed = appDrawer.useDrawerStatus() === 'closed';
   const panel = useRef<View>(null);
+  const languageLayer = useModalShown(pickerOpen);
+  const themeLayer = useModalShown(themePickerOpen);
+  const pickerShown = useRef(false);
+  pickerShown.current = pickerOpen || themePickerOpen;
 
   // Closed, the panel is out of the tab order and of the screen reader's reach; opened, it takes the
   // focus, and gives it back to the control that opened it when it closes.
@@ -44,6 +49,7 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
     const leave = focusScope.enter(panel.current);
     // Escape closes the open drawer (a picker above it closes first: it is a dialog of its own).
     const stopListening = escapeKey.listen(() => {
+      if (pickerShown.current) return false;
       navigation.closeDrawer();
       return true;
     });
@@ -185,35 +191,38 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
         transparent
         animationType="fade"
         onRequestClose={() => setPickerOpen(false)}
+        onShow={languageLayer.onShow}
         aria-label={t('selectLanguage')}
       >
-        <Pressable style={styles.overlay} onPress={() => setPickerOpen(false)} accessibilityLabel={t('cancel')}>
-          <Pressable style={styles.picker} onPress={() => undefined} testID="language-picker">
-            <Text role="heading" style={styles.pickerTitle}>
-              {t('selectLanguage')}
-            </Text>
-            <Text style={styles.pickerSubtitle}>{t('menuLanguage')}</Text>
-            <ScrollView>
-              {LANGUAGE_CHOICES.map((choice) => {
-                const selected = isChoiceSelected(choice.code, i18n.locale);
-                return (
-                  <Pressable
-                    key={choice.code}
-                    role="radio"
-                    aria-checked={selected}
-                    accessibilityState={{ checked: selected }}
-                    onPress={() => choose(choice.code)}
-                    {...spaceActivates(() => choose(choice.code))}
-                    style={[styles.choice, selected && styles.choiceSelected]}
-                  >
-                    <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{choice.label}</Text>
-                    {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
+        <ModalScope style={styles.layer} active={languageLayer.active}>
+          <Pressable style={styles.overlay} onPress={() => setPickerOpen(false)} accessibilityLabel={t('cancel')}>
+            <Pressable style={styles.picker} onPress={() => undefined} tabIndex={-1} testID="language-picker">
+              <Text role="heading" style={styles.pickerTitle}>
+                {t('selectLanguage')}
+              </Text>
+              <Text style={styles.pickerSubtitle}>{t('menuLanguage')}</Text>
+              <ScrollView>
+                {LANGUAGE_CHOICES.map((choice) => {
+                  const selected = isChoiceSelected(choice.code, i18n.locale);
+                  return (
+                    <Pressable
+                      key={choice.code}
+                      role="radio"
+                      aria-checked={selected}
+                      accessibilityState={{ checked: selected }}
+                      onPress={() => choose(choice.code)}
+                      {...spaceActivates(() => choose(choice.code))}
+                      style={[styles.choice, selected && styles.choiceSelected]}
+                    >
+                      <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{choice.label}</Text>
+                      {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
+                    </Pressable>
+                  );
+                })}
+              </ScrollView>
+            </Pressable>
           </Pressable>
-        </Pressable>
+        </ModalScope>
       </Modal>
 
       <Modal
@@ -221,34 +230,37 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
         transparent
         animationType="fade"
         onRequestClose={() => setThemePickerOpen(false)}
+        onShow={themeLayer.onShow}
         aria-label={t('selectTheme')}
       >
-        <Pressable style={styles.overlay} onPress={() => setThemePickerOpen(false)} accessibilityLabel={t('cancel')}>
-          <Pressable style={styles.picker} onPress={() => undefined} testID="theme-picker">
-            <Text role="heading" style={styles.pickerTitle}>
-              {t('selectTheme')}
-            </Text>
-            <Text style={styles.pickerSubtitle}>{t('menuTheme')}</Text>
-            {THEME_CHOICES.map((choice) => {
-              const selected = choice === startupThemeChoice;
-              return (
-                <Pressable
-                  key={choice}
-                  role="radio"
-                  aria-checked={selected}
-                  accessibilityState={{ checked: selected }}
-                  onPress={() => chooseTheme(choice)}
-                  {...spaceActivates(() => chooseTheme(choice))}
-                  style={[styles.choice, selected && styles.choiceSelected]}
-                  testID={`theme-choice-${choice}`}
-                >
-                  <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{t(THEME_LABELS[choice])}</Text>
-                  {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
-                </Pressable>
-              );
-            })}
+        <ModalScope style={styles.layer} active={themeLayer.active}>
+          <Pressable style={styles.overlay} onPress={() => setThemePickerOpen(false)} accessibilityLabel={t('cancel')}>
+            <Pressable style={styles.picker} onPress={() => undefined} tabIndex={-1} testID="theme-picker">
+              <Text role="heading" style={styles.pickerTitle}>
+                {t('selectTheme')}
+              </Text>
+              <Text style={styles.pickerSubtitle}>{t('menuTheme')}</Text>
+              {THEME_CHOICES.map((choice) => {
+                const selected = choice === startupThemeChoice;
+                return (
+                  <Pressable
+                    key={choice}
+                    role="radio"
+                    aria-checked={selected}
+                    accessibilityState={{ checked: selected }}
+                    onPress={() => chooseTheme(choice)}
+                    {...spaceActivates(() => chooseTheme(choice))}
+                    style={[styles.choice, selected && styles.choiceSelected]}
+                    testID={`theme-choice-${choice}`}
+                  >
+                    <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{t(THEME_LABELS[choice])}</Text>
+                    {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
+                  </Pressable>
+                );
+              })}
+            </Pressable>
           </Pressable>
-        </Pressable>
+        </ModalScope>
       </Modal>
     </View>
   );
@@ -291,6 +303,7 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: AppColors.divider, marginVertical: 8, marginHorizontal: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 28, paddingVertical: 18 },
   footerText: { fontSize: 13, color: AppColors.textMuted },
+  layer: { flex: 1 },
   overlay: { flex: 1, backgroundColor: AppColors.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
   picker: { width: '100%', maxWidth: 360, backgroundColor: AppColors.surface, borderRadius: AppRadius.xlarge, padding: 20 },
   pickerTitle: { fontSize: 18, fontWeight: '700', color: AppColors.text },
