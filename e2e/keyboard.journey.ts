@@ -91,6 +91,24 @@ test('the drawer: opened from the keyboard it takes the focus; Escape closes it 
     inside.length > 5 && inside.every((stop) => stop.inDrawer && stop.shown && !stop.hidden),
     `Tab goes round the open drawer: ${JSON.stringify(inside)}`,
   );
+  // A picker over the open drawer is a layer of its own: Tab goes round it, and Escape closes it alone.
+  const languageEntry = page.getByTestId('drawer-panel').getByRole('button').filter({ hasText: en.menuLanguage });
+  await languageEntry.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('language-picker').waitFor();
+  const pickerLayer = '[aria-modal="true"]:has([data-testid="language-picker"])';
+  await page.waitForFunction((layer) => Boolean(document.activeElement?.closest(layer)), pickerLayer);
+  assert.deepEqual(await stopsOutside(page, pickerLayer), [], 'Tab stays in the language picker');
+  const roles: Array<string | null> = [];
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press('Tab');
+    roles.push(await page.evaluate(() => document.activeElement?.getAttribute('role') ?? null));
+  }
+  assert.ok(roles.includes('radio'), `Tab reaches the languages: ${JSON.stringify(roles)}`);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('language-picker').waitFor({ state: 'hidden' });
+  await page.waitForFunction((name) => document.activeElement?.textContent?.includes(name) === true, en.menuLanguage);
+  assert.ok((await focused(page))?.inDrawer, 'the drawer is still open, its language entry focused');
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.activeElement?.closest('[data-testid="drawer-panel"]'));
   await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, en.home_menu);
