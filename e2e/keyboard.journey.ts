@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openJourney, waitForSettled, type Journey } from './harness';
 import { en } from '../src/core/i18n/locales/en';
+import { shareLink, waitForTotal, type RouteServer } from './localSteps';
 
 let j: Journey;
 
@@ -259,5 +260,31 @@ test('the link sheet and a dialog keep Tab inside them and the page beneath iner
   await page.getByTestId('backup-dialog').waitFor({ state: 'hidden' });
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'local-action-backup');
   assert.equal(await beneathInert(page, 'local-action-import'), false, 'the local screen is back in reach');
+  await page.context().close();
+});
+
+test('the share sheet, opened from a row menu with the keyboard, gives the focus back to the row menu button', async () => {
+  const page = await j.newPage();
+  const servers = ((await j.admin('servers', undefined, 'GET')) as { servers: RouteServer[] }).servers;
+  await page.goto(`${j.url}/import?link=${encodeURIComponent(shareLink(servers[0], 'Keyboard share').link)}`);
+  await page.getByTestId('link-import-add').click();
+  await waitForTotal(page, 1);
+  const rowMenu = en.config_actions.replace('{{name}}', 'Keyboard share');
+  await page.getByRole('button', { name: rowMenu, exact: true }).focus();
+  await page.keyboard.press('Enter');
+  const entry = page.getByTestId('config-share');
+  await entry.waitFor();
+  const onEntry = () => entry.evaluate((node) => Boolean(document.activeElement?.contains(node)));
+  for (let i = 0; i < 6 && !(await onEntry()); i += 1) await page.keyboard.press('Tab');
+  assert.ok(await onEntry(), 'Tab reaches the menu entry');
+  // The entry goes with its menu; the sheet it opened gives the focus back to where the menu came from.
+  await page.keyboard.press('Enter');
+  const sheet = page.getByTestId('share-sheet');
+  await sheet.waitFor();
+  await page.waitForFunction(() => Boolean(document.activeElement?.closest('[data-testid="share-sheet"]')));
+  assert.deepEqual(await stopsOutside(page, '[data-testid="share-sheet"]', 10), [], 'Tab stays in the share sheet');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, rowMenu);
   await page.context().close();
 });

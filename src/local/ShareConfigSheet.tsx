@@ -27,23 +27,27 @@ export type ShareConfigSheetProps = {
  */
 export function ShareConfigSheet({ config, onClose }: ShareConfigSheetProps) {
   const t = useTranslate();
-  const { active, onShow } = useModalShown(config !== null);
+  const layer = useModalShown();
   return (
     <Modal
       visible={config !== null}
       transparent
       animationType="fade"
       onRequestClose={onClose}
-      onShow={onShow}
+      onShow={layer.onShow}
+      onDismiss={layer.onDismiss}
       aria-label={t('share_title')}
     >
-      {/* Keyed by the configuration, so every opening starts covered. */}
-      {config ? <SheetBody key={config.id} config={config} onClose={onClose} active={active} /> : null}
+      {/* Drawn until the modal has faded out, so that it gives the focus back once the modal has let go. */}
+      <ModalScope style={styles.layer} active={layer.active}>
+        {/* Keyed by the configuration, so every opening starts covered. */}
+        {config ? <SheetBody key={config.id} config={config} onClose={onClose} /> : null}
+      </ModalScope>
     </Modal>
   );
 }
 
-function SheetBody({ config, onClose, active }: { config: LocalConfig; onClose: () => void; active: boolean }) {
+function SheetBody({ config, onClose }: { config: LocalConfig; onClose: () => void }) {
   const t = useTranslate();
   const [revealed, setRevealed] = useState(false);
   const code = useMemo(() => {
@@ -69,7 +73,7 @@ function SheetBody({ config, onClose, active }: { config: LocalConfig; onClose: 
   };
 
   return (
-    <ModalScope style={styles.backdrop} active={active}>
+    <View style={styles.backdrop}>
       <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} tabIndex={-1} />
       <View style={styles.sheet} testID="share-sheet">
         <Text role="heading" style={styles.title}>
@@ -128,11 +132,12 @@ function SheetBody({ config, onClose, active }: { config: LocalConfig; onClose: 
           <Text style={styles.closeText}>{t('link_close')}</Text>
         </Pressable>
       </View>
-    </ModalScope>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  layer: { flex: 1 },
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: AppColors.overlay },
   sheet: {
     alignItems: 'center',

@@ -3,10 +3,11 @@ import type { FocusScope } from './focusScope.shared';
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 // The scopes entered and not yet left, newest last: only the newest hears Tab (a picker over the drawer, a menu in a dialog).
-const scopes: Array<(event: KeyboardEvent) => void> = [];
+type Scope = { element: HTMLElement; before: HTMLElement | null; keepInside: (event: KeyboardEvent) => void };
+const scopes: Scope[] = [];
 
 function onKeyDown(event: KeyboardEvent): void {
-  scopes[scopes.length - 1]?.(event);
+  scopes[scopes.length - 1]?.keepInside(event);
 }
 
 function elementOf(node: unknown): HTMLElement | null {
@@ -25,7 +26,11 @@ export const focusScope = {
   enter(node: unknown) {
     const element = elementOf(node);
     if (!element) return () => undefined;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const scope: Scope = {
+      element,
+      before: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+      keepInside: () => undefined,
+    };
     // Only what Tab itself would stop on: a disabled button or a `tabindex="-1"` one would be skipped by the browser.
     const controls = () =>
       [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -33,7 +38,7 @@ export const focusScope = {
       );
     controls()[0]?.focus({ preventScroll: true });
     // Tab and Shift+Tab go round the panel's controls: what lies beneath it is covered, not reachable.
-    const keepInside = (event: KeyboardEvent) => {
+    scope.keepInside = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || event.defaultPrevented) return;
       const list = controls();
       if (list.length === 0) return;
@@ -45,14 +50,19 @@ export const focusScope = {
     };
     // Heard on the way down: a text field stops its key events from rising to the document.
     if (scopes.length === 0) document.addEventListener('keydown', onKeyDown, true);
-    scopes.push(keepInside);
+    scopes.push(scope);
     return () => {
-      const index = scopes.indexOf(keepInside);
+      const index = scopes.indexOf(scope);
       if (index >= 0) scopes.splice(index, 1);
+      // A layer opened from this one (a sheet from a menu's entry) outlives it: it gives the focus back to
+      // where this one came from, not to a control that goes with this one.
+      for (const newer of scopes.slice(Math.max(index, 0))) {
+        if (newer.before && element.contains(newer.before)) newer.before = scope.before;
+      }
       if (scopes.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       const now = document.activeElement;
       const lost = now === null || now === document.body || element.contains(now);
-      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+      if (lost && scope.before?.isConnected) scope.before.focus({ preventScroll: true });
     };
   },
   isolate(node: unknown) {

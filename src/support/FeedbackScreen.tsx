@@ -43,7 +43,7 @@ export function FeedbackForm() {
   const navigation = useDrawerNavigation();
   const [controller, setController] = useState<FeedbackFormController | null>(null);
   const [form, setForm] = useState<FeedbackFormState>(EMPTY_FEEDBACK_FORM);
-  const previewLayer = useModalShown(form.previewed !== null);
+  const previewLayer = useModalShown();
 
   // The controller reads these at the moment of each step, not as they were when it was made.
   const live = useRef({ auth, navigation });
@@ -197,6 +197,7 @@ export function FeedbackForm() {
         animationType="fade"
         onRequestClose={() => controller?.preview(null)}
         onShow={previewLayer.onShow}
+        onDismiss={previewLayer.onDismiss}
         aria-label={t('feedbackPreview')}
       >
         <ModalScope style={styles.previewBackdrop} active={previewLayer.active} testID="feedback-preview">

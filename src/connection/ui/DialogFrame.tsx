@@ -17,7 +17,7 @@ export type DialogFrameProps = {
 
 /** A centred card over the overlay tone, shared by the home screen's dialogs. */
 export function DialogFrame({ visible, icon, title, message, onDismiss, children, testID }: DialogFrameProps) {
-  const { active, onShow } = useModalShown(visible);
+  const layer = useModalShown();
   return (
     <Modal
       visible={visible}
@@ -26,10 +26,11 @@ export function DialogFrame({ visible, icon, title, message, onDismiss, children
       statusBarTranslucent
       // Android calls this for the back button; doing nothing is what keeps a mandatory dialog up.
       onRequestClose={() => onDismiss?.()}
-      onShow={onShow}
+      onShow={layer.onShow}
+      onDismiss={layer.onDismiss}
       aria-label={title}
     >
-      <ModalScope style={styles.overlay} active={active} testID={testID}>
+      <ModalScope style={styles.overlay} active={layer.active} testID={testID}>
         {onDismiss ? (
           <Pressable
             style={StyleSheet.absoluteFill}

@@ -22,7 +22,7 @@ export type ModalCardProps = {
  * are the caller's; `dialogStyles` holds the title and button tones they use.
  */
 export function ModalCard({ visible = true, title, onRequestClose, cardRole, cardLabel, testID, children }: ModalCardProps) {
-  const { active, onShow } = useModalShown(visible);
+  const layer = useModalShown();
   return (
     <Modal
       visible={visible}
@@ -30,10 +30,11 @@ export function ModalCard({ visible = true, title, onRequestClose, cardRole, car
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onRequestClose}
-      onShow={onShow}
+      onShow={layer.onShow}
+      onDismiss={layer.onDismiss}
       aria-label={title}
     >
-      <ModalScope style={styles.backdrop} active={active}>
+      <ModalScope style={styles.backdrop} active={layer.active}>
         <View style={styles.card} role={cardRole} aria-label={cardLabel} accessibilityViewIsModal testID={testID}>
           {children}
         </View>

@@ -30,10 +30,11 @@ export function ModalScope({ active = true, ...props }: ModalScopeProps) {
 
 /**
  * For a `Modal` around a `ModalScope`: the scope turns active once the modal
- * has shown (from then on Escape closes it) and ends as soon as it is hidden.
+ * has shown (from then on Escape closes it) and ends when it has faded out,
+ * once the modal's own focus handling has let go, so that the focus it gives
+ * back stays where it lands.
  */
-export function useModalShown(visible: boolean): { active: boolean; onShow: () => void } {
-  const [shown, setShown] = useState(false);
-  if (!visible && shown) setShown(false);
-  return { active: visible && shown, onShow: () => setShown(true) };
+export function useModalShown(): { active: boolean; onShow: () => void; onDismiss: () => void } {
+  const [active, setActive] = useState(false);
+  return { active, onShow: () => setActive(true), onDismiss: () => setActive(false) };
 }

@@ -36,8 +36,8 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
   const signedIn = Boolean(user);
   const closed = appDrawer.useDrawerStatus() === 'closed';
   const panel = useRef<View>(null);
-  const languageLayer = useModalShown(pickerOpen);
-  const themeLayer = useModalShown(themePickerOpen);
+  const languageLayer = useModalShown();
+  const themeLayer = useModalShown();
   const pickerShown = useRef(false);
   pickerShown.current = pickerOpen || themePickerOpen;
 
@@ -192,6 +192,7 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
         animationType="fade"
         onRequestClose={() => setPickerOpen(false)}
         onShow={languageLayer.onShow}
+        onDismiss={languageLayer.onDismiss}
         aria-label={t('selectLanguage')}
       >
         <ModalScope style={styles.layer} active={languageLayer.active}>
@@ -231,6 +232,7 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
         animationType="fade"
         onRequestClose={() => setThemePickerOpen(false)}
         onShow={themeLayer.onShow}
+        onDismiss={themeLayer.onDismiss}
         aria-label={t('selectTheme')}
       >
         <ModalScope style={styles.layer} active={themeLayer.active}>
