@@ -1,5 +1,5 @@
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CommonActions } from '@react-navigation/native';
 import FontAwesome from '../../core/ui/icons/FontAwesome';
 import Ionicons from '../../core/ui/icons/Ionicons';
@@ -18,11 +18,11 @@ import { useLanguage } from '../../core/i18n/LanguageContext';
 import { LANGUAGE_CHOICES, isChoiceSelected, rememberLanguage } from '../../core/i18n/languagePreference';
 import { appMetadata } from '../../platform/appMetadata';
 import { focusScope } from '../../platform/focusScope';
-import { ModalScope, useModalShown } from '../../core/ui/ModalScope';
+import { ChoicePicker } from './ChoicePicker';
 import { appDrawer, type DrawerContentProps } from '../../platform/drawerNavigator';
 import { escapeKey } from '../../platform/escapeKey';
 import { openDrawerEntry } from '../../core/ui/useAppNavigation';
-import { ariaCurrent, spaceActivates } from '../../core/ui/a11y';
+import { ariaCurrent } from '../../core/ui/a11y';
 import { decorativeProps } from '../../core/ui/Glyph';
 import { ONBOARDING_ROUTE } from './drawerEntries';
 
@@ -36,8 +36,6 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
   const signedIn = Boolean(user);
   const closed = appDrawer.useDrawerStatus() === 'closed';
   const panel = useRef<View>(null);
-  const languageLayer = useModalShown();
-  const themeLayer = useModalShown();
   const pickerShown = useRef(false);
   pickerShown.current = pickerOpen || themePickerOpen;
 
@@ -186,84 +184,36 @@ export function CustomDrawer({ state, navigation, descriptors }: DrawerContentPr
         <Text style={styles.footerText}>{`${t('version')} ${appMetadata.nativeApplicationVersion() ?? ''}`}</Text>
       </View>
 
-      <Modal
-        visible={pickerOpen}
-        transparent
-        animationType="fade"
-        onRequestClose={() => setPickerOpen(false)}
-        onShow={languageLayer.onShow}
-        onDismiss={languageLayer.onDismiss}
-        aria-label={t('selectLanguage')}
-      >
-        <ModalScope style={styles.layer} active={languageLayer.active}>
-          <Pressable style={styles.overlay} onPress={() => setPickerOpen(false)} accessibilityLabel={t('cancel')}>
-            <Pressable style={styles.picker} onPress={() => undefined} tabIndex={-1} testID="language-picker">
-              <Text role="heading" style={styles.pickerTitle}>
-                {t('selectLanguage')}
-              </Text>
-              <Text style={styles.pickerSubtitle}>{t('menuLanguage')}</Text>
-              <ScrollView>
-                {LANGUAGE_CHOICES.map((choice) => {
-                  const selected = isChoiceSelected(choice.code, i18n.locale);
-                  return (
-                    <Pressable
-                      key={choice.code}
-                      role="radio"
-                      aria-checked={selected}
-                      accessibilityState={{ checked: selected }}
-                      onPress={() => choose(choice.code)}
-                      {...spaceActivates(() => choose(choice.code))}
-                      style={[styles.choice, selected && styles.choiceSelected]}
-                    >
-                      <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{choice.label}</Text>
-                      {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
-                    </Pressable>
-                  );
-                })}
-              </ScrollView>
-            </Pressable>
-          </Pressable>
-        </ModalScope>
-      </Modal>
-
-      <Modal
-        visible={themePickerOpen}
-        transparent
-        animationType="fade"
-        onRequestClose={() => setThemePickerOpen(false)}
-        onShow={themeLayer.onShow}
-        onDismiss={themeLayer.onDismiss}
-        aria-label={t('selectTheme')}
-      >
-        <ModalScope style={styles.layer} active={themeLayer.active}>
-          <Pressable style={styles.overlay} onPress={() => setThemePickerOpen(false)} accessibilityLabel={t('cancel')}>
-            <Pressable style={styles.picker} onPress={() => undefined} tabIndex={-1} testID="theme-picker">
-              <Text role="heading" style={styles.pickerTitle}>
-                {t('selectTheme')}
-              </Text>
-              <Text style={styles.pickerSubtitle}>{t('menuTheme')}</Text>
-              {THEME_CHOICES.map((choice) => {
-                const selected = choice === startupThemeChoice;
-                return (
-                  <Pressable
-                    key={choice}
-                    role="radio"
-                    aria-checked={selected}
-                    accessibilityState={{ checked: selected }}
-                    onPress={() => chooseTheme(choice)}
-                    {...spaceActivates(() => chooseTheme(choice))}
-                    style={[styles.choice, selected && styles.choiceSelected]}
-                    testID={`theme-choice-${choice}`}
-                  >
-                    <Text style={[styles.choiceLabel, selected && styles.choiceLabelSelected]}>{t(THEME_LABELS[choice])}</Text>
-                    {selected ? <Ionicons name="checkmark" size={20} color={AppColors.primary} aria-hidden /> : null}
-                  </Pressable>
-                );
-              })}
-            </Pressable>
-          </Pressable>
-        </ModalScope>
-      </Modal>
+      <ChoicePicker
+        open={pickerOpen}
+        title={t('selectLanguage')}
+        subtitle={t('menuLanguage')}
+        closeLabel={t('cancel')}
+        choices={LANGUAGE_CHOICES.map((choice) => ({
+          key: choice.code,
+          label: choice.label,
+          selected: isChoiceSelected(choice.code, i18n.locale),
+        }))}
+        onChoose={choose}
+        onClose={() => setPickerOpen(false)}
+        scrolls
+        testID="language-picker"
+      />
+      <ChoicePicker
+        open={themePickerOpen}
+        title={t('selectTheme')}
+        subtitle={t('menuTheme')}
+        closeLabel={t('cancel')}
+        choices={THEME_CHOICES.map((choice) => ({
+          key: choice,
+          label: t(THEME_LABELS[choice]),
+          selected: choice === startupThemeChoice,
+          testID: `theme-choice-${choice}`,
+        }))}
+        onChoose={chooseTheme}
+        onClose={() => setThemePickerOpen(false)}
+        testID="theme-picker"
+      />
     </View>
   );
 }
@@ -305,21 +255,4 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: AppColors.divider, marginVertical: 8, marginHorizontal: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 28, paddingVertical: 18 },
   footerText: { fontSize: 13, color: AppColors.textMuted },
-  layer: { flex: 1 },
-  overlay: { flex: 1, backgroundColor: AppColors.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  picker: { width: '100%', maxWidth: 360, backgroundColor: AppColors.surface, borderRadius: AppRadius.xlarge, padding: 20 },
-  pickerTitle: { fontSize: 18, fontWeight: '700', color: AppColors.text },
-  pickerSubtitle: { fontSize: 13, color: AppColors.textSecondary, marginTop: 4, marginBottom: 12 },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 14,
-    paddingHorizontal: 14,
-    borderRadius: AppRadius.medium,
-    marginBottom: 6,
-  },
-  choiceSelected: { backgroundColor: AppColors.primarySoft },
-  choiceLabel: { fontSize: 16, color: AppColors.text },
-  choiceLabelSelected: { color: AppColors.primary, fontWeight: '700' },
 });
