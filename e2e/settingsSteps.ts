@@ -28,9 +28,8 @@ const TONES: Record<string, ToastSeen['kind']> = {
  * title tells apart two in a row with the same message.
  */
 export async function toastWith(page: Page, message: string, title?: string): Promise<ToastSeen> {
-  let card = page
-    .getByTestId('toastTouchableContainer')
-    .filter({ has: page.getByTestId('toastText2').filter({ hasText: message }) });
+  // By its role: a shown toast is a live region that a screen reader reads out.
+  let card = page.getByRole('status').filter({ has: page.getByTestId('toastText2').filter({ hasText: message }) });
   if (title !== undefined) card = card.filter({ has: page.getByTestId('toastText1').filter({ hasText: title }) });
   await card.first().waitFor({ timeout: 5000 });
   const seen = card.first();

@@ -39,8 +39,15 @@ function card(kind: ToastKind) {
         text2Style={{ flexShrink: 0, fontSize: 13, lineHeight: 18, marginTop: 2, color: AppColors.textSecondary }}
         text2NumberOfLines={3}
         // The card stays mounted above the screen once it has gone: out of the tab order always (it does
-        // nothing when pressed), and out of the screen reader's reach while hidden.
-        touchableContainerProps={{ focusable: false, 'aria-hidden': !props.isVisible }}
+        // nothing when pressed), and out of the screen reader's reach while hidden. Shown, it is a polite
+        // live region, so a screen reader reads the message out without moving the focus.
+        touchableContainerProps={{
+          focusable: false,
+          'aria-hidden': !props.isVisible,
+          role: 'status',
+          'aria-live': 'polite',
+          accessibilityLiveRegion: 'polite',
+        }}
       />
     );
   };
