@@ -1,4 +1,4 @@
-import React, { type CSSProperties, type ComponentType, type KeyboardEvent } from 'react';
+import React, { type CSSProperties, type ComponentType, type KeyboardEvent, type PointerEvent } from 'react';
 import type { PlainButtonProps, PlainButtonStyle } from './PlainButton.shared';
 
 // What react-native-web's View draws by default, so the content lays out as it does in a View.
@@ -18,6 +18,17 @@ const VIEW: CSSProperties = {
   cursor: 'pointer',
   userSelect: 'none',
 };
+
+/** The device build's pressed look (a dimmed button), set on the element itself: a press redraws nothing. */
+const PRESSED_OPACITY = '0.85';
+
+function pressDown(event: PointerEvent<HTMLDivElement>) {
+  if (event.button === 0) event.currentTarget.style.opacity = PRESSED_OPACITY;
+}
+
+function pressEnd(event: PointerEvent<HTMLDivElement>) {
+  event.currentTarget.style.opacity = '';
+}
 
 const elementStyles = new WeakMap<PlainButtonStyle, CSSProperties>();
 
@@ -49,6 +60,10 @@ export const PlainButton = function PlainButton({ label, onPress, style, current
       data-testid={testID}
       onClick={onPress}
       onKeyDown={onKeyDown}
+      onPointerDown={pressDown}
+      onPointerUp={pressEnd}
+      onPointerLeave={pressEnd}
+      onPointerCancel={pressEnd}
       style={elementStyle(style)}
     >
       {children}
