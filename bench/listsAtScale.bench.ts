@@ -49,6 +49,7 @@ import { en, signIn } from '../e2e/homeSteps';
 import { findChromium } from '../scripts/findChromium';
 import { ensureWebExport } from '../scripts/webExport';
 import { referenceExport, writeRouteFeed } from './referencePages';
+import { HOME_PROBE } from './startTiming';
 
 const VIEWPORT = { width: 412, height: 860 };
 const QUIET_MS = 300;
@@ -588,22 +589,11 @@ async function configFigures(browser: Browser, backend: DevBackend, count: numbe
   }
 }
 
-const COLD_PROBE = `(() => {
-  window.__home = null;
-  const seen = new MutationObserver(() => {
-    if (window.__home === null && document.querySelector('[data-testid="dashboard-primary"]')) {
-      window.__home = -1;
-      requestAnimationFrame(() => setTimeout(() => { window.__home = performance.now(); }, 0));
-    }
-  });
-  seen.observe(document, { subtree: true, childList: true });
-})()`;
-
 type StartPage = { page: Page; cdp: CDPSession; url: string };
 
 async function openStartPage(browser: Browser, url: string, passGuide: boolean): Promise<StartPage> {
   const context = await browser.newContext({ locale: 'en-US', viewport: VIEWPORT });
-  await context.addInitScript(COLD_PROBE);
+  await context.addInitScript(HOME_PROBE);
   const page = await context.newPage();
   if (passGuide) skipGuideOnLoad(page);
   await page.goto(url);

@@ -22,7 +22,8 @@ import { referenceExport } from './referencePages';
 
 const VIEWPORT = { width: 412, height: 860 };
 
-const HOME_PROBE = `(() => {
+/** Marks `window.__home` once the home's primary button is drawn and the frame after it has run. */
+export const HOME_PROBE = `(() => {
   window.__home = null;
   const seen = new MutationObserver(() => {
     if (window.__home === null && document.querySelector('[data-testid="dashboard-primary"]')) {
