@@ -1,5 +1,6 @@
 import React, { type CSSProperties, type ComponentType } from 'react';
 import type { LineTextProps, LineTextStyle } from './LineText.shared';
+import { elementStyles } from './webElementStyle';
 
 // What react-native-web's Text draws by default: its system font stack, and one line cut with an ellipsis.
 const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
@@ -15,17 +16,7 @@ const ONE_LINE: CSSProperties = {
   textAlign: 'start',
 };
 
-const elementStyles = new WeakMap<LineTextStyle, CSSProperties>();
-
-/** The same element style object for the same text style: React then writes no style on a redraw. */
-function elementStyle(style: LineTextStyle): CSSProperties {
-  let css = elementStyles.get(style);
-  if (css === undefined) {
-    css = { ...ONE_LINE, ...style };
-    elementStyles.set(style, css);
-  }
-  return css;
-}
+const elementStyle = elementStyles<LineTextStyle>(ONE_LINE);
 
 /** A plain element: a redraw with other text only sets the text. */
 export const LineText = function LineText({ text, style, testID }: LineTextProps) {

@@ -1,5 +1,6 @@
 import React, { type CSSProperties, type ComponentType, type KeyboardEvent, type PointerEvent } from 'react';
 import type { PlainButtonProps, PlainButtonStyle } from './PlainButton.shared';
+import { elementStyles } from './webElementStyle';
 
 // What react-native-web's View draws by default, so the content lays out as it does in a View.
 const VIEW: CSSProperties = {
@@ -30,17 +31,7 @@ function pressEnd(event: PointerEvent<HTMLDivElement>) {
   event.currentTarget.style.opacity = '';
 }
 
-const elementStyles = new WeakMap<PlainButtonStyle, CSSProperties>();
-
-/** The same element style object for the same button style: React then writes no style on a redraw. */
-function elementStyle(style: PlainButtonStyle): CSSProperties {
-  let css = elementStyles.get(style);
-  if (css === undefined) {
-    css = { ...VIEW, ...style };
-    elementStyles.set(style, css);
-  }
-  return css;
-}
+const elementStyle = elementStyles<PlainButtonStyle>(VIEW);
 
 /** A focusable element with the button role: a click, Enter or Space presses it, as they press a button. */
 export const PlainButton = function PlainButton({ label, onPress, style, current, pressed, testID, children }: PlainButtonProps) {
