@@ -67,7 +67,8 @@ test('a row menu shares a configuration: a covered QR code that our scanner read
   assert.equal(decodeQrPixels(await pixelsOf(page, await code.screenshot()), true), offered.link);
 
   await sheet.getByRole('button', { name: en.share_copy, exact: true }).click();
-  await page.getByText(en.share_copied).waitFor();
+  // Announced while the sheet is open: the toast stays a live region outside the sheet's inert page.
+  await page.getByRole('status').filter({ hasText: en.share_copied }).waitFor();
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), offered.link);
 
   // The system sheet is offered only where the browser has one.

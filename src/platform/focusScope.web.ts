@@ -2,6 +2,12 @@ import type { FocusScope } from './focusScope.shared';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
+/**
+ * What a layer leaves reachable beneath it: the status regions (the toasts). Not every live region: a
+ * dialog beneath the layer has the alert role, and it is covered like the rest.
+ */
+const ANNOUNCER = '[role="status"]';
+
 // The scopes entered and not yet left, newest last: only the newest hears Tab (a picker over the drawer, a menu in a dialog).
 type Scope = { element: HTMLElement; before: HTMLElement | null; keepInside: (event: KeyboardEvent) => void };
 const scopes: Scope[] = [];
@@ -74,15 +80,22 @@ export const focusScope = {
       at.inert = false;
       at.removeAttribute('aria-hidden');
     }
-    // Every sibling of the layer and of each of its ancestors: what is left reachable is the layer itself.
+    // Every sibling of the layer and of each of its ancestors: what is left reachable is the layer itself,
+    // and the live regions (a toast raised from the layer is still read out). A sibling that holds one is
+    // not covered whole: its own children are, but for the ones on the way to the live region.
     const covered: Array<[HTMLElement, string | null]> = [];
-    for (let at: HTMLElement = element; at.parentElement && at !== document.body; at = at.parentElement) {
-      for (const sibling of Array.from(at.parentElement.children)) {
-        if (sibling === at || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-        covered.push([sibling, sibling.getAttribute('aria-hidden')]);
-        sibling.inert = true;
-        sibling.setAttribute('aria-hidden', 'true');
+    const cover = (sibling: Element) => {
+      if (!(sibling instanceof HTMLElement) || sibling.inert || sibling.matches(ANNOUNCER)) return;
+      if (sibling.querySelector(ANNOUNCER)) {
+        for (const child of Array.from(sibling.children)) cover(child);
+        return;
       }
+      covered.push([sibling, sibling.getAttribute('aria-hidden')]);
+      sibling.inert = true;
+      sibling.setAttribute('aria-hidden', 'true');
+    };
+    for (let at: HTMLElement = element; at.parentElement && at !== document.body; at = at.parentElement) {
+      for (const sibling of Array.from(at.parentElement.children)) if (sibling !== at) cover(sibling);
     }
     return () => {
       for (const [sibling, ariaHidden] of covered) {
