@@ -1,5 +1,5 @@
 import React, { useMemo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 import * as Clipboard from 'expo-clipboard';
 import Toast from 'react-native-toast-message';
@@ -9,7 +9,7 @@ import { useTranslate } from '../core/ui/useTranslate';
 import { shareSheet } from '../platform/shareSheet';
 import type { LocalConfig } from './localConfigTypes';
 import { QUIET_ZONE, qrMatrix, qrPath } from './shareCode';
-import { ModalScope, useModalShown } from '../core/ui/ModalScope';
+import { ModalLayer } from '../core/ui/ModalScope';
 
 const CODE_SIDE = 232;
 
@@ -27,23 +27,11 @@ export type ShareConfigSheetProps = {
  */
 export function ShareConfigSheet({ config, onClose }: ShareConfigSheetProps) {
   const t = useTranslate();
-  const layer = useModalShown();
   return (
-    <Modal
-      visible={config !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      onShow={layer.onShow}
-      onDismiss={layer.onDismiss}
-      aria-label={t('share_title')}
-    >
-      {/* Drawn until the modal has faded out, so that it gives the focus back once the modal has let go. */}
-      <ModalScope style={styles.layer} active={layer.active}>
-        {/* Keyed by the configuration, so every opening starts covered. */}
-        {config ? <SheetBody key={config.id} config={config} onClose={onClose} /> : null}
-      </ModalScope>
-    </Modal>
+    <ModalLayer visible={config !== null} label={t('share_title')} onRequestClose={onClose} style={styles.layer}>
+      {/* Keyed by the configuration, so every opening starts covered. */}
+      {config ? <SheetBody key={config.id} config={config} onClose={onClose} /> : null}
+    </ModalLayer>
   );
 }
 

@@ -1,5 +1,5 @@
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Image, Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { openDrawerEntry, useDrawerNavigation } from '../core/ui/useAppNavigation';
 import MaterialCommunityIcons from '../core/ui/icons/MaterialCommunityIcons';
@@ -11,7 +11,7 @@ import { AppColors, AppRadius, AppShadow, AppSpacing } from '../core/theme';
 import { Glyph, decorativeProps, untouchable } from '../core/ui/Glyph';
 import { Input } from '../core/ui/Input';
 import { Loader } from '../core/ui/Loader';
-import { ModalScope, useModalShown } from '../core/ui/ModalScope';
+import { ModalLayer } from '../core/ui/ModalScope';
 import { NomalNav } from '../core/ui/NomalNav';
 import { useTranslate } from '../core/ui/useTranslate';
 import { AdBanner } from '../platform/AdBanner';
@@ -43,7 +43,6 @@ export function FeedbackForm() {
   const navigation = useDrawerNavigation();
   const [controller, setController] = useState<FeedbackFormController | null>(null);
   const [form, setForm] = useState<FeedbackFormState>(EMPTY_FEEDBACK_FORM);
-  const previewLayer = useModalShown();
 
   // The controller reads these at the moment of each step, not as they were when it was made.
   const live = useRef({ auth, navigation });
@@ -191,30 +190,26 @@ export function FeedbackForm() {
 
       {signed ? null : <AdBanner label={t('advertisement')} adUnitId={BUILD_CONFIG.adUnitIds.legal} placement="legal" />}
 
-      <Modal
+      <ModalLayer
         visible={form.previewed !== null}
-        transparent
-        animationType="fade"
+        label={t('feedbackPreview')}
         onRequestClose={() => controller?.preview(null)}
-        onShow={previewLayer.onShow}
-        onDismiss={previewLayer.onDismiss}
-        aria-label={t('feedbackPreview')}
+        style={styles.previewBackdrop}
+        testID="feedback-preview"
       >
-        <ModalScope style={styles.previewBackdrop} active={previewLayer.active} testID="feedback-preview">
-          {form.previewed !== null ? (
-            <Image source={{ uri: form.previewed }} style={styles.previewImage} resizeMode="contain" />
-          ) : null}
-          <Pressable
-            role="button"
-            accessibilityLabel={t('feedbackClose')}
-            onPress={() => controller?.preview(null)}
-            hitSlop={8}
-            style={styles.previewClose}
-          >
-            <Glyph name="x" size={22} color="#FFFFFF" />
-          </Pressable>
-        </ModalScope>
-      </Modal>
+        {form.previewed !== null ? (
+          <Image source={{ uri: form.previewed }} style={styles.previewImage} resizeMode="contain" />
+        ) : null}
+        <Pressable
+          role="button"
+          accessibilityLabel={t('feedbackClose')}
+          onPress={() => controller?.preview(null)}
+          hitSlop={8}
+          style={styles.previewClose}
+        >
+          <Glyph name="x" size={22} color="#FFFFFF" />
+        </Pressable>
+      </ModalLayer>
 
       {auth.loading || form.picking ? <Loader /> : null}
     </SafeAreaView>

@@ -1,8 +1,8 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, AppRadius, AppShadow } from '../../core/theme';
 import { Glyph, type FeatherName } from '../../core/ui/Glyph';
-import { ModalScope, useModalShown } from '../../core/ui/ModalScope';
+import { ModalLayer } from '../../core/ui/ModalScope';
 
 export type DialogFrameProps = {
   visible: boolean;
@@ -17,41 +17,36 @@ export type DialogFrameProps = {
 
 /** A centred card over the overlay tone, shared by the home screen's dialogs. */
 export function DialogFrame({ visible, icon, title, message, onDismiss, children, testID }: DialogFrameProps) {
-  const layer = useModalShown();
   return (
-    <Modal
+    <ModalLayer
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
+      label={title}
       // Android calls this for the back button; doing nothing is what keeps a mandatory dialog up.
       onRequestClose={() => onDismiss?.()}
-      onShow={layer.onShow}
-      onDismiss={layer.onDismiss}
-      aria-label={title}
+      statusBarTranslucent
+      style={styles.overlay}
+      testID={testID}
     >
-      <ModalScope style={styles.overlay} active={layer.active} testID={testID}>
-        {onDismiss ? (
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={onDismiss}
-            accessible={false}
-            tabIndex={-1}
-            testID={testID ? `${testID}-backdrop` : undefined}
-          />
-        ) : null}
-        <View style={styles.card} role="alert" accessibilityViewIsModal>
-          <View style={styles.well}>
-            <Glyph name={icon} size={28} color={AppColors.primary} />
-          </View>
-          <Text role="heading" style={styles.title}>
-            {title}
-          </Text>
-          <Text style={styles.message}>{message}</Text>
-          <View style={styles.actions}>{children}</View>
+      {onDismiss ? (
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessible={false}
+          tabIndex={-1}
+          testID={testID ? `${testID}-backdrop` : undefined}
+        />
+      ) : null}
+      <View style={styles.card} role="alert" accessibilityViewIsModal>
+        <View style={styles.well}>
+          <Glyph name={icon} size={28} color={AppColors.primary} />
         </View>
-      </ModalScope>
-    </Modal>
+        <Text role="heading" style={styles.title}>
+          {title}
+        </Text>
+        <Text style={styles.message}>{message}</Text>
+        <View style={styles.actions}>{children}</View>
+      </View>
+    </ModalLayer>
   );
 }
 

@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AppColors, AppRadius, AppShadowStrong, AppSpacing } from '../theme';
-import { ModalScope, useModalShown } from './ModalScope';
+import { ModalLayer } from './ModalScope';
 
 export type ModalCardProps = {
   visible?: boolean;
@@ -22,24 +22,12 @@ export type ModalCardProps = {
  * are the caller's; `dialogStyles` holds the title and button tones they use.
  */
 export function ModalCard({ visible = true, title, onRequestClose, cardRole, cardLabel, testID, children }: ModalCardProps) {
-  const layer = useModalShown();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onRequestClose}
-      onShow={layer.onShow}
-      onDismiss={layer.onDismiss}
-      aria-label={title}
-    >
-      <ModalScope style={styles.backdrop} active={layer.active}>
-        <View style={styles.card} role={cardRole} aria-label={cardLabel} accessibilityViewIsModal testID={testID}>
-          {children}
-        </View>
-      </ModalScope>
-    </Modal>
+    <ModalLayer visible={visible} label={title} onRequestClose={onRequestClose} statusBarTranslucent style={styles.backdrop}>
+      <View style={styles.card} role={cardRole} aria-label={cardLabel} accessibilityViewIsModal testID={testID}>
+        {children}
+      </View>
+    </ModalLayer>
   );
 }
 

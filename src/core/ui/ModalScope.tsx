@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { View, type ViewProps } from 'react-native';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import { focusScope } from '../../platform/focusScope';
 
 export type ModalScopeProps = ViewProps & {
@@ -34,7 +34,42 @@ export function ModalScope({ active = true, ...props }: ModalScopeProps) {
  * once the modal's own focus handling has let go, so that the focus it gives
  * back stays where it lands.
  */
-export function useModalShown(): { active: boolean; onShow: () => void; onDismiss: () => void } {
+function useModalShown(): { active: boolean; onShow: () => void; onDismiss: () => void } {
   const [active, setActive] = useState(false);
   return { active, onShow: () => setActive(true), onDismiss: () => setActive(false) };
+}
+
+export type ModalLayerProps = {
+  visible: boolean;
+  /** What the layer is, for a screen reader. */
+  label: string;
+  /** Back on Android, Escape in the browser. */
+  onRequestClose: () => void;
+  /** Drawn under the status bar on Android, as a full-screen dimmed backdrop is. */
+  statusBarTranslucent?: boolean;
+  /** The layer's outermost view: its backdrop. */
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+};
+
+/** A transparent, fading `Modal` whose content is a `ModalScope` from the moment it has shown until it has faded out. */
+export function ModalLayer({ visible, label, onRequestClose, statusBarTranslucent, style, testID, children }: ModalLayerProps) {
+  const layer = useModalShown();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent={statusBarTranslucent}
+      onRequestClose={onRequestClose}
+      onShow={layer.onShow}
+      onDismiss={layer.onDismiss}
+      aria-label={label}
+    >
+      <ModalScope style={style} active={layer.active} testID={testID}>
+        {children}
+      </ModalScope>
+    </Modal>
+  );
 }

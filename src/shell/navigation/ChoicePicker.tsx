@@ -1,8 +1,8 @@
 import React from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import Ionicons from '../../core/ui/icons/Ionicons';
 import { AppColors, AppRadius } from '../../core/theme';
-import { ModalScope, useModalShown } from '../../core/ui/ModalScope';
+import { ModalLayer } from '../../core/ui/ModalScope';
 import { spaceActivates } from '../../core/ui/a11y';
 
 export type PickerChoice<K extends string> = { key: K; label: string; selected: boolean; testID?: string };
@@ -33,7 +33,6 @@ export function ChoicePicker<K extends string>({
   scrolls,
   testID,
 }: ChoicePickerProps<K>) {
-  const layer = useModalShown();
   const rows = choices.map((choice) => (
     <Pressable
       key={choice.key}
@@ -50,27 +49,17 @@ export function ChoicePicker<K extends string>({
     </Pressable>
   ));
   return (
-    <Modal
-      visible={open}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      onShow={layer.onShow}
-      onDismiss={layer.onDismiss}
-      aria-label={title}
-    >
-      <ModalScope style={styles.layer} active={layer.active}>
-        <Pressable style={styles.overlay} onPress={onClose} accessibilityLabel={closeLabel}>
-          <Pressable style={styles.picker} onPress={() => undefined} tabIndex={-1} testID={testID}>
-            <Text role="heading" style={styles.pickerTitle}>
-              {title}
-            </Text>
-            <Text style={styles.pickerSubtitle}>{subtitle}</Text>
-            {scrolls ? <ScrollView>{rows}</ScrollView> : rows}
-          </Pressable>
+    <ModalLayer visible={open} label={title} onRequestClose={onClose} style={styles.layer}>
+      <Pressable style={styles.overlay} onPress={onClose} accessibilityLabel={closeLabel}>
+        <Pressable style={styles.picker} onPress={() => undefined} tabIndex={-1} testID={testID}>
+          <Text role="heading" style={styles.pickerTitle}>
+            {title}
+          </Text>
+          <Text style={styles.pickerSubtitle}>{subtitle}</Text>
+          {scrolls ? <ScrollView>{rows}</ScrollView> : rows}
         </Pressable>
-      </ModalScope>
-    </Modal>
+      </Pressable>
+    </ModalLayer>
   );
 }
 
